@@ -1,0 +1,18 @@
+// Browser tests: built app, real host, Debian's chromium driven by playwright-core.
+import { spawnSync } from 'node:child_process';
+
+const which = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+  encoding: 'utf8',
+});
+if (which.status !== 0 || !which.stdout.trim()) {
+  console.log(
+    'Browser tests skipped: no chromium on PATH (on Debian: sudo apt-get install chromium).',
+  );
+  process.exit(0);
+}
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+run('npm', ['run', 'build']);
+run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--passWithNoTests']);

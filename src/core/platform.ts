@@ -1,0 +1,202 @@
+/**
+ * The one contract between the program and the machine it runs on. The stores, the engine, the
+ * sync and the views reach files, HTTP, pickers, sharing, the clipboard, app links and workers
+ * only through a `Platform`, which the start-up hands in once. Adapters live in
+ * `src/platform/{host-client,web,node}`.
+ *
+ * Paths are the absolute path texts the program builds from `BootInfo.appDocDir` and
+ * `BootInfo.docDir` (with `FileUtil.joinPath`); an adapter refuses a path outside those folders.
+ */
+
+/** The platforms the program knows. */
+export type PfsName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
+
+/** How the running build was made. */
+export type BuildModeName = 'release' | 'profile' | 'debug';
+
+/** What the page learns about its machine before anything else starts. */
+export interface BootInfo {
+  /** The host's operating system, or "web" without a host. */
+  pfs: PfsName;
+  buildMode: BuildModeName;
+  /** The application documents folder: home of the box files. */
+  appDocDir: string;
+  /** The base data folder (`Paths.doc`): picked images, speech, the backup document. */
+  docDir: string;
+  /** Whether the operating system's credential store answered (else a key file is used). */
+  credentialStore: boolean;
+  /** The running build number. */
+  build: number;
+}
+
+/** One entry of a folder listing or a stat. */
+export interface FileStat {
+  name: string;
+  kind: 'file' | 'dir';
+  size: number;
+  /** Last modification, milliseconds since 1970-01-01 UTC. */
+  mtimeMs: number;
+}
+
+/** The kinds of file failure the program tells apart. */
+export type FsErrorCode =
+  'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EACCES' | 'EINVAL' | 'ELOCKED' | 'EIO';
+
+/** A failed file operation, with its path for the log. */
+export class FsError extends Error {
+  constructor(
+    readonly code: FsErrorCode,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'FsError';
+  }
+}
+
+/** An exclusive lock held on a lock file until released (or the holder goes away). */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/**
+ * File access scoped to the program's data folders. Every write that resolves has reached the
+ * disk (fsync), so a caller may report success as soon as its promise resolves.
+ */
+export interface PlatformFs {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Reads at most `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the whole file. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Writes `data` at `offset`, creating the file when missing; the rest of the file stays. */
+  writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
+  append(path: string, data: Uint8Array): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; a missing path is no failure. */
+  remove(path: string): Promise<void>;
+  /** One level of a folder, in no particular order. */
+  list(dir: string): Promise<FileStat[]>;
+  /** None when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Creates the folder and any missing parents. */
+  mkdir(path: string): Promise<void>;
+  /** Takes the exclusive lock of `path`; fails with code "ELOCKED" when someone else holds it. */
+  lock(path: string): Promise<FileLock>;
+  /** An address under which `<img>` and `<audio>` can load the file. */
+  fileUrl(path: string): string;
+}
+
+/** A request for `PlatformHttp.request`; header order is kept as given. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: [string, string][];
+  body?: Uint8Array | string;
+  signal?: AbortSignal;
+}
+
+/** A reply whose headers have arrived; the body streams. */
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Map<string, string>;
+  body: ReadableStream<Uint8Array>;
+}
+
+/** The kinds of transport failure. */
+export type HttpErrorKind = 'network' | 'abort' | 'refused';
+
+/** A request that got no reply: the network failed, it was aborted, or the target is refused. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** An HTTP client with streamed bodies and no cross-origin limits. */
+export interface PlatformHttp {
+  /** Resolves once the reply's headers are in; rejects with `HttpError`. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A file the user picked. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  /** The bytes, where the platform hands them over with the pick (the web). */
+  bytes: Uint8Array | null;
+  /** A stored path under the data folder (the desktop keeps a copy of what was picked). */
+  path: string | null;
+  mime: string;
+}
+
+export interface PickOptions {
+  /** An `accept` list as for a file input ("image/*"); any file when absent. */
+  accept?: string;
+}
+
+/** A file handed to sharing or download. */
+export interface ShareFile {
+  name: string;
+  mime: string;
+  bytes: Uint8Array;
+}
+
+export interface ShareRequest {
+  text?: string;
+  subject?: string;
+  files?: ShareFile[];
+}
+
+/** How a share request was served, so the caller can say where things went. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** The system's clipboard. */
+export interface PlatformClipboard {
+  writeText(text: string): Promise<void>;
+  writeImage(png: Uint8Array): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** Incoming app links, in arrival order. */
+export interface PlatformLinks {
+  /** Calls `onLink` for every link from now on; `onError` when the source fails. */
+  listen(onLink: (url: string) => void, onError: (error: unknown) => void): () => void;
+}
+
+/** Jobs that run on a background worker, on copies of their input. */
+export interface PlatformJobs {
+  run<T>(name: string, input: unknown): Promise<T>;
+}
+
+/** The key that seals secrets before they reach a box file. */
+export interface PlatformSecrets {
+  sealKey(): Promise<CryptoKey>;
+}
+
+/** Everything the program gets from its machine. */
+export interface Platform {
+  boot: BootInfo;
+  fs: PlatformFs;
+  http: PlatformHttp;
+  pickFile(options?: PickOptions): Promise<PickedFile | null>;
+  share(request: ShareRequest): Promise<ShareOutcome>;
+  /** Offers bytes as a file the user keeps (a browser download, or a file in Downloads). */
+  download(file: ShareFile): Promise<void>;
+  clipboard: PlatformClipboard;
+  /** Opens an http, https or mailto address with the system; false when refused or failed. */
+  openUrl(url: string): Promise<boolean>;
+  links: PlatformLinks;
+  /** Registers the app-link scheme with the operating system (Windows only; else nothing). */
+  registerProtocol(): Promise<void>;
+  jobs: PlatformJobs;
+  secrets: PlatformSecrets;
+}

@@ -1,0 +1,51 @@
+import { ChatContentType } from './enums.ts';
+import { newId } from './id.ts';
+import { JsonFormError, type JsonMap, reqMap, reqString } from './json-read.ts';
+
+/** One piece of a message: a text, or where an audio or image file is. */
+export class ChatContent {
+  type: ChatContentType;
+  raw: string;
+  /** Identity of the piece; an empty id given at creation becomes a new one. */
+  id: string;
+
+  constructor(init: { type: ChatContentType; raw: string; id?: string }) {
+    this.type = init.type;
+    this.raw = init.raw;
+    this.id = init.id ? init.id : newId();
+  }
+
+  /** A new text piece. */
+  static text(raw: string): ChatContent {
+    return new ChatContent({ type: ChatContentType.text, raw });
+  }
+
+  /** A new image piece (a local path or a URL). */
+  static image(raw: string): ChatContent {
+    return new ChatContent({ type: ChatContentType.image, raw });
+  }
+
+  /** A new audio piece (the path of an audio file). */
+  static audio(raw: string): ChatContent {
+    return new ChatContent({ type: ChatContentType.audio, raw });
+  }
+
+  /** {"type": index, "raw": text, "id": text}. */
+  toJson(): { type: number; raw: string; id: string } {
+    return { type: this.type.index, raw: this.raw, id: this.id };
+  }
+
+  /** Reads the JSON form; an absent or null "id" gives a new id. Fails on anything else off. */
+  static fromJson(json: unknown): ChatContent {
+    const m: JsonMap = reqMap(json, 'ChatContent');
+    const t = m.type;
+    const type =
+      typeof t === 'number' && Number.isInteger(t) ? ChatContentType.values[t] : undefined;
+    if (!type) throw new JsonFormError('"type": expected a content type index');
+    const raw = reqString(m, 'raw');
+    const id = m.id;
+    if (id !== undefined && id !== null && typeof id !== 'string')
+      throw new JsonFormError('"id": expected a text or null');
+    return new ChatContent({ type, raw, id: id ?? undefined });
+  }
+}

@@ -1,0 +1,14 @@
+/** The chat records and their enumerations. */
+export { ChatContent } from './content.ts';
+export { ChatApiType, ChatContentType, ChatRole, ChatType, type ChatTypeBtn } from './enums.ts';
+export { ChatHistory, type ChatHistoryJson } from './history.ts';
+export { ChatHistoryItem } from './item.ts';
+export {
+  ChatConfig,
+  type ChatConfigChange,
+  type ChatConfigFields,
+  ConfigDefaults,
+  DEFAULT_CONFIG_ID,
+} from './config.ts';
+export { Ids, newId } from './id.ts';
+export { JsonFormError } from './json-read.ts';

@@ -1,4 +1,6 @@
+import { applyBuildMode } from './build-mode.ts';
 import type { Platform } from './platform.ts';
+import { applyPfs } from './pfs.ts';
 import type { Ui } from './ui.ts';
 
 /**
@@ -24,8 +26,15 @@ class RuntimeHolder {
     return this.p !== undefined;
   }
 
+  get hasUi(): boolean {
+    return this.u !== undefined;
+  }
+
+  /** Installs the platform and fixes `Pfs` and `BuildMode` from its boot information. */
   setPlatform(platform: Platform): void {
     this.p = platform;
+    applyPfs(platform.boot);
+    applyBuildMode(platform.boot);
   }
 
   setUi(ui: Ui): void {

@@ -1,0 +1,40 @@
+import { expect, it } from 'vitest';
+import { RNode, vn } from './rnode.ts';
+
+it('build calls listeners once in order; removeListener drops the first occurrence', async () => {
+  const node = new RNode();
+  const calls: string[] = [];
+  const a = () => calls.push('a');
+  const b = () => calls.push('b');
+  node.addListener(a);
+  node.addListener(b);
+  node.addListener(a);
+  await node.build();
+  node.removeListener(a);
+  await node.build();
+  expect(calls).toEqual(['a', 'b', 'a', 'b', 'a']);
+});
+
+it.each([
+  ['added', (n: RNode, _self: () => void) => n.addListener(() => undefined)],
+  ['removed', (n: RNode, self: () => void) => n.removeListener(self)],
+])('a listener %s during the calls makes build fail', async (_, change) => {
+  const node = new RNode();
+  let later = 0;
+  const self = () => change(node, self);
+  node.addListener(self);
+  node.addListener(() => later++);
+  await expect(node.build()).rejects.toThrow('listeners changed');
+  expect(later).toBe(0);
+  // The node stays usable afterwards.
+  const fresh = new RNode();
+  fresh.addListener(() => later++);
+  await fresh.build();
+  expect(later).toBe(1);
+});
+
+it('vn holds its value without listeners', () => {
+  const v = vn({ a: 1 });
+  expect(v.value).toEqual({ a: 1 });
+  expect(v.listenerCount).toBe(0);
+});

@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { shippedDocsPlugin } from './scripts/licenses-plugin.ts';
 
 // The page build: the single-page app that the host serves (and the static web build).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shippedDocsPlugin()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

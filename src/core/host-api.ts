@@ -1,0 +1,163 @@
+/**
+ * The page ↔ host contract, declared once: every endpoint of the desktop host with what it takes
+ * and what it answers. The host (src/host) implements it and the host-client adapter calls it;
+ * neither spells an endpoint by hand anywhere else. Types and names only, so it loads in the page,
+ * in the host and in tests alike.
+ */
+import type { BootInfo, FileStat, FsErrorCode, HttpErrorKind, PickedFile } from './platform.ts';
+
+/** The header every API call carries (a page on another site cannot add it without CORS). */
+export const CSRF_HEADER = 'x-tessilo';
+/** The value of `CSRF_HEADER`. */
+export const CSRF_VALUE = '1';
+/** The header naming the page connection (from the events stream) that owns a lock. */
+export const CONN_HEADER = 'x-tessilo-conn';
+/** The header the command line proves itself with: the secret from `host.json`. */
+export const SECRET_HEADER = 'x-tessilo-secret';
+/** The relay's request description (JSON of `RelayTarget`), sent beside the raw body. */
+export const RELAY_TARGET_HEADER = 'x-tessilo-relay';
+/** The relay's reply description (JSON of `RelayReplyHead`), sent beside the streamed body. */
+export const RELAY_REPLY_HEADER = 'x-tessilo-relay-reply';
+/** The name of the session cookie for the host on `port` (cookies are shared across ports). */
+export const sessionCookieName = (port: number): string => `tessilo_${port}`;
+
+/** The query parameter of the launch address that carries the one-time launch secret. */
+export const LAUNCH_PARAM = 't';
+
+/** The folders the file API reaches: the app documents folder and the base data folder. */
+export type FsRoot = 'app' | 'doc';
+
+/** Addresses of the host. Data files are served under `FILES_PREFIX` + root segment + path. */
+export const HostApi = {
+  /** GET ?t=SECRET: trades the launch secret for the session cookie, then redirects to "/". */
+  session: '/api/session',
+  /** GET → `BootInfo`. */
+  boot: '/api/boot',
+  /** GET → a `text/event-stream` of `HostEvent`s; its lifetime is the page connection. */
+  events: '/api/events',
+  /** File operations: `${fs}/${FsOp}` with `FsQuery` parameters; see `FsOp`. */
+  fs: '/api/fs',
+  /** POST raw body with `RELAY_TARGET_HEADER` → 200 + `RELAY_REPLY_HEADER` + streamed body. */
+  relay: '/api/relay',
+  /** GET → `SealKeyReply`. */
+  sealKey: '/api/seal-key',
+  /** POST the picked file's bytes with `PickQuery` → `PickedFile` (its stored copy). */
+  pick: '/api/pick',
+  /** POST `OpenUrlRequest` → `OkReply` (ok false when refused or failed). */
+  openUrl: '/api/open-url',
+  /** POST → `OkReply`: registers the link scheme with the operating system. */
+  registerProtocol: '/api/register-protocol',
+  /** Command line (with `SECRET_HEADER`): GET → `PingReply`. */
+  ping: '/api/control/ping',
+  /** Command line: POST `LinkRequest` → `LinkReply`. */
+  link: '/api/control/link',
+  /** Command line: POST → `OkReply`; opens a window on the running host. */
+  show: '/api/control/show',
+} as const;
+
+/** The path prefix of data files served for `<img>` and `<audio>`. */
+export const FILES_PREFIX = '/files/';
+/** The segment after `FILES_PREFIX` that selects the base data folder instead of the app folder. */
+export const FILES_DOC_SEGMENT = '@doc';
+
+/**
+ * File operations, each at `HostApi.fs + "/" + op`. Reads are GET, everything else POST.
+ * - read: → bytes (a range when `offset`/`length` are given)
+ * - write, append: raw body → `OkReply`; write with `offset` writes at that offset in place
+ * - truncate (`length`), rename (`to`, `toRoot`), remove, mkdir → `OkReply`
+ * - list → `FileStat[]`; stat → `FileStat | null`
+ * - lock → `LockReply` (needs `CONN_HEADER`); unlock (`lockId`) → `OkReply`
+ */
+export type FsOp =
+  | 'read'
+  | 'write'
+  | 'append'
+  | 'truncate'
+  | 'rename'
+  | 'remove'
+  | 'list'
+  | 'stat'
+  | 'mkdir'
+  | 'lock'
+  | 'unlock';
+
+/** The query parameters of a file operation. `path` is relative to `root`, with "/" between. */
+export interface FsQuery {
+  root: FsRoot;
+  path: string;
+  offset?: number;
+  length?: number;
+  to?: string;
+  toRoot?: FsRoot;
+  lockId?: string;
+}
+
+/** Every refusal and failure of the host: status 4xx/5xx with this JSON body. */
+export interface ErrorReply {
+  error: string;
+  /** A file failure's kind, for the adapter to rebuild an `FsError`. */
+  code?: FsErrorCode;
+  /** A relay failure's kind, for the adapter to rebuild an `HttpError`. */
+  kind?: HttpErrorKind;
+}
+
+export interface OkReply {
+  ok: boolean;
+}
+
+export interface LockReply {
+  lockId: string;
+}
+
+/** What the relay should send. Header order is kept. */
+export interface RelayTarget {
+  method: string;
+  url: string;
+  headers: [string, string][];
+}
+
+/** The upstream reply's status and headers (names in lower case). */
+export interface RelayReplyHead {
+  status: number;
+  headers: [string, string][];
+}
+
+export interface SealKeyReply {
+  /** The 32-byte key, base64. */
+  key: string;
+}
+
+export interface PickQuery {
+  name: string;
+  mime: string;
+}
+
+export interface OpenUrlRequest {
+  url: string;
+}
+
+export interface LinkRequest {
+  url: string;
+}
+
+export interface LinkReply {
+  /** Whether a page took the link at once (else it waits in the inbox). */
+  delivered: boolean;
+}
+
+export interface PingReply {
+  pid: number;
+  port: number;
+}
+
+/** Events on the `events` stream, one JSON object per `data:` line. */
+export type HostEvent = { type: 'hello'; conn: string } | { type: 'link'; url: string };
+
+/** The contents of `host.json` in the data folder. */
+export interface HostFile {
+  port: number;
+  pid: number;
+  secret: string;
+}
+
+export type { BootInfo, FileStat, PickedFile };

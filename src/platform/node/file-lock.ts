@@ -1,0 +1,95 @@
+/**
+ * Exclusive lock files shared by every process on the machine. The lock file is made whole
+ * (owner pid and a token) under a temporary name and then hard-linked into place, so the link
+ * either wins atomically or fails with EEXIST; a lock file whose owner is gone is stale and is
+ * taken over.
+ */
+import { randomBytes } from 'node:crypto';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { FsError, type FileLock } from '../../core/platform.ts';
+
+/** Tokens of the locks this process holds now, so a file naming our own pid can be judged. */
+const heldTokens = new Set<string>();
+
+interface LockOwner {
+  pid: number;
+  token: string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readOwner(file: string): Promise<LockOwner | null | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  try {
+    const v = JSON.parse(text) as LockOwner;
+    if (typeof v.pid === 'number' && typeof v.token === 'string') return v;
+  } catch {}
+  return null;
+}
+
+function isStale(owner: LockOwner | null): boolean {
+  if (owner === null) return true;
+  if (owner.pid === process.pid) return !heldTokens.has(owner.token);
+  return !alive(owner.pid);
+}
+
+/**
+ * Takes the lock file `file` (an absolute path already checked by the caller). Rejects with an
+ * `FsError` "ELOCKED" while a live holder has it.
+ */
+export async function acquireLock(file: string): Promise<FileLock & { token: string }> {
+  const token = randomBytes(12).toString('hex');
+  const body = JSON.stringify({ pid: process.pid, token });
+  const tmp = `${file}.${token}.tmp`;
+  await writeFile(tmp, body, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await link(tmp, file);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST')
+            throw new FsError('ELOCKED', 'locked', file);
+          throw e;
+        }
+        const owner = await readOwner(file);
+        if (owner === undefined) continue;
+        if (!isStale(owner)) throw new FsError('ELOCKED', 'locked', file);
+        // Read again right before removing, so a fresh holder that just replaced the stale
+        // file is not thrown out.
+        const again = await readOwner(file);
+        if (again !== undefined && (again === null ? owner === null : again.token === owner?.token))
+          await unlink(file).catch(() => {});
+      }
+    }
+  } finally {
+    await unlink(tmp).catch(() => {});
+  }
+  heldTokens.add(token);
+  let released = false;
+  return {
+    token,
+    async release() {
+      if (released) return;
+      released = true;
+      heldTokens.delete(token);
+      const owner = await readOwner(file);
+      if (owner && owner.token === token) await unlink(file).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { platformContract } from '../../../test/platform-contract.ts';
+import { createNodePlatform } from './index.ts';
+import { SEAL_KEY_FILE } from './seal-key.ts';
+
+platformContract('node', async (dataDir) => ({
+  platform: createNodePlatform({ dataDir }),
+  dataDir,
+  close: async () => {},
+}));
+
+it('keeps the seal key in a file only the user can read, and reuses it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessilo-node-'));
+  try {
+    const a = createNodePlatform({ dataDir: dir });
+    const key = await a.secrets.sealKey();
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new Uint8Array([1, 2]),
+    );
+    if (process.platform !== 'win32')
+      expect(statSync(join(dir, SEAL_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const b = createNodePlatform({ dataDir: dir });
+    const back = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv },
+      await b.secrets.sealKey(),
+      sealed,
+    );
+    expect([...new Uint8Array(back)]).toEqual([1, 2]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('serves two roots when the base data folder differs', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessilo-node-'));
+  try {
+    const p = createNodePlatform({ dataDir: join(dir, 'local'), docDir: join(dir, 'roaming') });
+    expect(p.boot.docDir).toBe(join(dir, 'roaming'));
+    await p.fs.writeFile(join(dir, 'roaming', 'x.txt'), 'doc');
+    await p.fs.writeFile(join(dir, 'local', 'y.txt'), 'app');
+    expect(await p.fs.readText(join(dir, 'roaming', 'x.txt'))).toBe('doc');
+    await expect(p.fs.readText(join(dir, 'z.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

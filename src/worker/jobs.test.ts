@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ChatContent,
+  ChatContentType,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+} from '../data/model/index.ts';
+import { filterChats, findAllDuplicateIds, jobs } from './jobs.ts';
+
+/** A conversation of alternating questions and replies; replies given as [text, minute]. */
+function chat(id: string, name: string | null, replies: [string, number][]): ChatHistory {
+  const items: ChatHistoryItem[] = [];
+  for (const [text, minute] of replies) {
+    const at = new Date(Date.UTC(2024, 0, 1, 0, minute));
+    items.push(ChatHistoryItem.single(ChatRole.user, { raw: 'q', createdAt: at }));
+    items.push(ChatHistoryItem.single(ChatRole.assist, { raw: text, createdAt: at }));
+  }
+  return new ChatHistory({ id, name, items });
+}
+
+const json = (...chats: ChatHistory[]) => chats.map((c) => c.toJson());
+
+describe('findAllDuplicateIds', () => {
+  it.each([
+    {
+      what: 'same name, same two replies: the copy with the older latest reply',
+      chats: [
+        chat('a', 'n', [
+          ['x', 1],
+          ['y', 2],
+        ]),
+        chat('b', 'n', [
+          ['x', 1],
+          ['y', 5],
+        ]),
+      ],
+      want: ['a'],
+    },
+    {
+      what: 'same name, same two replies, equal latest times: none',
+      chats: [
+        chat('a', 'n', [
+          ['x', 1],
+          ['y', 5],
+        ]),
+        chat('b', 'n', [
+          ['x', 3],
+          ['y', 5],
+        ]),
+      ],
+      want: [],
+    },
+    {
+      what: 'one identical reply each: none',
+      chats: [chat('a', 'n', [['x', 1]]), chat('b', 'n', [['x', 9]])],
+      want: [],
+    },
+    {
+      what: 'one reply each with different texts: none',
+      chats: [chat('a', 'n', [['x', 1]]), chat('b', 'n', [['y', 9]])],
+      want: [],
+    },
+    {
+      what: 'different names, same replies: none',
+      chats: [
+        chat('a', 'n', [
+          ['x', 1],
+          ['y', 2],
+        ]),
+        chat('b', 'm', [
+          ['x', 1],
+          ['y', 5],
+        ]),
+      ],
+      want: [],
+    },
+    {
+      what: 'first replied chat with two different replies flags the group, whatever the rest',
+      chats: [
+        chat('a', null, [
+          ['p', 1],
+          ['q', 2],
+        ]),
+        chat('b', null, [['unrelated', 7]]),
+        chat('c', null, []),
+      ],
+      want: ['a'],
+    },
+    {
+      what: 'a tie on the newest time keeps both newest; older ones go, in group order',
+      chats: [
+        chat('a', 'n', [
+          ['x', 1],
+          ['y', 3],
+        ]),
+        chat('b', 'n', [
+          ['x', 1],
+          ['y', 9],
+        ]),
+        chat('c', 'n', [
+          ['x', 1],
+          ['y', 2],
+        ]),
+        chat('d', 'n', [
+          ['x', 1],
+          ['y', 9],
+        ]),
+      ],
+      want: ['a', 'c'],
+    },
+  ])('$what', ({ chats, want }) => {
+    expect(findAllDuplicateIds(json(...chats))).toEqual(want);
+  });
+
+  it('compares replies holding audio by their text form instead of failing', () => {
+    const withAudio = (id: string, minute: number) => {
+      const c = chat(id, 'n', [['x', 1]]);
+      c.items.push(
+        new ChatHistoryItem({
+          role: ChatRole.assist,
+          content: [new ChatContent({ type: ChatContentType.audio, raw: '/d/audio/s1.aac' })],
+          createdAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
+        }),
+      );
+      return c;
+    };
+    expect(findAllDuplicateIds(json(withAudio('a', 4), withAudio('b', 6)))).toEqual(['a']);
+  });
+});
+
+describe('filterChats', () => {
+  const a = chat('a', 'Travel Plans', [['Kyoto in spring', 1]]);
+  const b = chat('b', null, [['The KYOTO protocol', 2]]);
+  const c = new ChatHistory({
+    id: 'c',
+    name: 'voice',
+    items: [
+      new ChatHistoryItem({
+        role: ChatRole.user,
+        content: [
+          ChatContent.text('see picture'),
+          new ChatContent({ type: ChatContentType.image, raw: 'img/kyoto1' }),
+          new ChatContent({ type: ChatContentType.audio, raw: '/d/audio/memo.aac' }),
+        ],
+        createdAt: new Date(0),
+      }),
+    ],
+  });
+  const chats = json(a, b, c);
+
+  it.each([
+    ['kYoTo', ['a', 'b', 'c']],
+    ['travel', ['a']],
+    ['memo.aac', ['c']],
+    ['![](img/', ['c']],
+    ['', []],
+    ['absent', []],
+  ])('keyword %j finds %j', (keyword, want) => {
+    expect(filterChats({ keyword, chats })).toEqual(want);
+  });
+
+  it('runs by name from the jobs table on a structured copy', () => {
+    expect(jobs.filterChats(structuredClone({ keyword: 'plans', chats }))).toEqual(['a']);
+  });
+});

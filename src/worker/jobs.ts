@@ -1,0 +1,95 @@
+/**
+ * The pure jobs of the background worker. Each takes a copy of its input (JSON forms of the
+ * records, never live objects) and returns plain data, so the same function runs in the worker,
+ * in the command line and directly in tests.
+ */
+import type { ChatHistoryJson } from '../data/model/index.ts';
+import { itemJsonTextForm } from '../engine/chat-text.ts';
+
+/** Role index of assistant messages. */
+const ASSIST = 1;
+
+/**
+ * The ids of conversations that look like older copies of another, in the order found.
+ *
+ * Conversations are grouped by name (none counts as ""). In a group of two or more, the assistant
+ * replies are listed by text (texts in order of first occurrence, each with the ids it occurs
+ * in, once per occurrence) and each conversation gets the time of its latest reply. The group
+ * counts as duplicated when two neighbouring text entries share an id; then every conversation
+ * whose latest reply is older than the group's newest is proposed. This is the rule older
+ * builds used, kept as it is so the same stores give the same proposals: it also flags groups
+ * whose first replied conversation simply has two different replies, which is why nothing is
+ * deleted without the user's confirmation.
+ */
+export function findAllDuplicateIds(chats: ChatHistoryJson[]): string[] {
+  const groups = new Map<string, ChatHistoryJson[]>();
+  for (const chat of chats) {
+    const name = chat.name ?? '';
+    let g = groups.get(name);
+    if (!g) groups.set(name, (g = []));
+    g.push(chat);
+  }
+  const found = new Set<string>();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const byText = new Map<string, string[]>();
+    const latest = new Map<string, number>();
+    for (const chat of group) {
+      for (const item of chat.items) {
+        if (item.role !== ASSIST) continue;
+        const text = itemJsonTextForm(item);
+        let ids = byText.get(text);
+        if (!ids) byText.set(text, (ids = []));
+        ids.push(chat.id);
+        const t = item.createdAt;
+        const prev = latest.get(chat.id);
+        if (prev === undefined || t > prev) latest.set(chat.id, t);
+      }
+    }
+    if (!neighboursShareId([...byText.values()])) continue;
+    let newest = Number.NEGATIVE_INFINITY;
+    for (const t of latest.values()) if (t > newest) newest = t;
+    for (const [id, t] of latest) if (t !== newest) found.add(id);
+  }
+  return [...found];
+}
+
+function neighboursShareId(lists: string[][]): boolean {
+  for (let i = 0; i + 1 < lists.length; i++) {
+    const next = new Set(lists[i + 1]);
+    if (lists[i].some((id) => next.has(id))) return true;
+  }
+  return false;
+}
+
+/** Input of `filterChats`. */
+export interface FilterChatsInput {
+  keyword: string;
+  chats: ChatHistoryJson[];
+}
+
+/**
+ * The ids of the conversations that match a search, in the given order. The keyword is matched
+ * without regard to case against the name, else against the text of all messages joined with
+ * line breaks. An empty keyword finds nothing.
+ */
+export function filterChats(input: FilterChatsInput): string[] {
+  const keyword = input.keyword.toLowerCase();
+  if (keyword === '') return [];
+  const out: string[] = [];
+  for (const chat of input.chats) {
+    if (chat.name && chat.name.toLowerCase().includes(keyword)) {
+      out.push(chat.id);
+      continue;
+    }
+    const text = chat.items.map(itemJsonTextForm).join('\n').toLowerCase();
+    if (text.includes(keyword)) out.push(chat.id);
+  }
+  return out;
+}
+
+/** Every job the worker runs, by name. */
+export const jobs: Record<string, (input: any) => unknown> = {
+  findAllDuplicateIds,
+  filterChats,
+};

@@ -1,0 +1,31 @@
+/**
+ * The background worker's entry. It receives `{ id, name, input }`, runs `jobs[name](input)` and
+ * posts `{ id, result }`, or `{ id, error }` with the failure's text.
+ */
+import { jobs } from './jobs.ts';
+
+interface JobRequest {
+  id: number | string;
+  name: string;
+  input: unknown;
+}
+
+interface WorkerScope {
+  onmessage: ((event: { data: JobRequest }) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const { id, name, input } = event.data;
+  void (async () => {
+    try {
+      const job = Object.hasOwn(jobs, name) ? jobs[name] : undefined;
+      if (!job) throw new Error('Unknown job: ' + name);
+      scope.postMessage({ id, result: await job(input) });
+    } catch (e) {
+      scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+    }
+  })();
+};

@@ -1,0 +1,132 @@
+import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import type { DialogCtx } from './dialog-stack.ts';
+import { Icon } from './Icon.tsx';
+import './kit.css';
+
+/** The dialog a control sits in, so its buttons can close it. */
+export const DialogContext = createContext<DialogCtx<any> | null>(null);
+
+/** The handle of the dialog around the caller, or null outside a dialog. */
+export function useDialog<T = unknown>(): DialogCtx<T> | null {
+  return useContext(DialogContext);
+}
+
+/** A flat text button in the primary colour (the error colour with `red`). */
+export function TextBtn({
+  children,
+  onClick,
+  red = false,
+  disabled,
+}: {
+  children: ReactNode;
+  onClick?: () => void;
+  red?: boolean;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="kit-text-btn"
+      data-red={red ? '' : undefined}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/**
+ * A text button that closes the dialog around it with `value`, after running `onTap` when
+ * given.
+ */
+export function DialogBtn<T>({
+  label,
+  value,
+  red,
+  onTap,
+}: {
+  label: string;
+  value?: T;
+  red?: boolean;
+  onTap?: () => void;
+}) {
+  const dialog = useDialog<T>();
+  return (
+    <TextBtn
+      red={red}
+      onClick={() => {
+        onTap?.();
+        dialog?.close(value);
+      }}
+    >
+      {label}
+    </TextBtn>
+  );
+}
+
+/**
+ * An icon button whose tooltip is also its accessible name.
+ *
+ * @example <IconBtn icon="content_copy" tooltip={commonTexts.copy} onClick={copy} size={20} />
+ */
+export function IconBtn({
+  icon,
+  tooltip,
+  onClick,
+  size = 24,
+  color,
+  disabled,
+}: {
+  icon: string;
+  tooltip: string;
+  onClick?: () => void;
+  size?: number;
+  color?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="kit-icon-btn"
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon name={icon} size={size} color={color} />
+    </button>
+  );
+}
+
+interface OkArgs {
+  /**
+   * Runs when pressed, with the dialog around the button. Without it the button closes that
+   * dialog with `true`.
+   */
+  onTap?: (dialog: DialogCtx<any> | null) => void;
+  /** The red variant that confirms a destructive step. */
+  red?: boolean;
+}
+
+function OkBtn({ onTap, red = false }: OkArgs) {
+  const dialog = useDialog();
+  return (
+    <TextBtn red={red} onClick={() => (onTap ? onTap(dialog) : dialog?.close(true))}>
+      {commonTexts.ok}
+    </TextBtn>
+  );
+}
+
+/** The "Ok" buttons every dialog uses. */
+export const Btns = {
+  /** A text button labelled "Ok" / "好", red when `red` is on. */
+  ok(args: OkArgs = {}): ReactElement {
+    return <OkBtn {...args} />;
+  },
+  /** `Btns.ok` in a one-element list, for dialog actions. */
+  oks(args: OkArgs = {}): ReactElement[] {
+    return [Btns.ok(args)];
+  },
+};

@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import type {
+  InputDialogOptions,
+  PickDialogOptions,
+  RoundDialogOptions,
+  Ui,
+} from '../../../core/ui.ts';
+import { OverlayClose } from '../effects/overlay-close.ts';
+import { DialogBtn } from './buttons.tsx';
+import {
+  DialogLayer,
+  showLoadingDialog,
+  showPickDialog,
+  showPickSingleDialog,
+  showRoundDialog,
+} from './dialogs.tsx';
+import { popDialog } from './dialog-stack.ts';
+import { Input } from './Input.tsx';
+import { SnackLayer, showSnackBar, showSnackBarWithAction } from './snack-bar.tsx';
+import { PlainTextCtrl } from './text-ctrl.ts';
+
+function showInputDialog(o: InputDialogOptions): Promise<string | undefined> {
+  const ctrl = new PlainTextCtrl(o.initial);
+  let close: ((v?: string) => void) | undefined;
+  return showRoundDialog<string>({
+    title: o.title,
+    onContext: (ctx) => (close = ctx.close),
+    child: (
+      <Input
+        ctrl={ctrl}
+        hint={o.hint}
+        label={o.label}
+        maxLines={o.maxLines ?? 1}
+        minLines={o.minLines}
+        autoFocus
+        autoCorrect={false}
+        suggestions={false}
+        onSubmitted={(t) => close?.(t)}
+      />
+    ),
+    actions: [
+      <DialogBtn key="ok" label={o.okLabel ?? commonTexts.ok} onTap={() => close?.(ctrl.text)} />,
+    ],
+  });
+}
+
+/** The React kit as the program's `Ui` port. */
+export const reactUi: Ui = {
+  showSnackBar,
+  showSnackBarWithAction,
+  showRoundDialog<T>(o: RoundDialogOptions<T>): Promise<T | undefined> {
+    return showRoundDialog<T>({
+      title: o.title,
+      barrierDismiss: o.barrierDismiss,
+      child:
+        o.text !== undefined ? (
+          <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{o.text}</p>
+        ) : undefined,
+      actions: o.actions?.map((a, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes
+        <DialogBtn key={i} label={a.label} value={a.value} red={a.red} />
+      )),
+    });
+  },
+  showInputDialog,
+  showLoadingDialog,
+  showPickDialog<T>(o: PickDialogOptions<T>) {
+    return showPickDialog<T>(o);
+  },
+  showPickSingleDialog<T>(o: Omit<PickDialogOptions<T>, 'initial'> & { initial?: T }) {
+    return showPickSingleDialog<T>(o);
+  },
+  closeOverlay(): void {
+    if (!OverlayClose.run()) popDialog();
+  },
+};
+
+/** Installs the React kit as `Runtime.ui`; `KitHost` does it on its first render. */
+export function installReactUi(): void {
+  Runtime.setUi(reactUi);
+}
+
+/**
+ * Mount once near the root of the app: installs the kit as `Runtime.ui` and renders the open
+ * dialogs and the floating messages.
+ */
+export function KitHost() {
+  useState(installReactUi);
+  return (
+    <>
+      <DialogLayer />
+      <SnackLayer />
+    </>
+  );
+}

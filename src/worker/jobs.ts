@@ -78,7 +78,7 @@ export function filterChats(input: FilterChatsInput): string[] {
   if (keyword === '') return [];
   const out: string[] = [];
   for (const chat of input.chats) {
-    if (chat.name && chat.name.toLowerCase().includes(keyword)) {
+    if (chat.name?.toLowerCase().includes(keyword)) {
       out.push(chat.id);
       continue;
     }

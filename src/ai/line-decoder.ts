@@ -1,0 +1,143 @@
+/**
+ * The streamed chat decoder: reply bytes → strict UTF-8 text → lines → chunks and failures.
+ *
+ * Every step is linear in the input: a character split across network pieces waits in the
+ * TextDecoder, a line split across pieces is collected as pieces and joined once, and the
+ * search for an error body spread over lines uses a `JsonObjectProbe` instead of re-parsing
+ * the joined text after every line.
+ */
+import { type AiRequestFailure, failureOf } from './failures.ts';
+import { JsonObjectProbe } from './json-object-probe.ts';
+import { type AiChatChunk, decodeChunk, parseJsonObject } from './wire.ts';
+
+/**
+ * Splits bytes into lines ending at LF, CR or CRLF, also when the CR and the LF arrive in
+ * different pieces. Malformed UTF-8 throws a `TypeError` from `push`/`end`. Empty lines are
+ * not reported.
+ */
+export class LineDecoder {
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private partial: string[] = [];
+  /** The last piece ended in a CR, so a LF at the start of the next one closes nothing. */
+  private afterCr = false;
+
+  /** Decodes one piece of the body; `onLine` gets each complete non-empty line. */
+  push(bytes: Uint8Array, onLine: (line: string) => void): void {
+    this.text(this.utf8.decode(bytes, { stream: true }), onLine);
+  }
+
+  /** The body ended: reports the last line when it had no line end. */
+  end(onLine: (line: string) => void): void {
+    this.text(this.utf8.decode(), onLine);
+    if (this.partial.length > 0) {
+      const line = this.partial.join('');
+      this.partial = [];
+      if (line !== '') onLine(line);
+    }
+  }
+
+  /** Splits decoded text; public for callers that already hold text. */
+  text(s: string, onLine: (line: string) => void): void {
+    const n = s.length;
+    if (n === 0) return;
+    let start = 0;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (s.charCodeAt(0) === 0x0a) start = 1;
+    }
+    let lf = s.indexOf('\n', start);
+    let cr = s.indexOf('\r', start);
+    while (lf >= 0 || cr >= 0) {
+      let end: number;
+      let next: number;
+      if (cr >= 0 && (lf < 0 || cr < lf)) {
+        end = cr;
+        if (cr + 1 < n) {
+          next = s.charCodeAt(cr + 1) === 0x0a ? cr + 2 : cr + 1;
+        } else {
+          next = n;
+          this.afterCr = true;
+        }
+      } else {
+        end = lf;
+        next = lf + 1;
+      }
+      let line = s.slice(start, end);
+      if (this.partial.length > 0) {
+        this.partial.push(line);
+        line = this.partial.join('');
+        this.partial = [];
+      }
+      if (line !== '') onLine(line);
+      start = next;
+      if (lf >= 0 && lf < start) lf = s.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = s.indexOf('\r', start);
+    }
+    if (start < n) this.partial.push(start === 0 ? s : s.slice(start));
+  }
+}
+
+/** The result of one line: a chunk, a failure to report, the end of the stream, or nothing. */
+export type ChatLineResult = AiChatChunk | AiRequestFailure | typeof STREAM_DONE | undefined;
+
+/** Returned for the "[DONE]" payload: the stream ends at once. */
+export const STREAM_DONE: unique symbol = Symbol('done');
+
+/**
+ * Turns the lines of a streamed chat reply into chunks. Lines beginning with "data: " carry
+ * events; every line (event or not) joins an accumulated text, and after a non-event line the
+ * accumulated text is checked for a complete JSON object with an "error" member, which becomes
+ * an `AiRequestFailure` without ending the stream.
+ */
+export class ChatLineParser {
+  private readonly probe = new JsonObjectProbe();
+
+  constructor(private readonly status: number) {}
+
+  /** Throws `AiDecodeFailure` for an event payload that is not a chunk. */
+  line(line: string): ChatLineResult {
+    const obj = this.probe.append(line);
+    if (line.startsWith('data: ')) {
+      const payload = line.slice(6);
+      if (payload === '[DONE]') return STREAM_DONE;
+      const o = parseJsonObject(payload);
+      // A failure mid-stream arrives as an event from many compatible servers.
+      const failure = failureOf(o, this.status);
+      if (failure) return failure;
+      return decodeChunk(o);
+    }
+    if (obj === undefined) return undefined;
+    return failureOf(obj, this.status) ?? undefined;
+  }
+}
+
+/** What a whole streamed body yields: its chunks and failures, then the error that ended it. */
+export interface ChatBodyResult {
+  events: (AiChatChunk | AiRequestFailure)[];
+  /** Set when the body ended with an error (malformed UTF-8, a payload that is no chunk). */
+  error?: unknown;
+}
+
+/** Decodes a streamed body that is already in memory, piece by piece as it would arrive. */
+export function decodeChatBody(pieces: Iterable<Uint8Array>, status: number): ChatBodyResult {
+  const events: (AiChatChunk | AiRequestFailure)[] = [];
+  const lines = new LineDecoder();
+  const parser = new ChatLineParser(status);
+  let done = false;
+  const onLine = (l: string) => {
+    if (done) return;
+    const r = parser.line(l);
+    if (r === STREAM_DONE) done = true;
+    else if (r !== undefined) events.push(r);
+  };
+  try {
+    for (const p of pieces) {
+      lines.push(p, onLine);
+      if (done) return { events };
+    }
+    lines.end(onLine);
+  } catch (error) {
+    return { events, error };
+  }
+  return { events };
+}

@@ -1,0 +1,360 @@
+/**
+ * The wire types of the OpenAI chat, image, audio and model endpoints, how messages are
+ * written, and how replies are read. Decoding keeps only what the program uses; unknown
+ * members are ignored everywhere.
+ */
+import { AiDecodeFailure } from './failures.ts';
+
+/** The roles a message may carry; only the first three are ever sent. */
+export type AiRole = 'system' | 'user' | 'assistant' | 'function' | 'tool';
+
+const roles: readonly string[] = ['system', 'user', 'assistant', 'function', 'tool'];
+
+/** One part of a message's content. */
+export interface AiContentPart {
+  /** "text" or "image_url". */
+  type: string;
+  text?: string;
+  /** An http(s) URL, a data URL, or whatever the caller put there. */
+  imageUrl?: string;
+}
+
+/** One chat message on the wire. */
+export interface AiMessage {
+  role: AiRole;
+  /** Absent: the message has no content list. */
+  content?: AiContentPart[];
+  /** Read from replies only. */
+  toolCalls?: unknown[];
+  /** Read from replies only. */
+  name?: string;
+}
+
+/** What one streamed choice adds. */
+export interface AiChatDelta {
+  role?: AiRole;
+  content?: AiContentPart[];
+  toolCalls?: unknown[];
+}
+
+export interface AiChunkChoice {
+  index: number;
+  delta: AiChatDelta;
+  finishReason?: string;
+}
+
+/** One streamed event. `id` and `created` are absent when a compatible server leaves them out. */
+export interface AiChatChunk {
+  id?: string;
+  created?: Date;
+  choices: AiChunkChoice[];
+  systemFingerprint?: string;
+}
+
+export interface AiCompletionChoice {
+  index: number;
+  message: AiMessage;
+  finishReason?: string;
+}
+
+export interface AiUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+/** A non-streamed chat reply. */
+export interface AiChatCompletion {
+  id: string;
+  created: Date;
+  choices: AiCompletionChoice[];
+  usage: AiUsage;
+  systemFingerprint?: string;
+}
+
+export interface AiImageData {
+  url?: string;
+  b64Json?: string;
+  revisedPrompt?: string;
+}
+
+/** The reply of image generation and image edit. */
+export interface AiImageResult {
+  created: Date;
+  data: AiImageData[];
+}
+
+/** The reply of a transcription. */
+export interface AiTranscription {
+  text: string;
+  task?: string;
+  language?: string;
+  duration?: number;
+  words?: unknown[];
+  segments?: unknown[];
+}
+
+/** One entry of the model list. `permission` entries are kept as sent (never used). */
+export interface AiModelInfo {
+  id: string;
+  ownedBy: string;
+  permission: Record<string, unknown>[];
+}
+
+/** The text of all text parts of a content list, joined; empty for no content. */
+export function contentText(content: AiContentPart[] | undefined): string {
+  if (!content) return '';
+  let s = '';
+  for (const p of content) if (p.text !== undefined) s += p.text;
+  return s;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** The JSON form of one message, keys in the order the service documents them. */
+export function encodeMessage(m: AiMessage): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    role: m.role,
+    content: m.content ? m.content.map(encodePart) : null,
+  };
+  if (m.role === 'assistant' && m.toolCalls && m.toolCalls.length > 0) out.tool_calls = m.toolCalls;
+  if (m.name !== undefined) out.name = m.name;
+  return out;
+}
+
+function encodePart(p: AiContentPart): Record<string, unknown> {
+  const out: Record<string, unknown> = { type: p.type };
+  if (p.text !== undefined) out.text = p.text;
+  // A plain string, not the nested {url} object: this is the form the program has always sent.
+  if (p.imageUrl !== undefined) out.image_url = p.imageUrl;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+type Obj = Record<string, unknown>;
+
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (v === undefined) return 'nothing';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a number';
+  if (typeof v === 'string') return 'a text';
+  if (typeof v === 'object') return 'an object';
+  return typeof v;
+}
+
+function mismatch(path: string, want: string, v: unknown): AiDecodeFailure {
+  return new AiDecodeFailure(`Type mismatch at ${path}: expected ${want}, got ${kindOf(v)}`);
+}
+
+function isObj(v: unknown): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Parses a reply body that must be one JSON object. */
+export function parseJsonObject(text: string): Obj {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    throw new AiDecodeFailure('Failed to decode JSON: ' + String(e));
+  }
+  if (!isObj(v)) throw new AiDecodeFailure('Failed to decode JSON: not an object but ' + kindOf(v));
+  return v;
+}
+
+function reqObj(o: Obj, key: string, path: string): Obj {
+  const v = o[key];
+  if (!isObj(v)) throw mismatch(path + key, 'an object', v);
+  return v;
+}
+
+function reqText(o: Obj, key: string, path: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw mismatch(path + key, 'a text', v);
+  return v;
+}
+
+function reqInt(o: Obj, key: string, path: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw mismatch(path + key, 'an integer', v);
+  return v;
+}
+
+function reqList(o: Obj, key: string, path: string): unknown[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw mismatch(path + key, 'a list', v);
+  return v;
+}
+
+function optText(o: Obj, key: string, path: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw mismatch(path + key, 'a text', v);
+  return v;
+}
+
+function optList(o: Obj, key: string, path: string): unknown[] | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw mismatch(path + key, 'a list', v);
+  return v;
+}
+
+function seconds(n: number): Date {
+  return new Date(n * 1000);
+}
+
+/** A choice index: an integer, or a text holding one. */
+function index(o: Obj, path: string, fallback: number | null): number {
+  const v = o.index;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number.parseInt(v, 10);
+  if ((v === undefined || v === null) && fallback !== null) return fallback;
+  throw mismatch(path + 'index', 'an integer', v);
+}
+
+/** Content: absent or null, a text (one text part), or a list of part objects. */
+export function decodeContent(v: unknown): AiContentPart[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return [{ type: 'text', text: v }];
+  if (!Array.isArray(v)) {
+    throw new AiDecodeFailure('Invalid content type, nor text or list, please report this issue.');
+  }
+  return v.map((item, i) => {
+    if (!isObj(item)) throw new AiDecodeFailure('Invalid content item, please report this issue.');
+    const path = `content[${i}].`;
+    const part: AiContentPart = { type: reqText(item, 'type', path) };
+    const text = optText(item, 'text', path);
+    if (text !== undefined) part.text = text;
+    const url = item.image_url;
+    // Replies may carry the nested {url} form of the official service.
+    if (typeof url === 'string') part.imageUrl = url;
+    else if (isObj(url) && typeof url.url === 'string') part.imageUrl = url.url;
+    return part;
+  });
+}
+
+function decodeRole(o: Obj, path: string): AiRole {
+  const v = o.role;
+  if (typeof v !== 'string' || !roles.includes(v)) throw mismatch(path + 'role', 'a role name', v);
+  return v as AiRole;
+}
+
+/** One message of a reply. */
+export function decodeMessage(o: Obj, path = 'message.'): AiMessage {
+  const m: AiMessage = { role: decodeRole(o, path) };
+  const content = decodeContent(o.content);
+  if (content !== undefined) m.content = content;
+  const tools = optList(o, 'tool_calls', path);
+  if (tools !== undefined) m.toolCalls = tools;
+  const name = optText(o, 'name', path);
+  if (name !== undefined) m.name = name;
+  return m;
+}
+
+/**
+ * One streamed event. Lenient where compatible servers deviate and the program reads nothing:
+ * `id`, `created`, a choice's `index` and an unknown delta role may be missing or odd; the
+ * `choices` list and each choice's `delta` stay required.
+ */
+export function decodeChunk(o: Obj): AiChatChunk {
+  const chunk: AiChatChunk = {
+    choices: reqList(o, 'choices', '').map((c, i) => {
+      const path = `choices[${i}].`;
+      if (!isObj(c)) throw mismatch(`choices[${i}]`, 'an object', c);
+      const d = reqObj(c, 'delta', path);
+      const delta: AiChatDelta = {};
+      if (typeof d.role === 'string' && roles.includes(d.role)) delta.role = d.role as AiRole;
+      const content = decodeContent(d.content);
+      if (content !== undefined) delta.content = content;
+      const tools = optList(d, 'tool_calls', path + 'delta.');
+      if (tools !== undefined) delta.toolCalls = tools;
+      const choice: AiChunkChoice = { index: index(c, path, i), delta };
+      if (typeof c.finish_reason === 'string') choice.finishReason = c.finish_reason;
+      return choice;
+    }),
+  };
+  if (typeof o.id === 'string') chunk.id = o.id;
+  if (typeof o.created === 'number') chunk.created = seconds(o.created);
+  if (typeof o.system_fingerprint === 'string') chunk.systemFingerprint = o.system_fingerprint;
+  return chunk;
+}
+
+/** A non-streamed chat reply; "id", "created", "choices" and "usage" are required. */
+export function decodeCompletion(o: Obj): AiChatCompletion {
+  const id = reqText(o, 'id', '');
+  const created = seconds(reqInt(o, 'created', ''));
+  const choices = reqList(o, 'choices', '').map((c, i) => {
+    const path = `choices[${i}].`;
+    if (!isObj(c)) throw mismatch(`choices[${i}]`, 'an object', c);
+    const choice: AiCompletionChoice = {
+      index: index(c, path, null),
+      message: decodeMessage(reqObj(c, 'message', path), path + 'message.'),
+    };
+    const fr = optText(c, 'finish_reason', path);
+    if (fr !== undefined) choice.finishReason = fr;
+    return choice;
+  });
+  const u = reqObj(o, 'usage', '');
+  const out: AiChatCompletion = {
+    id,
+    created,
+    choices,
+    usage: {
+      promptTokens: reqInt(u, 'prompt_tokens', 'usage.'),
+      completionTokens: reqInt(u, 'completion_tokens', 'usage.'),
+      totalTokens: reqInt(u, 'total_tokens', 'usage.'),
+    },
+  };
+  const fp = optText(o, 'system_fingerprint', '');
+  if (fp !== undefined) out.systemFingerprint = fp;
+  return out;
+}
+
+/** The reply of image generation and edit. */
+export function decodeImageResult(o: Obj): AiImageResult {
+  return {
+    created: seconds(reqInt(o, 'created', '')),
+    data: reqList(o, 'data', '').map((d, i) => {
+      const path = `data[${i}].`;
+      if (!isObj(d)) throw mismatch(`data[${i}]`, 'an object', d);
+      const item: AiImageData = {};
+      const url = optText(d, 'url', path);
+      if (url !== undefined) item.url = url;
+      const b64 = optText(d, 'b64_json', path);
+      if (b64 !== undefined) item.b64Json = b64;
+      const rp = optText(d, 'revised_prompt', path);
+      if (rp !== undefined) item.revisedPrompt = rp;
+      return item;
+    }),
+  };
+}
+
+/** A transcription; only "text" is required. */
+export function decodeTranscription(o: Obj): AiTranscription {
+  const t: AiTranscription = { text: reqText(o, 'text', '') };
+  if (typeof o.task === 'string') t.task = o.task;
+  if (typeof o.language === 'string') t.language = o.language;
+  if (typeof o.duration === 'number') t.duration = o.duration;
+  if (Array.isArray(o.words)) t.words = o.words;
+  if (Array.isArray(o.segments)) t.segments = o.segments;
+  return t;
+}
+
+/** The model list reply's "data"; each entry needs "id" and "owned_by". */
+export function decodeModelList(o: Obj): AiModelInfo[] {
+  return reqList(o, 'data', '').map((m, i) => {
+    const path = `data[${i}].`;
+    if (!isObj(m)) throw mismatch(`data[${i}]`, 'an object', m);
+    const perm = optList(m, 'permission', path) ?? [];
+    return {
+      id: reqText(m, 'id', path),
+      ownedBy: reqText(m, 'owned_by', path),
+      permission: perm.filter(isObj),
+    };
+  });
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsZh,
+  setL10n,
+} from '../../../core/l10n/localizations.ts';
+import {
+  maskedKey,
+  modelsWithPrefix,
+  modelTiles,
+  parseHistoryLen,
+  profileName,
+  profileRowTitle,
+  themeModeName,
+  updateSubtitle,
+  urlNeedsConfirm,
+} from './setting-logic.ts';
+
+afterEach(() => setL10n(new AppLocalizationsEn()));
+
+describe('settings page rules', () => {
+  it.each([
+    ['http://127.0.0.1:8080', false],
+    ['https://api.openai.com', false],
+    ['http://localhost', false],
+    ['https://api.openai.com/v1', true],
+    ['http://127.0.0.1:8080/v1', true],
+    ['https://example.com/api', true],
+    ['https://my-host.example', true],
+    ['https://api.openai.com/', true],
+    ['ftp://example.com', true],
+    ['', true],
+  ])('the URL %j asks first: %s', (url, asks) => {
+    expect(urlNeedsConfirm(url)).toBe(asks);
+  });
+
+  it.each([
+    [' 12 ', 12],
+    ['12', 12],
+    ['+3', 3],
+    ['-2', -2],
+    ['0', 0],
+    ['\t7\n', 7],
+    ['12.5', null],
+    ['1e3', null],
+    ['', null],
+    ['  ', null],
+    ['seven', null],
+    ['0x10', null],
+    ['99999999999999999999', null],
+  ])('the history length %j reads as %s', (text, value) => {
+    expect(parseHistoryLen(text)).toBe(value);
+  });
+
+  it('masks a key with one bullet per character, counting characters, not code units', () => {
+    expect(maskedKey('sk-abc')).toBe('••••••');
+    expect(maskedKey('k😀')).toBe('••');
+    expect(maskedKey('')).toBe('Empty');
+    setL10n(new AppLocalizationsZh());
+    expect(maskedKey('')).toBe('空');
+  });
+
+  it('keeps the models of each tile by a case-sensitive prefix, in the reply order', () => {
+    const ids = [
+      'whisper-1',
+      'gpt-4o',
+      'GPT-x',
+      'dall-e-3',
+      'tts-1-hd',
+      'my-gpt',
+      'gpt-3.5',
+      'tts-1',
+    ];
+    expect(modelTiles.map((t) => [t.field, modelsWithPrefix(ids, t.prefix)])).toEqual([
+      ['model', ['gpt-4o', 'gpt-3.5']],
+      ['imgModel', ['dall-e-3']],
+      ['speechModel', ['tts-1-hd', 'tts-1']],
+      ['transcribeModel', ['whisper-1']],
+    ]);
+  });
+
+  it('names the default profile "Default" and others by their name', () => {
+    expect(profileName({ id: 'defaultId', name: 'x' })).toBe('Default');
+    expect(profileName({ id: 'a1', name: 'Work' })).toBe('Work');
+    expect(profileRowTitle({ name: '' })).toBe('Default');
+    setL10n(new AppLocalizationsZh());
+    expect(profileName({ id: 'defaultId', name: '' })).toBe('默认');
+  });
+
+  it.each([
+    [null, 'Current v1.0.151, Click to check', '当前 v1.0.151, 点击检查'],
+    [150, 'Current: v1.0.151, is up to date', '当前：v1.0.151, 已是最新'],
+    [151, 'Current: v1.0.151, is up to date', '当前：v1.0.151, 已是最新'],
+    [152, 'Found: v1.0.152, click to update', '找到新版本：v1.0.152, 点击更新'],
+  ])('the update subtitle for %s', (newest, en, zh) => {
+    expect(updateSubtitle(newest)).toBe(en);
+    setL10n(new AppLocalizationsZh());
+    expect(updateSubtitle(newest)).toBe(zh);
+  });
+
+  it.each([
+    [0, 'system'],
+    [1, 'light'],
+    [2, 'dark'],
+    [3, 'system'],
+    [-1, 'system'],
+  ])('theme mode %d is shown as %s', (mode, name) => {
+    expect(themeModeName(mode)).toBe(name);
+  });
+});

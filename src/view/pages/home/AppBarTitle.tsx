@@ -1,0 +1,53 @@
+import { useRef } from 'react';
+import { appbarTitleRN, curChat, media } from '../../../app/home/state.ts';
+import { toAgo } from '../../../core/ext.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { RNode } from '../../../core/rnode.ts';
+import { useRNode, useValue } from '../../hooks.ts';
+import { AppRoute } from '../../app/route.tsx';
+import { countLine } from './home-logic.ts';
+
+/** Press this long on the title to open the log console. */
+const longPressMs = 500;
+
+/**
+ * The open conversation's name over its message count and age. Keyed by the conversation, so a
+ * switch brings the new title in with a fade and a slide.
+ */
+export function AppBarTitle() {
+  useRNode(appbarTitleRN);
+  const dark = useValue(RNode.dark);
+  const m = useValue(media);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const chat = curChat();
+  const press = {
+    onPointerDown: () => {
+      timer.current = setTimeout(() => void AppRoute.go('/debug'), longPressMs);
+    },
+    onPointerUp: () => timer.current && clearTimeout(timer.current),
+    onPointerLeave: () => timer.current && clearTimeout(timer.current),
+  };
+  if (!chat) {
+    return (
+      <div className="abt" data-testid="appbar-title" {...press}>
+        {homeTexts.empty}
+      </div>
+    );
+  }
+  const last = chat.items.at(-1);
+  const ago = last ? toAgo(last.createdAt) : homeTexts.empty;
+  return (
+    <div
+      key={chat.id}
+      className="abt"
+      data-testid="appbar-title"
+      style={{ width: (m?.width ?? 300) / 2 }}
+      {...press}
+    >
+      <div className="abt-1" style={{ color: dark ? '#fff' : '#000' }}>
+        {chat.name || homeTexts.untitled}
+      </div>
+      <div className="abt-2">{countLine(chat.items.length, homeTexts.message, ago)}</div>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { memo } from 'react';
+import {
+  chatRN,
+  chatStreamSubs,
+  chatItemRNOf,
+  curChat,
+  curChatId,
+  historyRNMap,
+  sendBtnRN,
+} from '../../../app/home/state.ts';
+import { storeChat } from '../../../app/home/chat-manage.ts';
+import type { ChatHistoryItem } from '../../../data/model/item.ts';
+import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
+import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
+import { isBrightColor, toHex } from '../../../core/ext.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { UIs } from '../../../core/uis.ts';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import { useRNode } from '../../hooks.ts';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+import { Btns } from '../../widgets/kit/buttons.tsx';
+import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
+import { MessageOverlay, MessageText } from './message-parts.tsx';
+
+/** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
+export const ChatRow = memo(function ChatRow({
+  item,
+  index,
+}: {
+  item: ChatHistoryItem;
+  index: number;
+}) {
+  const primary = UIs.primaryColor;
+  return (
+    <div data-testid="chat-row" data-role={item.role.name}>
+      <div
+        className="cr-role"
+        style={{
+          background: cssColor(primary),
+          color: isBrightColor(primary) ? '#000' : '#fff',
+        }}
+      >
+        {item.role.localized}
+      </div>
+      <MessageOverlay popup={() => <ActionRow item={item} index={index} />}>
+        <MessageBody item={item} />
+      </MessageOverlay>
+    </div>
+  );
+});
+
+/** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
+function MessageBody({ item }: { item: ChatHistoryItem }) {
+  useRNode(chatItemRNOf(item.id));
+  const softWrap = Stores.setting.softWrap.fetch();
+  return (
+    <div className={softWrap ? 'cr-body' : 'cr-body nowrap'} data-testid="chat-body">
+      {item.content.map((c) => {
+        if (c.type === ChatContentType.text) {
+          return (
+            <div key={c.id} className="cr-text">
+              <MessageText text={c.raw} />
+            </div>
+          );
+        }
+        if (c.type === ChatContentType.image) {
+          return <img key={c.id} className="cr-img" src={imageSrc(c.raw)} alt="" />;
+        }
+        return (
+          <div key={c.id} className="cr-audio">
+            <Icon name="audio_file" size={20} /> {c.raw.split(/[\\/]/).at(-1)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function imageSrc(raw: string): string {
+  if (/^(https?:|data:|blob:)/i.test(raw)) return raw;
+  return Runtime.platform.fs.fileUrl(raw);
+}
+
+/** The buttons of a long-pressed message. */
+function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
+  useRNode(sendBtnRN);
+  const replay = Stores.setting.replay.fetch();
+  const isUser = item.role === ChatRole.user;
+  const hasImage = item.content.some((c) => c.type === ChatContentType.image);
+  const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
+  const buttons: { icon: string; label: string; run: () => void }[] = [
+    {
+      icon: 'select_all',
+      label: homeTexts.freeCopy,
+      run: () => void freeCopy(markdownOf(item)),
+    },
+  ];
+  if (isUser && replay && !hasImage && !streaming) {
+    buttons.push({
+      icon: 'refresh',
+      label: homeTexts.replay,
+      run: () => void onTapReplay(curChatId!, item),
+    });
+  }
+  if (isUser && replay) {
+    buttons.push({ icon: 'edit', label: homeTexts.edit, run: () => void onTapEditMsg(item) });
+  }
+  buttons.push(
+    { icon: 'delete', label: homeTexts.delete, run: () => void deleteMessage(item, index) },
+    { icon: 'content_copy', label: homeTexts.copy, run: () => void onCopy(markdownOf(item)) },
+  );
+  return (
+    <div className="ar" role="toolbar">
+      {buttons.map((b) => (
+        <button
+          key={b.label}
+          type="button"
+          className="ar-btn"
+          onClick={(e) => {
+            e.stopPropagation();
+            Runtime.ui.closeOverlay();
+            b.run();
+          }}
+        >
+          <Icon name={b.icon} size={20} />
+          {b.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function markdownOf(item: ChatHistoryItem): string {
+  return item.toMarkdown();
+}
+
+/** Shows the message's Markdown source for free selection. */
+async function freeCopy(text: string): Promise<void> {
+  await showRoundDialog({
+    child: <textarea className="raw-text" readOnly value={text} aria-label={homeTexts.freeCopy} />,
+  });
+}
+
+/** Closes the open message overlay and puts `text` on the clipboard. */
+export async function onCopy(text: string): Promise<void> {
+  Runtime.ui.closeOverlay();
+  await Runtime.platform.clipboard.writeText(text);
+  Runtime.ui.showSnackBar(commonTexts.copied);
+}
+
+/** Asks, then removes message number `index` + 1 from the open conversation and stores it. */
+export async function deleteMessage(item: ChatHistoryItem, index: number): Promise<void> {
+  const n = (curChat()?.items.indexOf(item) ?? index) + 1;
+  const yes = await showRoundDialog<boolean>({
+    title: commonTexts.attention,
+    child: <p>{homeTexts.deleteMsgAsk(item.role.localized, n)}</p>,
+    actions: Btns.oks({ red: true }),
+  });
+  if (yes !== true) return;
+  const chat = curChat();
+  if (!chat || curChatId === undefined) return;
+  const at = chat.items.indexOf(item);
+  if (at < 0) return;
+  chat.items.splice(at, 1);
+  await storeChat(curChatId);
+  void historyRNMap.get(curChatId)?.build();
+  void chatRN.build();
+}
+
+function cssColor(argb: number): string {
+  return toHex(argb);
+}

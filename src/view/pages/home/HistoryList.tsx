@@ -1,0 +1,158 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  allHistories,
+  curPage,
+  HomePageEnum,
+  historyRN,
+  historyRNOf,
+  historyScrollCtrl,
+  isWide,
+  timeRN,
+} from '../../../app/home/state.ts';
+import { onTapDeleteChat, onTapRenameChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { toAgo } from '../../../core/ext.ts';
+import { Funcs } from '../../../core/funcs.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { useRNode } from '../../hooks.ts';
+import { countLine, visualIndex } from './home-logic.ts';
+import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
+import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+import { elementScrollPort } from './scroll-port.ts';
+import { switchPage } from './page-switch.ts';
+
+historyScrollCtrl.addListener(locateHistoryListener);
+
+/**
+ * Every conversation as a fixed-height row, laid out bottom-up: the first conversation of
+ * `allHistories` is the lowest row and the list starts at the bottom. Only the rows in view are
+ * in the document.
+ */
+export function HistoryList() {
+  useRNode(historyRN);
+  const ids = [...allHistories.keys()];
+  const n = ids.length;
+  const h = historyItemHeight();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Offset from the bottom, kept across redraws so new rows appear below what is in view.
+  const fromBottom = useRef(0);
+
+  const virtualizer = useVirtualizer({
+    count: n,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => h,
+    paddingStart: 11,
+    paddingEnd: 11,
+    overscan: 4,
+  });
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const detach = historyScrollCtrl.attach(elementScrollPort(el, true));
+    const onScroll = () => {
+      fromBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop;
+      historyScrollCtrl.reportScroll();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    // The last movement may fall inside the check's interval; look once more when it settles.
+    el.addEventListener('scrollend', locateHistoryListenerSettled);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', locateHistoryListenerSettled);
+      detach();
+    };
+  }, []);
+
+  // Hold the bottom-anchored offset whenever the row count changes (and start at the bottom).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of the row count
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - fromBottom.current);
+  }, [n]);
+
+  return (
+    <div className="hl" ref={scrollRef} data-testid="history-list">
+      <div className="hl-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const id = ids[visualIndex(row.index, n)];
+          return <HistoryRow key={id} id={id} top={row.start} height={h} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
+// Straight past the throttle: this is the resting position.
+const locateHistoryListenerSettled = () => calcChatLocateBtn();
+
+/** One conversation's row. The title redraws on the conversation's own notifier. */
+export const HistoryRow = memo(function HistoryRow(props: {
+  id: string;
+  top: number;
+  height: number;
+}) {
+  const { id } = props;
+  const chat = allHistories.get(id);
+  if (!chat) return null;
+  const onTap = () => {
+    void Funcs.throttle(
+      () => {
+        switchChat(id);
+        if (!isWide.value && curPage.value !== HomePageEnum.chat)
+          void switchPage(HomePageEnum.chat);
+      },
+      { id: 'history_item', durationMills: 70 },
+    );
+  };
+  return (
+    <div
+      className="hr"
+      style={{ top: props.top, height: props.height }}
+      data-testid="history-row"
+      data-chat-id={id}
+    >
+      <div className="hr-card">
+        <button type="button" className="hr-main" onClick={onTap}>
+          <RowTitle id={id} />
+          <RowSubtitle id={id} />
+        </button>
+        <div className="hr-menu">
+          <PopupMenu<'delete' | 'rename'>
+            tooltip={homeTexts.menu}
+            child={<Icon name="more_vert" size={21} />}
+            entries={[
+              { value: 'delete', icon: 'delete', label: homeTexts.delete },
+              { value: 'rename', icon: 'edit', label: homeTexts.rename },
+            ]}
+            onSelected={(v) => {
+              if (v === 'delete') void onTapDeleteChat(id);
+              else void onTapRenameChat(id);
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function RowTitle({ id }: { id: string }) {
+  useRNode(historyRNOf(id));
+  const name = allHistories.get(id)?.name;
+  return <div className="hr-title">{name || homeTexts.untitled}</div>;
+}
+
+function RowSubtitle({ id }: { id: string }) {
+  useRNode(timeRN);
+  useRNode(historyRNOf(id));
+  const chat = allHistories.get(id);
+  if (!chat) return null;
+  const last = chat.items.at(-1);
+  return (
+    <div className="hr-sub">
+      {countLine(chat.items.length, homeTexts.message, last ? toAgo(last.createdAt) : null)}
+    </div>
+  );
+}

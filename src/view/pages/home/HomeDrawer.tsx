@@ -1,0 +1,84 @@
+import { useEffect, useRef } from 'react';
+import { media } from '../../../app/home/state.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { UIs } from '../../../core/uis.ts';
+import { useValue } from '../../hooks.ts';
+import { registerBackHandler } from '../../app/back.ts';
+import { AppRoute, type RouteName } from '../../app/route.tsx';
+import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+
+/** Shown under the app's name. */
+export const versionText = 'v1.0.151';
+
+/**
+ * The side drawer leading to the secondary screens. `onRestored` runs when the backup page
+ * comes back with a successful restore.
+ */
+export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestored: () => void }) {
+  const m = useValue(media);
+  const ref = useRef<HTMLDivElement>(null);
+  const { onClose } = props;
+  const width = props.wide ? 270 : 0.7 * (m?.width ?? 300 / 0.7);
+
+  useEffect(() => {
+    ref.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    return registerBackHandler(() => {
+      onClose();
+      return true;
+    });
+  }, [onClose]);
+
+  const entries: { icon: string; label: string; tap: () => Promise<void> }[] = [
+    { icon: 'settings', label: homeTexts.settings, tap: () => go('/setting') },
+    {
+      icon: 'backup',
+      label: `${homeTexts.backup} & ${homeTexts.restore}`,
+      tap: async () => {
+        const result = (await AppRoute.go('/backup')) as { isRestoreSuc?: boolean } | undefined;
+        onClose();
+        if (result?.isRestoreSuc === true) props.onRestored();
+      },
+    },
+    { icon: 'folder_open', label: homeTexts.resource, tap: () => go('/res') },
+    { icon: 'info', label: homeTexts.about, tap: () => go('/about') },
+  ];
+
+  return (
+    <>
+      <div className="dr-scrim" onClick={onClose} />
+      <nav
+        ref={ref}
+        className="dr"
+        style={{ width }}
+        aria-label={homeTexts.openDrawer}
+        data-testid="drawer"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <div style={{ height: 13 }} />
+        <img className="dr-icon" src={UIs.appIcon} alt="" />
+        <div style={{ height: 13 }} />
+        <div className="dr-name">{`Tessilo\n${versionText}`}</div>
+        <div style={{ height: 77 }} />
+        {entries.map((e) => (
+          <CardX key={e.icon} className="dr-card">
+            <button type="button" className="dr-tile" onClick={() => void e.tap()}>
+              <Icon name={e.icon} />
+              <span>{e.label}</span>
+            </button>
+          </CardX>
+        ))}
+        <div style={{ height: (m?.padding.bottom ?? 0) + 13 }} />
+      </nav>
+    </>
+  );
+}
+
+async function go(route: RouteName): Promise<void> {
+  await AppRoute.go(route);
+}

@@ -1,0 +1,214 @@
+import {
+  chatStreamSubs,
+  chatType,
+  curChatId,
+  curPage,
+  filePicked,
+  HomePageEnum,
+  historyRN,
+  homeBottomRN,
+  imeFocus,
+  inputCtrl,
+  media,
+  sendBtnRN,
+} from '../../../app/home/state.ts';
+import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { ChatType } from '../../../data/model/enums.ts';
+import { onCreateRequest } from '../../../engine/dispatch.ts';
+import { onStopStreamSub } from '../../../engine/text-chat.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { isDesktop } from '../../../core/pfs.ts';
+import { RNode } from '../../../core/rnode.ts';
+import { useRNode, useValue } from '../../hooks.ts';
+import { IconBtn } from '../../widgets/kit/buttons.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+import { Input } from '../../widgets/kit/Input.tsx';
+import { Runtime } from '../../../core/runtime.ts';
+import { wrapText } from './home-logic.ts';
+import { acceptPicked, firstImage, onTapImgPick, pickedFromBlob } from './image-pick.tsx';
+import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { switchPage } from './page-switch.ts';
+
+/**
+ * The strip under the chat: new chat, image, chat type, the text field and the send/stop
+ * button. Enter sends, Shift+Enter starts a new line; a pasted or dropped image is picked.
+ */
+export function InputBar() {
+  useRNode(homeBottomRN);
+  const dark = useValue(RNode.dark);
+  const m = media.value;
+  const lift = m?.viewInsets.bottom ?? 0;
+  return (
+    <div
+      className="ib"
+      data-testid="input-bar"
+      style={{ marginBottom: lift, paddingBottom: (isDesktop ? 17 : 5) + (m?.padding.bottom ?? 0) }}
+      data-dark={dark || undefined}
+    >
+      <div className="ib-row">
+        <IconBtn
+          icon="add_comment"
+          size={17}
+          tooltip={homeTexts.newChat}
+          onClick={() => {
+            switchChat(newChat().id);
+            void historyRN.build();
+          }}
+        />
+        <ImageButton />
+        <div className="ib-grow" />
+        <TypeSwitch />
+      </div>
+      <TextField />
+    </div>
+  );
+}
+
+function ImageButton() {
+  const picked = useValue(filePicked);
+  const type = useValue(chatType);
+  if (type === ChatType.audio) return null;
+  return (
+    <span className="ib-badge" style={{ position: 'relative', display: 'inline-flex' }}>
+      <IconBtn
+        icon="photo"
+        size={19}
+        tooltip={homeTexts.pickImage}
+        onClick={() => void onTapImgPick()}
+      />
+      {picked && <span className="badge-dot" data-testid="picked-dot" />}
+    </span>
+  );
+}
+
+function TypeSwitch() {
+  const type = useValue(chatType);
+  return (
+    <span className="ib-type">
+      <PopupMenu<ChatType>
+        tooltip={homeTexts.choose}
+        initial={type}
+        entries={ChatType.btns.map((b) => ({ value: b.value, icon: b.icon, label: b.label }))}
+        onSelected={(t) => {
+          chatType.value = t;
+        }}
+        child={
+          <span className="ib-type-face">
+            <Icon name={type.icon} size={15} />
+            <span>{type.name}</span>
+          </span>
+        }
+      />
+    </span>
+  );
+}
+
+function send(): void {
+  if (curChatId === undefined) return;
+  void onCreateRequest(curChatId);
+}
+
+function TextField() {
+  const takeImage = async (file: File | undefined) => {
+    if (!file) return false;
+    acceptPicked(await pickedFromBlob(file));
+    return true;
+  };
+  const field = () => document.activeElement as HTMLTextAreaElement | null;
+
+  return (
+    <div
+      className="ib-field-wrap"
+      onDragOver={(e) => {
+        if ([...e.dataTransfer.items].some((i) => i.type.startsWith('image/'))) e.preventDefault();
+      }}
+      onDrop={(e) => {
+        const img = firstImage(e.dataTransfer.files);
+        if (img) {
+          e.preventDefault();
+          void takeImage(img);
+        }
+      }}
+      onPaste={(e) => {
+        const img = firstImage(e.clipboardData.files);
+        if (img) {
+          e.preventDefault();
+          void takeImage(img);
+        }
+      }}
+    >
+      <Input
+        ctrl={inputCtrl}
+        focus={imeFocus}
+        maxLines={5}
+        minLines={1}
+        label={homeTexts.message}
+        type="multiline"
+        action="send"
+        autoCorrect
+        suggestions
+        onSubmitted={() => send()}
+        onTap={() => {
+          if (curPage.value !== HomePageEnum.chat) void switchPage(HomePageEnum.chat);
+        }}
+        suffix={<SendButton />}
+        contextMenu={() => [
+          { label: homeTexts.cut, onTap: () => editCommand(field(), 'cut') },
+          { label: homeTexts.copy, onTap: () => editCommand(field(), 'copy') },
+          { label: homeTexts.paste, onTap: () => void pasteText() },
+          { label: homeTexts.selectAll, onTap: () => selectAll() },
+          ...(inputCtrl.text.length > 0
+            ? [{ label: homeTexts.clear, onTap: () => inputCtrl.clear() }]
+            : []),
+          { label: homeTexts.wrap, onTap: () => (inputCtrl.text = wrapText(inputCtrl.text)) },
+        ]}
+      />
+    </div>
+  );
+}
+
+function editCommand(el: HTMLTextAreaElement | null, cmd: 'cut' | 'copy'): void {
+  // The selection is the controller's: the menu may hold the focus while it is open.
+  const { start, end } = inputCtrl.selection;
+  const picked = inputCtrl.text.slice(start, end);
+  if (!picked) return;
+  void Runtime.platform.clipboard.writeText(picked);
+  if (cmd === 'cut') {
+    const t = inputCtrl.text;
+    inputCtrl.text = t.slice(0, start) + t.slice(end);
+    inputCtrl.selection = { start, end: start };
+  }
+  el?.focus();
+}
+
+function selectAll(): void {
+  inputCtrl.selection = { start: 0, end: inputCtrl.text.length };
+  const el = document.querySelector<HTMLTextAreaElement>('[data-testid="input-bar"] textarea');
+  el?.focus();
+  el?.select();
+}
+
+async function pasteText(): Promise<void> {
+  const clip = await Runtime.platform.clipboard.readText().catch(() => '');
+  if (!clip) return;
+  const { start, end } = inputCtrl.selection;
+  const t = inputCtrl.text;
+  inputCtrl.text = t.slice(0, start) + clip + t.slice(end);
+  inputCtrl.selection = { start: start + clip.length, end: start + clip.length };
+}
+
+/** Stop while a reply streams into the open conversation, send otherwise. */
+function SendButton() {
+  useRNode(sendBtnRN);
+  const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
+  if (streaming) {
+    return (
+      <IconBtn
+        icon="stop_circle"
+        tooltip={homeTexts.stop}
+        onClick={() => curChatId !== undefined && onStopStreamSub(curChatId)}
+      />
+    );
+  }
+  return <IconBtn icon="send" size={19} tooltip={homeTexts.send} onClick={send} />;
+}

@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { curChat, HomePageEnum } from '../../../app/home/state.ts';
+import { Funcs } from '../../../core/funcs.ts';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { IconBtn } from '../../widgets/kit/buttons.tsx';
+import { openProfilePicker } from './profile-picker.tsx';
+import { openSearch } from '../search/search-state.ts';
+
+/** An app-bar action shown only on some pages (all of them on a wide screen). */
+export interface MoreAction {
+  /** Also the tooltip and accessible name. */
+  title: () => string;
+  icon: string;
+  action: () => void;
+  pages: HomePageEnum[];
+}
+
+/** The program's page-bound actions. */
+export const moreActions: MoreAction[] = [
+  {
+    title: () => commonTexts.share,
+    icon: 'share',
+    action: () => void shareOpenChat(),
+    pages: [HomePageEnum.chat],
+  },
+];
+
+/** Shares the open conversation as Markdown text. */
+export async function shareOpenChat(): Promise<void> {
+  const chat = curChat();
+  if (!chat) return;
+  const text = chat.items.map((i) => i.toMarkdown()).join('\n\n');
+  await Runtime.platform.share({ text, subject: chat.name || homeTexts.untitled });
+}
+
+/** The app bar's actions on `page`: the page's own actions, then Profile and Search. */
+export function buildAppbarActions(page: HomePageEnum, wide: boolean): ReactNode[] {
+  const out: ReactNode[] = [];
+  for (const a of moreActions) {
+    if (!wide && !a.pages.includes(page)) continue;
+    out.push(
+      <IconBtn
+        key={a.icon}
+        icon={a.icon}
+        tooltip={a.title()}
+        onClick={() => void Funcs.throttle(a.action)}
+      />,
+    );
+  }
+  out.push(
+    <IconBtn
+      key="profile"
+      icon="switch_account"
+      tooltip={homeTexts.profile}
+      onClick={() => void openProfilePicker()}
+    />,
+    <IconBtn
+      key="search"
+      icon="search"
+      tooltip={homeTexts.search}
+      onClick={() => openSearch('')}
+    />,
+  );
+  return out;
+}

@@ -1,0 +1,60 @@
+/**
+ * Moving the conversation list: scrolling to a conversation's row, and the check that decides
+ * whether the button leading back to the open conversation is needed.
+ */
+import {
+  allHistories,
+  curChatId,
+  historyScrollCtrl,
+  locateHistoryBtn,
+} from '../../../app/home/state.ts';
+import { Funcs } from '../../../core/funcs.ts';
+import { isDesktop } from '../../../core/pfs.ts';
+import { historyRowHeight, isHistoryRowVisible } from './home-logic.ts';
+
+/** Fixed row height of the conversation list on this platform. */
+export function historyItemHeight(): number {
+  return historyRowHeight(isDesktop);
+}
+
+/** How far a row may lie outside the viewport and still count as visible. */
+export function historyLocateTollerance(): number {
+  return historyItemHeight() / 3;
+}
+
+/** Position of `id` among the keys of `allHistories`, or -1. */
+export function historyPosition(id: string | undefined): number {
+  if (id === undefined) return -1;
+  let p = 0;
+  for (const key of allHistories.keys()) {
+    if (key === id) return p;
+    p++;
+  }
+  return -1;
+}
+
+/** Scrolls the list so that the row of `id` is at the bottom edge; an unknown id does nothing. */
+export async function gotoHistory(id: string | undefined): Promise<void> {
+  const p = historyPosition(id);
+  if (p < 0) return;
+  await historyScrollCtrl.animateTo(p * historyItemHeight(), 450, 'easeInOut');
+}
+
+/** Sets `locateHistoryBtn` from where the open conversation's row is. */
+export function calcChatLocateBtn(): void {
+  if (!historyScrollCtrl.hasClients) return;
+  const h = historyItemHeight();
+  const visible = isHistoryRowVisible(
+    historyPosition(curChatId),
+    historyScrollCtrl.offset,
+    historyScrollCtrl.viewportDimension,
+    h,
+    h / 3,
+  );
+  locateHistoryBtn.value = !visible;
+}
+
+/** The list's scroll listener: the locate check, at most every 10 ms. */
+export function locateHistoryListener(): void {
+  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMills: 10 });
+}

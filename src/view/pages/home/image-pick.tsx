@@ -1,0 +1,67 @@
+import { filePicked } from '../../../app/home/state.ts';
+import { bytes2Str } from '../../../core/ext.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { DialogBtn } from '../../widgets/kit/buttons.tsx';
+import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
+import { pickedSizeOk } from './home-logic.ts';
+
+/**
+ * The image button: without a picked file, picks an image (at most 10 MiB); with one, shows it
+ * with a red "Clear" that drops it.
+ */
+export async function onTapImgPick(): Promise<void> {
+  const held = filePicked.value;
+  if (held === null) {
+    const file = await Runtime.platform.pickFile({ accept: 'image/*' });
+    if (!file) return;
+    acceptPicked(file);
+    return;
+  }
+  const src = pickedSrc(held);
+  const clear = await showRoundDialog<boolean>({
+    title: homeTexts.file,
+    child: <img className="ib-picked" src={src} alt={held.name} />,
+    actions: [<DialogBtn key="clear" label={homeTexts.clear} value={true} red />],
+  });
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+  if (clear === true) filePicked.value = null;
+}
+
+/** Keeps `file` as the picked file when it is small enough; else says it is too large. */
+export function acceptPicked(file: NonNullable<typeof filePicked.value>): boolean {
+  if (!pickedSizeOk(file.size)) {
+    Runtime.ui.showSnackBar(homeTexts.fileTooLarge + bytes2Str(file.size));
+    return false;
+  }
+  filePicked.value = file;
+  return true;
+}
+
+function pickedSrc(file: NonNullable<typeof filePicked.value>): string {
+  if (file.bytes) {
+    const copy = new Uint8Array(file.bytes);
+    return URL.createObjectURL(new Blob([copy], { type: file.mime || 'image/*' }));
+  }
+  return file.path ? Runtime.platform.fs.fileUrl(file.path) : '';
+}
+
+/** A picked file made from an image the user pasted or dropped. */
+export async function pickedFromBlob(file: File): Promise<NonNullable<typeof filePicked.value>> {
+  const ext = file.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'png';
+  const name = file.name?.includes('.') ? file.name : `image.${ext}`;
+  return {
+    name,
+    size: file.size,
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    path: null,
+    mime: file.type,
+  };
+}
+
+/** The first image among dropped or pasted files, if any. */
+export function firstImage(files: FileList | null | undefined): File | undefined {
+  if (!files) return undefined;
+  for (const f of files) if (f.type.startsWith('image/')) return f;
+  return undefined;
+}

@@ -1,0 +1,43 @@
+import type { AppLinkHost, LinkProfileChange } from '../../../app/links/app-link.ts';
+import {
+  allHistories,
+  curPage,
+  HomePageEnum,
+  historyRN,
+  inputCtrl,
+  isWide,
+} from '../../../app/home/state.ts';
+import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { onCreateText } from '../../../engine/text-chat.ts';
+import { OpenAICfg } from '../../../engine/openai-cfg.ts';
+import { isWeb } from '../../../core/pfs.ts';
+import { AppRoute, type RouteName } from '../../app/route.tsx';
+import { openSearch } from '../search/search-state.ts';
+import { shareOpenChat } from './app-bar-actions.tsx';
+import { switchPage } from './page-switch.ts';
+
+/** What app links act on: the home screen's operations. */
+export function makeLinkHost(): AppLinkHost {
+  return {
+    isWeb,
+    newChat: () => {
+      const id = newChat().id;
+      void historyRN.build();
+      return id;
+    },
+    switchChat: (id) => switchChat(id),
+    setInput: (text) => {
+      inputCtrl.text = text;
+    },
+    send: (chatId) => void onCreateText(chatId),
+    chats: () => [...allHistories.values()].map((c) => ({ id: c.id, name: c.name })),
+    isHistoryPageShown: () => !isWide.value && curPage.value === HomePageEnum.history,
+    showHistoryPage: () => void switchPage(HomePageEnum.history),
+    openSearch: (keyword) => openSearch(keyword),
+    shareOpenChat: () => void shareOpenChat(),
+    openRoute: (route) => void AppRoute.go(route as RouteName),
+    changeProfile: (change: LinkProfileChange) => {
+      OpenAICfg.current = OpenAICfg.current.copyWith(change);
+    },
+  };
+}

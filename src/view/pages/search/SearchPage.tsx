@@ -1,0 +1,126 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
+import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
+import type { ChatHistory } from '../../../data/model/history.ts';
+import { toAgo } from '../../../core/ext.ts';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { Loggers } from '../../../core/logger.ts';
+import { RNode } from '../../../core/rnode.ts';
+import { useValue } from '../../hooks.ts';
+import { registerBackHandler } from '../../app/back.ts';
+import { IconBtn } from '../../widgets/kit/buttons.tsx';
+import { FutureWidget } from '../../widgets/kit/FutureWidget.tsx';
+import { Ring } from '../../widgets/kit/Ring.tsx';
+import { countLine } from '../home/home-logic.ts';
+import { gotoHistory } from '../home/history-nav.ts';
+import { switchPage } from '../home/page-switch.ts';
+import { closeSearch, searchOpen } from './search-state.ts';
+
+/** The search page over the home screen, shown while `searchOpen` holds a keyword. */
+export function SearchHost() {
+  const open = useValue(searchOpen);
+  if (!open) return null;
+  return <SearchPage initKeyword={open.initKeyword} />;
+}
+
+/**
+ * Query field, clear and back; the results below follow the query. While a search runs the
+ * last shown list stays; the ring shows only before the first list.
+ */
+export function SearchPage({ initKeyword }: { initKeyword: string }) {
+  const [query, setQuery] = useState(initKeyword);
+  // The copy is taken when the query changes, so later edits do not reach a running search.
+  const future = useMemo(() => searchChats(query), [query]);
+  const dark = useValue(RNode.dark);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+    const unregister = registerBackHandler(() => {
+      closeSearch();
+      return true;
+    });
+    return unregister;
+  }, []);
+
+  const open = (id: string) => {
+    closeSearch();
+    void gotoHistory(id);
+    switchChat(id);
+    if (!isWide.value && curPage.value !== HomePageEnum.chat) void switchPage(HomePageEnum.chat);
+  };
+
+  return (
+    <div
+      className={dark ? 'sp dark' : 'sp'}
+      role="dialog"
+      aria-label={homeTexts.search}
+      data-testid="search-page"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.stopPropagation();
+          closeSearch();
+        }
+      }}
+    >
+      <div className="sp-bar">
+        <IconBtn icon="arrow_back" tooltip={commonTexts.back} onClick={closeSearch} />
+        <input
+          ref={field}
+          className="sp-query"
+          type="search"
+          aria-label={homeTexts.search}
+          placeholder={homeTexts.search}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+        <IconBtn icon="clear" tooltip={homeTexts.clear} onClick={() => setQuery('')} />
+      </div>
+      <FutureWidget
+        future={future}
+        loading={() => (
+          <div className="sp-ring">
+            <Ring size={77} stroke={4} />
+          </div>
+        )}
+        error={(e, trace) => <SearchFailure error={e} trace={trace} />}
+        success={(found) => <Results found={found} onOpen={open} />}
+      />
+    </div>
+  );
+}
+
+function SearchFailure({ error, trace }: { error: unknown; trace?: string }) {
+  const text = error instanceof Error ? error.message : String(error);
+  useEffect(() => {
+    Loggers.app.warning(`${text}\n${trace ?? ''}`);
+  }, [text, trace]);
+  return (
+    <div className="sp-list">
+      <div className="sp-tile" role="alert">
+        <div className="sp-title">{commonTexts.attention}</div>
+        <div className="grey-line">{text}</div>
+      </div>
+    </div>
+  );
+}
+
+function Results({ found, onOpen }: { found: ChatHistory[]; onOpen: (id: string) => void }) {
+  if (found.length === 0) return <div className="sp-list" data-testid="search-results" />;
+  return (
+    <div className="sp-list" data-testid="search-results">
+      {found.map((c) => {
+        const last = c.items.at(-1);
+        return (
+          <button key={c.id} type="button" className="sp-tile" onClick={() => onOpen(c.id)}>
+            <div className="sp-title">{c.name || homeTexts.untitled}</div>
+            <div className="grey-line">
+              {countLine(c.items.length, homeTexts.message, last ? toAgo(last.createdAt) : null)}
+            </div>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -5,9 +5,9 @@ module.exports = {
   forbidden: [
     {
       name: 'core-no-node',
-      comment: 'core layers use the Platform port instead of Node modules',
+      comment: 'core layers use the Platform port instead of Node modules (tests may use real files)',
       severity: 'error',
-      from: { path: core },
+      from: { path: core, pathNot: '\\.test\\.tsx?$' },
       to: { dependencyTypes: ['core'] },
     },
     {

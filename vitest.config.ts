@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The colour library imports some of its modules without an extension, which only a
+    // bundler resolves: let Vite transform it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

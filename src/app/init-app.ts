@@ -1,0 +1,120 @@
+/**
+ * The program's entry and its start-up order. The composition root (the page's `main.tsx`, or
+ * a test) installs the platform, then calls `main` with the steps that other parts of the
+ * program own and with the view's ways to show the app or a start-up failure.
+ */
+import { AiClient } from '../ai/client.ts';
+import { Analysis } from '../core/analysis.ts';
+import { BuildMode } from '../core/build-mode.ts';
+import { setupLogger } from '../core/debug-notifier.ts';
+import { Loggers } from '../core/logger.ts';
+import { Paths } from '../core/paths.ts';
+import { isDesktop, isWindows } from '../core/pfs.ts';
+import { Runtime } from '../core/runtime.ts';
+
+/** The start-up steps owned by the storage, engine and sync parts of the program. */
+export interface StartupSteps {
+  /** Starts the storage engine in the app documents folder with its record codecs. */
+  initDb(): Promise<void>;
+  /** Opens the "history", "setting" and "config" boxes, one after the other. */
+  loadStores(): Promise<void>;
+  /** Pushes the active profile into the AI client (`OpenAICfg.apply()`). */
+  applyProfile(): void | Promise<void>;
+  /** The forced first sync; started, not awaited. */
+  sync(): Promise<unknown>;
+}
+
+/** The text a failure is logged with, and its stack trace (its text form when it has none). */
+export function describeFailure(error: unknown): { message: string; stack: string } {
+  const message = String(error);
+  const stack = error instanceof Error && error.stack ? error.stack : message;
+  return { message, stack };
+}
+
+/**
+ * Where every failure that nothing else caught ends: the report service first, then a warning
+ * on the "Root" logger with the failure and its stack trace. The program keeps running.
+ */
+export function handleUncaught(error: unknown, stackTrace?: string): void {
+  const { message, stack } = describeFailure(error);
+  const trace = stackTrace ?? stack;
+  try {
+    Analysis.recordException(trace);
+  } finally {
+    Loggers.root.warning(message, undefined, trace);
+  }
+}
+
+/** Installs the global failure handlers (the page's `error` and `unhandledrejection`). */
+export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => void) => void;
+
+/**
+ * Runs `body` in the guarded zone: `guard` routes failures caught nowhere else (for the rest of
+ * the run) to `handleUncaught`, and a failure of `body` itself goes there too.
+ */
+export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
+  guard(handleUncaught);
+  try {
+    await body();
+  } catch (e) {
+    handleUncaught(e);
+  }
+}
+
+/**
+ * The desktop window set-up. The host opens the page in an app window whose look the browser
+ * decides, so the page has nothing to prepare; on phones and the web nothing happens either.
+ */
+export async function initDesktopWindow(): Promise<void> {
+  if (!isDesktop) return;
+}
+
+function started(p: Promise<unknown>): void {
+  p.catch((e) => handleUncaught(e));
+}
+
+/**
+ * The start-up sequence, in its fixed order. Resolves once the awaited steps are done; the
+ * report service, the first sync, the link protocol and the folders go on afterwards.
+ */
+export async function initApp(steps: StartupSteps): Promise<void> {
+  // The view toolkit needs no binding before it renders; the page is ready when this runs.
+  setupLogger();
+  await initDesktopWindow();
+  await steps.initDb();
+  await steps.loadStores();
+  started(Analysis.init());
+  AiClient.diagnostics = !BuildMode.isRelease;
+  await steps.applyProfile();
+  started(Promise.resolve().then(() => steps.sync()));
+  if (isWindows) started(Runtime.platform.registerProtocol());
+  started(Paths.createAll());
+}
+
+/** What `main` needs from the view. */
+export interface MainOptions {
+  steps: StartupSteps;
+  guard: GuardInstaller;
+  /** Shows the application root view. */
+  show(): void;
+  /** Shows a plain full-page message instead of the app; the failure is already logged. */
+  showFailure(error: unknown): void;
+}
+
+/**
+ * The program's entry: in the guarded zone, awaits `initApp()` and then shows the app. When the
+ * start-up fails the app is never shown; a plain page says why and offers the log, rather than
+ * leaving the window blank.
+ */
+export function main(options: MainOptions): Promise<void> {
+  return runInZone(async () => {
+    try {
+      await initApp(options.steps);
+    } catch (e) {
+      handleUncaught(e);
+      options.showFailure(e);
+      return;
+    }
+    options.show();
+  }, options.guard);
+}

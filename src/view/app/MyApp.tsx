@@ -1,0 +1,91 @@
+/**
+ * The application root view: theme, language and the first screen, built anew whenever
+ * `RNode.app` is built (a theme, colour, language or restore change).
+ */
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+import { lookupAppLocalizations, resolveLocale } from '../../core/l10n/locale.ts';
+import { setL10n } from '../../core/l10n/localizations.ts';
+import { RNode } from '../../core/rnode.ts';
+import { UIs } from '../../core/uis.ts';
+import { useRNode } from '../hooks.ts';
+import { KitHost } from '../widgets/kit/ui-port.tsx';
+import { Navigator } from './route.tsx';
+import { readShellSettings } from './settings.ts';
+import { isDarkMode, themeVars } from './theme.ts';
+import { applyThemeVars } from './theme-apply.ts';
+import './app.css';
+
+// The home page is the first screen, so it is part of the first bundle.
+const homeModules = import.meta.glob<Record<string, ComponentType>>('../pages/home/HomePage.tsx', {
+  eager: true,
+});
+const HomePage: ComponentType =
+  homeModules['../pages/home/HomePage.tsx']?.HomePage ?? (() => <main className="app-home" />);
+
+const darkQuery = () => matchMedia('(prefers-color-scheme: dark)');
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    (cb) => {
+      const q = darkQuery();
+      q.addEventListener('change', cb);
+      return () => q.removeEventListener('change', cb);
+    },
+    () => darkQuery().matches,
+  );
+}
+
+const DarkContext = createContext(false);
+
+/** Whether the theme in effect here is dark. */
+export function useIsDark(): boolean {
+  return useContext(DarkContext);
+}
+
+/** The languages of the device, most preferred first. */
+function deviceLanguages(): readonly string[] {
+  return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/** The application root view. */
+export function MyApp(): ReactNode {
+  useRNode(RNode.app);
+  const settings = readShellSettings();
+  UIs.colorSeed = settings.themeColorSeed;
+  const dark = isDarkMode(settings.themeMode, useSystemDark());
+  const locale = resolveLocale(settings.locale, deviceLanguages());
+  const seed = settings.themeColorSeed;
+
+  const vars = useMemo(() => themeVars(seed, dark), [seed, dark]);
+  useLayoutEffect(() => {
+    applyThemeVars(vars, dark);
+    document.title = 'Tessilo';
+  }, [vars, dark]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale.languageCode;
+  }, [locale.languageCode]);
+
+  return (
+    <DarkContext.Provider value={dark}>
+      <div className="app-root">
+        <Home languageCode={locale.languageCode} />
+        <Navigator />
+        <KitHost />
+      </div>
+    </DarkContext.Provider>
+  );
+}
+
+/** Sets the active localization before the home page (and anything it opens) reads a text. */
+function Home({ languageCode }: { languageCode: string }): ReactNode {
+  setL10n(lookupAppLocalizations({ languageCode }));
+  return <HomePage />;
+}

@@ -1,0 +1,36 @@
+import { type ReactNode, useState } from 'react';
+import { DebugNotifier } from '../../core/debug-notifier.ts';
+import { commonTexts } from '../../core/l10n/texts/common.ts';
+import { shellTexts } from '../../core/l10n/texts/shell.ts';
+import { Runtime } from '../../core/runtime.ts';
+
+async function copyText(text: string): Promise<void> {
+  if (Runtime.hasPlatform) await Runtime.platform.clipboard.writeText(text);
+  else await navigator.clipboard.writeText(text);
+}
+
+/**
+ * Shown instead of the app when the start-up failed: the failure's text and a button that puts
+ * the whole log on the clipboard, so the user has something to report.
+ */
+export function StartupFailure({ error }: { error: unknown }): ReactNode {
+  const [copied, setCopied] = useState(false);
+  return (
+    <div className="app-failure" role="alert">
+      <h1>{shellTexts.startFailed}</h1>
+      <pre>{String(error)}</pre>
+      <button
+        type="button"
+        onClick={() => {
+          copyText(DebugNotifier.logsStr).then(
+            () => setCopied(true),
+            () => setCopied(false),
+          );
+        }}
+      >
+        {shellTexts.copyLog}
+      </button>
+      {copied && <p>{commonTexts.copied}</p>}
+    </div>
+  );
+}

@@ -18,12 +18,24 @@ import { type AiChatChunk, decodeChunk, parseJsonObject } from './wire.ts';
 export class LineDecoder {
   private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private partial: string[] = [];
+  /** Bytes of a character the decoder holds until its next piece arrives. */
+  private pending: Uint8Array = EMPTY;
   /** The last piece ended in a CR, so a LF at the start of the next one closes nothing. */
   private afterCr = false;
 
   /** Decodes one piece of the body; `onLine` gets each complete non-empty line. */
   push(bytes: Uint8Array, onLine: (line: string) => void): void {
-    this.text(this.utf8.decode(bytes, { stream: true }), onLine);
+    let s: string;
+    try {
+      s = this.utf8.decode(bytes, { stream: true });
+    } catch (e) {
+      // Lines before the bad byte still count, wherever the network split the body.
+      const all = concat(this.pending, bytes);
+      this.text(new TextDecoder().decode(all.subarray(0, validUtf8Prefix(all))), onLine);
+      throw e;
+    }
+    this.pending = incompleteTail(this.pending, bytes);
+    this.text(s, onLine);
   }
 
   /** The body ended: reports the last line when it had no line end. */
@@ -75,6 +87,65 @@ export class LineDecoder {
     }
     if (start < n) this.partial.push(start === 0 ? s : s.slice(start));
   }
+}
+
+const EMPTY = new Uint8Array(0);
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The trailing bytes of an unfinished character (its lead is within the last three bytes). */
+function incompleteTail(prev: Uint8Array, bytes: Uint8Array): Uint8Array {
+  const all = bytes.length >= 3 ? bytes : concat(prev, bytes);
+  for (let i = all.length - 1, k = 0; i >= 0 && k < 3; i--, k++) {
+    const b = all[i]!;
+    if (b < 0x80) return EMPTY;
+    if (b >= 0xc0) {
+      const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return all.length - i < need ? all.slice(i) : EMPTY;
+    }
+  }
+  return EMPTY;
+}
+
+/** The length of the longest prefix made of whole, well-formed UTF-8 characters. */
+export function validUtf8Prefix(b: Uint8Array): number {
+  let i = 0;
+  const n = b.length;
+  while (i < n) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) need = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      if (c === 0xe0) lo = 0xa0;
+      if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      if (c === 0xf0) lo = 0x90;
+      if (c === 0xf4) hi = 0x8f;
+    } else return i;
+    if (i + need >= n) return i;
+    const second = b[i + 1]!;
+    if (second < lo || second > hi) return i;
+    for (let k = 2; k <= need; k++) {
+      const x = b[i + k]!;
+      if (x < 0x80 || x > 0xbf) return i;
+    }
+    i += need + 1;
+  }
+  return i;
 }
 
 /** The result of one line: a chunk, a failure to report, the end of the stream, or nothing. */

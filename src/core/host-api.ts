@@ -161,3 +161,41 @@ export interface HostFile {
 }
 
 export type { BootInfo, FileStat, PickedFile };
+
+/** Where an absolute data path lies: its root and its "/"-separated path relative to it. */
+export interface RootedPath {
+  root: FsRoot;
+  rel: string;
+}
+
+/**
+ * Splits an absolute path built from the boot folders into root and relative path; null when
+ * it lies in neither. `sep` is the separator of the host's system.
+ */
+export function rootedPath(
+  boot: Pick<BootInfo, 'appDocDir' | 'docDir'>,
+  path: string,
+  sep: '/' | '\\',
+): RootedPath | null {
+  const roots: [FsRoot, string][] = [
+    ['app', boot.appDocDir],
+    ['doc', boot.docDir],
+  ];
+  // The longer folder first, in case one lies inside the other.
+  roots.sort((a, b) => b[1].length - a[1].length);
+  for (const [root, dir] of roots) {
+    if (path === dir) return { root, rel: '' };
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
+    if (path.startsWith(prefix)) {
+      const rest = path.slice(prefix.length);
+      return { root, rel: sep === '\\' ? rest.replaceAll('\\', '/') : rest };
+    }
+  }
+  return null;
+}
+
+/** The `/files/` address of a rooted path (the doc segment only when the folders differ). */
+export function dataFileAddress(p: RootedPath, foldersDiffer: boolean): string {
+  const rel = p.rel.split('/').map(encodeURIComponent).join('/');
+  return `${FILES_PREFIX}${p.root === 'doc' && foldersDiffer ? `${FILES_DOC_SEGMENT}/` : ''}${rel}`;
+}

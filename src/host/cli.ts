@@ -1,0 +1,354 @@
+/**
+ * The command line: `tessilo` (start and open), `serve`, `link URL` and `box dump FILE`. Every
+ * command takes `--data-dir`; without it the operating system's per-user data folder is used.
+ * One host runs per data folder: a second start hands its link (or "show the window") to it.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HostApi, type LinkReply } from '../core/host-api.ts';
+import { FsError, type FileLock } from '../core/platform.ts';
+import { acquireLock } from '../platform/node/file-lock.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
+import { registerLinuxHandler } from './desktop-entry.ts';
+import {
+  callHost,
+  findRunningHost,
+  HOST_LOCK,
+  removeHostFile,
+  writeHostFile,
+} from './host-file.ts';
+import { openAppWindow } from './launcher.ts';
+import type { NodeFallback } from './node-adapter.ts';
+import { createHost, isAppLink } from './server.ts';
+
+/** Where the command line writes and how it learns about its machine (tests replace it). */
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Record<string, string | undefined>;
+  cwd: string;
+  home: string;
+  /** Resolves when the user asks the host to stop (SIGINT/SIGTERM). */
+  stopSignal(): Promise<void>;
+  /** Opens the app window on a launch address. */
+  openWindow?(url: string, dataDir: string): Promise<boolean>;
+}
+
+export const USAGE = `Usage: tessilo [command] [options]
+
+Commands:
+  (none)              start Tessilo and open its window
+  serve               start the host; open the window unless --no-open
+  link URL            hand a qv-tessilo: link to the running Tessilo (starting it if needed)
+  box dump FILE       print the records of a box file (secrets hidden unless --reveal)
+  help                show this text
+
+Options:
+  --data-dir DIR      keep all data in DIR instead of the per-user data folder
+  --port N            listen on port N of 127.0.0.1 (default: a free port)
+  --no-open           do not open a window; print the address to open instead
+  --reveal            (box dump) show sealed secrets in the clear
+  --version           print the version`;
+
+interface Args {
+  cmd: string[];
+  dataDir?: string;
+  port?: number;
+  open: boolean;
+  reveal: boolean;
+  dev: boolean;
+  help: boolean;
+  version: boolean;
+}
+
+class UsageError extends Error {}
+
+/** Parses the command line; throws `UsageError` with the text to show. */
+export function parseArgs(argv: string[]): Args {
+  const a: Args = { cmd: [], open: true, reveal: false, dev: false, help: false, version: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--data-dir':
+        a.dataDir = value();
+        break;
+      case '--port': {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n < 1 || n > 65535)
+          throw new UsageError(`--port needs a port number (1-65535), not "${v}"`);
+        a.port = n;
+        break;
+      }
+      case '--no-open':
+        a.open = false;
+        break;
+      case '--reveal':
+        a.reveal = true;
+        break;
+      case '--dev':
+        a.dev = true;
+        break;
+      case '--help':
+      case '-h':
+        a.help = true;
+        break;
+      case '--version':
+        a.version = true;
+        break;
+      default:
+        if (arg.startsWith('-') && arg !== '-') throw new UsageError(`Unknown option ${arg}`);
+        a.cmd.push(arg);
+    }
+  }
+  return a;
+}
+
+/** The data folders for `--data-dir` (both the same folder) or the per-user default. */
+export function foldersFor(
+  args: Pick<Args, 'dataDir'>,
+  io: Pick<CliIo, 'env' | 'cwd' | 'home'>,
+): DataFolders {
+  if (args.dataDir) {
+    const dir = resolve(io.cwd, args.dataDir);
+    return { appDocDir: dir, docDir: dir };
+  }
+  return defaultFolders(process.platform, io.env, io.home);
+}
+
+/** The built app next to this module (a checkout's dist/app, or the package's). */
+function staticDir(): string | null {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const c of [join(here, '..', '..', 'dist', 'app'), join(here, '..', 'app')])
+    if (existsSync(join(c, 'index.html'))) return c;
+  return null;
+}
+
+async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
+  for (const dir of new Set([f.appDocDir, f.docDir])) {
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (e) {
+      io.err(`Cannot create the data folder ${dir}: ${(e as Error).message}`);
+      return false;
+    }
+  }
+  return true;
+}
+
+async function handOff(f: DataFolders, link: string | undefined, io: CliIo): Promise<boolean> {
+  const running = await findRunningHost(f.appDocDir);
+  if (!running) return false;
+  if (link) {
+    const r = await callHost<LinkReply>(running, HostApi.link, { url: link });
+    if (!r) throw new Error('the running Tessilo did not take the link');
+    io.out(`Delivered ${link}${r.delivered ? '' : ' (waiting for the window)'}`);
+  } else {
+    await callHost(running, HostApi.show, {});
+    io.out('Tessilo is already running; asked it to show its window');
+  }
+  return true;
+}
+
+async function devFallback(): Promise<NodeFallback> {
+  const { createServer } = await import('vite');
+  const vite = await createServer({ server: { middlewareMode: true }, appType: 'spa' });
+  return (req, res) => {
+    vite.middlewares(req, res);
+    return true;
+  };
+}
+
+async function start(args: Args, link: string | undefined, io: CliIo): Promise<number> {
+  const f = foldersFor(args, io);
+  if (!(await makeFolders(f, io))) return 1;
+  if (await handOff(f, link, io)) return 0;
+  let lock: FileLock;
+  try {
+    lock = await acquireLock(join(f.appDocDir, HOST_LOCK));
+  } catch (e) {
+    if (!(e instanceof FsError && e.code === 'ELOCKED')) throw e;
+    // Another start holds the folder and is about to answer: give it the link.
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (await handOff(f, link, io)) return 0;
+    }
+    io.err(`Another Tessilo holds the data folder ${f.appDocDir} but does not answer`);
+    return 1;
+  }
+  const openWindow = io.openWindow ?? openAppWindow;
+  const host = createHost({
+    appDocDir: f.appDocDir,
+    docDir: f.docDir,
+    staticDir: args.dev ? null : staticDir(),
+    buildMode: args.dev ? 'debug' : 'release',
+    log: (line) => io.err(line),
+    showWindow: (url) => {
+      if (args.open) void openWindow(url, f.appDocDir);
+      else io.out(url);
+    },
+    fallback: args.dev ? await devFallback() : undefined,
+  });
+  try {
+    await host.listen(args.port ?? 0);
+  } catch (e) {
+    await lock.release();
+    const code = (e as NodeJS.ErrnoException).code;
+    io.err(
+      code === 'EADDRINUSE'
+        ? `Port ${args.port} is already in use`
+        : `Cannot start the host: ${(e as Error).message}`,
+    );
+    return 1;
+  }
+  await writeHostFile(f.appDocDir, { port: host.port, pid: process.pid, secret: host.secret });
+  if (link) host.deliverLink(link);
+  if (process.platform === 'linux' && !args.dataDir) {
+    const self = process.argv[1]
+      ? [process.execPath, resolve(process.argv[1])]
+      : [process.execPath];
+    registerLinuxHandler([...self, 'link'], io.env, io.home).catch((e) =>
+      io.err(`Could not register the qv-tessilo link handler: ${(e as Error).message}`),
+    );
+  }
+  const url = host.launchUrl();
+  io.out(`Tessilo is running on http://127.0.0.1:${host.port}/ with data in ${f.appDocDir}`);
+  io.out(url);
+  if (args.open) {
+    if (!(await openWindow(url, f.appDocDir)))
+      io.err('Could not open a window; open the address above');
+  }
+  await io.stopSignal();
+  await host.stop();
+  await removeHostFile(f.appDocDir);
+  await lock.release();
+  return 0;
+}
+
+async function loadDump(): Promise<
+  | ((
+      platform: unknown,
+      file: string,
+      options: { reveal: boolean },
+      writeLine: (line: string) => void,
+    ) => Promise<unknown>)
+  | null
+> {
+  for (const u of [
+    new URL('./dump.js', import.meta.url),
+    new URL('../data/box/dump.ts', import.meta.url),
+  ]) {
+    if (!existsSync(fileURLToPath(u))) continue;
+    const m = await import(/* @vite-ignore */ u.href);
+    if (typeof m.dumpBox === 'function') return m.dumpBox;
+  }
+  return null;
+}
+
+async function boxDump(args: Args, io: CliIo): Promise<number> {
+  const file = args.cmd[2];
+  if (args.cmd[1] !== 'dump' || !file) {
+    io.err('Usage: tessilo box dump FILE [--reveal] [--data-dir DIR]');
+    return 2;
+  }
+  const f = foldersFor(args, io);
+  const abs = resolve(io.cwd, file);
+  if (!existsSync(abs)) {
+    io.err(`No such file: ${abs}`);
+    return 1;
+  }
+  const dumpBox = await loadDump();
+  if (!dumpBox) {
+    io.err('box dump is not available in this build');
+    return 1;
+  }
+  const insideData = abs.startsWith(f.appDocDir + sep);
+  const platform = createNodePlatform({
+    dataDir: f.appDocDir,
+    docDir: insideData ? undefined : dirname(abs),
+  });
+  await dumpBox(platform, abs, { reveal: args.reveal }, (line) => io.out(line));
+  return 0;
+}
+
+/** Runs the command line `argv` (without the program name); resolves to the exit code. */
+export async function runCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+  let args: Args;
+  try {
+    args = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(e.message);
+    io.err(USAGE);
+    return 2;
+  }
+  if (args.help || args.cmd[0] === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
+  if (args.version) {
+    io.out('1.0.151');
+    return 0;
+  }
+  const [cmd] = args.cmd;
+  try {
+    // Windows starts the program with the link as its one argument.
+    if (cmd !== undefined && /^[a-z][a-z0-9+.-]*:/i.test(cmd) && args.cmd.length === 1) {
+      if (!isAppLink(cmd)) return badLink(cmd, io);
+      return await start(args, cmd, io);
+    }
+    switch (cmd) {
+      case undefined:
+      case 'serve':
+        return await start(args, undefined, io);
+      case 'link': {
+        const url = args.cmd[1];
+        if (!url || !isAppLink(url)) return badLink(url ?? '', io);
+        return await start({ ...args, open: args.open }, url, io);
+      }
+      case 'box':
+        return await boxDump(args, io);
+      default:
+        io.err(`Unknown command ${cmd}`);
+        io.err(USAGE);
+        return 2;
+    }
+  } catch (e) {
+    io.err(`tessilo: ${(e as Error)?.message ?? e}`);
+    return 1;
+  }
+}
+
+function badLink(url: string, io: CliIo): number {
+  io.err(`Not a Tessilo link: "${url}" (links start with qv-tessilo:)`);
+  return 2;
+}
+
+/** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
+export function processIo(): CliIo {
+  return {
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+    env: process.env,
+    cwd: process.cwd(),
+    home: homedir(),
+    stopSignal: () =>
+      new Promise((r) => {
+        process.once('SIGINT', () => r());
+        process.once('SIGTERM', () => r());
+      }),
+  };
+}

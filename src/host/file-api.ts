@@ -1,0 +1,137 @@
+/**
+ * The file API: each operation of the page's `PlatformFs` over HTTP, on the data roots. Writes
+ * answer only after they are fsynced. Locks belong to one page connection and end with it.
+ */
+import type { FsOp, LockReply, OkReply } from '../core/host-api.ts';
+import { FsError, type FsErrorCode } from '../core/platform.ts';
+import type { ScopedFs } from '../platform/node/scoped-fs.ts';
+import { type Roots, rootPath } from './data-paths.ts';
+import { baseHeaders, fail, json, Refusal, readBody } from './replies.ts';
+
+const statusOf: Record<FsErrorCode, number> = {
+  ENOENT: 404,
+  EEXIST: 409,
+  ELOCKED: 409,
+  ENOTDIR: 400,
+  EISDIR: 400,
+  EINVAL: 400,
+  EACCES: 403,
+  EIO: 500,
+};
+
+/** The largest body one write may carry. */
+export const MAX_WRITE = 1 << 30;
+
+const readOps = new Set<FsOp>(['read', 'list', 'stat']);
+const allOps = new Set<string>([
+  'read',
+  'write',
+  'append',
+  'truncate',
+  'rename',
+  'remove',
+  'list',
+  'stat',
+  'mkdir',
+  'lock',
+  'unlock',
+]);
+
+/** What the file API needs from the host. */
+export interface FileApiContext {
+  roots: Roots;
+  files: ScopedFs;
+  /** Takes a lock for the page connection `conn`; null when no such connection is open. */
+  lockFor(conn: string | null, path: string): Promise<string | null>;
+  unlock(lockId: string): Promise<boolean>;
+  /** Runs a write so a graceful stop can wait for it. */
+  track<T>(work: Promise<T>): Promise<T>;
+}
+
+function count(v: string | null, what: string): number {
+  const n = v === null ? Number.NaN : Number(v);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new FsError('EINVAL', `${what} must be a whole number ≥ 0`);
+  return n;
+}
+
+/** Answers `${HostApi.fs}/${op}`. */
+export async function handleFs(
+  op: string,
+  req: Request,
+  q: URLSearchParams,
+  ctx: FileApiContext,
+  conn: string | null,
+): Promise<Response> {
+  if (!allOps.has(op)) return fail(404, `no file operation ${op}`);
+  const want = readOps.has(op as FsOp) ? 'GET' : 'POST';
+  if (req.method !== want) return fail(405, `${op} takes ${want}`);
+  try {
+    const p = rootPath(ctx.roots, q.get('root'), q.get('path'));
+    const f = ctx.files;
+    const ok = (): Response => json({ ok: true } satisfies OkReply);
+    switch (op as FsOp) {
+      case 'read': {
+        const data =
+          q.has('offset') || q.has('length')
+            ? await f.readRange(
+                p,
+                count(q.get('offset') ?? '0', 'offset'),
+                count(q.get('length'), 'length'),
+              )
+            : await f.readFile(p);
+        return new Response(data as BodyInit, {
+          headers: {
+            ...baseHeaders,
+            'content-type': 'application/octet-stream',
+            'cache-control': 'no-store',
+          },
+        });
+      }
+      case 'write': {
+        const body = await readBody(req, MAX_WRITE);
+        await ctx.track(
+          q.has('offset')
+            ? f.writeAt(p, count(q.get('offset'), 'offset'), body)
+            : f.writeFile(p, body),
+        );
+        return ok();
+      }
+      case 'append':
+        await ctx.track(f.append(p, await readBody(req, MAX_WRITE)));
+        return ok();
+      case 'truncate':
+        await ctx.track(f.truncate(p, count(q.get('length'), 'length')));
+        return ok();
+      case 'rename':
+        await ctx.track(
+          f.rename(p, rootPath(ctx.roots, q.get('toRoot') ?? q.get('root'), q.get('to'))),
+        );
+        return ok();
+      case 'remove':
+        await ctx.track(f.remove(p));
+        return ok();
+      case 'mkdir':
+        await ctx.track(f.mkdir(p));
+        return ok();
+      case 'list':
+        return json(await f.list(p));
+      case 'stat':
+        return json(await f.stat(p));
+      case 'lock': {
+        const id = await ctx.lockFor(conn, p);
+        if (id === null)
+          return fail(400, 'a lock needs an open page connection', { code: 'EINVAL' });
+        return json({ lockId: id } satisfies LockReply);
+      }
+      case 'unlock':
+        return json({ ok: await ctx.unlock(q.get('lockId') ?? '') } satisfies OkReply);
+    }
+  } catch (e) {
+    if (e instanceof Refusal) return fail(e.status, e.message);
+    if (e instanceof FsError)
+      return fail(statusOf[e.code], e.code === 'ELOCKED' ? 'locked' : e.message, { code: e.code });
+    return fail(500, String((e as Error)?.message ?? e), { code: 'EIO' });
+  }
+  return fail(404, 'unknown operation');
+}

@@ -1,0 +1,116 @@
+/**
+ * node:http glue for a handler of web `Request`s: bodies stream both ways with back-pressure,
+ * and a client that goes away aborts the request's signal (which cancels relayed requests and
+ * ends event streams).
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+
+export type WebHandler = (req: Request) => Promise<Response>;
+/** Takes a node request the handler leaves alone (e.g. the dev server); returns whether it did. */
+export type NodeFallback = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** Header limit: big enough for real browsers, small enough to refuse abuse cheaply. */
+const maxHeaderSize = 32 * 1024;
+
+function toRequest(req: IncomingMessage, signal: AbortSignal): Request {
+  const headers = new Headers();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    try {
+      headers.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
+    } catch {}
+  }
+  const method = req.method ?? 'GET';
+  const body =
+    method === 'GET' || method === 'HEAD'
+      ? undefined
+      : (Readable.toWeb(req) as ReadableStream<Uint8Array>);
+  // The URL's authority is fixed: the Host header is judged by the handler, not trusted here.
+  return new Request(`http://127.0.0.1${req.url?.startsWith('/') ? req.url : '/'}`, {
+    method,
+    headers,
+    body,
+    signal,
+    duplex: 'half',
+  } as RequestInit);
+}
+
+async function send(res: ServerResponse, reply: Response, ctrl: AbortController): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [k, v] of reply.headers) if (k !== 'set-cookie') headers[k] = v;
+  const cookies = reply.headers.getSetCookie();
+  if (cookies.length) headers['set-cookie'] = cookies;
+  res.writeHead(reply.status, headers);
+  res.flushHeaders();
+  if (!reply.body) {
+    res.end();
+    return;
+  }
+  const reader = reply.body.getReader();
+  res.on('close', () => {
+    if (!res.writableFinished) {
+      ctrl.abort();
+      reader.cancel().catch(() => {});
+    }
+  });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (res.destroyed) break;
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
+/** Serves `handler` on 127.0.0.1:`port` (0: a free port). */
+export function listenOn(
+  port: number,
+  handler: WebHandler,
+  fallback?: NodeFallback,
+): Promise<{ server: Server; port: number }> {
+  const server = createServer({ maxHeaderSize }, (req, res) => {
+    const path = req.url ?? '/';
+    if (fallback && !path.startsWith('/api/') && !path.startsWith('/files/') && fallback(req, res))
+      return;
+    const ctrl = new AbortController();
+    req.on('close', () => {
+      if (!req.complete) ctrl.abort();
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) ctrl.abort();
+    });
+    let request: Request;
+    try {
+      request = toRequest(req, ctrl.signal);
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'malformed request' }));
+      return;
+    }
+    handler(request)
+      .then((reply) => send(res, reply, ctrl))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'internal error' }));
+      });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable)
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n{"error":"malformed request"}',
+      );
+    else socket.destroy();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve({ server, port: (server.address() as AddressInfo).port });
+    });
+  });
+}

@@ -1,0 +1,387 @@
+/**
+ * The desktop host: one loopback HTTP server giving the page its data folders, an HTTP relay,
+ * app links, the seal key and the operating system's openers. `Host.fetch` is the whole server
+ * as a function of a web `Request`, so tests can drive it without sockets; `listen` puts it on
+ * 127.0.0.1.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  CONN_HEADER,
+  FILES_PREFIX,
+  HostApi,
+  type HostEvent,
+  LAUNCH_PARAM,
+  type LinkReply,
+  type LinkRequest,
+  type OkReply,
+  type OpenUrlRequest,
+  type PingReply,
+  type SealKeyReply,
+} from '../core/host-api.ts';
+import type { BootInfo, BuildModeName, FileLock, PfsName, PickedFile } from '../core/platform.ts';
+import { BUILD_NUMBER } from '../platform/node/index.ts';
+import { openUrl as systemOpenUrl } from '../platform/node/open-url.ts';
+import { pfsOf } from '../platform/node/os-folders.ts';
+import { ScopedFs } from '../platform/node/scoped-fs.ts';
+import { loadSealKey } from '../platform/node/seal-key.ts';
+import { Win32 } from '../platform/node/win32.ts';
+import type { Roots } from './data-paths.ts';
+import { serveDataFile } from './data-files.ts';
+import { type FileApiContext, handleFs } from './file-api.ts';
+import { LinkInbox, type LinkSink } from './link-inbox.ts';
+import { listenOn } from './node-adapter.ts';
+import { handleRelay } from './relay.ts';
+import { baseHeaders, fail, json, Refusal, readBody, readJson } from './replies.ts';
+import { checkControl, checkPlace, newToken, Sessions } from './security.ts';
+import { serveStatic } from './static-files.ts';
+
+export interface HostOptions {
+  /** The app documents folder (box files). */
+  appDocDir: string;
+  /** The base data folder (`Paths.doc`). */
+  docDir: string;
+  /** The built app (dist/app); null serves a "not built" reply. */
+  staticDir: string | null;
+  pfs?: PfsName;
+  buildMode?: BuildModeName;
+  /** Try the operating system's credential store for the seal key (default true). */
+  keyring?: boolean;
+  /** Log lines (never secrets). */
+  log?: (line: string) => void;
+  openUrl?: (url: string) => Promise<boolean>;
+  registerProtocol?: () => Promise<void>;
+  /** Opens a window on a launch address (the "show" command of a second start). */
+  showWindow?: (url: string) => void;
+  /** How many links may wait for a page. */
+  inboxLimit?: number;
+  /** Serves what the host does not (the dev server's middleware), for node requests only. */
+  fallback?: Parameters<typeof listenOn>[2];
+}
+
+interface Connection extends LinkSink {
+  id: string;
+  locks: Map<string, FileLock>;
+  close(): void;
+}
+
+const eventHeaders = {
+  ...baseHeaders,
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-store, no-transform',
+};
+
+/** The host. Create with `createHost`, then `listen`. */
+export class Host {
+  /** The secret in host.json that the command line proves itself with. */
+  readonly secret = newToken(32);
+  readonly inbox: LinkInbox;
+  private readonly roots: Roots;
+  private readonly files: ScopedFs;
+  private readonly sessions = new Sessions(() => this.port);
+  private readonly conns = new Map<string, Connection>();
+  private readonly lockOwner = new Map<string, Connection>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private server: Server | undefined;
+  private stopping = false;
+  private bootInfo: BootInfo;
+  private sealKey: Promise<Uint8Array> | undefined;
+  private readonly fileCtx: FileApiContext;
+  port = 0;
+
+  constructor(private readonly o: HostOptions) {
+    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir]);
+    this.roots = {
+      app: this.files.rootDirs[0]!,
+      doc: this.files.rootDirs[1] ?? this.files.rootDirs[0]!,
+    };
+    this.fileCtx = {
+      roots: this.roots,
+      files: this.files,
+      lockFor: (conn, path) => this.lockFor(conn, path),
+      unlock: (id) => this.unlock(id),
+      track: (w) => this.track(w),
+    };
+    this.inbox = new LinkInbox(o.inboxLimit, (m) => this.log(m));
+    this.bootInfo = {
+      pfs: o.pfs ?? pfsOf(process.platform),
+      buildMode: o.buildMode ?? 'release',
+      appDocDir: this.roots.app,
+      docDir: this.roots.doc,
+      credentialStore: false,
+      build: BUILD_NUMBER,
+    };
+  }
+
+  private log(line: string): void {
+    this.o.log?.(line);
+  }
+
+  /** Loads the seal key once; tells the log once when a key file stands in for the store. */
+  private loadKey(): Promise<Uint8Array> {
+    this.sealKey ??= loadSealKey(this.roots.app, {
+      keyring: this.o.keyring,
+      onFallback: (m) => this.log(m),
+    }).then((s) => {
+      this.bootInfo.credentialStore = s.credentialStore;
+      return s.bytes;
+    });
+    return this.sealKey;
+  }
+
+  /** The address that opens the app: a fresh one-time launch secret traded for the cookie. */
+  launchUrl(): string {
+    return `http://127.0.0.1:${this.port}${HostApi.session}?${LAUNCH_PARAM}=${this.sessions.newLaunch()}`;
+  }
+
+  /** Puts the server on 127.0.0.1 (`port` 0: a free one) and loads the seal key. */
+  async listen(port = 0): Promise<number> {
+    await this.loadKey();
+    const { server, port: bound } = await listenOn(port, (req) => this.fetch(req), this.o.fallback);
+    this.server = server;
+    this.port = bound;
+    return bound;
+  }
+
+  /** Delivers an app link to the page (or keeps it until one connects). */
+  deliverLink(url: string): boolean {
+    return this.inbox.push(url);
+  }
+
+  /** Stops: no new requests, writes under way finish, locks are released, pages disconnect. */
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    const closed = this.server
+      ? new Promise<void>((r) => this.server!.close(() => r()))
+      : Promise.resolve();
+    await Promise.allSettled([...this.pending]);
+    for (const c of [...this.conns.values()]) await this.dropConnection(c);
+    this.server?.closeAllConnections?.();
+    await closed;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    const done = () => this.pending.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private async dropConnection(c: Connection): Promise<void> {
+    if (!this.conns.delete(c.id)) return;
+    this.inbox.detach(c);
+    for (const [id, lock] of c.locks) {
+      this.lockOwner.delete(id);
+      await lock.release().catch(() => {});
+    }
+    c.locks.clear();
+    c.close();
+  }
+
+  /** The whole server: answers one request. */
+  async fetch(req: Request): Promise<Response> {
+    try {
+      return await this.route(req);
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.status, e.message);
+      this.log(`Request failed: ${(e as Error)?.message ?? e}`);
+      return fail(500, 'internal error');
+    }
+  }
+
+  private async route(req: Request): Promise<Response> {
+    if (this.stopping) return fail(503, 'the host is stopping');
+    const url = new URL(req.url);
+    const place = checkPlace(req, this.port);
+    if (place) return fail(403, place);
+    const path = url.pathname;
+    if (path === HostApi.session) return this.trade(req, url);
+    if (path.startsWith('/api/control/')) {
+      const bad = checkControl(req, this.secret);
+      if (bad) return fail(403, bad);
+      return this.control(req, path);
+    }
+    if (path.startsWith('/api/') || path === '/api') {
+      const bad = this.sessions.checkPage(req);
+      if (bad) return fail(403, bad);
+      return this.api(req, url);
+    }
+    if (path.startsWith(FILES_PREFIX)) {
+      if (!this.sessions.hasSession(req)) return fail(403, 'no session');
+      return serveDataFile(req, path.slice(FILES_PREFIX.length), this.roots, this.files);
+    }
+    return serveStatic(req, path, this.o.staticDir);
+  }
+
+  private trade(req: Request, url: URL): Response {
+    if (req.method !== 'GET') return fail(405, 'the session takes GET');
+    const session = this.sessions.trade(url.searchParams.get(LAUNCH_PARAM));
+    if (!session) return fail(403, 'unknown or used launch secret');
+    return new Response(null, {
+      status: 303,
+      headers: {
+        ...baseHeaders,
+        location: '/',
+        'set-cookie': this.sessions.cookie(session),
+        'cache-control': 'no-store',
+      },
+    });
+  }
+
+  private async control(req: Request, path: string): Promise<Response> {
+    if (path === HostApi.ping)
+      return json({ pid: process.pid, port: this.port } satisfies PingReply);
+    if (req.method !== 'POST') return fail(405, 'takes POST');
+    if (path === HostApi.link) {
+      const body = await readJson<LinkRequest>(req);
+      if (typeof body?.url !== 'string' || !isAppLink(body.url))
+        return fail(400, 'not a qv-tessilo: link');
+      return json({ delivered: this.deliverLink(body.url) } satisfies LinkReply);
+    }
+    if (path === HostApi.show) {
+      this.o.showWindow?.(this.launchUrl());
+      return json({ ok: true } satisfies OkReply);
+    }
+    return fail(404, 'no such command');
+  }
+
+  private async api(req: Request, url: URL): Promise<Response> {
+    const path = url.pathname;
+    if (path.startsWith(`${HostApi.fs}/`)) {
+      return handleFs(
+        path.slice(HostApi.fs.length + 1),
+        req,
+        url.searchParams,
+        this.fileCtx,
+        req.headers.get(CONN_HEADER),
+      );
+    }
+    switch (path) {
+      case HostApi.boot:
+        if (req.method !== 'GET') return fail(405, 'boot takes GET');
+        await this.loadKey();
+        return json(this.bootInfo);
+      case HostApi.events:
+        if (req.method !== 'GET') return fail(405, 'events take GET');
+        return this.events(req);
+      case HostApi.relay:
+        return handleRelay(req);
+      case HostApi.sealKey:
+        if (req.method !== 'GET') return fail(405, 'the key takes GET');
+        return json({
+          key: Buffer.from(await this.loadKey()).toString('base64'),
+        } satisfies SealKeyReply);
+      case HostApi.pick:
+        return this.pick(req, url);
+      case HostApi.openUrl: {
+        if (req.method !== 'POST') return fail(405, 'takes POST');
+        const body = await readJson<OpenUrlRequest>(req);
+        if (typeof body?.url !== 'string') return fail(400, 'url missing');
+        const ok = await (this.o.openUrl ?? systemOpenUrl)(body.url);
+        return json({ ok } satisfies OkReply);
+      }
+      case HostApi.registerProtocol: {
+        if (req.method !== 'POST') return fail(405, 'takes POST');
+        try {
+          await (this.o.registerProtocol ?? (() => Win32.registerProtocol()))();
+          return json({ ok: true } satisfies OkReply);
+        } catch (e) {
+          return fail(500, `registering the link scheme failed: ${(e as Error)?.message ?? e}`);
+        }
+      }
+    }
+    return fail(404, 'no such endpoint');
+  }
+
+  private async lockFor(conn: string | null, path: string): Promise<string | null> {
+    const c = conn ? this.conns.get(conn) : undefined;
+    if (!c) return null;
+    const lock = await this.files.lock(path);
+    if (!this.conns.has(c.id)) {
+      await lock.release();
+      return null;
+    }
+    c.locks.set(lock.token, lock);
+    this.lockOwner.set(lock.token, c);
+    return lock.token;
+  }
+
+  private async unlock(id: string): Promise<boolean> {
+    const c = this.lockOwner.get(id);
+    const lock = c?.locks.get(id);
+    if (!c || !lock) return false;
+    c.locks.delete(id);
+    this.lockOwner.delete(id);
+    await lock.release();
+    return true;
+  }
+
+  private events(req: Request): Response {
+    const enc = new TextEncoder();
+    let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+    let timer: NodeJS.Timeout | undefined;
+    const send = (e: HostEvent | null) => {
+      try {
+        ctrl.enqueue(enc.encode(e ? `data: ${JSON.stringify(e)}\n\n` : ': ping\n\n'));
+      } catch {}
+    };
+    const conn: Connection = {
+      id: newToken(12),
+      locks: new Map(),
+      send: (url) => send({ type: 'link', url }),
+      close: () => {
+        clearInterval(timer);
+        try {
+          ctrl.close();
+        } catch {}
+      },
+    };
+    const stream = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        ctrl = c;
+        this.conns.set(conn.id, conn);
+        send({ type: 'hello', conn: conn.id });
+        this.inbox.attach(conn);
+        // A comment now and then finds a page that went away without closing.
+        timer = setInterval(() => send(null), 15_000);
+        timer.unref();
+      },
+      cancel: () => {
+        void this.dropConnection(conn);
+      },
+    });
+    req.signal.addEventListener('abort', () => void this.dropConnection(conn), { once: true });
+    return new Response(stream as BodyInit, { headers: eventHeaders });
+  }
+
+  private async pick(req: Request, url: URL): Promise<Response> {
+    if (req.method !== 'POST') return fail(405, 'takes POST');
+    const name = (url.searchParams.get('name') ?? '').slice(0, 200);
+    const mime = url.searchParams.get('mime') || 'application/octet-stream';
+    const bytes = await readBody(req, 1 << 30);
+    // The copy keeps the picked name after a random prefix, minus anything path-like.
+    const safe = name.replace(/[\\/:*?"<>|\0]/g, '_').replace(/^\.+/, '') || 'file';
+    const dir = join(this.roots.doc, 'picked');
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, `${randomBytes(4).toString('hex')}-${safe}`);
+    await this.track(this.files.writeFile(path, bytes));
+    return json({ name, size: bytes.length, bytes: null, path, mime } satisfies PickedFile);
+  }
+}
+
+/** Whether `url` is an app link (scheme qv-tessilo). */
+export function isAppLink(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'qv-tessilo:';
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a host; `listen` starts it. */
+export function createHost(options: HostOptions): Host {
+  return new Host(options);
+}

@@ -1,0 +1,80 @@
+/**
+ * The page's connection to the host: one streamed events request whose lifetime is the page's
+ * hold on its locks, and which carries incoming app links in arrival order. Links that arrive
+ * before anyone listens wait here.
+ */
+import type { HostEvent } from '../../core/host-api.ts';
+
+export class HostEvents {
+  private conn: Promise<string> | undefined;
+  private readonly listeners = new Set<{
+    onLink: (url: string) => void;
+    onError: (e: unknown) => void;
+  }>();
+  private readonly early: string[] = [];
+
+  constructor(private readonly open: () => Promise<Response>) {}
+
+  /** The id of the open connection, opening it on first use. */
+  connection(): Promise<string> {
+    this.conn ??= this.start();
+    return this.conn;
+  }
+
+  /** Calls `onLink` for each link from now on (and for those that came before anyone listened). */
+  listen(onLink: (url: string) => void, onError: (e: unknown) => void): () => void {
+    const l = { onLink, onError };
+    this.listeners.add(l);
+    void this.connection().catch(onError);
+    for (const url of this.early.splice(0)) onLink(url);
+    return () => this.listeners.delete(l);
+  }
+
+  private deliver(url: string): void {
+    if (this.listeners.size === 0) this.early.push(url);
+    else for (const l of this.listeners) l.onLink(url);
+  }
+
+  private fail(e: unknown): void {
+    // The next lock or listener opens a fresh connection.
+    this.conn = undefined;
+    for (const l of this.listeners) l.onError(e);
+  }
+
+  private async start(): Promise<string> {
+    const res = await this.open();
+    if (!res.ok || !res.body)
+      throw new Error(`the host refused the page connection (${res.status})`);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let hello: ((id: string) => void) | undefined;
+    const id = new Promise<string>((r) => (hello = r));
+    void (async () => {
+      let buf = '';
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buf += value;
+          let cut: number;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, cut);
+            buf = buf.slice(cut + 2);
+            const data = block
+              .split('\n')
+              .filter((l) => l.startsWith('data:'))
+              .map((l) => l.slice(5).trim())
+              .join('\n');
+            if (!data) continue;
+            const e = JSON.parse(data) as HostEvent;
+            if (e.type === 'hello') hello?.(e.conn);
+            else if (e.type === 'link') this.deliver(e.url);
+          }
+        }
+        this.fail(new Error('the host closed the page connection'));
+      } catch (e) {
+        this.fail(e);
+      }
+    })();
+    return id;
+  }
+}

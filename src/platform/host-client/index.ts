@@ -1,0 +1,336 @@
+/**
+ * The host-client adapter: the page's `Platform` on the desktop, over the host's API. Files,
+ * the relay, links, the seal key and the system openers are the host's; pickers, sharing, the
+ * clipboard and workers are the browser's own.
+ */
+import {
+  CONN_HEADER,
+  CSRF_HEADER,
+  CSRF_VALUE,
+  dataFileAddress,
+  type ErrorReply,
+  type FsOp,
+  type FsQuery,
+  type FsRoot,
+  HostApi,
+  type HostEvent,
+  type LockReply,
+  type OkReply,
+  RELAY_REPLY_HEADER,
+  RELAY_TARGET_HEADER,
+  type RelayReplyHead,
+  type RelayTarget,
+  rootedPath,
+  type SealKeyReply,
+} from '../../core/host-api.ts';
+import {
+  type BootInfo,
+  type FileStat,
+  FsError,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  type PickedFile,
+  type PickOptions,
+  type Platform,
+  type PlatformFs,
+  type ShareFile,
+} from '../../core/platform.ts';
+import { HostEvents } from './events.ts';
+import { createWorkerJobs } from './jobs.ts';
+
+export interface HostClientOptions {
+  /** The host's origin; the page's own when absent. */
+  base?: string;
+  /** The fetch to use (tests add the session cookie); the page's own when absent. */
+  fetch?: typeof fetch;
+}
+
+/** Rebuilds the failure a host reply describes. */
+async function failure(res: Response, path?: string): Promise<Error> {
+  let body: ErrorReply = { error: `host answered ${res.status}` };
+  try {
+    body = (await res.json()) as ErrorReply;
+  } catch {}
+  if (body.code) return new FsError(body.code, body.error, path);
+  if (body.kind) return new HttpError(body.kind, body.error);
+  return new Error(body.error);
+}
+
+const toBody = (data: Uint8Array | string): BodyInit =>
+  (typeof data === 'string' ? new TextEncoder().encode(data) : data) as BodyInit;
+
+/**
+ * Builds the page's platform from the host it was served by.
+ *
+ * @example
+ * Runtime.setPlatform(await createHostPlatform());
+ */
+export async function createHostPlatform(options: HostClientOptions = {}): Promise<Platform> {
+  const base = options.base ?? '';
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const call = (path: string, init: RequestInit = {}) =>
+    doFetch(base + path, {
+      ...init,
+      credentials: 'same-origin',
+      headers: { [CSRF_HEADER]: CSRF_VALUE, ...(init.headers as Record<string, string>) },
+    });
+  const callJson = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
+    const res = await call(path, init);
+    if (!res.ok) throw await failure(res);
+    return (await res.json()) as T;
+  };
+
+  const bootRes = await call(HostApi.boot);
+  if (!bootRes.ok) throw await failure(bootRes);
+  const boot = (await bootRes.json()) as BootInfo;
+  const sep = boot.pfs === 'windows' ? '\\' : '/';
+  const foldersDiffer = boot.appDocDir !== boot.docDir;
+  const events = new HostEvents(() => call(HostApi.events));
+
+  const rooted = (path: string) => {
+    const r = typeof path === 'string' && !path.includes('\0') ? rootedPath(boot, path, sep) : null;
+    if (!r) throw new FsError('EACCES', 'outside the data folders', path);
+    return r;
+  };
+  const query = (q: FsQuery) => {
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(q)) if (v !== undefined) p.set(k, String(v));
+    return p.toString();
+  };
+  const fsCall = async (
+    op: FsOp,
+    path: string,
+    extra: Partial<FsQuery> = {},
+    init: RequestInit = {},
+    headers: Record<string, string> = {},
+  ): Promise<Response> => {
+    const r = rooted(path);
+    const res = await call(
+      `${HostApi.fs}/${op}?${query({ root: r.root, path: r.rel, ...extra })}`,
+      {
+        method: op === 'read' || op === 'list' || op === 'stat' ? 'GET' : 'POST',
+        ...init,
+        headers,
+      },
+    );
+    if (!res.ok) throw await failure(res, path);
+    return res;
+  };
+  const fsOk = async (...a: Parameters<typeof fsCall>) => {
+    await (await fsCall(...a)).json();
+  };
+
+  const fs: PlatformFs = {
+    async readFile(path) {
+      return new Uint8Array(await (await fsCall('read', path)).arrayBuffer());
+    },
+    async readRange(path, offset, length) {
+      return new Uint8Array(await (await fsCall('read', path, { offset, length })).arrayBuffer());
+    },
+    async readText(path) {
+      return new TextDecoder().decode(await fs.readFile(path));
+    },
+    writeFile: (path, data) => fsOk('write', path, {}, { body: toBody(data) }),
+    writeAt: (path, offset, data) => fsOk('write', path, { offset }, { body: toBody(data) }),
+    append: (path, data) => fsOk('append', path, {}, { body: toBody(data) }),
+    truncate: (path, length) => fsOk('truncate', path, { length }),
+    rename(from, to) {
+      const t = rooted(to);
+      return fsOk('rename', from, { to: t.rel, toRoot: t.root });
+    },
+    remove: (path) => fsOk('remove', path),
+    async list(dir) {
+      return (await (await fsCall('list', dir)).json()) as FileStat[];
+    },
+    async stat(path) {
+      return (await (await fsCall('stat', path)).json()) as FileStat | null;
+    },
+    mkdir: (path) => fsOk('mkdir', path),
+    async lock(path) {
+      const conn = await events.connection();
+      const res = await fsCall('lock', path, {}, {}, { [CONN_HEADER]: conn });
+      const { lockId } = (await res.json()) as LockReply;
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          await fsOk('unlock', path, { lockId });
+        },
+      };
+    },
+    fileUrl(path) {
+      return base + dataFileAddress(rooted(path), foldersDiffer);
+    },
+  };
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const target: RelayTarget = { method: req.method, url: req.url, headers: req.headers ?? [] };
+    let res: Response;
+    try {
+      res = await call(HostApi.relay, {
+        method: 'POST',
+        headers: { [RELAY_TARGET_HEADER]: encodeURIComponent(JSON.stringify(target)) },
+        body: req.body === undefined ? undefined : toBody(req.body),
+        signal: req.signal,
+      });
+    } catch (e) {
+      if (req.signal?.aborted) throw new HttpError('abort', 'aborted');
+      throw new HttpError('network', `the host did not answer: ${(e as Error)?.message ?? e}`);
+    }
+    if (!res.ok) {
+      const e = await failure(res);
+      throw e instanceof HttpError ? e : new HttpError('network', e.message);
+    }
+    const head = JSON.parse(
+      decodeURIComponent(res.headers.get(RELAY_REPLY_HEADER) ?? ''),
+    ) as RelayReplyHead;
+    const reader = res.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) c.close();
+          else c.enqueue(value);
+        } catch (e) {
+          c.error(
+            req.signal?.aborted
+              ? new HttpError('abort', 'aborted')
+              : new HttpError('network', `reading the reply: ${(e as Error)?.message ?? e}`),
+          );
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return { status: head.status, headers: new Map(head.headers), body };
+  }
+
+  let sealKey: Promise<CryptoKey> | undefined;
+  const jobs = createWorkerJobs();
+
+  const download = async (file: ShareFile) => {
+    const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mime }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = file.name;
+    a.style.display = 'none';
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  };
+
+  return {
+    boot,
+    fs,
+    http: { request },
+    pickFile: (o) =>
+      pickFile(o, async (file) => {
+        const name = encodeURIComponent(file.name);
+        const mime = encodeURIComponent(file.type || 'application/octet-stream');
+        return callJson<PickedFile>(`${HostApi.pick}?name=${name}&mime=${mime}`, {
+          method: 'POST',
+          body: file,
+        });
+      }),
+    async share(request) {
+      const files = (request.files ?? []).map(
+        (f) => new File([f.bytes as BlobPart], f.name, { type: f.mime }),
+      );
+      const data: ShareData = {
+        text: request.text,
+        title: request.subject,
+        files: files.length ? files : undefined,
+      };
+      if (
+        typeof navigator.share === 'function' &&
+        (!navigator.canShare || navigator.canShare(data))
+      ) {
+        try {
+          await navigator.share(data);
+          return 'shared';
+        } catch (e) {
+          if ((e as DOMException)?.name === 'AbortError') return 'cancelled';
+        }
+      }
+      if (request.files?.length) {
+        for (const f of request.files) await download(f);
+      } else {
+        const name = request.subject || 'shared.txt';
+        await download({
+          name,
+          mime: 'text/plain',
+          bytes: new TextEncoder().encode(request.text ?? ''),
+        });
+      }
+      return 'downloaded';
+    },
+    download,
+    clipboard: {
+      writeText: (text) => navigator.clipboard.writeText(text),
+      writeImage: (png) =>
+        navigator.clipboard.write([
+          new ClipboardItem({ 'image/png': new Blob([png as BlobPart], { type: 'image/png' }) }),
+        ]),
+      readText: () => navigator.clipboard.readText(),
+    },
+    async openUrl(url) {
+      try {
+        return (
+          await callJson<OkReply>(HostApi.openUrl, {
+            method: 'POST',
+            body: JSON.stringify({ url }),
+          })
+        ).ok;
+      } catch {
+        return false;
+      }
+    },
+    links: { listen: (onLink, onError) => events.listen(onLink, onError) },
+    async registerProtocol() {
+      await callJson<OkReply>(HostApi.registerProtocol, { method: 'POST' });
+    },
+    jobs,
+    secrets: {
+      sealKey() {
+        sealKey ??= callJson<SealKeyReply>(HostApi.sealKey).then((r) => {
+          const raw = Uint8Array.from(atob(r.key), (ch) => ch.charCodeAt(0));
+          return crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
+        });
+        return sealKey;
+      },
+    },
+  };
+}
+
+/** Asks for one file with a hidden file input; `store` hands it to the host for a copy. */
+function pickFile(
+  options: PickOptions | undefined,
+  store: (file: File) => Promise<PickedFile>,
+): Promise<PickedFile | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (options?.accept) input.accept = options.accept;
+    input.style.display = 'none';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) resolve(null);
+      else store(file).then(resolve, reject);
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      resolve(null);
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export type { FsRoot, HostEvent };

@@ -1,0 +1,36 @@
+/** Jobs on one module worker, started on first use; each job gets a copy of its input. */
+import type { PlatformJobs } from '../../core/platform.ts';
+
+export function createWorkerJobs(): PlatformJobs {
+  let worker: Worker | undefined;
+  let next = 1;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  const start = () => {
+    const w = new Worker(new URL('../../worker/main.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
+      const p = pending.get(ev.data.id);
+      if (!p) return;
+      pending.delete(ev.data.id);
+      if ('error' in ev.data && ev.data.error !== undefined) p.reject(new Error(ev.data.error));
+      else p.resolve(ev.data.result);
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      for (const p of pending.values()) p.reject(new Error(`worker failed: ${ev.message}`));
+      pending.clear();
+      worker = undefined;
+      w.terminate();
+    };
+    return w;
+  };
+  return {
+    run<T>(name: string, input: unknown): Promise<T> {
+      worker ??= start();
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker!.postMessage({ id, name, input });
+      });
+    },
+  };
+}

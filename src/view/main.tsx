@@ -1,4 +1,51 @@
+/**
+ * The page's composition root: the platform from the host that served the page, the React kit
+ * as the dialogs port, the settings the shell reads, and then the start-up.
+ */
 import { createRoot } from 'react-dom/client';
+import { handleUncaught, main } from '../app/init-app.ts';
+import { startupSteps } from '../app/startup-steps.ts';
+import { setupLogger } from '../core/debug-notifier.ts';
+import { Runtime } from '../core/runtime.ts';
+import { Stores } from '../data/store/stores.ts';
+import { createHostPlatform } from '../platform/host-client/index.ts';
+import { installGlobalGuard } from './app/global-guard.ts';
+import { MyApp } from './app/MyApp.tsx';
+import { setShellSettingsSource } from './app/settings.ts';
+import { StartupFailure } from './app/StartupFailure.tsx';
+import { installReactUi } from './widgets/kit/ui-port.tsx';
 
-// Placeholder entry until the application shell lands.
-createRoot(document.getElementById('root')!).render(<p>Tessilo</p>);
+const root = createRoot(document.getElementById('root')!);
+const showFailure = (error: unknown) => root.render(<StartupFailure error={error} />);
+
+setShellSettingsSource(() => {
+  const s = Stores.setting;
+  if (!s.isInit) return {};
+  return {
+    themeMode: s.themeMode.fetch(),
+    themeColorSeed: s.themeColorSeed.fetch(),
+    locale: s.locale.fetch(),
+    cupertinoRoute: s.cupertinoRoute.fetch(),
+  };
+});
+
+async function start(): Promise<void> {
+  try {
+    Runtime.setPlatform(await createHostPlatform());
+  } catch (e) {
+    // Without a host there is no log console either: say so on the page.
+    setupLogger();
+    handleUncaught(e);
+    showFailure(e);
+    return;
+  }
+  installReactUi();
+  await main({
+    steps: startupSteps,
+    guard: installGlobalGuard,
+    show: () => root.render(<MyApp />),
+    showFailure,
+  });
+}
+
+void start();

@@ -23,8 +23,8 @@ import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { UIs } from '../../../core/uis.ts';
 import { useValue } from '../../hooks.ts';
-import { readShellSettings } from '../../app/settings.ts';
-import { isDarkMode, primaryOf } from '../../app/theme.ts';
+import { useIsDark } from '../../app/MyApp.tsx';
+import { primaryOf } from '../../app/theme.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SearchHost } from '../search/SearchPage.tsx';
@@ -55,11 +55,12 @@ export function HomePage() {
   });
   const wide = useValue(isWide);
   const page = useValue(curPage);
+  const themeDark = useIsDark();
   const dark = useValue(RNode.dark);
   const [drawer, setDrawer] = useState(false);
   const closeDrawer = useCallback(() => setDrawer(false), []);
 
-  useSurroundings();
+  useSurroundings(themeDark);
 
   useEffect(() => {
     const timer = setInterval(() => void timeRN.build(), timePeriodMs);
@@ -212,10 +213,9 @@ function HistoryFab() {
   );
 }
 
-/** Follows the window: size, theme, the layout choice and the input bar. */
-function useSurroundings(): void {
+/** Follows the window and the theme: size, dark or light, the layout choice, the input bar. */
+function useSurroundings(dark: boolean): void {
   useLayoutEffect(() => {
-    const scheme = matchMedia('(prefers-color-scheme: dark)');
     const update = () => {
       const vv = window.visualViewport;
       const width = window.innerWidth;
@@ -227,22 +227,17 @@ function useSurroundings(): void {
         padding: { top: 0, bottom: 0, left: 0, right: 0 },
         viewInsets: { bottom: keyboard },
       };
-      const dark = isDarkMode(readShellSettings().themeMode, scheme.matches);
       RNode.dark.value = dark;
       isWide.value = isWideSize(width, height);
-      void homeBottomRN.build();
       UIs.primaryColor = primaryOf(UIs.colorSeed, dark);
+      void homeBottomRN.build();
     };
     update();
     window.addEventListener('resize', update);
-    scheme.addEventListener('change', update);
     window.visualViewport?.addEventListener('resize', update);
-    RNode.app.addListener(update);
     return () => {
       window.removeEventListener('resize', update);
-      scheme.removeEventListener('change', update);
       window.visualViewport?.removeEventListener('resize', update);
-      RNode.app.removeListener(update);
     };
-  }, []);
+  }, [dark]);
 }

@@ -100,6 +100,11 @@ export class ChatConfig implements ChatConfigFields {
     });
   }
 
+  /** The same profile with another key, `visionModel` included (sealing uses it). */
+  copyWithKey(key: string): ChatConfig {
+    return new ChatConfig({ ...this.toJson(), key });
+  }
+
   /** Stores this profile in the config store. */
   save(): Promise<void> {
     if (!saver) throw new Error('ChatConfig.save: the config store is not loaded');

@@ -1,0 +1,54 @@
+import type { PlatformFs } from '../../core/platform.ts';
+import { Box, type BoxOptions, boxPaths } from './box.ts';
+import { TypeRegistry } from './registry.ts';
+
+/**
+ * The storage engine: a home folder, the record codecs and the boxes opened from it. A box is
+ * opened once; opening it again while it opens or is open gives the same box.
+ */
+export class BoxStore {
+  readonly registry = new TypeRegistry();
+  private readonly home: string;
+  private readonly sep: string;
+  private readonly boxes = new Map<string, Promise<Box>>();
+
+  constructor(
+    readonly fs: PlatformFs,
+    home: string,
+  ) {
+    this.sep = home.includes('\\') && !home.includes('/') ? '\\' : '/';
+    this.home = home.endsWith(this.sep) && home.length > 1 ? home.slice(0, -1) : home;
+  }
+
+  /** Opens (or returns the open) box of that name, creating the home folder when missing. */
+  open(name: string, options: BoxOptions = {}): Promise<Box> {
+    const lower = name.toLowerCase();
+    const known = this.boxes.get(lower);
+    if (known) return known;
+    const opening = (async () => {
+      await this.fs.mkdir(this.home);
+      return Box.open(
+        this.fs,
+        this.registry,
+        lower,
+        boxPaths(this.home, lower, this.sep),
+        options,
+        () => this.boxes.delete(lower),
+      );
+    })();
+    this.boxes.set(lower, opening);
+    opening.catch(() => this.boxes.delete(lower));
+    return opening;
+  }
+
+  /** The path of a box's file in this store's home. */
+  pathOf(name: string): string {
+    return boxPaths(this.home, name.toLowerCase(), this.sep).box;
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    const all = [...this.boxes.values()];
+    for (const p of all) await (await p.catch(() => null))?.close();
+  }
+}

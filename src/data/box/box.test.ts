@@ -1,0 +1,387 @@
+import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { RootLogger, type LogRecord } from '../../core/logger.ts';
+import {
+  frame,
+  le,
+  spawnBoxChild,
+  tag,
+  tempBoxes,
+  textFrame,
+  textKey,
+  untilLine,
+} from '../../../test/box-fixtures.ts';
+import { BoxError } from './errors.ts';
+import { BoxLinks, UtcDate } from './values.ts';
+
+function logs(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = RootLogger.addListener((r: LogRecord) => lines.push(r.message));
+  return { lines, stop };
+}
+
+describe('frames on disk', () => {
+  it('writes the golden bytes of the built-in value kinds and of a deletion', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('Golden');
+    await box.put('n', 42);
+    await box.put('r', 1.5);
+    await box.put('b', true);
+    await box.put('s', 'hé');
+    await box.put('z', null);
+    await box.delete('b');
+    await box.close();
+    const expected = [
+      ...textFrame('n', tag.int(42)),
+      ...textFrame('r', tag.real(1.5)),
+      ...textFrame('b', tag.bool(true)),
+      ...textFrame('s', tag.text('hé')),
+      ...textFrame('z', tag.null()),
+      ...textFrame('b'),
+    ];
+    expect([...readFileSync(t.path('golden.box'))]).toEqual(expected);
+  });
+
+  it('writes the lists, maps, dates and big integers of the value table', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('kinds');
+    const utc = new UtcDate(Date.UTC(2024, 0, 2, 3, 4, 5, 6));
+    await box.putAll([
+      ['bytes', new Uint8Array([1, 2])],
+      ['ints', [1, -2]],
+      ['reals', [0.5, 2]],
+      ['bools', [true, false]],
+      ['texts', ['a', '']],
+      ['mixed', [1, 'a', null]],
+      ['map', new Map<unknown, unknown>([['k', 1]])],
+      ['utc', utc],
+      ['big', 2n ** 64n],
+    ]);
+    await box.close();
+    const big = (2n ** 64n).toString();
+    const expected = [
+      ...textFrame('bytes', [5, ...le.u32(2), 1, 2]),
+      ...textFrame('ints', [6, ...le.u32(2), ...le.f64(1), ...le.f64(-2)]),
+      ...textFrame('reals', [7, ...le.u32(2), ...le.f64(0.5), ...le.f64(2)]),
+      ...textFrame('bools', [8, ...le.u32(2), 1, 0]),
+      ...textFrame('texts', [9, ...le.u32(2), ...le.u32(1), 97, ...le.u32(0)]),
+      ...textFrame('mixed', [10, ...le.u32(3), ...tag.int(1), ...tag.text('a'), ...tag.null()]),
+      ...textFrame('map', [11, ...le.u32(1), ...tag.text('k'), ...tag.int(1)]),
+      ...textFrame('utc', [18, ...le.f64(utc.getTime()), 1]),
+      ...textFrame('big', [17, big.length, ...le.utf8(big)]),
+    ];
+    expect([...readFileSync(t.path('kinds.box'))]).toEqual(expected);
+  });
+
+  it('reads every type of the value table, integer keys included, in key order', async () => {
+    const t = tempBoxes();
+    const local = Date.UTC(2023, 5, 1, 12);
+    const bytes = [
+      ...textFrame('t16', [16, ...le.f64(local)]),
+      ...textFrame('t18', [18, ...le.f64(local), 0]),
+      ...textFrame('t18u', [18, ...le.f64(local), 7]),
+      ...frame([0, ...le.u32(4000000000)], tag.text('int key')),
+      ...frame([0, ...le.u32(3)], tag.bool(false)),
+      ...textFrame('t12', [12, ...le.u32(2), 1, 104, 0, ...le.u32(9), ...textKey('x')]),
+      ...textFrame('t3', [3, 200]),
+      ...textFrame('t1', tag.int(3.75)),
+      ...textFrame('t1big', tag.int(2 ** 53 + 2)),
+      ...textFrame('t17', [17, 2, ...le.utf8('-5')]),
+      ...textFrame('B', tag.text('upper case sorts first')),
+    ];
+    writeFileSync(t.path('all.box'), Buffer.from(bytes));
+    const box = await t.store.open('all');
+    expect(box.keys).toEqual([
+      3,
+      4000000000,
+      'B',
+      't1',
+      't12',
+      't16',
+      't17',
+      't18',
+      't18u',
+      't1big',
+      't3',
+    ]);
+    const d16 = box.get('t16') as Date;
+    expect([d16 instanceof UtcDate, d16.getTime()]).toEqual([false, local]);
+    expect(box.get('t18') instanceof UtcDate).toBe(false);
+    expect(box.get('t18u') instanceof UtcDate).toBe(true);
+    expect((box.get('t18u') as Date).getTime()).toBe(local);
+    expect(box.get('t12')).toEqual(new BoxLinks('h', [9, 'x']));
+    expect(box.get('t3')).toBe(true);
+    expect(box.get('t1')).toBe(3);
+    expect(box.get('t1big')).toBe(2 ** 53 + 2);
+    expect(box.get('t17')).toBe(-5n);
+    expect(box.get(4000000000)).toBe('int key');
+  });
+
+  it('stores 2^53 + 1 as the double 2^53, and a big integer exactly', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('big');
+    await box.put('n', Number(2n ** 53n + 1n));
+    await box.put('b', 2n ** 53n + 1n);
+    await box.close();
+    const again = await t.store.open('big');
+    expect(again.get('n')).toBe(2 ** 53);
+    expect(again.get('b')).toBe(2n ** 53n + 1n);
+  });
+
+  it('round-trips UTC and local dates, losing what is below a millisecond', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('dates');
+    const ms = Date.UTC(2022, 11, 31, 23, 59, 59, 999);
+    await box.put('u', new UtcDate(ms + 0.7));
+    await box.put('l', new Date(ms + 0.7));
+    await box.close();
+    const again = await t.store.open('dates');
+    expect([again.get('u') instanceof UtcDate, (again.get('u') as Date).getTime()]).toEqual([
+      true,
+      ms,
+    ]);
+    expect([again.get('l') instanceof UtcDate, (again.get('l') as Date).getTime()]).toEqual([
+      false,
+      ms,
+    ]);
+  });
+
+  it('takes a key of exactly 255 bytes and refuses 256 before anything is written', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('keys');
+    const k255 = 'é'.repeat(127) + 'a';
+    await box.put(k255, 1);
+    const size = readFileSync(t.path('keys.box')).length;
+    expect(readFileSync(t.path('keys.box'))[5]).toBe(255);
+    await expect(box.put(`${k255}b`, 1)).rejects.toThrow(BoxError);
+    await expect(box.put(-1, 1)).rejects.toThrow(BoxError);
+    expect(box.containsKey(`${k255}b`)).toBe(false);
+    expect(readFileSync(t.path('keys.box')).length).toBe(size);
+  });
+
+  it('refuses a value of a kind without codec and keeps its earlier state', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('kind');
+    await box.put('k', 1);
+    class Stranger {}
+    await expect(box.put('k', new Stranger())).rejects.toThrow(
+      'Cannot write, unknown type: Stranger. Did you forget to register an adapter?',
+    );
+    await expect(
+      box.putAll([
+        ['a', 1],
+        ['k', [new Stranger()]],
+      ]),
+    ).rejects.toThrow(BoxError);
+    expect([box.get('k'), box.containsKey('a')]).toEqual([1, false]);
+    expect(readFileSync(t.path('kind.box'))).toEqual(Buffer.from(textFrame('k', tag.int(1))));
+  });
+});
+
+describe('opening', () => {
+  it('creates a missing box, opens an empty file, and forgets the box at close', async () => {
+    const t = tempBoxes();
+    const a = await t.store.open('fresh');
+    expect([a.length, existsSync(t.path('fresh.box'))]).toEqual([0, true]);
+    expect(await t.store.open('FRESH')).toBe(a);
+    await a.close();
+    writeFileSync(t.path('empty.box'), Buffer.alloc(0));
+    const e = await t.store.open('empty');
+    expect(e.length).toBe(0);
+    await e.close();
+    expect(existsSync(t.path('empty.lock'))).toBe(false);
+    const b = await t.store.open('fresh');
+    expect(b).not.toBe(a);
+  });
+
+  it('restores an interrupted compaction, and drops a leftover one', async () => {
+    const t = tempBoxes();
+    const log = logs();
+    writeFileSync(t.path('c.boxc'), Buffer.from(textFrame('a', tag.int(1))));
+    const box = await t.store.open('c');
+    expect(box.get('a')).toBe(1);
+    expect(existsSync(t.path('c.boxc'))).toBe(false);
+    expect(log.lines).toContain('Restoring compacted file.');
+    await box.close();
+    writeFileSync(t.path('c.boxc'), Buffer.from(textFrame('a', tag.int(2))));
+    const again = await t.store.open('c');
+    expect(again.get('a')).toBe(1);
+    expect(existsSync(t.path('c.boxc'))).toBe(false);
+    log.stop();
+  });
+
+  it('cuts a half-written last frame, and the next write lands on the cut', async () => {
+    const t = tempBoxes();
+    const good = [...textFrame('a', tag.text('x')), ...textFrame('b', tag.int(7))];
+    const next = textFrame('c', tag.text('lost'));
+    writeFileSync(t.path('h.box'), Buffer.from([...good, ...next.slice(0, 10)]));
+    const log = logs();
+    const box = await t.store.open('h');
+    log.stop();
+    expect(log.lines).toContain('Recovering corrupted box.');
+    expect([box.keys, readFileSync(t.path('h.box')).length]).toEqual([['a', 'b'], good.length]);
+    await box.put('d', 1);
+    await box.close();
+    const again = await t.store.open('h');
+    expect(again.keys).toEqual(['a', 'b', 'd']);
+    expect(readdirSync(t.home).filter((f) => f.endsWith('.cut'))).toEqual([]);
+  });
+
+  it('cuts at a damaged checksum mid-file and keeps the cut bytes beside the box', async () => {
+    const t = tempBoxes();
+    const first = textFrame('a', tag.int(1));
+    const bad = textFrame('b', tag.int(2));
+    bad[bad.length - 1] ^= 0xff;
+    const later = textFrame('c', tag.int(3));
+    writeFileSync(t.path('m.box'), Buffer.from([...first, ...bad, ...later]));
+    const log = logs();
+    const box = await t.store.open('m');
+    log.stop();
+    expect(box.keys).toEqual(['a']);
+    expect(readFileSync(t.path('m.box')).length).toBe(first.length);
+    const saved = readdirSync(t.home).filter((f) => f.startsWith('m.box.') && f.endsWith('.cut'));
+    expect(saved).toHaveLength(1);
+    expect([...readFileSync(t.path(saved[0]))]).toEqual([...bad, ...later]);
+    expect(log.lines.some((l) => l.includes(saved[0]))).toBe(true);
+  });
+
+  it.each([
+    [
+      'an unknown type byte',
+      textFrame('a', [99]),
+      'Cannot read, unknown typeId: 99. Did you forget to register an adapter?',
+    ],
+    [
+      'a reserved type byte',
+      textFrame('a', [14]),
+      'Cannot read, unknown typeId: 14. Did you forget to register an adapter?',
+    ],
+    ['a short value', textFrame('a', [1, 0, 0]), 'Not enough bytes available.'],
+    [
+      'a bad key type',
+      frame([7, 1, 2], tag.int(1)),
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    ['malformed UTF-8', textFrame('a', [4, ...le.u32(2), 0xc3, 0x28]), 'Text is not valid UTF-8.'],
+  ])('fails on a sound frame with %s and leaves the file as it was', async (_, bad, message) => {
+    const t = tempBoxes();
+    const bytes = Buffer.from([...textFrame('ok', tag.int(1)), ...bad]);
+    writeFileSync(t.path('u.box'), bytes);
+    await expect(t.store.open('u')).rejects.toThrow(message);
+    expect(readFileSync(t.path('u.box'))).toEqual(bytes);
+    // The failed open released its lock: fixing the file lets it open.
+    writeFileSync(t.path('u.box'), Buffer.from(textFrame('ok', tag.int(1))));
+    expect((await t.store.open('u')).get('ok')).toBe(1);
+  });
+
+  it('opens read-only without lock, cut or compaction, and refuses writes', async () => {
+    const t = tempBoxes();
+    const bytes = Buffer.from([
+      ...textFrame('a', tag.int(1)),
+      ...textFrame('a', tag.int(2)),
+      1,
+      2,
+      3,
+    ]);
+    writeFileSync(t.path('r.box'), bytes);
+    const held = await t.store.open('r');
+    const { Box } = await import('./box.ts');
+    writeFileSync(t.path('r.box'), bytes);
+    const ro = await Box.openReadOnly(t.fs, t.store.registry, t.path('r.box'));
+    expect([ro.get('a'), ro.damagedAt]).toEqual([2, textFrame('a', tag.int(1)).length * 2]);
+    await expect(ro.put('a', 3)).rejects.toThrow(BoxError);
+    expect(readFileSync(t.path('r.box'))).toEqual(bytes);
+    await held.close();
+  });
+});
+
+describe('writing and compaction', () => {
+  it('compacts at 61 stale frames, not at 60', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('cmp');
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    expect(box.deletedCount).toBe(60);
+    expect(readFileSync(t.path('cmp.box')).length).toBe(61 * textFrame('k', tag.int(0)).length);
+    await box.put('k', 61);
+    expect(box.deletedCount).toBe(0);
+    expect([...readFileSync(t.path('cmp.box'))]).toEqual(textFrame('k', tag.int(61)));
+    await box.put('j', 'after');
+    await box.close();
+    const again = await t.store.open('cmp');
+    expect([again.get('k'), again.get('j'), again.deletedCount]).toEqual([61, 'after', 0]);
+  });
+
+  it('keeps frames byte for byte and in file order through compaction', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('order');
+    await box.put('b', 'first');
+    await box.put('a', [1, 2, 3]);
+    await box.put('c', 'gone');
+    await box.delete('c');
+    await box.put('b', 'second');
+    await box.compact();
+    await box.close();
+    expect([...readFileSync(t.path('order.box'))]).toEqual([
+      ...textFrame('a', [6, ...le.u32(3), ...le.f64(1), ...le.f64(2), ...le.f64(3)]),
+      ...textFrame('b', tag.text('second')),
+    ]);
+  });
+
+  it('runs writes in order and shows them in memory at once', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('q');
+    const events: string[] = [];
+    const stop = box.watch((e) => events.push(`${e.key}:${e.deleted ? 'del' : e.value}`));
+    const writes = [box.put('a', 1), box.put('a', 2), box.delete('a'), box.put('b', 3)];
+    expect([box.containsKey('a'), box.get('b')]).toEqual([false, 3]);
+    await Promise.all(writes);
+    stop();
+    await box.put('c', 9);
+    expect(events).toEqual(['a:1', 'a:2', 'a:del', 'b:3']);
+    await box.close();
+    const again = await t.store.open('q');
+    expect([...again.entries()]).toEqual([
+      ['b', 3],
+      ['c', 9],
+    ]);
+  });
+
+  it('restores memory when the file write fails and passes the failure on', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('fail');
+    await box.put('a', 1);
+    const real = t.fs.writeAt.bind(t.fs);
+    t.fs.writeAt = async () => {
+      throw new Error('disk full');
+    };
+    const events: unknown[] = [];
+    box.watch((e) => events.push(e.value));
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    ).rejects.toThrow('disk full');
+    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+    expect(events).toEqual([2, 3, undefined, 1]);
+    t.fs.writeAt = real;
+    await box.put('c', 4);
+    await box.close();
+    const again = await t.store.open('fail');
+    expect([...again.entries()]).toEqual([
+      ['a', 1],
+      ['c', 4],
+    ]);
+  });
+
+  it('fails an open while another process holds the lock', async () => {
+    const t = tempBoxes();
+    const child = spawnBoxChild('hold', t.dir, 'held');
+    await untilLine(child, (l) => l === 'ready');
+    await expect(t.store.open('held')).rejects.toMatchObject({ code: 'locked' });
+    const exited = new Promise((r) => child.once('exit', r));
+    child.stdin?.end();
+    await exited;
+    expect((await t.store.open('held')).length).toBe(0);
+  });
+});

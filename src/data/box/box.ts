@@ -1,0 +1,490 @@
+/**
+ * An open box: a key-value map held in memory, every change appended to the box file as a
+ * frame. Reads never touch the file. Writes change memory at once (so a read right after a put
+ * sees it), then queue their frames; the queue keeps one box's writes, compactions and its close
+ * in the order they were asked for.
+ */
+import { type FileLock, FsError, type PlatformFs } from '../../core/platform.ts';
+import { BinaryWriter } from './binary.ts';
+import { BoxError } from './errors.ts';
+import { walkFrames, writeFrame } from './frame.ts';
+import { boxLog } from './box-log.ts';
+import type { TypeRegistry } from './registry.ts';
+import { type BoxKey, compareKeys } from './values.ts';
+
+/** One change of a box, as its change stream tells it. */
+export interface BoxEvent {
+  key: BoxKey;
+  /** The new value; undefined for a deletion. */
+  value: unknown;
+  deleted: boolean;
+}
+
+/**
+ * Turns values into their stored form and back (sealing secrets). Only values for which
+ * `applies` answers true pay for the round trip.
+ */
+export interface StoredForm {
+  applies(key: BoxKey, value: unknown): boolean;
+  toStored(key: BoxKey, value: unknown): Promise<unknown>;
+  fromStored(key: BoxKey, value: unknown): Promise<unknown>;
+}
+
+/** Options of a box. */
+export interface BoxOptions {
+  storedForm?: StoredForm;
+}
+
+/** Where a box keeps its files. */
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** The extension of box files; the compaction file adds "c". */
+export const BOX_EXT = 'box';
+
+export function boxPaths(home: string, name: string, sep: string): BoxPaths {
+  const base = `${home}${sep}${name.toLowerCase()}`;
+  return { box: `${base}.${BOX_EXT}`, compaction: `${base}.${BOX_EXT}c`, lock: `${base}.lock` };
+}
+
+/** Compact when this many frames are stale... */
+const COMPACT_MIN_STALE = 61;
+/** ...and they are more than this share of the live entries. */
+const COMPACT_RATIO = 0.15;
+
+/** How much a compaction reads and writes at a time. */
+const COPY_CHUNK = 4 << 20;
+
+interface Cell {
+  v: unknown;
+}
+
+interface Op {
+  key: BoxKey;
+  value: unknown;
+  deleted: boolean;
+}
+
+interface FrameRef {
+  offset: number;
+  length: number;
+}
+
+export class Box {
+  private readonly mem = new Map<BoxKey, Cell>();
+  /** Where each live entry's frame is in the file (what the file holds, not memory). */
+  private readonly index = new Map<BoxKey, FrameRef>();
+  private sorted: BoxKey[] | null = null;
+  private deletedEntries = 0;
+  private writeOffset = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+  private listeners: ((e: BoxEvent) => void)[] = [];
+  private compacting = false;
+  private closed = false;
+
+  private constructor(
+    readonly name: string,
+    readonly paths: BoxPaths,
+    private readonly fs: PlatformFs,
+    private readonly registry: TypeRegistry,
+    readonly readOnly: boolean,
+    private readonly lock: FileLock | null,
+    private readonly storedForm: StoredForm | undefined,
+    private readonly onClose: () => void,
+  ) {}
+
+  /**
+   * Opens a box for reading and writing: recovers an interrupted compaction, takes the lock,
+   * reads every frame and cuts a damaged tail. Fails when another process holds the box or a
+   * sound frame cannot be decoded (the file is then left as it was).
+   */
+  static async open(
+    fs: PlatformFs,
+    registry: TypeRegistry,
+    name: string,
+    paths: BoxPaths,
+    options: BoxOptions = {},
+    onClose: () => void = () => {},
+  ): Promise<Box> {
+    // The lock comes first: the compaction-file recovery below must never run while another
+    // process has the box open (it may be compacting right now).
+    let lock: FileLock;
+    try {
+      lock = await fs.lock(paths.lock);
+    } catch (e) {
+      if (e instanceof FsError && e.code === 'ELOCKED')
+        throw new BoxError('locked', `Box "${name}" is open in another process.`, { cause: e });
+      throw e;
+    }
+    try {
+      if (await fs.stat(paths.box)) {
+        await fs.remove(paths.compaction);
+      } else if (await fs.stat(paths.compaction)) {
+        boxLog.info('Restoring compacted file.');
+        await fs.rename(paths.compaction, paths.box);
+      } else {
+        await fs.writeFile(paths.box, new Uint8Array(0));
+      }
+      const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
+      await box.load(await fs.readFile(paths.box), true);
+      return box;
+    } catch (e) {
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+
+  /**
+   * Opens a box file for inspection: no lock, no cut, no compaction, no writes. A missing box
+   * file with a compaction file beside it is read from the compaction file.
+   */
+  static async openReadOnly(
+    fs: PlatformFs,
+    registry: TypeRegistry,
+    file: string,
+    options: BoxOptions = {},
+  ): Promise<Box> {
+    let path = file;
+    if (!(await fs.stat(path)) && (await fs.stat(`${path}c`))) path = `${path}c`;
+    const bytes = await fs.readFile(path);
+    const name = (file.split(/[\\/]/).pop() ?? file).replace(/\.[^.]*$/, '');
+    const paths = { box: path, compaction: `${path}c`, lock: '' };
+    const box = new Box(name, paths, fs, registry, true, null, options.storedForm, () => {});
+    await box.load(bytes, false);
+    return box;
+  }
+
+  /** Where a read-only open stopped before the end of the file (damaged tail), else null. */
+  damagedAt: number | null = null;
+
+  private async load(bytes: Uint8Array, repair: boolean): Promise<void> {
+    let stop: ReturnType<typeof walkFrames>;
+    try {
+      stop = walkFrames(bytes, this.registry, (f) => {
+        const had = this.index.has(f.key);
+        if (had) this.deletedEntries++;
+        if (f.deleted) {
+          this.index.delete(f.key);
+          this.mem.delete(f.key);
+        } else {
+          this.index.set(f.key, { offset: f.offset, length: f.length });
+          this.mem.set(f.key, { v: f.value });
+        }
+      });
+    } catch (e) {
+      if (e instanceof BoxError) throw e;
+      throw new BoxError('codec', `Box "${this.name}": a frame cannot be decoded.`, { cause: e });
+    }
+    this.writeOffset = stop ? stop.offset : bytes.length;
+    if (stop) {
+      this.damagedAt = stop.offset;
+      if (repair) await this.cutTail(bytes, stop);
+    }
+    if (this.storedForm) {
+      const form = this.storedForm;
+      for (const [key, cell] of this.mem) {
+        if (form.applies(key, cell.v)) cell.v = await form.fromStored(key, cell.v);
+      }
+    }
+  }
+
+  private async cutTail(
+    bytes: Uint8Array,
+    stop: { offset: number; claimedLength: number | null },
+  ): Promise<void> {
+    boxLog.info('Recovering corrupted box.');
+    const tail = bytes.length - stop.offset;
+    const claimed = stop.claimedLength;
+    // A crash leaves at most one half-written frame. More than that means damage inside the
+    // file, and the bytes are kept beside it before they are cut, so nothing is destroyed.
+    const halfFrame = tail < 4 || (claimed !== null && claimed >= 8 && tail <= claimed);
+    if (!halfFrame) {
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const saved = `${this.paths.box}.${stamp}.cut`;
+      await this.fs.writeFile(saved, bytes.slice(stop.offset));
+      boxLog.warning(
+        `Box "${this.name}": ${tail} bytes after a damaged frame were cut; they are saved in ${saved}`,
+      );
+    }
+    await this.fs.truncate(this.paths.box, stop.offset);
+  }
+
+  // ---- reads, from memory ----
+
+  get(key: BoxKey): unknown;
+  get<D>(key: BoxKey, defaultValue: D): unknown;
+  /** The value under `key`; `defaultValue` (or undefined) when the key is absent. */
+  get(key: BoxKey, defaultValue?: unknown): unknown {
+    const cell = this.mem.get(key);
+    return cell ? cell.v : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.mem.has(key);
+  }
+
+  /** The keys in key order: integers ascending, then texts by UTF-16 code units. */
+  get keys(): readonly BoxKey[] {
+    if (!this.sorted) this.sorted = [...this.mem.keys()].sort(compareKeys);
+    return this.sorted;
+  }
+
+  get length(): number {
+    return this.mem.size;
+  }
+
+  /** Key and value pairs in key order. */
+  *entries(): IterableIterator<[BoxKey, unknown]> {
+    for (const k of this.keys) yield [k, (this.mem.get(k) as Cell).v];
+  }
+
+  /** Stale frames in the file since the last compaction. */
+  get deletedCount(): number {
+    return this.deletedEntries;
+  }
+
+  /** The end of the valid frames: where the next write goes. */
+  get fileEnd(): number {
+    return this.writeOffset;
+  }
+
+  /** Subscribes to the change stream; returns the way to unsubscribe. */
+  watch(listener: (e: BoxEvent) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  private emit(key: BoxKey, cell: Cell | undefined): void {
+    if (this.listeners.length === 0) return;
+    const event: BoxEvent = { key, value: cell?.v, deleted: !cell };
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        boxLog.warning(`Box "${this.name}": a change listener failed`, e);
+      }
+    }
+  }
+
+  // ---- writes ----
+
+  /** Sets `key`; completes when the frame is on disk. */
+  put(key: BoxKey, value: unknown): Promise<void> {
+    return this.write([{ key, value, deleted: false }]);
+  }
+
+  /** Sets every pair in one file write. */
+  putAll(entries: Iterable<[BoxKey, unknown]> | Record<string, unknown>): Promise<void> {
+    const pairs = Symbol.iterator in entries ? [...entries] : Object.entries(entries);
+    return this.write(pairs.map(([key, value]) => ({ key, value, deleted: false })));
+  }
+
+  /** Deletes `key` when it is present. */
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the present ones among `keys` in one file write. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const ops: Op[] = [];
+    for (const key of keys)
+      if (this.mem.has(key)) ops.push({ key, value: undefined, deleted: true });
+    return this.write(ops);
+  }
+
+  private write(ops: Op[]): Promise<void> {
+    if (this.readOnly)
+      return Promise.reject(new BoxError('read-only', `Box "${this.name}" is open read-only.`));
+    if (this.closed) return Promise.reject(new BoxError('closed', `Box "${this.name}" is closed.`));
+    if (ops.length === 0) return Promise.resolve();
+    // Encode first: a key or value that cannot be written changes nothing, in memory or file.
+    const form = this.storedForm;
+    let sealed = false;
+    const w = new BinaryWriter(this.registry, 256);
+    const lengths: number[] = [];
+    try {
+      for (const op of ops) {
+        lengths.push(writeFrame(w, op.key, op.value, op.deleted));
+        if (form && !op.deleted && form.applies(op.key, op.value)) sealed = true;
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const prev: (Cell | undefined)[] = [];
+    const mine: (Cell | undefined)[] = [];
+    for (const op of ops) {
+      const before = this.mem.get(op.key);
+      prev.push(before);
+      if (op.deleted) {
+        this.mem.delete(op.key);
+        mine.push(undefined);
+        this.sorted = null;
+      } else {
+        const cell = { v: op.value };
+        if (!before) this.sorted = null;
+        this.mem.set(op.key, cell);
+        mine.push(cell);
+      }
+      this.emit(op.key, mine[mine.length - 1]);
+    }
+    return this.enqueue(async () => {
+      let bytes = w.bytes();
+      try {
+        if (sealed && form) {
+          const sw = new BinaryWriter(this.registry, bytes.length + 256);
+          lengths.length = 0;
+          for (const op of ops) {
+            const v =
+              !op.deleted && form.applies(op.key, op.value)
+                ? await form.toStored(op.key, op.value)
+                : op.value;
+            lengths.push(writeFrame(sw, op.key, v, op.deleted));
+          }
+          bytes = sw.bytes();
+        }
+        await this.fs.writeAt(this.paths.box, this.writeOffset, bytes);
+      } catch (e) {
+        this.restore(ops, prev, mine);
+        // Take back whatever part of the batch reached the file; the next open would cut it anyway.
+        await this.fs.truncate(this.paths.box, this.writeOffset).catch(() => {});
+        throw e;
+      }
+      let at = this.writeOffset;
+      ops.forEach((op, i) => {
+        if (this.index.has(op.key)) this.deletedEntries++;
+        if (op.deleted) this.index.delete(op.key);
+        else this.index.set(op.key, { offset: at, length: lengths[i] });
+        at += lengths[i];
+      });
+      this.writeOffset = at;
+      if (this.shouldCompact()) {
+        await this.compactNow().catch((e) =>
+          boxLog.warning(`Box "${this.name}": compaction failed: ${(e as Error).message}`, e),
+        );
+      }
+    });
+  }
+
+  /** Puts back what a failed write replaced, unless a later change has replaced it since. */
+  private restore(ops: Op[], prev: (Cell | undefined)[], mine: (Cell | undefined)[]): void {
+    for (let i = ops.length - 1; i >= 0; i--) {
+      const key = ops[i].key;
+      if (this.mem.get(key) !== mine[i]) continue;
+      const before = prev[i];
+      if (before) this.mem.set(key, before);
+      else this.mem.delete(key);
+      this.sorted = null;
+      this.emit(key, before);
+    }
+  }
+
+  private enqueue<R>(job: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(job);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private shouldCompact(): boolean {
+    const live = this.index.size;
+    const stale = this.deletedEntries;
+    return stale >= COMPACT_MIN_STALE && (live === 0 || stale / live > COMPACT_RATIO);
+  }
+
+  /** Rewrites the file without its stale frames, after every earlier write. */
+  compact(): Promise<void> {
+    if (this.readOnly)
+      return Promise.reject(new BoxError('read-only', `Box "${this.name}" is open read-only.`));
+    return this.enqueue(() => this.compactNow());
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.deletedEntries === 0 || this.compacting || this.closed) return;
+    this.compacting = true;
+    try {
+      const refs = [...this.index.entries()].sort((a, b) => a[1].offset - b[1].offset);
+      const { box, compaction } = this.paths;
+      await this.fs.writeFile(compaction, new Uint8Array(0));
+      const out = new Uint8Array(Math.min(COPY_CHUNK, Math.max(this.writeOffset, 1)));
+      let fill = 0;
+      let written = 0;
+      const flush = async () => {
+        if (fill === 0) return;
+        await this.fs.writeAt(compaction, written, out.subarray(0, fill));
+        written += fill;
+        fill = 0;
+      };
+      const newOffsets: number[] = [];
+      let pos = 0;
+      // Copy runs of neighbouring frames with one read each; frames stay byte for byte.
+      for (let i = 0; i < refs.length; ) {
+        const start = refs[i][1].offset;
+        let end = start + refs[i][1].length;
+        let j = i + 1;
+        while (j < refs.length && refs[j][1].offset === end && end - start < COPY_CHUNK) {
+          end += refs[j][1].length;
+          j++;
+        }
+        for (let k = i; k < j; k++) {
+          newOffsets.push(pos);
+          pos += refs[k][1].length;
+        }
+        for (let off = start; off < end; ) {
+          const want = Math.min(end - off, COPY_CHUNK);
+          const chunk = await this.fs.readRange(box, off, want);
+          if (chunk.length < want) {
+            await this.fs.remove(compaction).catch(() => {});
+            throw new BoxError('compact', 'Could not compact box: Unexpected EOF.');
+          }
+          if (fill + chunk.length > out.length) await flush();
+          if (chunk.length > out.length) {
+            await this.fs.writeAt(compaction, written, chunk);
+            written += chunk.length;
+          } else {
+            out.set(chunk, fill);
+            fill += chunk.length;
+          }
+          off += want;
+        }
+        i = j;
+      }
+      await flush();
+      // Every write above resolved only once on disk, so the rename publishes a complete file.
+      await this.fs.rename(compaction, box);
+      refs.forEach(([key, ref], i) => {
+        this.index.set(key, { offset: newOffsets[i], length: ref.length });
+      });
+      this.writeOffset = pos;
+      this.deletedEntries = 0;
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  /** Closes the box after every earlier write; the lock file is released and deleted. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const done = this.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      // Releasing deletes the lock file, and only while it is still ours; deleting it here
+      // as well could throw out a process that took the lock right after the release.
+      if (this.lock) await this.lock.release();
+      this.onClose();
+    });
+    return done;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+}

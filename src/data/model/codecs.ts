@@ -1,0 +1,231 @@
+/**
+ * Record codecs of the chat records for the box store. A class record is a field count and then
+ * (field number, tagged value) pairs; readers take later duplicates over earlier ones and skip
+ * numbers they do not know, so older and newer files read alike.
+ */
+import type { BinaryReader, BinaryWriter } from '../box/binary.ts';
+import { BoxError } from '../box/errors.ts';
+import type { TypeAdapter, TypeRegistry } from '../box/registry.ts';
+import { OPENAI_API_URL } from '../res/deployment.ts';
+import { ChatConfig, ConfigDefaults, DEFAULT_CONFIG_ID } from './config.ts';
+import { ChatContent } from './content.ts';
+import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
+import { ChatHistory } from './history.ts';
+import { ChatHistoryItem } from './item.ts';
+
+/** Type ids (the type byte in a file is the id + 32). */
+export const TypeIds = {
+  chatHistoryItem: 0,
+  chatContentType: 1,
+  chatContent: 2,
+  chatRole: 3,
+  dateTime: 4,
+  chatHistory: 5,
+  chatConfig: 6,
+  /** Not among the original six: lets a conversation with a `type` be stored at all. */
+  chatApiType: 7,
+} as const;
+
+function readFields(r: BinaryReader): Map<number, unknown> {
+  const n = r.byte();
+  const fields = new Map<number, unknown>();
+  for (let i = 0; i < n; i++) {
+    const num = r.byte();
+    fields.set(num, r.value());
+  }
+  return fields;
+}
+
+function field(w: BinaryWriter, num: number, value: unknown): void {
+  w.byte(num);
+  w.value(value);
+}
+
+function bad(record: string, what: string): BoxError {
+  return new BoxError('codec', `${record} record: ${what}.`);
+}
+
+function reqText(f: Map<number, unknown>, num: number, record: string): string {
+  const v = f.get(num);
+  if (typeof v !== 'string') throw bad(record, `field ${num} is not a text`);
+  return v;
+}
+
+function optText(f: Map<number, unknown>, num: number, dflt: string, record: string): string {
+  const v = f.get(num);
+  if (v === undefined || v === null) return dflt;
+  if (typeof v !== 'string') throw bad(record, `field ${num} is not a text`);
+  return v;
+}
+
+function reqList<E>(
+  f: Map<number, unknown>,
+  num: number,
+  of: { prototype: E },
+  record: string,
+): E[] {
+  const v = f.get(num);
+  if (!Array.isArray(v) || !v.every((e) => Object.prototype.isPrototypeOf.call(of.prototype, e)))
+    throw bad(record, `field ${num} is not a list of records`);
+  return v as E[];
+}
+
+/** Microseconds since the epoch as a double; read back as a local date. */
+export const dateTimeAdapter: TypeAdapter<Date> = {
+  typeId: TypeIds.dateTime,
+  type: Date,
+  read: (r) => new Date(Math.trunc(r.double() / 1000)),
+  write: (w, v) => w.double(v.getTime() * 1000),
+};
+
+export const chatContentAdapter: TypeAdapter<ChatContent> = {
+  typeId: TypeIds.chatContent,
+  type: ChatContent,
+  read(r) {
+    const f = readFields(r);
+    const type = f.get(0);
+    if (!(type instanceof ChatContentType))
+      throw bad('ChatContent', 'field 0 is not a content type');
+    return new ChatContent({
+      type,
+      raw: reqText(f, 1, 'ChatContent'),
+      id: optText(f, 2, '', 'ChatContent'),
+    });
+  },
+  write(w, v) {
+    w.byte(3);
+    field(w, 0, v.type);
+    field(w, 1, v.raw);
+    field(w, 2, v.id);
+  },
+};
+
+export const chatContentTypeAdapter: TypeAdapter<ChatContentType> = {
+  typeId: TypeIds.chatContentType,
+  type: ChatContentType,
+  read: (r) => {
+    const b = r.byte();
+    return b === 1 ? ChatContentType.audio : b === 2 ? ChatContentType.image : ChatContentType.text;
+  },
+  write: (w, v) => w.byte(v.index),
+};
+
+export const chatRoleAdapter: TypeAdapter<ChatRole> = {
+  typeId: TypeIds.chatRole,
+  type: ChatRole,
+  read: (r) => {
+    const b = r.byte();
+    return b === 1 ? ChatRole.assist : b === 2 ? ChatRole.system : ChatRole.user;
+  },
+  write: (w, v) => w.byte(v.index),
+};
+
+export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
+  typeId: TypeIds.chatHistoryItem,
+  type: ChatHistoryItem,
+  read(r) {
+    const f = readFields(r);
+    const role = f.get(0);
+    const createdAt = f.get(2);
+    if (!(role instanceof ChatRole)) throw bad('ChatHistoryItem', 'field 0 is not a role');
+    if (!(createdAt instanceof Date)) throw bad('ChatHistoryItem', 'field 2 is not a date');
+    const id = reqText(f, 3, 'ChatHistoryItem');
+    return new ChatHistoryItem({
+      role,
+      content: reqList(f, 1, ChatContent, 'ChatHistoryItem'),
+      createdAt,
+      id,
+    });
+  },
+  write(w, v) {
+    w.byte(4);
+    field(w, 0, v.role);
+    field(w, 1, v.content);
+    field(w, 2, v.createdAt);
+    field(w, 3, v.id);
+  },
+};
+
+export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
+  typeId: TypeIds.chatConfig,
+  type: ChatConfig,
+  read(r) {
+    const f = readFields(r);
+    const text = (num: number, dflt: string) => optText(f, num, dflt, 'ChatConfig');
+    const len = f.get(7);
+    if (len !== undefined && len !== null && typeof len !== 'number')
+      throw bad('ChatConfig', 'field 7 is not an integer');
+    return new ChatConfig({
+      prompt: text(0, ''),
+      url: text(1, OPENAI_API_URL),
+      key: text(2, ''),
+      model: text(3, ConfigDefaults.model),
+      historyLen: typeof len === 'number' ? Math.trunc(len) : ConfigDefaults.historyLen,
+      id: text(8, DEFAULT_CONFIG_ID),
+      name: text(9, ''),
+      imgModel: text(10, ConfigDefaults.imgModel),
+      speechModel: text(11, ConfigDefaults.speechModel),
+      transcribeModel: text(12, ConfigDefaults.transcribeModel),
+      visionModel: text(13, ConfigDefaults.visionModel),
+    });
+  },
+  write(w, v) {
+    w.byte(11);
+    field(w, 0, v.prompt);
+    field(w, 1, v.url);
+    field(w, 2, v.key);
+    field(w, 3, v.model);
+    field(w, 7, v.historyLen);
+    field(w, 8, v.id);
+    field(w, 9, v.name);
+    field(w, 10, v.imgModel);
+    field(w, 11, v.speechModel);
+    field(w, 12, v.transcribeModel);
+    field(w, 13, v.visionModel);
+  },
+};
+
+export const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
+  typeId: TypeIds.chatHistory,
+  type: ChatHistory,
+  read(r) {
+    const f = readFields(r);
+    const type = f.get(3);
+    const name = f.get(2);
+    if (name !== undefined && name !== null && typeof name !== 'string')
+      throw bad('ChatHistory', 'field 2 is not a text');
+    return new ChatHistory({
+      id: reqText(f, 0, 'ChatHistory'),
+      items: reqList(f, 1, ChatHistoryItem, 'ChatHistory'),
+      name: name ?? null,
+      type: type instanceof ChatApiType ? type : null,
+    });
+  },
+  write(w, v) {
+    w.byte(4);
+    field(w, 0, v.id);
+    field(w, 1, v.items);
+    field(w, 2, v.name);
+    field(w, 3, v.type);
+  },
+};
+
+/** One byte, the index; an unknown byte reads as none so the conversation still opens. */
+export const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
+  typeId: TypeIds.chatApiType,
+  type: ChatApiType,
+  read: (r) => ChatApiType.values[r.byte()] ?? null,
+  write: (w, v) => w.byte((v as ChatApiType).index),
+};
+
+/** Registers the record codecs, in the order the start-up registers them. */
+export function registerChatCodecs(registry: TypeRegistry): void {
+  registry.register(dateTimeAdapter);
+  registry.register(chatContentAdapter);
+  registry.register(chatContentTypeAdapter);
+  registry.register(chatRoleAdapter);
+  registry.register(chatHistoryItemAdapter);
+  registry.register(chatConfigAdapter);
+  registry.register(chatHistoryAdapter);
+  registry.register(chatApiTypeAdapter);
+}

@@ -1,0 +1,71 @@
+/**
+ * Operations the stores add to a box: the last-modified stamp that the sync compares, and a
+ * typed map of a box's entries.
+ */
+import { Funcs, type Throttler } from '../../core/funcs.ts';
+import type { Box } from '../box/box.ts';
+import type { BoxKey } from '../box/values.ts';
+import { Loggers } from '../../core/logger.ts';
+
+/** The key of a box's last-modified stamp; keys starting with "_sbi_" are bookkeeping. */
+export const LAST_MODIFIED_KEY = '_sbi_lastModified';
+export const BOOKKEEPING_PREFIX = '_sbi_';
+
+/** The clock and throttle of the stamps; tests hand in their own. */
+export const StampClock = {
+  now: (): number => Date.now(),
+  throttler: Funcs as Throttler,
+};
+
+let syncRequester: (() => unknown) | null = null;
+
+/**
+ * Registers what a change asks for afterwards (the sync). The data layer knows nothing of the
+ * sync; the sync code registers itself here at start-up.
+ */
+export function setSyncRequester(request: (() => unknown) | null): void {
+  syncRequester = request;
+}
+
+/**
+ * Stamps the box with the current time (at most once per 100 ms over all boxes) and asks for a
+ * sync; neither is awaited. The setting box is never stamped.
+ */
+export function updateLastModified(box: Box): void {
+  if (box.name === 'setting') return;
+  void StampClock.throttler
+    .throttle(() => box.put(LAST_MODIFIED_KEY, StampClock.now()), {
+      id: 'Box.updateLastModified',
+      durationMills: 100,
+    })
+    .catch((e) =>
+      Loggers.app.warning(`Box(${box.name}): stamp failed: ${(e as Error).message}`, e),
+    );
+  if (syncRequester) {
+    try {
+      void Promise.resolve(syncRequester()).catch((e) => Loggers.app.warning(`sync: ${e}`, e));
+    } catch (e) {
+      Loggers.app.warning(`sync: ${e}`, e);
+    }
+  }
+}
+
+/** The box's last-modified stamp; 0 when absent or not an integer. */
+export function lastModifiedOf(box: Box): number {
+  const v = box.get(LAST_MODIFIED_KEY);
+  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+}
+
+/**
+ * The box's entries whose value passes `is`, in key order, without bookkeeping keys.
+ *
+ * @example boxToJson(Stores.config.box, (v) => v instanceof ChatConfig)
+ */
+export function boxToJson<T>(box: Box, is: (v: unknown) => v is T): Map<BoxKey, T> {
+  const out = new Map<BoxKey, T>();
+  for (const [k, v] of box.entries()) {
+    if (typeof k === 'string' && k.startsWith(BOOKKEEPING_PREFIX)) continue;
+    if (is(v)) out.set(k, v);
+  }
+  return out;
+}

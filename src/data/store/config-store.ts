@@ -1,0 +1,73 @@
+import { Loggers } from '../../core/logger.ts';
+import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/config.ts';
+import { isJsonMap, toJsonValue } from '../model/json-read.ts';
+import { sealKey } from './engine.ts';
+import { configSealing } from './sealed.ts';
+import { Store } from './store.ts';
+
+const SELECTED_KEY = 'selectedKey';
+
+function fromStored(v: unknown): ChatConfig | null {
+  if (v instanceof ChatConfig) return v;
+  if (v instanceof Map || isJsonMap(v)) return ChatConfig.fromJson(toJsonValue(v));
+  return null;
+}
+
+/** The API profiles and which one is active. */
+export class ConfigStore extends Store {
+  constructor() {
+    super('config', () => ({ storedForm: configSealing(sealKey) }));
+    ChatConfig.setSaver((c) => this.put(c));
+  }
+
+  /** The active profile's id; writing it stamps the config box. */
+  readonly selectedKey = this.property(SELECTED_KEY, DEFAULT_CONFIG_ID);
+
+  /**
+   * The profile stored under `id`. A missing "defaultId" is stored anew and returned; any
+   * other missing id gives none. A map from an older version is read as its JSON form.
+   */
+  fetch(id: string): ChatConfig | null {
+    const v = this.box.get(id);
+    if (v === undefined || v === null) {
+      if (id !== DEFAULT_CONFIG_ID) return null;
+      const d = ChatConfig.defaultOne;
+      this.put(d).catch((e) =>
+        Loggers.app.warning(`Store Config(${id}): ${(e as Error).message}`, e),
+      );
+      return d;
+    }
+    const c = fromStored(v);
+    if (!c) throw new Error(`Config(${id}): the stored value is not a profile`);
+    return c;
+  }
+
+  /** Every profile by id, in key order; unreadable maps are counted in one warning. */
+  fetchAll(): Map<string, ChatConfig> {
+    const out = new Map<string, ChatConfig>();
+    let errors = 0;
+    for (const [k, v] of this.box.entries()) {
+      if (k === SELECTED_KEY || typeof k !== 'string') continue;
+      try {
+        const c = fromStored(v);
+        if (c) out.set(k, c);
+      } catch {
+        errors++;
+      }
+    }
+    if (errors > 0) Loggers.app.warning(`fetchAll config: ${errors} error(s)`);
+    return out;
+  }
+
+  /** Stores the profile under its id; the box is not stamped. */
+  put(config: ChatConfig): Promise<void> {
+    return this.box.put(config.id, config);
+  }
+
+  /** Deletes a profile; "defaultId" is never deleted (answer false). */
+  async delete(id: string): Promise<boolean> {
+    if (id === DEFAULT_CONFIG_ID) return false;
+    await this.box.delete(id);
+    return true;
+  }
+}

@@ -1,0 +1,46 @@
+import { isIOS, isMacOS } from '../../core/pfs.ts';
+import { sealKey } from './engine.ts';
+import { settingSealing } from './sealed.ts';
+import { Store } from './store.ts';
+import type { StoreProperty } from './store-property.ts';
+
+/** Settings whose values are secrets, sealed in the box file. */
+export const SECRET_SETTINGS = ['webdavPwd'] as const;
+
+/** Every setting, named like its key. Writing a setting never stamps a last-modified time. */
+export class SettingStore extends Store {
+  constructor() {
+    super('setting', () => ({ storedForm: settingSealing(SECRET_SETTINGS, sealKey) }));
+  }
+
+  /** 1 light, 2 dark, anything else follows the system. */
+  readonly themeMode = this.property('themeMode', 0);
+  /** ARGB seed colour of both themes. */
+  readonly themeColorSeed = this.property('themeColorSeed', 4287106639);
+  readonly autoCheckUpdate = this.property('autoCheckUpdate', true);
+  /** Keep the chat view at the newest message while a reply streams in. */
+  readonly scrollBottom = this.property('scrollBottom', true);
+  /** A locale text such as "zh"; empty follows the system. */
+  readonly locale = this.property('locale', '');
+  readonly softWrap = this.property('softWrap', true);
+  readonly autoRmDupChat = this.property('autoRmDupChat', true);
+  readonly genTitle = this.property('genTitle', true);
+  readonly webdavSync = this.property('webdavSync', false);
+  readonly webdavUrl = this.property('webdavUrl', '');
+  readonly webdavUser = this.property('webdavUser', '');
+  /** Sealed at rest. */
+  readonly webdavPwd = this.property('webdavPwd', '');
+  readonly icloudSync = this.property('icloudSync', false);
+  readonly onlySyncOnLaunch = this.property('onlySyncOnLaunch', false);
+  /** Read only: off makes the first new conversation the help one. */
+  readonly initHelpShown = this.property('initHelpShown', false);
+  readonly replay = this.property('replay', false);
+  readonly countly = this.property('countly', true);
+  private cupertino: StoreProperty<boolean> | undefined;
+
+  /** iOS-style page transitions; on by default on iOS and macOS (known once the platform is). */
+  get cupertinoRoute(): StoreProperty<boolean> {
+    this.cupertino ??= this.property('cupertinoRoute', isIOS || isMacOS);
+    return this.cupertino;
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The three stores and the start-up entries that set them up: `initDb()` (engine and codecs)
+ * and `loadStores()` (open history, setting and config, in that order).
+ */
+import type { Platform } from '../../core/platform.ts';
+import { Runtime } from '../../core/runtime.ts';
+import type { BoxStore } from '../box/box-store.ts';
+import { lastModifiedOf } from './box-ext.ts';
+import { initDb as initEngine } from './engine.ts';
+import { ConfigStore } from './config-store.ts';
+import { HistoryStore } from './history-store.ts';
+import { SettingStore } from './setting-store.ts';
+import type { Store } from './store.ts';
+
+let setting: SettingStore | undefined;
+let history: HistoryStore | undefined;
+let config: ConfigStore | undefined;
+
+/** The store registry; each store is made on first use. */
+export const Stores = {
+  get setting(): SettingStore {
+    setting ??= new SettingStore();
+    return setting;
+  },
+  get history(): HistoryStore {
+    history ??= new HistoryStore();
+    return history;
+  },
+  get config(): ConfigStore {
+    config ??= new ConfigStore();
+    return config;
+  },
+  /** [setting, history, config]. */
+  get all(): Store[] {
+    return [Stores.setting, Stores.history, Stores.config];
+  },
+  /** The latest last-modified stamp over all boxes; 0 when none is stamped. */
+  get lastModTime(): number {
+    let max = 0;
+    for (const s of Stores.all) if (s.isInit) max = Math.max(max, lastModifiedOf(s.box));
+    return max;
+  },
+};
+
+/** Opens the boxes of the history, setting and config stores, one after the other. */
+export async function loadStores(): Promise<void> {
+  await Stores.history.init();
+  await Stores.setting.init();
+  await Stores.config.init();
+}
+
+/** Closes the three boxes and forgets the stores (tests, and a restore that reloads them). */
+export async function closeStores(): Promise<void> {
+  for (const s of [history, setting, config]) await s?.close();
+  setting = history = config = undefined;
+}
+
+/**
+ * Sets up the storage engine on the platform's application documents folder with the record
+ * codecs (the start-up's step before `loadStores`).
+ */
+export function initDb(platform: Platform = Runtime.platform): BoxStore {
+  return initEngine(platform);
+}

@@ -1,0 +1,64 @@
+/**
+ * The dialect of message texts: GitHub-flavoured Markdown without raw HTML, plus TeX formulas
+ * and emoji short codes, with no soft line breaks. `extensionSet` renders message texts;
+ * `extensionSetWithoutCode` renders fixed texts (no formulas, no custom code colouring).
+ */
+import markdownit from 'markdown-it';
+import type { MarkdownIt } from 'markdown-it';
+import { Loggers } from '../../../core/logger.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { codePlugin } from './code.ts';
+import { emojiPlugin } from './emoji.ts';
+import { formulaPlugin } from './formula.ts';
+import { latexRenderPlugin } from './latex.ts';
+import { isSafeLink, linksPlugin } from './links.ts';
+import { taskListPlugin } from './task-list.ts';
+
+function base(): MarkdownIt {
+  const md = markdownit({ html: false, linkify: true, typographer: false, breaks: false });
+  md.linkify.set({ fuzzyEmail: true, fuzzyLink: true });
+  // A single line break inside a paragraph reads as a space.
+  md.renderer.rules.softbreak = () => ' ';
+  linksPlugin(md);
+  taskListPlugin(md);
+  return md;
+}
+
+let full: MarkdownIt | undefined;
+let withoutCode: MarkdownIt | undefined;
+
+export const MarkdownUtils = {
+  /** Formulas first, then emoji, then GitHub-flavoured Markdown, with the code builder. */
+  get extensionSet(): MarkdownIt {
+    if (!full) {
+      const md = base();
+      formulaPlugin(md);
+      emojiPlugin(md, 'latex');
+      latexRenderPlugin(md);
+      codePlugin(md);
+      full = md;
+    }
+    return full;
+  },
+
+  /** Emoji and GitHub-flavoured Markdown; code renders as the renderer's own plain markup. */
+  get extensionSetWithoutCode(): MarkdownIt {
+    if (!withoutCode) {
+      const md = base();
+      emojiPlugin(md);
+      withoutCode = md;
+    }
+    return withoutCode;
+  },
+
+  /** Opens a tapped link with the system; a link without a target does nothing. */
+  onLinkTap(_text: string, href: string | null | undefined, _title?: string | null): void {
+    if (!href || !isSafeLink(href)) return;
+    void Runtime.platform.openUrl(href).then(
+      (ok) => {
+        if (!ok) Loggers.app.warning('openUrl refused a link');
+      },
+      (e: unknown) => Loggers.app.warning(`openUrl: ${String(e)}`),
+    );
+  },
+};

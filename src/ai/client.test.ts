@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RootLogger, type LogRecord } from '../core/logger.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
+import { FakeScripts } from '../../test/fake-ai/scripts.ts';
 import { type FakeAi, startFakeAi } from '../../test/fake-ai/server.ts';
 import { type TempDir, tempDir } from '../../test/fake-ai/temp-files.ts';
 import { badGatewayHtml, chatChunks, errorBody, sse, sseEvent } from '../../test/fake-ai/wire.ts';
@@ -345,21 +346,24 @@ describe('streamed chat', () => {
   it.each([
     {
       name: 'error bodies of a failing server, compact',
-      reply: { status: 401, body: errorBody('Incorrect API key provided') },
+      reply: FakeScripts.error(401, 'Incorrect API key provided'),
       out: ['AiRequestFailure(message: Incorrect API key provided, statusCode: 401)'],
     },
     {
       name: 'pretty-printed and split at every byte',
-      reply: { status: 429, body: errorBody('Rate limit', { pretty: true }), splitEvery: 1 },
+      reply: { ...FakeScripts.error(429, 'Rate limit', true), splitEvery: 1 },
       out: ['AiRequestFailure(message: Rate limit, statusCode: 429)'],
     },
-    { name: 'an HTML 502', reply: { status: 502, body: badGatewayHtml }, out: [] },
+    { name: 'an HTML 502', reply: FakeScripts.badGateway(), out: [] },
     {
       name: 'keep-alive comments',
-      reply: {
-        body: [': keep-alive\n\n', ...sse(chatChunks('a b')).flatMap((e) => [e, ': ping\n\n'])],
-      },
+      reply: FakeScripts.streamText('a b', { keepAlive: true }),
       out: ['', 'a ', 'b', ''],
+    },
+    {
+      name: 'an error event midway',
+      reply: FakeScripts.streamThenError('a', 'content filtered'),
+      out: ['', 'a', '', 'AiRequestFailure(message: content filtered, statusCode: 200)'],
     },
   ])('$name', async ({ reply, out }) => {
     ai.enqueue(reply);
@@ -368,7 +372,7 @@ describe('streamed chat', () => {
   });
 
   it('ends with an error when the server cuts the connection mid-answer', async () => {
-    ai.enqueue({ body: sse(chatChunks('one two three'), false).slice(0, 3), disconnect: true });
+    ai.enqueue(FakeScripts.disconnectAfter('one two three', 2));
     const { out, error } = await collect(freshClient().streamChat(question, 'm'));
     expect(out).toEqual(['', 'one ', 'two ']);
     expect(error).toBeDefined();

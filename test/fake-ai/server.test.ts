@@ -64,6 +64,19 @@ describe('default answers', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
+  it('lets a page of any origin call it', async () => {
+    const r = await fetch(ai.url + '/v1/chat/completions', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
   it('answers unknown paths with a 404 error body', async () => {
     const r = await fetch(ai.url + '/v1/nothing');
     expect(r.status).toBe(404);

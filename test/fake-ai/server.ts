@@ -125,6 +125,17 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The web build calls the service straight from the page, so the fake allows any origin.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));

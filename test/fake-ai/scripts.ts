@@ -1,0 +1,89 @@
+/**
+ * Ready-made replies for the fake server, one per situation tests keep needing.
+ *
+ * @example
+ * ai.enqueue(FakeScripts.streamText('Hello there', { tokensPerSecond: 20 }));
+ * ai.enqueue(FakeScripts.error(401, 'Incorrect API key provided'));
+ */
+import type { FakeReply } from './server.ts';
+import { badGatewayHtml, chatChunks, chatCompletion, errorBody, sse, sseEvent } from './wire.ts';
+
+const json: [string, string][] = [['Content-Type', 'application/json']];
+const events: [string, string][] = [['Content-Type', 'text/event-stream; charset=utf-8']];
+
+export const FakeScripts = {
+  /** A streamed answer in realistic chunks; optional pace, keep-alive comments, byte splitting. */
+  streamText(
+    text: string,
+    o: { tokensPerSecond?: number; keepAlive?: boolean; splitEvery?: number; model?: string } = {},
+  ): FakeReply {
+    let body = sse(chatChunks(text, { model: o.model }));
+    if (o.keepAlive) body = [': keep-alive\n\n', ...body.flatMap((e) => [e, ': keep-alive\n\n'])];
+    return {
+      headers: events,
+      body,
+      gapMs: o.tokensPerSecond ? 1000 / o.tokensPerSecond : 0,
+      splitEvery: o.splitEvery,
+    };
+  },
+  /** A plain chat completion (what title generation reads). */
+  completion(text: string): FakeReply {
+    return { headers: json, body: JSON.stringify(chatCompletion(text)) };
+  },
+  /** An error body with its status; `pretty` spreads it over lines. */
+  error(status: number, message: string, pretty = false): FakeReply {
+    return { status, headers: json, body: errorBody(message, { pretty }) };
+  },
+  /** A stream that fails midway with an error event, as many compatible servers do. */
+  streamThenError(text: string, message: string): FakeReply {
+    return {
+      headers: events,
+      body: [...sse(chatChunks(text), false), sseEvent({ error: { message } })],
+    };
+  },
+  /** A stream cut off after `pieces` content pieces. */
+  disconnectAfter(text: string, pieces: number): FakeReply {
+    return {
+      headers: events,
+      body: sse(chatChunks(text), false).slice(0, pieces + 1),
+      disconnect: true,
+    };
+  },
+  /** What a gateway says when the server behind it is down. */
+  badGateway(): FakeReply {
+    return { status: 502, headers: [['Content-Type', 'text/html']], body: badGatewayHtml };
+  },
+  /** Headers held back until `release` resolves (or for ever). */
+  slowHeaders(reply: FakeReply, release: Promise<unknown> = new Promise(() => {})): FakeReply {
+    return { ...reply, beforeHeaders: release };
+  },
+  imageUrl(url: string): FakeReply {
+    return { headers: json, body: JSON.stringify({ created: 1_700_000_000, data: [{ url }] }) };
+  },
+  imageB64(b64: string): FakeReply {
+    return {
+      headers: json,
+      body: JSON.stringify({ created: 1_700_000_000, data: [{ b64_json: b64 }] }),
+    };
+  },
+  /** Audio bytes with a content type, or none. */
+  speech(bytes: Uint8Array, contentType?: string): FakeReply {
+    return { headers: contentType ? [['Content-Type', contentType]] : [], body: bytes };
+  },
+  transcriptionText(text: string): FakeReply {
+    return { headers: [['Content-Type', 'text/plain']], body: text };
+  },
+  transcriptionJson(text: string): FakeReply {
+    return { headers: json, body: JSON.stringify({ text }) };
+  },
+  /** A model list; entries without `owned_by` make the client's list fail. */
+  models(models: { id: string; owned_by?: string }[]): FakeReply {
+    return {
+      headers: json,
+      body: JSON.stringify({
+        object: 'list',
+        data: models.map((m) => ({ object: 'model', created: 1, ...m })),
+      }),
+    };
+  },
+};

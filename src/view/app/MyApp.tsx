@@ -72,6 +72,10 @@ export function MyApp(): ReactNode {
   useLayoutEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale.languageCode]);
+  // Marks the first frame of the shell for the start-up benchmark.
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => performance.mark('shell-first-frame'));
+  }, []);
 
   return (
     <DarkContext.Provider value={dark}>

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Driver, startDriver } from '../../../test/driver.ts';
+import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
+import { Stores } from '../../data/store/stores.ts';
+import {
+  newChat,
+  onDeleteChat,
+  onTapDeleteChat,
+  onTapRenameChat,
+  removeDuplicateHistory,
+  searchChats,
+  storeChat,
+  switchChat,
+  switchNextChat,
+  switchPreviousChat,
+} from './chat-manage.ts';
+import { allHistories, curChatId, setAllHistories } from './state.ts';
+
+let d: Driver;
+afterEach(async () => {
+  await d.close();
+});
+
+/** Conversations in display order; each with one reply per given [text, minute]. */
+async function have(...chats: [id: string, name: string | null, replies: [string, number][]][]) {
+  const map = new Map<string, ChatHistory>();
+  for (const [id, name, replies] of chats) {
+    const items = replies.flatMap(([text, minute]) => {
+      const createdAt = new Date(Date.UTC(2024, 0, 1, 0, minute));
+      return [
+        ChatHistoryItem.single(ChatRole.user, { raw: 'q of ' + id, createdAt }),
+        ChatHistoryItem.single(ChatRole.assist, { raw: text, createdAt }),
+      ];
+    });
+    const chat = new ChatHistory({ id, name, items });
+    map.set(id, chat);
+    await Stores.history.put(chat);
+  }
+  setAllHistories(map);
+}
+
+describe('new and switch', () => {
+  it('the first conversation is the help one while initHelpShown is off', async () => {
+    d = await startDriver({ settings: { initHelpShown: false } });
+    switchChat();
+    const help = allHistories.get(curChatId!)!;
+    expect(help.name).toBe('Help');
+    expect(help.items.map((i) => i.role)).toEqual([ChatRole.system]);
+    const next = newChat();
+    expect(next.name).toBeNull();
+    expect([...allHistories.keys()]).toEqual([next.id, help.id]);
+    // Made in memory only.
+    expect(await d.stored(help.id)).toBeUndefined();
+  });
+
+  it('next and previous walk the list and stop at its ends', async () => {
+    d = await startDriver();
+    await have(['a', null, []], ['b', null, []], ['c', null, []]);
+    const walk = (start: string, step: () => void) => {
+      switchChat(start);
+      step();
+      return curChatId;
+    };
+    expect(walk('a', switchNextChat)).toBe('a');
+    expect(walk('b', switchNextChat)).toBe('a');
+    expect(walk('b', switchPreviousChat)).toBe('c');
+    expect(walk('c', switchPreviousChat)).toBe('c');
+    expect(walk('zz', switchPreviousChat)).toBe('zz');
+  });
+});
+
+describe('store, rename, delete', () => {
+  it('reports a missing conversation for each operation and changes nothing', async () => {
+    d = await startDriver();
+    await have(['a', 'A', [['x', 1]]]);
+    await storeChat('nope');
+    await onTapRenameChat('nope');
+    await onTapDeleteChat('nope');
+    expect(d.ui.snackBars).toEqual([
+      'Store Chat(nope) not found',
+      'Rename Chat(nope) not found',
+      'Delete Chat(nope) not found',
+    ]);
+    expect([...allHistories.keys()]).toEqual(['a']);
+  });
+
+  it.each([
+    { answer: 'New name', want: 'New name' },
+    { answer: '', want: 'Old' },
+    { answer: null, want: 'Old' },
+  ])('rename answered $answer keeps $want', async ({ answer, want }) => {
+    d = await startDriver();
+    await have(['a', 'Old', [['x', 1]]]);
+    d.ui.answer({ input: answer });
+    await onTapRenameChat('a');
+    expect(d.ui.dialogs[0]).toMatchObject({ options: { title: 'Rename', initial: 'Old' } });
+    expect(allHistories.get('a')!.name).toBe(want);
+    expect((await d.stored('a'))!.name).toBe(want);
+  });
+
+  it('asks before deleting a conversation with messages, naming it or "Untitled"', async () => {
+    d = await startDriver();
+    await have(['a', null, [['x', 1]]], ['b', 'Named', [['y', 2]]]);
+    switchChat('a');
+    d.ui.answer({ round: null }, { round: 'Ok' });
+    await onTapDeleteChat('b');
+    expect(allHistories.has('b')).toBe(true);
+    await onTapDeleteChat('a');
+    expect(d.ui.dialogs.map((x) => (x.options as { text?: string }).text)).toEqual([
+      'Delete Chat(Named)?',
+      'Delete Chat(Untitled)?',
+    ]);
+    expect([...allHistories.keys()]).toEqual(['b']);
+    expect(curChatId).toBe('b');
+    expect(await d.stored('a')).toBeUndefined();
+  });
+
+  it.each([
+    { what: 'an empty conversation in a release build', mode: 'release' as const, replies: [] },
+    { what: 'any conversation in a debug build', mode: 'debug' as const, replies: [['x', 1]] },
+  ])('deletes $what without asking', async ({ mode, replies }) => {
+    d = await startDriver({ buildMode: mode });
+    await have(['a', null, replies as [string, number][]], ['b', null, []]);
+    await onTapDeleteChat('a');
+    expect(d.ui.dialogs).toEqual([]);
+    expect(allHistories.has('a')).toBe(false);
+  });
+
+  it('deleting the only open conversation opens the help conversation', async () => {
+    d = await startDriver({ settings: { initHelpShown: false } });
+    await have(['a', 'A', [['x', 1]]]);
+    switchChat('a');
+    await onDeleteChat('a');
+    expect(allHistories.get(curChatId!)!.name).toBe('Help');
+    expect(allHistories.size).toBe(1);
+  });
+});
+
+describe('duplicates and search', () => {
+  it('offers the older copy with its first message, and deletes it on yes', async () => {
+    d = await startDriver();
+    await have(
+      [
+        'new',
+        'Trip',
+        [
+          ['plan', 1],
+          ['more', 9],
+        ],
+      ],
+      [
+        'old',
+        'Trip',
+        [
+          ['plan', 1],
+          ['more', 5],
+        ],
+      ],
+      [
+        'other',
+        'Else',
+        [
+          ['plan', 1],
+          ['more', 2],
+        ],
+      ],
+    );
+    switchChat('old');
+    d.ui.answer({ round: 'Delete' });
+    await removeDuplicateHistory();
+    expect(d.ui.dialogs[0]).toMatchObject({
+      options: {
+        title: 'Attention',
+        text: 'Sure to delete [1] items?\n1. q of old',
+        actions: [{ label: 'Delete', red: true }],
+      },
+    });
+    expect([...allHistories.keys()]).toEqual(['new', 'other']);
+    expect(curChatId).toBe('new');
+    expect(await d.stored('old')).toBeUndefined();
+  });
+
+  it('says nothing without duplicates and keeps everything when dismissed', async () => {
+    d = await startDriver();
+    await have(['a', 'N', [['x', 1]]], ['b', 'N', [['x', 2]]]);
+    await removeDuplicateHistory();
+    expect(d.ui.dialogs).toEqual([]);
+    await have(
+      [
+        'a',
+        'N',
+        [
+          ['x', 1],
+          ['y', 2],
+        ],
+      ],
+      [
+        'b',
+        'N',
+        [
+          ['x', 1],
+          ['y', 3],
+        ],
+      ],
+    );
+    d.ui.answer({ round: null });
+    await removeDuplicateHistory();
+    expect(d.ui.dialogs).toHaveLength(1);
+    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+  });
+
+  it('search finds by name or message text in list order, through the jobs', async () => {
+    d = await startDriver();
+    await have(['a', 'Kyoto', []], ['b', null, [['about KYOTO', 1]]], ['c', 'x', [['no', 1]]]);
+    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
+    expect(await searchChats('')).toEqual([]);
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * Chat management on the main screen: creating, opening, storing, renaming, deleting and
+ * de-duplicating conversations, keeping `allHistories`, `curChatId` and the notifiers in step
+ * with the history store.
+ */
+import { BuildMode } from '../../core/build-mode.ts';
+import { commonTexts } from '../../core/l10n/texts/common.ts';
+import { engineTexts } from '../../core/l10n/texts/engine.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { ChatHistory } from '../../data/model/index.ts';
+import { Stores } from '../../data/store/stores.ts';
+import { itemTextForm } from '../../engine/chat-text.ts';
+import { EngineClock } from '../../engine/clock.ts';
+import { warnUser } from '../../engine/report.ts';
+import {
+  allHistories,
+  appbarTitleRN,
+  chatFabRN,
+  chatItemRNMap,
+  chatRN,
+  curChatId,
+  historyRN,
+  historyRNMap,
+  sendBtnRN,
+  setAllHistories,
+  setCurChatId,
+} from './state.ts';
+
+/**
+ * Puts a new conversation first in `allHistories` and returns it: the help conversation when
+ * there is none yet and `initHelpShown` is off, else an empty one. It is stored with its first
+ * `storeChat`. Open it with `switchChat(newChat().id)` and build `historyRN`.
+ */
+export function newChat(): ChatHistory {
+  const chat =
+    allHistories.size === 0 && !Stores.setting.initHelpShown.fetch()
+      ? ChatHistory.example()
+      : ChatHistory.empty();
+  setAllHistories(new Map([[chat.id, chat], ...allHistories]));
+  return chat;
+}
+
+/**
+ * Opens the conversation `id`; without one, the first of `allHistories`, or a new one when there
+ * is none. Redraws the chat view, the send button and the title at once, the floating button
+ * 250 ms later.
+ */
+export function switchChat(id?: string): void {
+  const target = id ?? allHistories.keys().next().value ?? newChat().id;
+  setCurChatId(target);
+  chatItemRNMap.clear();
+  void chatRN.build();
+  void sendBtnRN.build();
+  void appbarTitleRN.build();
+  void EngineClock.delay(250).then(() => chatFabRN.build());
+}
+
+function positionOfOpen(): { keys: string[]; p: number } {
+  const keys = [...allHistories.keys()];
+  return { keys, p: curChatId === undefined ? -1 : keys.indexOf(curChatId) };
+}
+
+/** Opens the next more recently active conversation; nothing on the first. */
+export function switchNextChat(): void {
+  const { keys, p } = positionOfOpen();
+  if (p <= 0) return;
+  switchChat(keys[p - 1]);
+}
+
+/** Opens the next older conversation; nothing on the last. */
+export function switchPreviousChat(): void {
+  const { keys, p } = positionOfOpen();
+  if (p < 0 || p === keys.length - 1) return;
+  switchChat(keys[p + 1]);
+}
+
+/** Writes the conversation `id` to the history store, or warns "Store Chat(id) not found". */
+export async function storeChat(id: string): Promise<void> {
+  const chat = allHistories.get(id);
+  if (!chat) {
+    warnUser('Store Chat(' + id + ') not found');
+    return;
+  }
+  await Stores.history.put(chat);
+}
+
+/** Asks for a new name and stores it; an empty text or a dismissed dialog changes nothing. */
+export async function onTapRenameChat(id: string): Promise<void> {
+  const chat = allHistories.get(id);
+  if (!chat) {
+    warnUser('Rename Chat(' + id + ') not found');
+    return;
+  }
+  const name = await Runtime.ui.showInputDialog({
+    title: engineTexts.rename,
+    initial: chat.name ?? '',
+    maxLines: 1,
+  });
+  if (!name) return;
+  chat.name = name;
+  void historyRNMap.get(id)?.build();
+  await storeChat(id);
+  void appbarTitleRN.build();
+}
+
+/**
+ * Deletes the conversation `id` after asking; a conversation without messages, and any in a
+ * debug build, goes at once.
+ */
+export async function onTapDeleteChat(id: string): Promise<void> {
+  const chat = allHistories.get(id);
+  if (!chat) {
+    warnUser('Delete Chat(' + id + ') not found');
+    return;
+  }
+  if (chat.items.length === 0 || BuildMode.isDebug) {
+    await onDeleteChat(id);
+    return;
+  }
+  const sure = await Runtime.ui.showRoundDialog({
+    title: commonTexts.attention,
+    text: engineTexts.deleteChatAsk(chat.name ?? 'Untitled'),
+    actions: [{ label: commonTexts.ok, value: true, red: true }],
+  });
+  if (sure) await onDeleteChat(id);
+}
+
+/**
+ * Deletes the conversation `id` from the store and from `allHistories`; when it was open, the
+ * first remaining one (or a new one) opens.
+ */
+export async function onDeleteChat(id: string): Promise<void> {
+  const deleted = Stores.history.delete(id);
+  allHistories.delete(id);
+  if (curChatId === id) switchChat();
+  void historyRN.build();
+  await deleted;
+}
+
+/**
+ * Looks for duplicated conversations on the background worker and, when some are found, offers
+ * to delete them, listing the first message of each. Nothing goes without the user's yes.
+ */
+export async function removeDuplicateHistory(): Promise<void> {
+  const copies = [...allHistories.values()].map((c) => c.toJson());
+  const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
+  if (ids.length === 0) return;
+  const lines = [engineTexts.dupAsk(ids.length)];
+  ids.forEach((id, i) => {
+    const chat = allHistories.get(id);
+    if (!chat) return;
+    const first = chat.items[0];
+    // Each entry is one line of the list, as a one-line label shows it.
+    const text = first ? itemTextForm(first).split('\n')[0] : engineTexts.empty;
+    lines.push(i + 1 + '. ' + text);
+  });
+  const sure = await Runtime.ui.showRoundDialog({
+    title: commonTexts.attention,
+    text: lines.join('\n'),
+    actions: [{ label: commonTexts.delete, value: true, red: true }],
+  });
+  if (!sure) return;
+  const writes: Promise<void>[] = [];
+  for (const id of ids) {
+    writes.push(Stores.history.delete(id));
+    allHistories.delete(id);
+  }
+  void historyRN.build();
+  if (curChatId === undefined || !allHistories.has(curChatId)) switchChat();
+  await Promise.all(writes);
+}
+
+/**
+ * The conversations matching a search, in `allHistories` order. The filter runs on the
+ * background worker over a copy taken now.
+ */
+export async function searchChats(keyword: string): Promise<ChatHistory[]> {
+  const chats = [...allHistories.values()].map((c) => c.toJson());
+  const ids = await Runtime.platform.jobs.run<string[]>('filterChats', { keyword, chats });
+  return ids.map((id) => allHistories.get(id)).filter((c): c is ChatHistory => c !== undefined);
+}

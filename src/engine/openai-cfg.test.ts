@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Driver, startDriver } from '../../test/driver.ts';
+import { startFakeAi } from '../../test/fake-ai/server.ts';
+import { chatType, inputCtrl } from '../app/home/state.ts';
+import { applyPfs } from '../core/pfs.ts';
+import { type LogRecord, RootLogger } from '../core/logger.ts';
+import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';
+import { ChatType, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
+import { Stores } from '../data/store/stores.ts';
+import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
+
+let d: Driver;
+let logs: LogRecord[];
+let stopLogs: () => void;
+beforeEach(async () => {
+  d = await startDriver();
+  logs = [];
+  stopLogs = RootLogger.addListener((r) => logs.push(r));
+});
+afterEach(async () => {
+  stopLogs();
+  setL10n(new AppLocalizationsEn());
+  applyPfs({ pfs: 'linux' });
+  await d.close();
+});
+
+describe('checkSettingsValid', () => {
+  it.each([
+    { url: 'http://127.0.0.1:8080', key: '', ok: true },
+    { url: 'https://api.openai.com', key: '', ok: false },
+    { url: 'https://api.chatgpt.com', key: '', ok: false },
+    { url: 'https://api.openai.com', key: 'sk-1', ok: true },
+    { url: '', key: '', ok: false },
+    { url: '', key: 'sk-1', ok: true },
+    // Compared as whole texts: a trailing "/" is not the official origin.
+    { url: 'https://api.openai.com/', key: '', ok: true },
+  ])('url $url with key "$key" passes: $ok', async ({ url, key, ok }) => {
+    await d.setProfile({ url, key });
+    expect(checkSettingsValid()).toBe(ok);
+    expect(d.ui.snackBars).toEqual(ok ? [] : ['ApiSecret key is empty']);
+  });
+
+  it('tells the empty key in Chinese with the same pieces', async () => {
+    await d.setProfile({ url: 'https://api.openai.com', key: '' });
+    setL10n(new AppLocalizationsZh());
+    expect(checkSettingsValid()).toBe(false);
+    expect(d.ui.snackBars).toEqual(['Api密钥 为空']);
+    expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: 'Api密钥 为空' });
+  });
+});
+
+describe('OpenAICfg', () => {
+  it('a profile change is logged, stored, named, and the next request goes to it', async () => {
+    const other = await startFakeAi();
+    try {
+      const names: string[] = [];
+      OpenAICfg.nameNotifier.subscribe(() => names.push(OpenAICfg.nameNotifier.value));
+      const profile = OpenAICfg.current.copyWith({
+        id: 'p2',
+        name: 'Local',
+        url: other.url,
+        key: 'sk-other',
+      });
+      await OpenAICfg.setCurrent(profile);
+      expect(logs.map((r) => r.message)).toContain('Switch profile [Local]');
+      expect(names).toEqual(['Local']);
+      expect(Stores.config.selectedKey.fetch()).toBe('p2');
+      expect(Stores.config.fetch('p2')?.url).toBe(other.url);
+
+      d.chat();
+      const done = d.replySettled();
+      await d.send('hello');
+      await done;
+      expect(d.ai.requests).toEqual([]);
+      expect(other.requests[0]!.header('authorization')).toBe('Bearer sk-other');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a stored selection naming no profile falls back to the stored default', async () => {
+    await Stores.config.selectedKey.put('gone');
+    OpenAICfg.reload();
+    expect(OpenAICfg.current.id).toBe(DEFAULT_CONFIG_ID);
+    await OpenAICfg.setCurrent(OpenAICfg.current.copyWith({ id: 'x', name: 'X' }));
+    await OpenAICfg.switchToDefault();
+    expect(OpenAICfg.current.id).toBe(DEFAULT_CONFIG_ID);
+    expect(Stores.config.selectedKey.fetch()).toBe(DEFAULT_CONFIG_ID);
+  });
+});
+
+describe('onCreateRequest', () => {
+  it.each([ChatType.img, ChatType.audio])('refuses %s requests on the web', async (type) => {
+    applyPfs({ pfs: 'web' });
+    chatType.value = type;
+    d.chat();
+    await d.send('draw a cat');
+    expect(d.ui.snackBars).toEqual(['Web ' + type.name + ' is not supported']);
+    expect(d.ai.requests).toEqual([]);
+    expect(logs.at(-1)).toMatchObject({ loggerName: 'App' });
+  });
+
+  it('sends nothing while the profile is unusable, keeping the typed text', async () => {
+    await d.setProfile({ url: 'https://api.openai.com', key: '' });
+    d.chat();
+    await d.send('hello');
+    expect(d.ai.requests).toEqual([]);
+    expect(inputCtrl.text).toBe('hello');
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * Replay and edit of a user message in the open conversation. Replay asks the service again for
+ * the answer to that message and streams it in place of the old answer; edit replaces the
+ * message's text.
+ */
+import { type AiMessage, AiClient } from '../ai/index.ts';
+import { commonTexts } from '../core/l10n/texts/common.ts';
+import { engineTexts } from '../core/l10n/texts/engine.ts';
+import { Runtime } from '../core/runtime.ts';
+import { ChatContent, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { storeChat } from '../app/home/chat-manage.ts';
+import {
+  allHistories,
+  appbarTitleRN,
+  chatRN,
+  chatStreamSubs,
+  curChatId,
+} from '../app/home/state.ts';
+import { EngineClock } from './clock.ts';
+import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
+import { warnUser } from './report.ts';
+import { subscribeReply } from './text-chat.ts';
+import { contextWindow } from './to-openai.ts';
+
+/** The replay button: for a user message, after closing the overlay and a confirmation. */
+export async function onTapReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
+  if (item.role !== ChatRole.user) return;
+  Runtime.ui.closeOverlay();
+  const sure = await Runtime.ui.showRoundDialog({
+    title: commonTexts.attention,
+    text: engineTexts.replay + ' ?',
+    actions: [{ label: commonTexts.ok, value: true, red: true }],
+  });
+  if (sure) await onReplay(chatId, item);
+}
+
+/**
+ * The replay itself. The answer right after `item` (only that one) is removed, and the new
+ * answer streams into a message inserted at its place. Resolves once the stream is subscribed.
+ */
+export async function onReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
+  if (!checkSettingsValid()) return;
+  if (chatStreamSubs.has(chatId)) {
+    warnUser('Replay Chat(' + chatId + ') is receiving reply');
+    return;
+  }
+  const chat = allHistories.get(chatId);
+  if (!chat) {
+    warnUser('Replay Chat(' + chatId + ') not found');
+    return;
+  }
+  const p = chat.items.indexOf(item);
+  if (p < 0) {
+    warnUser('Replay Chat(' + chatId + ') item(' + "Instance of 'ChatHistoryItem'" + ') not found');
+    return;
+  }
+  if (chat.items[p + 1]?.role === ChatRole.assist) chat.items.splice(p + 1, 1);
+
+  const { prompt, historyLen, model } = OpenAICfg.current;
+  const n = chat.items.length;
+  let question: string;
+  if (prompt === '') question = item.toMarkdown();
+  else if (historyLen <= 0 || n === 1) question = prompt + '\n' + item.toMarkdown();
+  else question = item.content[0]?.raw ?? '';
+
+  // The window is the end of the whole conversation, so it may hold the replayed message
+  // itself and what follows it.
+  const context = contextWindow(chat.items, historyLen);
+  const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
+  const stream = AiClient.streamChat([...context, request], model);
+
+  const reply = new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [ChatContent.text('')],
+    createdAt: EngineClock.now(),
+  });
+  chat.items.splice(p + 1, 0, reply);
+  void chatRN.build();
+
+  subscribeReply(chatId, chat, reply, stream, {
+    waitBeforeSync: false,
+    onEnd: () => void appbarTitleRN.build(),
+  });
+}
+
+/**
+ * The edit button: a dialog holding the message's Markdown; saving replaces all its contents by
+ * one text (an image becomes its "![](path)" text) and stores the open conversation.
+ */
+export async function onTapEditMsg(item: ChatHistoryItem): Promise<void> {
+  Runtime.ui.closeOverlay();
+  const text = await Runtime.ui.showInputDialog({
+    title: engineTexts.edit,
+    initial: item.toMarkdown(),
+    maxLines: 7,
+    minLines: 1,
+  });
+  if (text === undefined) return;
+  item.content.splice(0, item.content.length, ChatContent.text(text));
+  if (curChatId !== undefined) await storeChat(curChatId);
+  void chatRN.build();
+}

@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatChunks, sse, sseEvent } from '../../test/fake-ai/wire.ts';
+import { type Driver, startDriver } from '../../test/driver.ts';
+import {
+  allHistories,
+  chatItemRNOf,
+  chatScrollCtrl,
+  chatStreamSubs,
+  filePicked,
+  inputCtrl,
+  setAllHistories,
+} from '../app/home/state.ts';
+import { switchChat } from '../app/home/chat-manage.ts';
+import type { ScrollPort } from '../app/home/controllers.ts';
+import { Runtime } from '../core/runtime.ts';
+import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { onStopStreamSub } from './text-chat.ts';
+
+const stream = (pieces: string[], extra: object = {}) => ({
+  headers: [['Content-Type', 'text/event-stream']] as [string, string][],
+  body: sse(chatChunks('', { pieces })),
+  ...extra,
+});
+
+/** The texts of a request's messages, as role: text pairs. */
+function sent(d: Driver, n: number): string[] {
+  const messages = d.ai.requests[n - 1]!.json.messages as { role: string; content: any[] }[];
+  return messages.map((m) => m.role + ': ' + m.content.map((p) => p.text ?? p.image_url).join('|'));
+}
+
+/** A conversation of `n` messages "m1".."mn", alternating user and assistant. */
+function seeded(n: number): ChatHistory {
+  const items = Array.from({ length: n }, (_, i) =>
+    ChatHistoryItem.single(i % 2 ? ChatRole.assist : ChatRole.user, { raw: 'm' + (i + 1) }),
+  );
+  const chat = new ChatHistory({ id: 'seeded', items });
+  setAllHistories(new Map([[chat.id, chat], ...allHistories]));
+  return chat;
+}
+
+let d: Driver;
+beforeEach(async () => {
+  d = await startDriver();
+});
+afterEach(async () => {
+  await d.close();
+});
+
+describe('sending a question', () => {
+  it('puts the prompt on the second question only, in the request and in the store', async () => {
+    await d.setProfile({ prompt: 'Be brief.', historyLen: 7 });
+    const id = d.chat();
+    for (const q of ['one', 'two', 'three']) {
+      const done = d.replySettled();
+      await d.send(q);
+      await done;
+    }
+    expect(sent(d, 1).at(-1)).toBe('user: one');
+    expect(sent(d, 2).at(-1)).toBe('user: Be brief.\ntwo');
+    expect(sent(d, 3).at(-1)).toBe('user: three');
+    const stored = await d.stored(id);
+    expect(
+      stored!.items.filter((i) => i.role === ChatRole.user).map((i) => i.content[0]!.raw),
+    ).toEqual(['one', 'Be brief.\ntwo', 'three']);
+    expect(inputCtrl.text).toBe('');
+  });
+
+  it.each([
+    { historyLen: 4, want: ['user: m7', 'assistant: m8', 'user: m9', 'assistant: m10'] },
+    { historyLen: 0, want: [] },
+    { historyLen: -3, want: [] },
+    {
+      historyLen: 30,
+      want: Array.from({ length: 10 }, (_, i) => (i % 2 ? 'assistant' : 'user') + ': m' + (i + 1)),
+    },
+  ])(
+    'historyLen $historyLen over ten messages sends $want.length of them',
+    async ({ historyLen, want }) => {
+      await d.setProfile({ prompt: 'P', historyLen });
+      const chat = seeded(10);
+      d.chat(chat.id);
+      const done = d.replySettled();
+      await d.send('new');
+      await done;
+      // Without context the prompt travels with every question.
+      const question = historyLen <= 0 ? 'user: P\nnew' : 'user: new';
+      expect(sent(d, 1)).toEqual([...want, question]);
+    },
+  );
+
+  it('sends a picked PNG as a data URL to the vision model and stores the copy without extension', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const id = d.chat();
+    d.pick({ name: 'cat.png', size: png.length, bytes: png, path: null, mime: 'image/png' });
+    const done = d.replySettled();
+    await d.send('What is this?');
+    await done;
+    const req = d.ai.requests[0]!.json;
+    expect(req.model).toBe('gpt-4-vision-preview');
+    const part = req.messages.at(-1).content[1];
+    expect(part.type).toBe('image_url');
+    expect(part.image_url).toBe('data:image/png;base64,' + Buffer.from(png).toString('base64'));
+    const item = (await d.stored(id))!.items[0]!;
+    expect(item.content.map((c) => c.type)).toEqual([ChatContentType.text, ChatContentType.image]);
+    const path = item.content[1]!.raw;
+    expect(path.startsWith(Runtime.platform.boot.docDir)).toBe(true);
+    expect(path.split('/').at(-2)).toBe('image');
+    expect(path.split('/').at(-1)).not.toContain('.');
+    expect(await Runtime.platform.fs.readFile(path)).toEqual(png);
+    expect(filePicked.value).toBeNull();
+  });
+
+  it('grows the reply from first content parts only, redrawing just that message', async () => {
+    const chunk = (delta: object) => ({ id: 'c', created: 1, choices: [{ index: 0, delta }] });
+    d.ai.enqueue({
+      body: sse([
+        chunk({ role: 'assistant' }),
+        chunk({ content: 'Hel' }),
+        chunk({ content: '' }),
+        { id: 'c', created: 1, choices: [] },
+        chunk({
+          content: [
+            { type: 'text', text: 'lo' },
+            { type: 'text', text: ' ignored' },
+          ],
+        }),
+      ]),
+    });
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('hi');
+    const reply = allHistories.get(id)!.items.at(-1)!;
+    const seen: string[] = [];
+    chatItemRNOf(reply.id).subscribe(() => seen.push(reply.content[0]!.raw));
+    expect(await done).toBe('end');
+    expect(seen).toEqual(['Hel', 'Hel', 'Hello']);
+    expect((await d.stored(id))!.items.at(-1)!.content[0]!.raw).toBe('Hello');
+  });
+});
+
+describe('stopping and streaming side by side', () => {
+  it('stop keeps the partial reply, which the next question carries as context', async () => {
+    d.ai.enqueue(stream(['Partial ', 'never'], { gapMs: 2000 }));
+    const id = d.chat();
+    await d.send('first');
+    const reply = allHistories.get(id)!.items.at(-1)!;
+    await new Promise<void>((resolve) => {
+      const off = chatItemRNOf(reply.id).subscribe(() => {
+        if (reply.content[0]!.raw === '') return;
+        off();
+        resolve();
+      });
+    });
+    onStopStreamSub(id);
+    expect(chatStreamSubs.has(id)).toBe(false);
+    await d.ai.requests[0]!.closed;
+    expect(reply.content[0]!.raw).toBe('Partial ');
+    // Stopping stores nothing.
+    expect(await d.stored(id)).toBeUndefined();
+
+    const done = d.replySettled();
+    await d.send('second');
+    await done;
+    expect(sent(d, 2)).toEqual(['user: first', 'assistant: Partial ', 'user: second']);
+  });
+
+  it('two conversations stream at once and each is stored at its own end', async () => {
+    let releaseA!: () => void;
+    let releaseB!: () => void;
+    const gateA = new Promise<void>((r) => (releaseA = r));
+    const gateB = new Promise<void>((r) => (releaseB = r));
+    d.ai.enqueue(
+      stream(['from A'], { beforeBody: gateA }),
+      stream(['from B'], { beforeBody: gateB }),
+    );
+    const a = d.chat();
+    const doneA = d.replySettled(a);
+    await d.send('to A');
+    const b = d.chat();
+    const doneB = d.replySettled(b);
+    await d.send('to B');
+    await d.ai.request(2);
+    expect([...chatStreamSubs.keys()].sort()).toEqual([a, b].sort());
+
+    releaseB();
+    await doneB;
+    expect(chatStreamSubs.has(a)).toBe(true);
+    expect((await d.stored(b))!.items.at(-1)!.content[0]!.raw).toBe('from B');
+    expect(await d.stored(a)).toBeUndefined();
+
+    releaseA();
+    await doneA;
+    expect((await d.stored(a))!.items.map((i) => i.content[0]!.raw)).toEqual(['to A', 'from A']);
+    expect(chatStreamSubs.size).toBe(0);
+  });
+
+  it('a second send to the same conversation is not cut off when the first reply ends', async () => {
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((r) => (releaseFirst = r));
+    let releaseSecond!: () => void;
+    const gate2 = new Promise<void>((r) => (releaseSecond = r));
+    d.ai.enqueue(stream(['one'], { beforeBody: gate }), stream(['two'], { beforeBody: gate2 }));
+    const id = d.chat();
+    const first = d.replySettled(id);
+    await d.send('q1');
+    await d.send('q2');
+    const second = d.replySettled(id);
+    releaseFirst();
+    await first;
+    expect(chatStreamSubs.has(id)).toBe(true);
+    releaseSecond();
+    await second;
+    const raws = (await d.stored(id))!.items.map((i) => i.content[0]!.raw);
+    expect(raws).toEqual(['q1', 'one', 'q2', 'two']);
+  });
+});
+
+describe('failures', () => {
+  it('a stream error stores the question, the partial reply and the error message', async () => {
+    d.ai.enqueue({ body: [sseEvent(chatChunks('', { pieces: ['Half'] })[1])], disconnect: true });
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('q');
+    expect(await done).toBe('error');
+    const items = (await d.stored(id))!.items;
+    expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist, ChatRole.system]);
+    expect(items[1]!.content[0]!.raw).toBe('Half');
+    expect(items[2]!.content[0]!.raw).toMatch(/^Error: .+\nTrace:\n/s);
+    expect(chatStreamSubs.has(id)).toBe(false);
+  });
+
+  it('an error reply in the stream becomes the system message with its text form', async () => {
+    d.ai.enqueue({
+      status: 401,
+      body: JSON.stringify({ error: { message: 'Incorrect API key provided' } }, null, 2),
+    });
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('q');
+    expect(await done).toBe('error');
+    expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(
+      /^Error: AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
+    );
+  });
+
+  it.each([
+    ['an empty input', '', 'open'],
+    ['a missing conversation', 'q', 'missing'],
+  ])('%s sends nothing', async (_what, text, target) => {
+    const id = d.chat();
+    await d.send(text, target === 'open' ? id : 'nope');
+    expect(d.ai.requests).toEqual([]);
+    expect(d.ui.snackBars).toEqual(target === 'open' ? [] : ['Chat(nope) not found']);
+  });
+
+  it('a message with audio in the context fails before anything changes', async () => {
+    const chat = seeded(2);
+    chat.items.push(
+      ChatHistoryItem.single(ChatRole.assist, { raw: '/a/s.aac', type: ChatContentType.audio }),
+    );
+    d.chat(chat.id);
+    inputCtrl.text = 'keep me';
+    await expect(d.send('keep me')).rejects.toThrow('ChatContentType.audio.toOpenAI');
+    expect(chat.items).toHaveLength(3);
+    expect(inputCtrl.text).toBe('keep me');
+    expect(d.ai.requests).toEqual([]);
+  });
+});
+
+describe('auto scroll', () => {
+  it('follows a growing reply of the open conversation only, while the setting is on', async () => {
+    const jumps: number[] = [];
+    const port: ScrollPort = {
+      offset: () => 0,
+      maxScrollExtent: () => 500,
+      viewportDimension: () => 100,
+      jumpTo: (o) => jumps.push(o),
+      animateTo: async () => {},
+    };
+    const detach = chatScrollCtrl.attach(port);
+    try {
+      const open = d.chat();
+      let done = d.replySettled(open);
+      await d.send('q');
+      await done;
+      expect(jumps.length).toBeGreaterThan(0);
+
+      jumps.length = 0;
+      const other = d.chat();
+      let release!: () => void;
+      d.ai.enqueue(stream(['x', 'y'], { beforeBody: new Promise<void>((r) => (release = r)) }));
+      done = d.replySettled(other);
+      await d.send('q');
+      switchChat(open);
+      release();
+      await done;
+      expect(jumps).toEqual([]);
+    } finally {
+      detach();
+    }
+  });
+});

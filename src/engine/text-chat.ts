@@ -1,0 +1,254 @@
+/**
+ * Streamed text chat: sends the typed question with the recent messages as context and an
+ * optional picked image, and streams the reply into a new assistant message, piece by piece.
+ * Replies for different conversations run side by side; `chatStreamSubs` tells which
+ * conversations are receiving one.
+ */
+import { type AiChatChunk, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
+import { encodeBase64 } from '../core/ext.ts';
+import { FileUtil } from '../core/file-util.ts';
+import { Loggers } from '../core/logger.ts';
+import { Paths } from '../core/paths.ts';
+import type { PickedFile } from '../core/platform.ts';
+import { Runtime } from '../core/runtime.ts';
+import {
+  ChatContent,
+  type ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  newId,
+} from '../data/model/index.ts';
+import { Stores } from '../data/store/stores.ts';
+import {
+  type StreamSub,
+  allHistories,
+  chatItemRNMap,
+  chatRN,
+  chatScrollCtrl,
+  chatStreamSubs,
+  curChatId,
+  filePicked,
+  imeFocus,
+  inputCtrl,
+  sendBtnRN,
+} from '../app/home/state.ts';
+import { storeChat } from '../app/home/chat-manage.ts';
+import { EngineClock } from './clock.ts';
+import { OpenAICfg } from './openai-cfg.ts';
+import { warnUser } from './report.ts';
+import { requestSync } from './sync.ts';
+import { genChatTitle } from './title.ts';
+import { contextWindow } from './to-openai.ts';
+
+/**
+ * The question as sent and stored: the profile's prompt goes in front when there is no context
+ * to carry it (`historyLen` 0 or below) or on the question that follows the first exchange
+ * (`count`, the messages before this one, is exactly 2).
+ */
+export function questionText(prompt: string, historyLen: number, count: number, input: string) {
+  if (prompt === '') return input;
+  if (historyLen <= 0 || count === 2) return prompt + '\n' + input;
+  return input;
+}
+
+/**
+ * Sends the text of `inputCtrl` to the conversation `chatId`. Resolves once the reply stream is
+ * subscribed, not when the reply ends.
+ */
+export async function onCreateText(chatId: string): Promise<void> {
+  const input = inputCtrl.text;
+  if (input === '') return;
+  imeFocus.unfocus();
+  const chat = allHistories.get(chatId);
+  if (!chat) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  const profile = OpenAICfg.current;
+  const question = questionText(profile.prompt, profile.historyLen, chat.items.length, input);
+
+  const picked = filePicked.value;
+  let image: { storedPath: string; dataUrl: string } | undefined;
+  if (picked) image = await keepPickedImage(picked);
+
+  const context = contextWindow(chat.items, profile.historyLen);
+
+  const userContent = [ChatContent.text(question)];
+  if (image) userContent.push(ChatContent.image(image.storedPath));
+  chat.items.push(
+    new ChatHistoryItem({
+      role: ChatRole.user,
+      content: userContent,
+      createdAt: EngineClock.now(),
+    }),
+  );
+
+  const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
+  if (image) request.content!.push({ type: 'image_url', imageUrl: image.dataUrl });
+
+  startTitle(chatId, profile);
+  inputCtrl.clear();
+
+  const model = image ? profile.visionModel : profile.model;
+  const stream = AiClient.streamChat([...context, request], model);
+
+  const reply = new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [ChatContent.text('')],
+    createdAt: EngineClock.now(),
+  });
+  chat.items.push(reply);
+  void chatRN.build();
+  filePicked.value = null;
+
+  subscribeReply(chatId, chat, reply, stream, { waitBeforeSync: true });
+}
+
+function startTitle(chatId: string, profile: typeof OpenAICfg.current): void {
+  // Runs beside the reply; its failures go to the uncaught handling inside.
+  void genChatTitle(chatId, profile);
+}
+
+/**
+ * Copies the picked image into the image folder under a new id, without extension, and makes
+ * its data URL ("data:image/" + the extension of the picked path + ";base64," + the bytes).
+ */
+async function keepPickedImage(file: PickedFile): Promise<{ storedPath: string; dataUrl: string }> {
+  const fs = Runtime.platform.fs;
+  const bytes = file.bytes ?? (await fs.readFile(file.path!));
+  const dir = await Paths.image;
+  await fs.mkdir(dir);
+  const storedPath = FileUtil.joinPath(dir, newId());
+  await fs.writeFile(storedPath, bytes);
+  const source = file.path ?? file.name;
+  const ext = source.slice(source.lastIndexOf('.') + 1);
+  return { storedPath, dataUrl: 'data:image/' + ext + ';base64,' + encodeBase64(bytes) };
+}
+
+/**
+ * Subscribes the reply stream of `chatId`: pieces grow `reply`, an error appends a system
+ * message, the end stores the conversation. Shared by sending and replaying; `waitBeforeSync`
+ * holds the sync 300 ms after a sent question's reply.
+ */
+export function subscribeReply(
+  chatId: string,
+  chat: ChatHistory,
+  reply: ChatHistoryItem,
+  stream: AiChatStream,
+  options: { waitBeforeSync: boolean; onEnd?: () => void },
+): void {
+  let sub: StreamSub | undefined;
+  try {
+    sub = stream.listen((chunk) => onChunk(chatId, reply, chunk), {
+      onError: (error) => void onStreamError(chatId, chat, sub!, error),
+      onDone: () => void onStreamEnd(chatId, sub!, options),
+    });
+    chatStreamSubs.set(chatId, sub);
+    void sendBtnRN.build();
+  } catch (e) {
+    onStopStreamSub(chatId);
+    const message = 'Chat stream: ' + String(e);
+    warnUser(message);
+    reply.content[0]!.raw += '\n' + message;
+    void sendBtnRN.build();
+  }
+}
+
+/** The piece of a chunk: the text of the first content part of the first choice's delta. */
+export function pieceOf(chunk: AiChatChunk): string | undefined {
+  // Some compatible servers send chunks without choices (a content-filter note first, usage
+  // last); they carry no text.
+  return chunk.choices[0]?.delta.content?.[0]?.text;
+}
+
+function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+  const piece = pieceOf(chunk);
+  if (piece === undefined) return;
+  reply.content[0]!.raw += piece;
+  chatItemRNMap.get(reply.id)?.notifyNow();
+  autoScroll(chatId);
+}
+
+type SettledListener = (chatId: string, outcome: 'end' | 'error') => void;
+const settledListeners = new Set<SettledListener>();
+
+/**
+ * Calls `listener` each time a reply has ended or failed and its conversation was stored (a
+ * stopped reply does neither). Returns the way to stop listening.
+ */
+export function onReplySettled(listener: SettledListener): () => void {
+  settledListeners.add(listener);
+  return () => settledListeners.delete(listener);
+}
+
+function settled(chatId: string, outcome: 'end' | 'error'): void {
+  for (const l of [...settledListeners]) l(chatId, outcome);
+}
+
+async function onStreamError(
+  chatId: string,
+  chat: ChatHistory,
+  sub: StreamSub,
+  error: unknown,
+): Promise<void> {
+  Loggers.app.warning('Listen chat stream: ' + String(error));
+  finishSub(chatId, sub);
+  const trace = error instanceof Error ? (error.stack ?? '') : '';
+  chat.items.push(
+    ChatHistoryItem.single(ChatRole.system, {
+      raw: 'Error: ' + String(error) + '\nTrace:\n' + trace,
+      createdAt: EngineClock.now(),
+    }),
+  );
+  void chatRN.build();
+  await storeChat(chatId);
+  void sendBtnRN.build();
+  settled(chatId, 'error');
+}
+
+async function onStreamEnd(
+  chatId: string,
+  sub: StreamSub,
+  options: { waitBeforeSync: boolean; onEnd?: () => void },
+): Promise<void> {
+  finishSub(chatId, sub);
+  await storeChat(chatId);
+  void sendBtnRN.build();
+  options.onEnd?.();
+  settled(chatId, 'end');
+  if (options.waitBeforeSync) await EngineClock.delay(300);
+  requestSync();
+}
+
+/**
+ * A stream that ended or failed leaves `chatStreamSubs`. When a second send to the same
+ * conversation has taken its place, the newer stream is left running: ending one reply must not
+ * cut off another.
+ */
+function finishSub(chatId: string, sub: StreamSub): void {
+  if (chatStreamSubs.get(chatId) === sub) chatStreamSubs.delete(chatId);
+  sub.cancel();
+  void sendBtnRN.build();
+}
+
+/**
+ * Stops the reply running for `chatId`, if any (the stop button). The partial reply stays in
+ * memory and is written with the conversation's next store.
+ */
+export function onStopStreamSub(chatId: string): void {
+  const sub = chatStreamSubs.get(chatId);
+  chatStreamSubs.delete(chatId);
+  sub?.cancel();
+  void sendBtnRN.build();
+}
+
+/**
+ * Keeps the chat view at its end while a reply for the open conversation grows: only with the
+ * setting `scrollBottom` on, for the open conversation, while its reply runs and a view is bound.
+ * Jumps rather than animates so it keeps pace with fast pieces.
+ */
+export function autoScroll(chatId: string): void {
+  if (chatId !== curChatId || !chatStreamSubs.has(chatId) || !chatScrollCtrl.hasClients) return;
+  if (!Stores.setting.scrollBottom.fetch()) return;
+  chatScrollCtrl.jumpTo(chatScrollCtrl.maxScrollExtent);
+}

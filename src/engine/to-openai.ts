@@ -1,0 +1,49 @@
+/** The conversions of stored messages into the AI service's message form. */
+import type { AiContentPart, AiMessage, AiRole } from '../ai/index.ts';
+import {
+  type ChatContent,
+  ChatContentType,
+  type ChatHistoryItem,
+  ChatRole,
+} from '../data/model/index.ts';
+
+/** The wire role of a message author. */
+export function roleToOpenAI(role: ChatRole): AiRole {
+  switch (role) {
+    case ChatRole.assist:
+      return 'assistant';
+    case ChatRole.system:
+      return 'system';
+    default:
+      return 'user';
+  }
+}
+
+/**
+ * One content as a wire part: a text as "text", an image as "image_url" with its raw value
+ * unchanged (a stored path, a URL or a data URL). Audio cannot be sent and fails.
+ */
+export function contentToOpenAI(content: ChatContent): AiContentPart {
+  switch (content.type) {
+    case ChatContentType.text:
+      return { type: 'text', text: content.raw };
+    case ChatContentType.image:
+      return { type: 'image_url', imageUrl: content.raw };
+    default:
+      throw new Error(`${content.type}.toOpenAI`);
+  }
+}
+
+/** A stored message as a wire message, contents in order. */
+export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
+  return { role: roleToOpenAI(item.role), content: item.content.map(contentToOpenAI) };
+}
+
+/**
+ * The context window: at most `historyLen` of the newest messages, converted and in
+ * conversation order. A negative length sends no context.
+ */
+export function contextWindow(items: readonly ChatHistoryItem[], historyLen: number): AiMessage[] {
+  const keep = Math.max(0, Math.min(historyLen, items.length));
+  return items.slice(items.length - keep).map(itemToOpenAI);
+}

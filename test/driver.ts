@@ -1,0 +1,194 @@
+/**
+ * A headless driver for the conversation engine: a temporary data folder on the node platform,
+ * the real stores, the fake AI server, a recording `Ui` and an injected clock, so a test reads
+ * like a user's story: pick a profile, type, send, wait for the reply, look at what was stored.
+ *
+ * @example
+ * const d = await startDriver();
+ * d.chat(); await d.send('Hello'); await d.replySettled();
+ * expect(d.stored(d.openId)!.items.at(-1)!.content[0]!.raw).toContain('Hello');
+ * await d.close();
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chatItemRNMap,
+  chatStreamSubs,
+  chatType,
+  curChatId,
+  filePicked,
+  historyRNMap,
+  inputCtrl,
+  setAllHistories,
+} from '../src/app/home/state.ts';
+import { newChat, switchChat } from '../src/app/home/chat-manage.ts';
+import type { BuildModeName, PickedFile } from '../src/core/platform.ts';
+import { Runtime } from '../src/core/runtime.ts';
+import {
+  ChatConfig,
+  type ChatConfigChange,
+  ChatHistory,
+  ChatType,
+} from '../src/data/model/index.ts';
+import { Box } from '../src/data/box/box.ts';
+import { TypeRegistry } from '../src/data/box/registry.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { dbEngine } from '../src/data/store/engine.ts';
+import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
+import { EngineClock } from '../src/engine/clock.ts';
+import { onCreateRequest } from '../src/engine/dispatch.ts';
+import { OpenAICfg } from '../src/engine/openai-cfg.ts';
+import { setSyncer } from '../src/engine/sync.ts';
+import { onReplySettled } from '../src/engine/text-chat.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { type FakeAi, startFakeAi } from './fake-ai/server.ts';
+import { RecordingUi } from './recording-ui.ts';
+
+/**
+ * Lets the event loop run until `cond` holds (replies from the local fake arrive within a few
+ * turns); fails after many turns rather than hanging. No wall-clock timing is involved.
+ */
+export async function until(cond: () => boolean, turns = 20_000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('until: the condition never held');
+}
+
+export interface DriverOptions {
+  buildMode?: BuildModeName;
+  /** Fields of the active profile; its URL is the fake server's unless given. */
+  profile?: ChatConfigChange;
+  /** Settings written before anything runs. */
+  settings?: { genTitle?: boolean; scrollBottom?: boolean; initHelpShown?: boolean };
+}
+
+export interface Driver {
+  ai: FakeAi;
+  ui: RecordingUi;
+  dataDir: string;
+  /** The injected clock: new messages are stamped with it; waits resolve at once. */
+  clock: { now: Date; advance(ms: number): void };
+  /** How many syncs the engine asked for. */
+  syncRequests: number;
+  readonly openId: string;
+  /** Opens a new empty conversation (or the given one) and returns its id. */
+  chat(id?: string): string;
+  /** Types `text` and presses send for the open conversation (or `chatId`). */
+  send(text: string, chatId?: string): Promise<void>;
+  /** Resolves when the next reply of `chatId` (default the open one) has ended or failed. */
+  replySettled(chatId?: string): Promise<'end' | 'error'>;
+  /** The conversation as the history box file on disk holds it now (none when not stored). */
+  stored(id: string): Promise<ChatHistory | undefined>;
+  /** Replaces the active profile's fields. */
+  setProfile(change: ChatConfigChange): Promise<void>;
+  pick(file: PickedFile | null): void;
+  close(): Promise<void>;
+}
+
+/** Starts a driver on a fresh data folder; close it when done. */
+export async function startDriver(options: DriverOptions = {}): Promise<Driver> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-engine-'));
+  const ai = await startFakeAi();
+  const ui = new RecordingUi();
+  const platform = createNodePlatform({ dataDir, buildMode: options.buildMode ?? 'release' });
+  Runtime.setPlatform(platform);
+  Runtime.setUi(ui);
+  initDb(platform);
+  await loadStores();
+  const s = options.settings ?? {};
+  await Stores.setting.genTitle.put(s.genTitle ?? false);
+  await Stores.setting.scrollBottom.put(s.scrollBottom ?? true);
+  await Stores.setting.initHelpShown.put(s.initHelpShown ?? true);
+
+  OpenAICfg.reload();
+  await OpenAICfg.setCurrent(
+    ChatConfig.defaultOne.copyWith({
+      url: ai.url,
+      key: 'sk-test',
+      model: 'chat-model',
+      ...options.profile,
+    }),
+  );
+
+  // A fresh main screen: no conversations, nothing streaming, nothing typed or picked.
+  setAllHistories(new Map());
+  chatStreamSubs.clear();
+  chatItemRNMap.clear();
+  historyRNMap.clear();
+  inputCtrl.clear();
+  filePicked.value = null;
+  chatType.value = ChatType.text;
+
+  let time = Date.UTC(2024, 4, 1, 12, 0, 0);
+  const savedClock = { ...EngineClock };
+  EngineClock.now = () => new Date(time);
+  EngineClock.delay = () => Promise.resolve();
+
+  const waiters: { chatId: string; resolve: (o: 'end' | 'error') => void }[] = [];
+  const stopSettled = onReplySettled((chatId, outcome) => {
+    const i = waiters.findIndex((w) => w.chatId === chatId);
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(outcome);
+  });
+
+  const driver: Driver = {
+    ai,
+    ui,
+    dataDir,
+    clock: {
+      get now() {
+        return new Date(time);
+      },
+      advance(ms) {
+        time += ms;
+      },
+    },
+    syncRequests: 0,
+    get openId() {
+      if (curChatId === undefined) throw new Error('no conversation is open');
+      return curChatId;
+    },
+    chat(id) {
+      switchChat(id ?? newChat().id);
+      return curChatId!;
+    },
+    async send(text, chatId) {
+      inputCtrl.text = text;
+      await onCreateRequest(chatId ?? driver.openId);
+    },
+    replySettled(chatId) {
+      const id = chatId ?? driver.openId;
+      return new Promise((resolve) => waiters.push({ chatId: id, resolve }));
+    },
+    async stored(id) {
+      // Read from the file, not from the open box's memory, so only what was written counts.
+      const registry = new TypeRegistry();
+      registerChatCodecs(registry);
+      const box = await Box.openReadOnly(platform.fs, registry, dbEngine().pathOf('history'));
+      const v = box.get(id);
+      await box.close();
+      return v instanceof ChatHistory ? v : undefined;
+    },
+    setProfile: (change) => OpenAICfg.setCurrent(OpenAICfg.current.copyWith(change)),
+    pick(file) {
+      filePicked.value = file;
+    },
+    async close() {
+      stopSettled();
+      setSyncer(undefined);
+      for (const sub of chatStreamSubs.values()) sub.cancel();
+      chatStreamSubs.clear();
+      Object.assign(EngineClock, savedClock);
+      await ai.close();
+      await closeStores();
+      setAllHistories(new Map());
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  setSyncer(() => {
+    driver.syncRequests++;
+  });
+  return driver;
+}

@@ -51,6 +51,7 @@ Options:
   --data-dir DIR      keep all data in DIR instead of the per-user data folder
   --port N            listen on port N of 127.0.0.1 (default: a free port)
   --no-open           do not open a window; print the address to open instead
+  --key-file          keep the seal key in a file in the data folder, not the credential store
   --reveal            (box dump) show sealed secrets in the clear
   --version           print the version`;
 
@@ -60,6 +61,7 @@ interface Args {
   port?: number;
   open: boolean;
   reveal: boolean;
+  keyFile: boolean;
   dev: boolean;
   help: boolean;
   version: boolean;
@@ -69,7 +71,15 @@ class UsageError extends Error {}
 
 /** Parses the command line; throws `UsageError` with the text to show. */
 export function parseArgs(argv: string[]): Args {
-  const a: Args = { cmd: [], open: true, reveal: false, dev: false, help: false, version: false };
+  const a: Args = {
+    cmd: [],
+    open: true,
+    reveal: false,
+    keyFile: false,
+    dev: false,
+    help: false,
+    version: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] =
@@ -98,6 +108,9 @@ export function parseArgs(argv: string[]): Args {
         break;
       case '--reveal':
         a.reveal = true;
+        break;
+      case '--key-file':
+        a.keyFile = true;
         break;
       case '--dev':
         a.dev = true;
@@ -195,6 +208,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     docDir: f.docDir,
     staticDir: args.dev ? null : staticDir(),
     buildMode: args.dev ? 'debug' : 'release',
+    keyring: !args.keyFile,
     log: (line) => io.err(line),
     showWindow: (url) => {
       if (args.open) void openWindow(url, f.appDocDir);

@@ -61,7 +61,7 @@ export async function serveDataFile(
   try {
     path = await files.resolve(rootPath(roots, doc ? 'doc' : 'app', rel));
     const st = await files.stat(path);
-    if (!st || st.kind !== 'file') return fail(404, 'no such file');
+    if (st?.kind !== 'file') return fail(404, 'no such file');
     size = st.size;
   } catch (e) {
     if (e instanceof FsError)

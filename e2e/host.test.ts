@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startTestApp();
+});
+afterAll(() => app?.close());
+
+/** Calls the host API from inside the page, as the app does. */
+const inPage = (path: string, init: { method?: string; body?: string; csrf?: boolean } = {}) =>
+  app.page.evaluate(
+    async ({ path, init }) => {
+      const headers: Record<string, string> = init.csrf === false ? {} : { 'x-tessilo': '1' };
+      const r = await fetch(path, { method: init.method ?? 'GET', body: init.body, headers });
+      return { status: r.status, body: await r.text() };
+    },
+    { path, init },
+  );
+
+it('opens the built app from the launch address with a strict policy', async () => {
+  expect(app.page.url()).toBe(app.url);
+  const index = await app.page.request.get(app.url);
+  expect(index.headers()['content-security-policy']).toContain("script-src 'self'");
+  const boot = await inPage('/api/boot');
+  expect(boot.status).toBe(200);
+  expect(JSON.parse(boot.body)).toMatchObject({ build: 151, pfs: 'linux', appDocDir: app.dataDir });
+  expect((await inPage('/api/boot', { csrf: false })).status).toBe(403);
+});
+
+it('keeps written files across a restart on the same data folder', async () => {
+  const w = await inPage('/api/fs/write?root=app&path=e2e.txt', { method: 'POST', body: 'kept' });
+  expect(w.status).toBe(200);
+  await app.restart();
+  expect((await inPage('/api/fs/read?root=app&path=e2e.txt')).body).toBe('kept');
+  expect(readFileSync(join(app.dataDir, 'e2e.txt'), 'utf8')).toBe('kept');
+});
+
+it('delivers a link from tessilo link to the page', async () => {
+  // Open a page connection first and wait for its greeting, so it is the newest listener.
+  await app.page.evaluate(async () => {
+    const r = await fetch('/api/events', { headers: { 'x-tessilo': '1' } });
+    const reader = r.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes('"type":"hello"')) text += (await reader.read()).value;
+    (globalThis as any).__linkReader = { reader, text };
+  });
+  const r = await app.link('qv-tessilo:/new?msg=from-e2e');
+  expect(r.code).toBe(0);
+  expect(r.stdout).toMatch(/^Delivered qv-tessilo:\/new\?msg=from-e2e/);
+  const url = await app.page.evaluate(async () => {
+    const s = (globalThis as any).__linkReader;
+    while (!s.text.includes('"type":"link"')) s.text += (await s.reader.read()).value;
+    await s.reader.cancel();
+    return /"type":"link","url":"([^"]+)"/.exec(s.text)?.[1];
+  });
+  expect(url).toBe('qv-tessilo:/new?msg=from-e2e');
+});

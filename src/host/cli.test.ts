@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
+import { type CliIo, parseArgs, runCli } from './cli.ts';
+import { HOST_FILE, readHostFile } from './host-file.ts';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'tessilo-cli-'));
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+function io(): CliIo & { outs: string[]; errs: string[]; stop(): void; opened: string[] } {
+  let stop!: () => void;
+  const stopped = new Promise<void>((r) => (stop = r));
+  const outs: string[] = [];
+  const errs: string[] = [];
+  const opened: string[] = [];
+  return {
+    outs,
+    errs,
+    opened,
+    stop,
+    out: (l) => outs.push(l),
+    err: (l) => errs.push(l),
+    env: {},
+    cwd: tmp,
+    home: tmp,
+    stopSignal: () => stopped,
+    openWindow: async (url) => (opened.push(url), true),
+  };
+}
+
+/** Starts `serve` in this process; resolves once host.json is there. */
+async function serve(dataDir: string) {
+  const i = io();
+  const done = runCli(['serve', '--no-open', '--key-file', '--data-dir', dataDir], i);
+  await expect.poll(() => i.outs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  return { io: i, done, launch: i.outs[1]! };
+}
+
+async function pageSession(launch: string) {
+  const r = await fetch(launch, { redirect: 'manual' });
+  const cookie = r.headers.get('set-cookie')!.split(';')[0]!;
+  const origin = new URL(launch).origin;
+  return (path: string, init: RequestInit = {}, conn = '') =>
+    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: '1', [CONN_HEADER]: conn } });
+}
+
+describe('arguments', () => {
+  it.each([
+    [['serve', '--port', '8080', '--no-open'], { cmd: ['serve'], port: 8080, open: false }],
+    [
+      ['--data-dir=/d', 'link', 'qv-tessilo:/new'],
+      { cmd: ['link', 'qv-tessilo:/new'], dataDir: '/d' },
+    ],
+    [['box', 'dump', 'f.box', '--reveal'], { cmd: ['box', 'dump', 'f.box'], reveal: true }],
+  ])('parses %j', (argv, want) => {
+    expect(parseArgs(argv)).toMatchObject(want);
+  });
+
+  it.each([
+    [['--port', 'http'], /--port/],
+    [['--port', '70000'], /--port/],
+    [['--data-dir'], /--data-dir needs a value/],
+    [['--bogus'], /Unknown option --bogus/],
+    [['frobnicate'], /Unknown command frobnicate/],
+  ])('refuses %j with a clear message', async (argv, message) => {
+    const i = io();
+    expect(await runCli(argv, i)).toBe(2);
+    expect(i.errs[0]).toMatch(message);
+  });
+
+  it('leaves backup and restore out of the help', async () => {
+    const i = io();
+    expect(await runCli(['--help'], i)).toBe(0);
+    expect(i.outs[0]).toMatch(/link URL/);
+    expect(i.outs[0]).toMatch(/box dump FILE/);
+    expect(i.outs[0]).not.toMatch(/backup|restore/);
+  });
+});
+
+it.each([['https://example.com/'], ['not a link'], ['']])('refuses to deliver %j', async (url) => {
+  const i = io();
+  expect(await runCli(['link', url, '--data-dir', join(tmp, 'd')], i)).toBe(2);
+  expect(i.errs).toEqual([expect.stringMatching(/^Not a Tessilo link: .*qv-tessilo:/)]);
+});
+
+it('ends with one clear message when the data folder cannot be made', async () => {
+  writeFileSync(join(tmp, 'file'), 'in the way');
+  const i = io();
+  expect(await runCli(['serve', '--no-open', '--data-dir', join(tmp, 'file', 'data')], i)).toBe(1);
+  expect(i.errs).toEqual([expect.stringMatching(/^Cannot create the data folder .*file.data/)]);
+});
+
+it('runs one host per data folder: a second start hands over its link and exits', async () => {
+  const dataDir = join(tmp, 'data');
+  const first = await serve(dataDir);
+  const info = await readHostFile(dataDir);
+  expect(info).toMatchObject({ pid: process.pid });
+  if (process.platform !== 'win32')
+    expect(statSync(join(dataDir, HOST_FILE)).mode & 0o777).toBe(0o600);
+  const call = await pageSession(first.launch);
+  const second = io();
+  expect(await runCli(['link', 'qv-tessilo:/new?msg=hi', '--data-dir', dataDir], second)).toBe(0);
+  expect(second.outs).toEqual(['Delivered qv-tessilo:/new?msg=hi (waiting for the window)']);
+  const third = io();
+  expect(await runCli(['--data-dir', dataDir], third)).toBe(0);
+  expect(third.outs[0]).toMatch(/already running/);
+  expect(first.io.opened).toEqual([]);
+  const events = await call(HostApi.events);
+  const text = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let got = '';
+  while (!got.includes('qv-tessilo:/new?msg=hi')) got += (await text.read()).value;
+  await text.cancel();
+  first.io.stop();
+  expect(await first.done).toBe(0);
+  expect(existsSync(join(dataDir, HOST_FILE))).toBe(false);
+  expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);
+});
+
+it('replaces a stale host.json', async () => {
+  const dataDir = join(tmp, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    join(dataDir, HOST_FILE),
+    JSON.stringify({ port: 1, pid: 2 ** 22 + 7, secret: 'old' }),
+  );
+  writeFileSync(join(dataDir, 'host.lock'), JSON.stringify({ pid: 2 ** 22 + 7, token: 'gone' }));
+  const s = await serve(dataDir);
+  const info = await readHostFile(dataDir);
+  expect(info?.pid).toBe(process.pid);
+  expect(info?.secret).not.toBe('old');
+  s.io.stop();
+  expect(await s.done).toBe(0);
+});
+
+it('stops on SIGTERM: locks released and host.json removed', async () => {
+  const dataDir = join(tmp, 'data');
+  const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const args = [
+    '--import',
+    'tsx',
+    entry,
+    'serve',
+    '--no-open',
+    '--key-file',
+    '--data-dir',
+    dataDir,
+  ];
+  const child = spawn(process.execPath, args);
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  await expect.poll(() => /api\/session\?t=/.test(out), { timeout: 15_000 }).toBe(true);
+  const call = await pageSession(out.trim().split('\n').at(-1)!);
+  const events = await call(HostApi.events);
+  const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const conn = JSON.parse(((await reader.read()).value ?? '').slice(6)).conn;
+  const lock = await call(
+    `${HostApi.fs}/lock?root=app&path=history.lock`,
+    { method: 'POST' },
+    conn,
+  );
+  expect(lock.status).toBe(200);
+  expect(existsSync(join(dataDir, 'history.lock'))).toBe(true);
+  expect(readFileSync(join(dataDir, 'seal.key')).length).toBe(32);
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  expect(await exit).toBe(0);
+  for (const f of [HOST_FILE, 'host.lock', 'history.lock'])
+    expect(existsSync(join(dataDir, f)), f).toBe(false);
+});

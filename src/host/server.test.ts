@@ -1,0 +1,297 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONN_HEADER, CSRF_HEADER, HostApi, SECRET_HEADER } from '../core/host-api.ts';
+import { createHost, type Host } from './server.ts';
+
+const PORT = 4242;
+let base: string;
+let data: string;
+let app: string;
+let host: Host;
+let cookie: string;
+
+function req(path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Request {
+  return new Request(`http://127.0.0.1:${PORT}${path}`, {
+    ...init,
+    headers: { host: `127.0.0.1:${PORT}`, ...init.headers },
+  });
+}
+/** A request as the page makes it: cookie, CSRF header, our Origin. */
+function page(
+  path: string,
+  init: RequestInit & { headers?: Record<string, string> } = {},
+): Request {
+  return req(path, {
+    ...init,
+    headers: { cookie, [CSRF_HEADER]: '1', origin: `http://127.0.0.1:${PORT}`, ...init.headers },
+  });
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'tessilo-server-'));
+  data = join(base, 'data');
+  app = join(base, 'app');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>T</title>');
+  writeFileSync(join(app, 'assets', 'main-abc123.js'), 'console.log(1)');
+  mkdirSync(join(base, 'outside'));
+  writeFileSync(join(base, 'outside', 'secret.txt'), 'outside');
+  host = createHost({ appDocDir: data, docDir: data, staticDir: app, keyring: false });
+  host.port = PORT;
+  const r = await host.fetch(
+    req(new URL(host.launchUrl()).pathname + new URL(host.launchUrl()).search),
+  );
+  cookie = r.headers.get('set-cookie')!.split(';')[0]!;
+  writeFileSync(join(data, 'pic.png'), 'abcdefghij');
+  symlinkSync(join(base, 'outside'), join(data, 'out'));
+});
+afterAll(async () => {
+  await host.stop();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('who may call', () => {
+  it('trades a launch secret once for an HttpOnly SameSite=Strict cookie', async () => {
+    const launch = new URL(host.launchUrl());
+    const first = await host.fetch(req(launch.pathname + launch.search));
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('set-cookie')).toMatch(
+      /^tessilo_4242=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
+    );
+    const again = await host.fetch(req(launch.pathname + launch.search));
+    expect(again.status).toBe(403);
+    expect((await host.fetch(req(`${HostApi.session}?t=guess`))).status).toBe(403);
+  });
+
+  it.each([
+    ['a wrong Host', { host: 'evil.example:4242' }],
+    ['a rebinding Host on our port', { host: 'attacker.test:4242' }],
+    ['a Host on another port', { host: '127.0.0.1:9999' }],
+    ['a Host without port', { host: '127.0.0.1' }],
+    ['another Origin', { origin: 'http://evil.example' }],
+    ['an opaque Origin', { origin: 'null' }],
+    ['our address on another port as Origin', { origin: 'http://127.0.0.1:9999' }],
+    ['no cookie', { cookie: '' }],
+    ['a guessed cookie', { cookie: 'tessilo_4242=guess' }],
+    ['the cookie of another port', { cookie: 'other-port' }],
+    ['no CSRF header', { [CSRF_HEADER]: '' }],
+    ['a wrong CSRF value', { [CSRF_HEADER]: '0' }],
+  ])('refuses an API call with %s', async (_what, headers) => {
+    const h = { ...(headers as Record<string, string>) };
+    // The session itself, but named for another port's host.
+    if (h.cookie === 'other-port') h.cookie = cookie.replace('4242', '4243');
+    const r = await host.fetch(page(HostApi.boot, { headers: h }));
+    expect(r.status).toBe(403);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await r.json()).error).toEqual(expect.any(String));
+  });
+
+  it('answers the page on either loopback name', async () => {
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const r = await host.fetch(
+        page(HostApi.boot, {
+          headers: { host: `${name}:${PORT}`, origin: `http://${name}:${PORT}` },
+        }),
+      );
+      expect(r.status).toBe(200);
+      expect(await r.json()).toMatchObject({
+        build: 151,
+        appDocDir: data,
+        docDir: data,
+        credentialStore: false,
+      });
+    }
+  });
+
+  it('needs the host secret for command-line calls and the cookie for data files', async () => {
+    expect((await host.fetch(req(HostApi.ping))).status).toBe(403);
+    expect(
+      (await host.fetch(req(HostApi.ping, { headers: { [SECRET_HEADER]: 'nope' } }))).status,
+    ).toBe(403);
+    const ok = await host.fetch(req(HostApi.ping, { headers: { [SECRET_HEADER]: host.secret } }));
+    expect(await ok.json()).toEqual({ pid: process.pid, port: PORT });
+    expect((await host.fetch(req('/files/pic.png'))).status).toBe(403);
+    expect((await host.fetch(page('/files/pic.png'))).status).toBe(200);
+  });
+});
+
+describe('file API paths', () => {
+  it.each([
+    ['..', '../outside/secret.txt'],
+    ['nested ..', 'a/../../outside/secret.txt'],
+    ['absolute', '/etc/passwd'],
+    ['a drive letter', 'C:/Windows/win.ini'],
+    ['a symlink out', 'out/secret.txt'],
+    ['a NUL byte', 'pic.png\0.txt'],
+  ])('refuses %s', async (_what, path) => {
+    for (const [op, method] of [
+      ['read', 'GET'],
+      ['write', 'POST'],
+      ['remove', 'POST'],
+    ]) {
+      const r = await host.fetch(
+        page(`${HostApi.fs}/${op}?root=app&path=${encodeURIComponent(path)}`, {
+          method,
+          body: method === 'POST' ? 'x' : undefined,
+        }),
+      );
+      expect([400, 403]).toContain(r.status);
+      expect((await r.json()).code).toMatch(/^(EACCES|EINVAL)$/);
+    }
+    expect(readFileSync(join(base, 'outside', 'secret.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses unknown roots, operations and methods with JSON errors', async () => {
+    const cases: [string, string, number][] = [
+      [`${HostApi.fs}/read?root=etc&path=x`, 'GET', 400],
+      [`${HostApi.fs}/chmod?root=app&path=x`, 'POST', 404],
+      [`${HostApi.fs}/write?root=app&path=x`, 'GET', 405],
+      [`${HostApi.fs}/read?root=app&path=pic.png&offset=-1&length=2`, 'GET', 400],
+      [`${HostApi.fs}/truncate?root=app&path=pic.png&length=abc`, 'POST', 400],
+      ['/api/nothing', 'GET', 404],
+    ];
+    for (const [path, method, status] of cases) {
+      const r = await host.fetch(page(path, { method }));
+      expect(r.status, path).toBe(status);
+      expect((await r.json()).error, path).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('data files', () => {
+  it.each([
+    ['bytes=0-3', 206, 'abcd', 'bytes 0-3/10'],
+    ['bytes=7-', 206, 'hij', 'bytes 7-9/10'],
+    ['bytes=-2', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=8-100', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=10-', 416, null, 'bytes */10'],
+    ['bytes=5-2', 416, null, 'bytes */10'],
+    ['bytes=x-y', 400, null, null],
+    ['lines=1-2', 400, null, null],
+  ])('answers Range %s', async (range, status, body, contentRange) => {
+    const r = await host.fetch(page('/files/pic.png', { headers: { range } }));
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-range')).toBe(contentRange);
+    if (body !== null) expect(await r.text()).toBe(body);
+  });
+
+  it('serves whole files with their type, nosniff and a sandbox', async () => {
+    const r = await host.fetch(page('/files/pic.png'));
+    expect(await r.text()).toBe('abcdefghij');
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-security-policy')).toContain('sandbox');
+    expect((await host.fetch(page('/files/out/secret.txt'))).status).toBe(403);
+    expect((await host.fetch(page('/files/..%2foutside%2fsecret.txt'))).status).toBe(403);
+    expect((await host.fetch(page('/files/none.png'))).status).toBe(404);
+    expect((await host.fetch(page('/files/pic.png', { method: 'DELETE' }))).status).toBe(405);
+  });
+});
+
+describe('the built app', () => {
+  it('caches hashed assets, never index.html, and sends a strict policy', async () => {
+    const index = await host.fetch(req('/'));
+    expect(index.headers.get('cache-control')).toBe('no-store');
+    const csp = index.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("connect-src 'self'");
+    const asset = await host.fetch(req('/assets/main-abc123.js'));
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await (await host.fetch(req('/some/route'))).text()).toContain('<title>T</title>');
+    expect((await host.fetch(req('/assets/missing.js'))).status).toBe(404);
+    expect((await host.fetch(req('/..%2f..%2foutside%2fsecret.txt'))).status).toBe(403);
+  });
+});
+
+async function openEvents(): Promise<{ next(): Promise<any>; cancel(): Promise<void> }> {
+  const r = await host.fetch(page(HostApi.events));
+  const reader = r.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buf = '';
+  return {
+    async next() {
+      for (;;) {
+        const cut = buf.indexOf('\n\n');
+        if (cut >= 0) {
+          const block = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          if (block.startsWith('data: ')) return JSON.parse(block.slice(6));
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buf += value;
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+describe('links and locks', () => {
+  it('keeps links for the page in arrival order and refuses other schemes', async () => {
+    const control = (url: string) =>
+      host.fetch(
+        req(HostApi.link, {
+          method: 'POST',
+          headers: { [SECRET_HEADER]: host.secret },
+          body: JSON.stringify({ url }),
+        }),
+      );
+    expect((await control('https://example.com/')).status).toBe(400);
+    expect(await (await control('qv-tessilo:/new?msg=1')).json()).toEqual({ delivered: false });
+    await control('qv-tessilo:/new?msg=2');
+    const ev = await openEvents();
+    expect((await ev.next()).type).toBe('hello');
+    expect(await ev.next()).toEqual({ type: 'link', url: 'qv-tessilo:/new?msg=1' });
+    expect(await ev.next()).toEqual({ type: 'link', url: 'qv-tessilo:/new?msg=2' });
+    expect(await (await control('qv-tessilo:/go?page=about')).json()).toEqual({ delivered: true });
+    expect(await ev.next()).toEqual({ type: 'link', url: 'qv-tessilo:/go?page=about' });
+    await ev.cancel();
+  });
+
+  it('holds a lock for one page connection and frees it when the page goes', async () => {
+    const lock = (conn: string) =>
+      host.fetch(
+        page(`${HostApi.fs}/lock?root=app&path=history.lock`, {
+          method: 'POST',
+          headers: { [CONN_HEADER]: conn },
+        }),
+      );
+    const a = await openEvents();
+    const b = await openEvents();
+    const connA = (await a.next()).conn;
+    const connB = (await b.next()).conn;
+    expect((await lock(connA)).status).toBe(200);
+    const refused = await lock(connB);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ error: 'locked', code: 'ELOCKED' });
+    expect((await lock('no-such-connection')).status).toBe(400);
+    await a.cancel();
+    await expect.poll(async () => (await lock(connB)).status).toBe(200);
+    await b.cancel();
+  });
+});
+
+describe('picked files', () => {
+  it('stores a copy under the data folder whatever the name says', async () => {
+    const r = await host.fetch(
+      page(`${HostApi.pick}?name=${encodeURIComponent('../../evil.txt')}&mime=text/plain`, {
+        method: 'POST',
+        body: 'picked',
+      }),
+    );
+    const picked = await r.json();
+    expect(picked).toMatchObject({
+      name: '../../evil.txt',
+      size: 6,
+      bytes: null,
+      mime: 'text/plain',
+    });
+    expect(picked.path.startsWith(join(data, 'picked'))).toBe(true);
+    expect(readFileSync(picked.path, 'utf8')).toBe('picked');
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Browser tests against the real thing: a host process on a temporary data folder serving the
+ * built app (dist/app), and Debian's chromium (found on PATH) driven by playwright-core.
+ *
+ * @example
+ * const app = await startTestApp({ width: 1200 });
+ * await app.page.getByText('Tessilo').waitFor();
+ * await app.close();
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const entry = join(repo, 'src', 'host', 'main.ts');
+
+export interface TestAppOptions {
+  /** The data folder; a fresh temporary one (removed on close) when absent. */
+  dataDir?: string;
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  locale?: string;
+}
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface TestApp {
+  page: Page;
+  browser: Browser;
+  context: BrowserContext;
+  /** The app's address (after the launch secret was traded). */
+  url: string;
+  dataDir: string;
+  /** Everything the host wrote to stderr so far. */
+  hostLog(): string;
+  /** Stops the host, starts it again on the same data folder and port, and reloads the page. */
+  restart(): Promise<void>;
+  /** Runs `tessilo link URL` against the running host. */
+  link(url: string): Promise<CommandResult>;
+  close(): Promise<void>;
+}
+
+/** The chromium on PATH, or null. */
+export function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    for (const name of ['chromium', 'chromium-browser']) {
+      const f = join(dir, name);
+      try {
+        accessSync(f, constants.X_OK);
+        return f;
+      } catch {}
+    }
+  return null;
+}
+
+/** Runs the tessilo command line from the sources with `args`. */
+export function runTessilo(args: string[]): Promise<CommandResult> {
+  return new Promise((res) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => res({ code: code ?? 1, stdout, stderr }));
+  });
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  launchUrl: string;
+  port: number;
+}
+
+function startHost(
+  dataDir: string,
+  port: number | undefined,
+  log: (s: string) => void,
+): Promise<RunningHost> {
+  const args = [
+    '--import',
+    'tsx',
+    entry,
+    'serve',
+    '--no-open',
+    '--key-file',
+    '--data-dir',
+    dataDir,
+  ];
+  if (port) args.push('--port', String(port));
+  const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr!.on('data', (d) => log(String(d)));
+  return new Promise((res, rej) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/api\/session\?t=\S+)$/m.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        res({ child, launchUrl: m[1]!, port: Number(m[2]) });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      rej(new Error(`the host exited with ${code} before it was ready`)),
+    );
+  });
+}
+
+function stopHost(h: RunningHost): Promise<void> {
+  if (h.child.exitCode !== null) return Promise.resolve();
+  return new Promise((res) => {
+    h.child.once('exit', () => res());
+    h.child.kill('SIGTERM');
+  });
+}
+
+/** Starts a host on a data folder and a headless Chromium page on the app. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
+  const made = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tessilo-e2e-'));
+  const dataDir = options.dataDir ?? join(made!, 'data');
+  let log = '';
+  let host = await startHost(dataDir, undefined, (s) => (log += s));
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: asRoot ? ['--no-sandbox'] : [],
+  });
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1000, height: options.height ?? 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(host.launchUrl);
+  const url = `http://127.0.0.1:${host.port}/`;
+  return {
+    page,
+    browser,
+    context,
+    url,
+    dataDir,
+    hostLog: () => log,
+    async restart() {
+      await stopHost(host);
+      host = await startHost(dataDir, host.port, (s) => (log += s));
+      await page.goto(host.launchUrl);
+    },
+    link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),
+    async close() {
+      await browser.close().catch(() => {});
+      await stopHost(host);
+      if (made) rmSync(made, { recursive: true, force: true });
+    },
+  };
+}

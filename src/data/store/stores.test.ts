@@ -1,0 +1,308 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Throttler } from '../../core/funcs.ts';
+import { type LogRecord, RootLogger } from '../../core/logger.ts';
+import { applyPfs } from '../../core/pfs.ts';
+import type { Platform } from '../../core/platform.ts';
+import { createNodePlatform } from '../../platform/node/index.ts';
+import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../model/index.ts';
+import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './box-ext.ts';
+import { isSealed, SEALED_PREFIX } from './sealed.ts';
+import { closeStores, initDb, loadStores, Stores } from './stores.ts';
+
+let dir: string;
+let clock: number;
+let syncs: number;
+let warnings: string[];
+let stopLog: () => void;
+
+async function start(platform: Platform = createNodePlatform({ dataDir: dir })): Promise<void> {
+  initDb(platform);
+  await loadStores();
+}
+
+/** A second run on the same folder. */
+async function restart(platform?: Platform): Promise<void> {
+  await closeStores();
+  await start(platform);
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tessilo-stores-'));
+  clock = 1_700_000_000_000;
+  syncs = 0;
+  StampClock.now = () => clock;
+  StampClock.throttler = new Throttler(() => clock);
+  setSyncRequester(() => {
+    syncs++;
+  });
+  warnings = [];
+  stopLog = RootLogger.addListener((r: LogRecord) => {
+    if (r.level.name === 'WARNING') warnings.push(`${r.loggerName}: ${r.message}`);
+  });
+  await start();
+});
+
+afterEach(async () => {
+  stopLog();
+  await closeStores();
+});
+
+const boxBytes = (name: string) => readFileSync(join(dir, `${name}.box`), 'latin1');
+const chatAt = (id: string, ms: number | null) =>
+  new ChatHistory({
+    id,
+    items:
+      ms === null
+        ? []
+        : [ChatHistoryItem.single(ChatRole.user, { raw: id, createdAt: new Date(ms) })],
+  });
+
+describe('settings', () => {
+  it('has every setting with its default, in declaration order', () => {
+    const s = Stores.setting;
+    const all = [
+      s.themeMode,
+      s.themeColorSeed,
+      s.autoCheckUpdate,
+      s.scrollBottom,
+      s.locale,
+      s.softWrap,
+      s.autoRmDupChat,
+      s.genTitle,
+      s.webdavSync,
+      s.webdavUrl,
+      s.webdavUser,
+      s.webdavPwd,
+      s.icloudSync,
+      s.onlySyncOnLaunch,
+      s.initHelpShown,
+      s.replay,
+      s.countly,
+      s.cupertinoRoute,
+    ];
+    expect(all.map((p) => [p.key, p.fetch()])).toEqual([
+      ['themeMode', 0],
+      ['themeColorSeed', 4287106639],
+      ['autoCheckUpdate', true],
+      ['scrollBottom', true],
+      ['locale', ''],
+      ['softWrap', true],
+      ['autoRmDupChat', true],
+      ['genTitle', true],
+      ['webdavSync', false],
+      ['webdavUrl', ''],
+      ['webdavUser', ''],
+      ['webdavPwd', ''],
+      ['icloudSync', false],
+      ['onlySyncOnLaunch', false],
+      ['initHelpShown', false],
+      ['replay', false],
+      ['countly', true],
+      ['cupertinoRoute', false],
+    ]);
+    expect(0xff880e4f).toBe(4287106639);
+  });
+
+  it('defaults cupertinoRoute to on for iOS and macOS only', async () => {
+    for (const [pfs, on] of [
+      ['macos', true],
+      ['ios', true],
+      ['windows', false],
+    ] as const) {
+      applyPfs({ pfs });
+      await restart();
+      expect(Stores.setting.cupertinoRoute.fetch()).toBe(on);
+    }
+    applyPfs({ pfs: 'linux' });
+  });
+
+  it('reads a value of another kind as the default, and sees a put at once', async () => {
+    await Stores.setting.box.put('themeMode', 'dark');
+    await Stores.setting.box.put('softWrap', 1);
+    expect([Stores.setting.themeMode.fetch(), Stores.setting.softWrap.fetch()]).toEqual([0, true]);
+    const p = Stores.setting.themeMode.put(2);
+    expect(Stores.setting.themeMode.fetch()).toBe(2);
+    await p;
+    await restart();
+    expect(Stores.setting.themeMode.fetch()).toBe(2);
+  });
+
+  it('never stamps the setting box', async () => {
+    await Stores.setting.themeMode.put(1);
+    expect([Stores.lastModTime, Stores.setting.box.containsKey(LAST_MODIFIED_KEY), syncs]).toEqual([
+      0,
+      false,
+      0,
+    ]);
+  });
+});
+
+describe('last-modified stamps', () => {
+  it('writes one stamp for two puts within 100 ms but asks for a sync each time', async () => {
+    expect(Stores.lastModTime).toBe(0);
+    await Stores.history.put(chatAt('a', 1));
+    clock += 100;
+    await Stores.history.put(chatAt('b', 2));
+    await Stores.history.box.put('flush', 0);
+    expect([Stores.lastModTime, syncs]).toEqual([1_700_000_000_000, 2]);
+    clock += 1;
+    await Stores.history.delete('a');
+    await Stores.history.box.put('flush', 0);
+    expect(Stores.lastModTime).toBe(1_700_000_000_101);
+  });
+
+  it('stamps the config box when the active profile changes, not when a profile is written', async () => {
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'p2' }));
+    expect(await Stores.config.delete('p2')).toBe(true);
+    expect(Stores.lastModTime).toBe(0);
+    await Stores.config.selectedKey.put('p3');
+    await Stores.config.box.put('flush', 0);
+    expect([Stores.lastModTime, Stores.config.selectedKey.fetch()]).toEqual([clock, 'p3']);
+  });
+
+  it('takes the greatest stamp of the boxes, and 0 for one that is not an integer', async () => {
+    await Stores.history.box.put(LAST_MODIFIED_KEY, 5);
+    await Stores.config.box.put(LAST_MODIFIED_KEY, 9);
+    expect(Stores.lastModTime).toBe(9);
+    await Stores.config.box.put(LAST_MODIFIED_KEY, 'late');
+    expect(Stores.lastModTime).toBe(5);
+  });
+});
+
+describe('config store', () => {
+  it('keeps and recreates the default profile', async () => {
+    expect(Stores.config.box.containsKey('defaultId')).toBe(false);
+    expect(Stores.config.fetch('defaultId')).toEqual(ChatConfig.defaultOne);
+    expect(Stores.config.box.containsKey('defaultId')).toBe(true);
+    expect(await Stores.config.delete('defaultId')).toBe(false);
+    expect(Stores.config.fetch('defaultId')).toEqual(ChatConfig.defaultOne);
+    expect(Stores.config.fetch('nope')).toBeNull();
+  });
+
+  it('lists profiles in key order without bookkeeping, counting unreadable maps', async () => {
+    const b = ChatConfig.defaultOne.copyWith({ id: 'b', name: 'B' });
+    await b.save();
+    await Stores.config.selectedKey.put('b');
+    await Stores.config.box.put('a', {
+      prompt: '',
+      url: 'u',
+      key: '',
+      model: 'm',
+      historyLen: 1,
+      name: 'A',
+      id: 'a',
+    });
+    await Stores.config.box.put('bad', { prompt: 1 });
+    await Stores.config.box.put('num', 3);
+    const all = Stores.config.fetchAll();
+    expect([...all.keys()]).toEqual(['a', 'b']);
+    expect(all.get('a')?.name).toBe('A');
+    expect(warnings).toEqual(['App: fetchAll config: 1 error(s)']);
+    expect([
+      ...boxToJson(Stores.config.box, (v): v is ChatConfig => v instanceof ChatConfig).keys(),
+    ]).toEqual(['b']);
+  });
+});
+
+describe('history store', () => {
+  it('sorts conversations without messages first, then newest last message first', async () => {
+    const now = clock;
+    for (const c of [
+      chatAt('old', now - 5000),
+      chatAt('new', now - 1000),
+      chatAt('empty', null),
+      chatAt('mid', now - 3000),
+    ])
+      await Stores.history.put(c);
+    await Stores.history.box.put('map', chatAt('fromMap', now - 2000).toJson());
+    await Stores.history.box.put('broken', { id: 'x', items: 'no' });
+    const all = Stores.history.fetchAll(now);
+    expect([...all.keys()]).toEqual(['empty', 'new', 'map', 'mid', 'old']);
+    expect(all.get('map')?.items[0].createdAt.getTime()).toBe(now - 2000);
+    expect(warnings).toEqual(['App: Init history: 1 error(s)']);
+    expect(Stores.history.box.containsKey('broken')).toBe(true);
+  });
+
+  it('keeps conversations across runs', async () => {
+    const c = chatAt('kept', 1);
+    c.name = '名字';
+    await Stores.history.put(c);
+    await restart();
+    expect(Stores.history.fetchAll().get('kept')?.toJson()).toEqual(c.toJson());
+  });
+});
+
+describe('property listenable', () => {
+  it('subscribes to the box only while it has listeners and tells only its key', async () => {
+    const l = Stores.setting.themeMode.listenable();
+    const calls: string[] = [];
+    const one = () => calls.push('one');
+    const two = () => calls.push('two');
+    l.addListener(one);
+    l.addListener(two);
+    await Stores.setting.themeMode.put(2);
+    await Stores.setting.locale.put('zh');
+    expect([calls, l.value]).toEqual([['one', 'two'], 2]);
+    l.removeListener(one);
+    expect(l.subscribed).toBe(true);
+    l.removeListener(two);
+    expect([l.subscribed, Stores.setting.box.listenerCount]).toEqual([false, 0]);
+    const stop = l.subscribe(one);
+    await Stores.setting.themeMode.put(1);
+    stop();
+    expect(calls).toEqual(['one', 'two', 'one']);
+  });
+});
+
+describe('sealed secrets', () => {
+  it('seals the API key and the WebDAV password on disk and opens them on the next run', async () => {
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'p', key: 'sk-secret-123' }));
+    await Stores.setting.webdavPwd.put('pw-secret-456');
+    expect(Stores.config.fetch('p')?.key).toBe('sk-secret-123');
+    for (const b of ['config', 'setting']) {
+      expect(boxBytes(b)).not.toMatch(/secret/);
+      expect(boxBytes(b)).toContain(SEALED_PREFIX);
+    }
+    await restart();
+    expect([Stores.config.fetch('p')?.key, Stores.setting.webdavPwd.fetch()]).toEqual([
+      'sk-secret-123',
+      'pw-secret-456',
+    ]);
+  });
+
+  it('reads values written in the clear by older versions', async () => {
+    await Stores.config.box.put('p', ChatConfig.defaultOne.copyWith({ id: 'p' }));
+    await closeStores();
+    // Written without the sealing form, as an older version did.
+    const { tempBoxesAt } = await import('../../../test/box-fixtures.ts');
+    const raw = tempBoxesAt(dir);
+    const cfg = await raw.store.open('config');
+    await cfg.put('p', ChatConfig.defaultOne.copyWith({ id: 'p', key: 'plain-key' }));
+    await cfg.close();
+    await start();
+    expect(Stores.config.fetch('p')?.key).toBe('plain-key');
+  });
+
+  it('keeps a secret sealed when the key cannot open it, warning once without the secret', async () => {
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'p', key: 'sk-lost' }));
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'q', key: 'sk-lost-too' }));
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const platform = createNodePlatform({ dataDir: dir });
+    platform.secrets = { sealKey: async () => other };
+    await restart(platform);
+    const key = Stores.config.fetch('p')?.key ?? '';
+    expect(isSealed(key)).toBe(true);
+    expect(warnings.filter((w) => w.includes('sealed'))).toHaveLength(1);
+    expect(warnings.join('\n')).not.toContain('sk-lost');
+    // Writing it back keeps the sealed text as it was, not sealed twice.
+    await Stores.config.put(Stores.config.fetch('p') as ChatConfig);
+    await restart();
+    expect(Stores.config.fetch('p')?.key).toBe('sk-lost');
+  });
+});

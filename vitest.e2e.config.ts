@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: 4,
+    // The colour library imports some of its modules without an extension (see vitest.config.ts).
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

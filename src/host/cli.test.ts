@@ -39,7 +39,10 @@ function io(): CliIo & { outs: string[]; errs: string[]; stop(): void; opened: s
     cwd: tmp,
     home: tmp,
     stopSignal: () => stopped,
-    openWindow: async (url) => (opened.push(url), true),
+    openWindow: async (url) => {
+      opened.push(url);
+      return true;
+    },
   };
 }
 

@@ -10,7 +10,11 @@ import { appWindowArgs, findBrowser } from './launcher.ts';
 
 const recorder = () => {
   const calls: [string, string[]][] = [];
-  return { calls, run: async (f: string, a: string[]) => (calls.push([f, a]), true) };
+  const run = async (f: string, a: string[]) => {
+    calls.push([f, a]);
+    return true;
+  };
+  return { calls, run };
 };
 
 it('registers the link scheme on Windows with exactly these reg.exe arguments', async () => {

@@ -12,7 +12,9 @@ let app: string;
 let host: Host;
 let cookie: string;
 
-function req(path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Request {
+type Init = Omit<RequestInit, 'headers'> & { headers?: Record<string, string> };
+
+function req(path: string, init: Init = {}): Request {
   return new Request(`http://127.0.0.1:${PORT}${path}`, {
     ...init,
     headers: { host: `127.0.0.1:${PORT}`, ...init.headers },

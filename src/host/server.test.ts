@@ -21,10 +21,7 @@ function req(path: string, init: Init = {}): Request {
   });
 }
 /** A request as the page makes it: cookie, CSRF header, our Origin. */
-function page(
-  path: string,
-  init: RequestInit & { headers?: Record<string, string> } = {},
-): Request {
+function page(path: string, init: Init = {}): Request {
   return req(path, {
     ...init,
     headers: { cookie, [CSRF_HEADER]: '1', origin: `http://127.0.0.1:${PORT}`, ...init.headers },

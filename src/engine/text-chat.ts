@@ -161,7 +161,12 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
   return chunk.choices[0]?.delta.content?.[0]?.text;
 }
 
-function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+/**
+ * The chunk handler: appends the piece to the reply's first content, redraws that message's own
+ * node and follows it with `autoScroll`. Its work is proportional to the piece, whatever the
+ * length of the conversation.
+ */
+export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
   const piece = pieceOf(chunk);
   if (piece === undefined) return;
   reply.content[0]!.raw += piece;

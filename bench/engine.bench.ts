@@ -1,0 +1,161 @@
+/**
+ * Conversation engine: the cost of one streamed chunk must not grow with the conversation, and
+ * storing a long conversation at the end of a reply should cost little beyond encoding it.
+ *
+ * 1. 10,000 chunks of 5 tokens each through the chunk handler (append, redraw the message's own
+ *    node with a listener attached, auto-scroll with a bound scroll view), into an empty
+ *    conversation and into one of 2,000 messages, rounds interleaved; the ratio must be ≤ 1.2.
+ * 2. `storeChat` of a 2,000-message conversation on a real temporary box file: p50 against the
+ *    p50 of encoding the same record alone.
+ *
+ * Run: node --import tsx bench/engine.bench.ts [rounds]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { storeChat } from '../src/app/home/chat-manage.ts';
+import {
+  chatItemRNOf,
+  chatScrollCtrl,
+  chatStreamSubs,
+  setAllHistories,
+  setCurChatId,
+} from '../src/app/home/state.ts';
+import type { AiChatChunk } from '../src/ai/index.ts';
+import { Runtime } from '../src/core/runtime.ts';
+import { BinaryWriter } from '../src/data/box/binary.ts';
+import { writeFrame } from '../src/data/box/frame.ts';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
+import { dbEngine } from '../src/data/store/engine.ts';
+import { closeStores, initDb, loadStores } from '../src/data/store/stores.ts';
+import { onChunk } from '../src/engine/text-chat.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { RecordingUi } from '../test/recording-ui.ts';
+
+const rounds = Number(process.argv[2] ?? 9);
+const CHUNKS = 10_000;
+
+const dir = mkdtempSync(join(tmpdir(), 'tessilo-engine-bench-'));
+const platform = createNodePlatform({ dataDir: dir, buildMode: 'release' });
+Runtime.setPlatform(platform);
+Runtime.setUi(new RecordingUi());
+initDb(platform);
+await loadStores();
+
+const words = ['the ', 'stream ', 'of ', 'tokens ', '天空', '是', '蓝色的 ', '`x` ', '**b** '];
+const chunks: AiChatChunk[] = Array.from({ length: CHUNKS }, (_, i) => ({
+  choices: [
+    {
+      index: 0,
+      delta: {
+        content: [
+          { type: 'text', text: Array.from({ length: 5 }, (_, k) => words[(i + k) % 9]).join('') },
+        ],
+      },
+    },
+  ],
+}));
+
+function conversation(id: string, messages: number): ChatHistory {
+  const items = Array.from({ length: messages }, (_, i) =>
+    ChatHistoryItem.single(i % 2 ? ChatRole.assist : ChatRole.user, {
+      raw: `message ${i}: ` + 'lorem ipsum dolor sit amet, '.repeat(12),
+      createdAt: new Date(1_700_000_000_000 + i * 1000),
+    }),
+  );
+  return new ChatHistory({ id, name: id, items });
+}
+
+const empty = conversation('empty', 0);
+const long = conversation('long', 2000);
+setAllHistories(
+  new Map([
+    [empty.id, empty],
+    [long.id, long],
+  ]),
+);
+
+let jumps = 0;
+chatScrollCtrl.attach({
+  offset: () => 0,
+  maxScrollExtent: () => 1e6,
+  viewportDimension: () => 800,
+  jumpTo: () => {
+    jumps++;
+  },
+  animateTo: async () => {},
+});
+
+/** One streamed reply of `CHUNKS` chunks into `chat`; milliseconds. */
+function streamInto(chat: ChatHistory): number {
+  const reply = new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [ChatContent.text('')],
+    createdAt: new Date(),
+  });
+  chat.items.push(reply);
+  let redraws = 0;
+  const off = chatItemRNOf(reply.id).subscribe(() => {
+    redraws++;
+  });
+  setCurChatId(chat.id);
+  chatStreamSubs.set(chat.id, { cancel() {} });
+  const t0 = performance.now();
+  for (const c of chunks) onChunk(chat.id, reply, c);
+  const ms = performance.now() - t0;
+  chatStreamSubs.delete(chat.id);
+  off();
+  chat.items.pop();
+  if (redraws !== CHUNKS) throw new Error(`expected ${CHUNKS} redraws, saw ${redraws}`);
+  return ms;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+// Warm-up, then interleaved rounds so drift hits both sides alike.
+for (let i = 0; i < 3; i++) {
+  streamInto(empty);
+  streamInto(long);
+}
+const tEmpty: number[] = [];
+const tLong: number[] = [];
+for (let i = 0; i < rounds; i++) {
+  tEmpty.push(streamInto(empty));
+  tLong.push(streamInto(long));
+}
+const ratio = median(tLong) / median(tEmpty);
+console.log(
+  `chunks: ${CHUNKS} × 5 tokens — empty conversation p50 ${median(tEmpty).toFixed(2)} ms, ` +
+    `2,000 messages p50 ${median(tLong).toFixed(2)} ms, ratio ${ratio.toFixed(3)} ` +
+    `(target ≤ 1.2: ${ratio <= 1.2 ? 'met' : 'NOT met'}); scroll jumps ${jumps}`,
+);
+
+// Storing at the end of a reply, against encoding the same record alone.
+const registry = dbEngine().registry;
+const encodeMs: number[] = [];
+const storeMs: number[] = [];
+let bytes = 0;
+for (let i = 0; i < rounds + 2; i++) {
+  const t0 = performance.now();
+  const w = new BinaryWriter(registry, 1 << 20);
+  writeFrame(w, long.id, long, false);
+  const t1 = performance.now();
+  await storeChat(long.id);
+  const t2 = performance.now();
+  bytes = w.length;
+  if (i >= 2) {
+    encodeMs.push(t1 - t0);
+    storeMs.push(t2 - t1);
+  }
+}
+console.log(
+  `store: 2,000 messages (${(bytes / 1024).toFixed(0)} KiB) — storeChat p50 ` +
+    `${median(storeMs).toFixed(2)} ms, encoding alone p50 ${median(encodeMs).toFixed(2)} ms, ` +
+    `ratio ${(median(storeMs) / median(encodeMs)).toFixed(2)}`,
+);
+
+await closeStores();
+rmSync(dir, { recursive: true, force: true });

@@ -238,7 +238,10 @@ describe('reading records', () => {
   it.each([
     ['a message without id', [32, 3, 0, 35, 0, 1, ...list([]), 2, 18, ...le.f64(0), 0]],
     ['a content without raw', [34, 1, 0, 33, 0]],
-    ['a conversation whose items are texts', [37, 2, 0, ...tag.text('h'), 1, 9, ...le.u32(1), ...le.u32(1), 97]],
+    [
+      'a conversation whose items are texts',
+      [37, 2, 0, ...tag.text('h'), 1, 9, ...le.u32(1), ...le.u32(1), 97],
+    ],
     ['a record cut short', [38, 2, 0, ...tag.text('p')]],
   ])('fails the open on %s', async (_, record) => {
     await expect(openWith(textFrame('x', record))).rejects.toThrow();

@@ -13,6 +13,7 @@ import {
 import { switchChat } from '../app/home/chat-manage.ts';
 import type { ScrollPort } from '../app/home/controllers.ts';
 import { Runtime } from '../core/runtime.ts';
+import { Stores } from '../data/store/stores.ts';
 import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { onStopStreamSub } from './text-chat.ts';
 
@@ -293,6 +294,12 @@ describe('auto scroll', () => {
       await d.send('q');
       switchChat(open);
       release();
+      await done;
+      expect(jumps).toEqual([]);
+
+      await Stores.setting.scrollBottom.put(false);
+      done = d.replySettled(open);
+      await d.send('q');
       await done;
       expect(jumps).toEqual([]);
     } finally {

@@ -147,3 +147,31 @@ describe('log console', () => {
     }
   });
 });
+
+describe('start-up failure', () => {
+  it('shows the failure and copies the log instead of a blank page when a box is held', async () => {
+    const dataDir = await dataWith({});
+    // This process holds the boxes open (and locked), so the page cannot open them.
+    Runtime.setPlatform(createNodePlatform({ dataDir }));
+    initDb();
+    await loadStores();
+    const app = await startTestApp({ dataDir });
+    try {
+      const page = app.page;
+      await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const alert = page.getByRole('alert');
+      await alert.getByText('Tessilo could not start').waitFor();
+      expect(await alert.innerText()).toContain('Box "history" is open in another process.');
+      await page.getByRole('button', { name: 'Copy log' }).click();
+      await page.getByText('Copied').waitFor();
+      const log = await page.evaluate(() => navigator.clipboard.readText());
+      expect(log).toMatch(
+        /^\[WARNING\]\[Root\]: \S*Error: Box "history" is open in another process\.\n/m,
+      );
+      expect(await page.getByTestId('appbar-title').count()).toBe(0);
+    } finally {
+      await app.close();
+      await closeStores();
+    }
+  });
+});

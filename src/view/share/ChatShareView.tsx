@@ -1,0 +1,83 @@
+import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
+import { shareTexts } from '../../core/l10n/texts/share.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { ChatContentType, type ChatHistory, type ChatHistoryItem } from '../../data/model/index.ts';
+import { MarkdownView } from '../widgets/markdown/MarkdownView.tsx';
+
+/** The build shown in the picture's footer. */
+const buildLabel = 'Tessilo v1.0.151';
+
+/** Whether a content's raw text is an address the renderer may load as it is. */
+function isAddress(raw: string): boolean {
+  return /^(?:https?:|data:image\/)/i.test(raw);
+}
+
+/**
+ * A message's Markdown for the picture: texts as they are, images through the app's served
+ * files when they are stored locally, and audio as a labelled line (it has no Markdown form).
+ */
+export function shareMarkdownOf(item: ChatHistoryItem): string {
+  return item.content
+    .map((c) => {
+      if (c.type === ChatContentType.text) return c.raw;
+      if (c.type === ChatContentType.image) {
+        const src = isAddress(c.raw) ? c.raw : Runtime.platform.fs.fileUrl(c.raw);
+        return `![](${src})`;
+      }
+      const name = c.raw.split(/[/\\]/).pop() ?? c.raw;
+      return `🔊 ${shareTexts.audio}: ${name}`;
+    })
+    .join('\n');
+}
+
+/**
+ * The off-screen transcript of a conversation that becomes the shared picture: the name as
+ * heading, each message under a role pill, and a footer naming the app.
+ */
+export function ChatShareView({ chat, dark }: { chat: ChatHistory; dark: boolean }) {
+  return (
+    <div
+      className="chat-share"
+      style={{
+        background: dark ? '#000' : '#fff',
+        color: dark ? '#fff' : '#000',
+        padding: '20px 30px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ fontSize: 21, fontWeight: 700, textAlign: 'center' }}>
+        {chat.name || chatModelTexts.untitled}
+      </div>
+      <div style={{ height: 13 }} />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {chat.items.map((item) => (
+          <div key={item.id} style={{ width: '100%' }}>
+            <span
+              style={{
+                display: 'inline-block',
+                borderRadius: 13,
+                background: 'grey',
+                padding: '1px 7px',
+                color: '#fff',
+                fontSize: 12,
+              }}
+            >
+              {item.role.localized}
+            </span>
+            <div style={{ height: 13 }} />
+            <MarkdownView
+              text={shareMarkdownOf(item)}
+              capture
+              style={{ userSelect: 'none', overflowWrap: 'anywhere' }}
+            />
+            <div style={{ height: 13 }} />
+          </div>
+        ))}
+      </div>
+      <div style={{ height: 13 }} />
+      <div style={{ color: 'grey', fontSize: 9, fontStyle: 'italic' }}>
+        {`${shareTexts.shareFrom} ${buildLabel}`}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+/**
+ * Sharing the open conversation as one tall PNG: the transcript is rendered off screen at its
+ * natural height, captured at the device pixel ratio, and handed to the system share sheet, or,
+ * where the browser has none, saved as a download and copied to the clipboard.
+ */
+import { createRoot } from 'react-dom/client';
+import { curChat, curChatId, media } from '../../app/home/state.ts';
+import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
+import { shareTexts } from '../../core/l10n/texts/share.ts';
+import { Loggers } from '../../core/logger.ts';
+import { RNode } from '../../core/rnode.ts';
+import { Runtime } from '../../core/runtime.ts';
+import type { ChatHistory } from '../../data/model/index.ts';
+import { loadKatex } from '../widgets/markdown/katex-loader.ts';
+import { ChatShareView } from './ChatShareView.tsx';
+
+/** Shares `curChat` as a picture. */
+export async function onShareChat(): Promise<void> {
+  const chat = curChat();
+  if (!chat) {
+    const text = `Share Chat(${curChatId}): null`;
+    Loggers.app.warning(text);
+    Runtime.ui.showSnackBar(text);
+    return;
+  }
+  const png = await Runtime.ui.showLoadingDialog(() => ChatHistoryShare.capture(chat));
+  const name = chat.name || chatModelTexts.untitled;
+  const file = { name: `${fileNameOf(name)}.png`, mime: 'image/png', bytes: png };
+  const outcome = await Runtime.platform.share({ files: [file], subject: `${name} - Tessilo` });
+  if (outcome !== 'downloaded') return;
+  try {
+    await Runtime.platform.clipboard.writeImage(png);
+    Runtime.ui.showSnackBar(shareTexts.savedAndCopied(file.name));
+  } catch {
+    // Clipboard images need a focused page and permission; the download is there either way.
+    Runtime.ui.showSnackBar(shareTexts.saved(file.name));
+  }
+}
+
+/** A file name from a conversation name: no path separators or characters files refuse. */
+export function fileNameOf(name: string): string {
+  const clean = name
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .trim()
+    .slice(0, 80);
+  return clean || 'Tessilo';
+}
+
+export const ChatHistoryShare = {
+  /** Renders the transcript off screen and captures it whole as PNG bytes. */
+  async capture(chat: ChatHistory): Promise<Uint8Array> {
+    const host = document.createElement('div');
+    const width = media.value?.width ?? window.innerWidth;
+    // Off screen but laid out, so the capture sees the natural height of the whole transcript.
+    Object.assign(host.style, {
+      position: 'fixed',
+      left: `${-width - 1000}px`,
+      top: '0',
+      width: `${width}px`,
+      pointerEvents: 'none',
+    });
+    host.setAttribute('aria-hidden', 'true');
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      const dark = RNode.dark.value;
+      // Formulas render only once KaTeX is in; load it first so the picture shows them.
+      if (chat.items.some((i) => i.content.some((c) => /\$|\\[[(]/.test(c.raw)))) {
+        await loadKatex().catch(() => {});
+      }
+      await new Promise<void>((resolve) => {
+        root.render(<ChatShareView chat={chat} dark={dark} />);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      });
+      await settle(host);
+      const node = host.firstElementChild as HTMLElement;
+      const { domToBlob } = await import('modern-screenshot');
+      const blob = await domToBlob(node, {
+        type: 'image/png',
+        scale: media.value ? window.devicePixelRatio || 1 : 1,
+        backgroundColor: dark ? '#000' : '#fff',
+        width: node.offsetWidth,
+        height: node.scrollHeight,
+      });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      root.unmount();
+      host.remove();
+    }
+  },
+};
+
+/** Waits for fonts, images and lazily rendered formulas inside the transcript. */
+async function settle(el: HTMLElement): Promise<void> {
+  await document.fonts.ready;
+  const images = [...el.querySelectorAll('img')];
+  for (const img of images) img.loading = 'eager';
+  await Promise.all(
+    images.map((img) =>
+      img.complete
+        ? null
+        : new Promise((r) => {
+            img.addEventListener('load', r, { once: true });
+            img.addEventListener('error', r, { once: true });
+          }),
+    ),
+  );
+  // Formula and code rendering may finish a frame later.
+  await new Promise((r) => setTimeout(r, 50));
+}

@@ -148,6 +148,31 @@ async function medianMs(name: string, fn: () => Promise<unknown>, iterations = 5
   return r.latency.p50;
 }
 
+/** The median over `rounds` of time(a) / time(b), measuring a and b in turn. */
+async function interleavedRatio(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  rounds: number,
+) {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const ratios: number[] = [];
+  await a();
+  await b();
+  for (let i = 0; i < rounds; i++) {
+    gc?.();
+    const t0 = performance.now();
+    await a();
+    const t1 = performance.now();
+    gc?.();
+    const t2 = performance.now();
+    await b();
+    const t3 = performance.now();
+    ratios.push((t1 - t0) / (t3 - t2));
+  }
+  ratios.sort((x, y) => x - y);
+  return ratios[Math.floor(rounds / 2)]!;
+}
+
 const fmt = (x: number) => x.toFixed(2);
 
 // 1. Throughput on the same stream.
@@ -170,8 +195,12 @@ console.log(`  ours vs the faster of the two: ${fmt(vsFaster)}x (goal >= 1)`);
 // 2. Doubling with a comment line after every 10 events.
 const half = split(new TextEncoder().encode(streamText((targetMb / 4) * MB, 10)));
 const full = split(new TextEncoder().encode(streamText((targetMb / 2) * MB, 10)));
-const growth =
-  (await medianMs('x2', () => ours(full), 9)) / (await medianMs('x1', () => ours(half), 9));
+// Interleaved rounds, so warm-up and collections fall on both sizes alike.
+const growth = await interleavedRatio(
+  () => ours(full),
+  () => ours(half),
+  9,
+);
 console.log(`doubling with keep-alive comments: ${fmt(growth)}x time (goal <= 2.2)`);
 
 // 3. One 8 MiB line (an event, and a non-event line the error probe watches), 1,460-byte pieces.
@@ -186,7 +215,11 @@ for (const event of [true, false]) {
   const small = oneLine(4 * MB, event);
   const big = oneLine(8 * MB, event);
   const ms = await medianMs('8M', () => ours(big), 7);
-  const ratio = ms / (await medianMs('4M', () => ours(small), 7));
+  const ratio = await interleavedRatio(
+    () => ours(big),
+    () => ours(small),
+    7,
+  );
   console.log(
     `8 MiB ${event ? 'event' : 'non-event'} line in 1,460-byte pieces: ${fmt(ms)} ms, ${fmt(ratio)}x the 4 MiB time (linear: about 2)`,
   );

@@ -1,0 +1,97 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type SlideDirection, slideOffset } from './slide.ts';
+
+export type { SlideDirection } from './slide.ts';
+
+const transformOf = (d: SlideDirection, t: number, reverse: boolean) => {
+  const [x, y] = slideOffset(d, t, reverse);
+  return `translate(${x * 100}%, ${y * 100}%)`;
+};
+
+/**
+ * Slides its child by the animation value `t` (0 at the start offset, 1 in place); `reverse`
+ * marks the outgoing child of a switch.
+ */
+export function SlideTransitionX({
+  children,
+  t,
+  direction = 'down',
+  reverse = false,
+}: {
+  children: ReactNode;
+  t: number;
+  direction?: SlideDirection;
+  reverse?: boolean;
+}) {
+  return <div style={{ transform: transformOf(direction, t, reverse) }}>{children}</div>;
+}
+
+/**
+ * Switches between children keyed by `childKey`: the new one slides in from `direction` while
+ * the old one slides out the same way, over `durationMs`.
+ */
+export function SlideSwitcher({
+  childKey,
+  children,
+  direction = 'down',
+  durationMs = 300,
+}: {
+  childKey: string | number;
+  children: ReactNode;
+  direction?: SlideDirection;
+  durationMs?: number;
+}) {
+  const [items, setItems] = useState([{ key: childKey, node: children }]);
+  const refs = useRef(new Map<string | number, HTMLDivElement>());
+  const prevKey = useRef(childKey);
+
+  if (items.at(-1)!.key !== childKey) {
+    setItems([...items.slice(-1), { key: childKey, node: children }]);
+  } else if (items.at(-1)!.node !== children) {
+    setItems([...items.slice(0, -1), { key: childKey, node: children }]);
+  }
+
+  useLayoutEffect(() => {
+    if (prevKey.current === childKey) return;
+    const oldKey = prevKey.current;
+    prevKey.current = childKey;
+    const easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
+    const incoming = refs.current.get(childKey);
+    const outgoing = refs.current.get(oldKey);
+    incoming?.animate(
+      [
+        { transform: transformOf(direction, 0, false) },
+        { transform: transformOf(direction, 1, false) },
+      ],
+      { duration: durationMs, easing },
+    );
+    const out = outgoing?.animate(
+      [
+        { transform: transformOf(direction, 1, true) },
+        { transform: transformOf(direction, 0, true) },
+      ],
+      { duration: durationMs, easing, fill: 'forwards' },
+    );
+    const drop = () => setItems((list) => list.filter((i) => i.key !== oldKey));
+    if (out) out.onfinish = drop;
+    else drop();
+  }, [childKey, direction, durationMs]);
+
+  return (
+    <div style={{ position: 'relative', overflow: 'hidden', display: 'grid' }}>
+      {items.map((i) => (
+        <div
+          key={i.key}
+          ref={(el) => {
+            if (el) refs.current.set(i.key, el);
+            else refs.current.delete(i.key);
+          }}
+          style={{ gridArea: '1 / 1' }}
+          aria-hidden={i.key !== childKey ? true : undefined}
+        >
+          {i.node}
+        </div>
+      ))}
+    </div>
+  );
+}

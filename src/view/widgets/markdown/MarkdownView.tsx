@@ -1,0 +1,90 @@
+import '@fontsource/roboto-mono/400.css';
+import { type CSSProperties, type MouseEvent, useLayoutEffect, useMemo, useRef } from 'react';
+import { RNode } from '../../../core/rnode.ts';
+import { useValue } from '../../hooks.ts';
+import { codeThemes, codeThemeVars } from './code-themes.ts';
+import { IncrementalMarkdown } from './incremental.ts';
+import { katexReady } from './katex-loader.ts';
+import { MarkdownUtils } from './markdown-utils.ts';
+import { sanitizeToFragment } from './sanitize.ts';
+import './markdown.css';
+
+/** Opens a tapped link of a rendered message through `MarkdownUtils.onLinkTap`. */
+export function onMarkdownClick(e: MouseEvent<HTMLElement>): void {
+  const a = (e.target as Element | null)?.closest?.('a');
+  if (!a || !e.currentTarget.contains(a)) return;
+  e.preventDefault();
+  MarkdownUtils.onLinkTap(a.textContent ?? '', a.getAttribute('href'), a.getAttribute('title'));
+}
+
+/** The custom properties of the code theme for the current brightness. */
+export function useCodeThemeVars(): CSSProperties {
+  const dark = useValue(RNode.dark);
+  return useMemo(
+    () => codeThemeVars(dark ? codeThemes.dark : codeThemes.light) as CSSProperties,
+    [dark],
+  );
+}
+
+/**
+ * A message text as Markdown. While `streaming`, each new text re-renders only the last,
+ * unfinished block: finished blocks keep their DOM nodes. When streaming ends the result equals
+ * a one-shot render of the whole text.
+ *
+ * @example <MarkdownView text={item.toMarkdown()} streaming={isStreaming} />
+ */
+export function MarkdownView({
+  text,
+  streaming = false,
+  capture = false,
+  className,
+  style,
+}: {
+  text: string;
+  streaming?: boolean;
+  /** The share picture's form: code padded and not selectable, no link handling. */
+  capture?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const inc = useMemo(
+    () => new IncrementalMarkdown(MarkdownUtils.extensionSet, { capture }),
+    [capture],
+  );
+  const tailNodes = useRef<ChildNode[]>([]);
+  const katexLoaded = useValue(katexReady);
+  const vars = useCodeThemeVars();
+  const pendingKatex = useRef(false);
+  const lastKatex = useRef(katexLoaded);
+
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    if (lastKatex.current !== katexLoaded) {
+      lastKatex.current = katexLoaded;
+      // Formulas rendered before KaTeX arrived were placeholders: render everything again.
+      if (pendingKatex.current) inc.reset();
+    }
+    const step = inc.update(text, !streaming);
+    if (step.reset || root.childNodes.length < tailNodes.current.length) {
+      root.replaceChildren();
+      tailNodes.current = [];
+    }
+    for (const n of tailNodes.current) n.remove();
+    if (step.finished.length > 0) root.append(sanitizeToFragment(step.finished.join('')));
+    const tail = sanitizeToFragment(step.tail);
+    tailNodes.current = [...tail.childNodes];
+    root.append(tail);
+    if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
+  }, [text, streaming, inc, katexLoaded]);
+
+  return (
+    <div
+      ref={ref}
+      className={className ? `md-root ${className}` : 'md-root'}
+      style={{ ...vars, ...style }}
+      onClick={capture ? undefined : onMarkdownClick}
+    />
+  );
+}

@@ -1,0 +1,28 @@
+import { type CSSProperties, useMemo } from 'react';
+import { toHex } from '../../../core/ext.ts';
+import { UIs } from '../../../core/uis.ts';
+import { MarkdownUtils } from './markdown-utils.ts';
+import { onMarkdownClick } from './MarkdownView.tsx';
+import { sanitizeToString } from './sanitize.ts';
+import './markdown.css';
+
+/**
+ * Markdown for fixed texts (the about page, explanations): no formulas and no code colouring,
+ * not selectable, only as wide as its content, links in the app's primary colour.
+ */
+export function SimpleMarkdown({ text, style }: { text: string; style?: CSSProperties }) {
+  const html = useMemo(
+    () => sanitizeToString(MarkdownUtils.extensionSetWithoutCode.render(text)),
+    [text],
+  );
+  const link = { '--md-link': toHex(UIs.primaryColor) } as CSSProperties;
+  return (
+    <div
+      className="md-root md-simple"
+      style={{ ...link, ...style }}
+      onClick={onMarkdownClick}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
+}

@@ -183,6 +183,8 @@ export function rootedPath(
   ];
   // The longer folder first, in case one lies inside the other.
   roots.sort((a, b) => b[1].length - a[1].length);
+  // Windows takes "/" too (the backup document is always joined with it).
+  if (sep === '\\') path = path.replaceAll('/', '\\');
   for (const [root, dir] of roots) {
     if (path === dir) return { root, rel: '' };
     const prefix = dir.endsWith(sep) ? dir : dir + sep;

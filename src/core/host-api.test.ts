@@ -1,0 +1,45 @@
+import { expect, it } from 'vitest';
+import { dataFileAddress, rootedPath } from './host-api.ts';
+
+const linux = { appDocDir: '/home/u/.local/share/tessilo', docDir: '/home/u/.local/share/tessilo' };
+const win = {
+  appDocDir: 'C:\\Users\\u\\AppData\\Local\\Tessilo',
+  docDir: 'C:\\Users\\u\\AppData\\Roaming\\Tessilo',
+};
+
+it.each([
+  [linux, '/', '/home/u/.local/share/tessilo/history.box', { root: 'app', rel: 'history.box' }],
+  [linux, '/', '/home/u/.local/share/tessilo', { root: 'app', rel: '' }],
+  [linux, '/', '/home/u/.local/share/tessilo-other/x', null],
+  [linux, '/', '/etc/passwd', null],
+  [
+    win,
+    '\\',
+    'C:\\Users\\u\\AppData\\Local\\Tessilo\\history.box',
+    { root: 'app', rel: 'history.box' },
+  ],
+  [
+    win,
+    '\\',
+    'C:\\Users\\u\\AppData\\Roaming\\Tessilo\\image\\a.png',
+    { root: 'doc', rel: 'image/a.png' },
+  ],
+  [
+    win,
+    '\\',
+    'C:\\Users\\u\\AppData\\Roaming\\Tessilo/tessilo_bak_v2.json',
+    { root: 'doc', rel: 'tessilo_bak_v2.json' },
+  ],
+] as const)('places %s path %s', (boot, sep, path, want) => {
+  expect(rootedPath(boot, path, sep)).toEqual(want);
+});
+
+it('addresses data files by root, with the doc segment only when the folders differ', () => {
+  expect(dataFileAddress({ root: 'doc', rel: 'image/a b.png' }, false)).toBe(
+    '/files/image/a%20b.png',
+  );
+  expect(dataFileAddress({ root: 'doc', rel: 'audio/x.mp3' }, true)).toBe(
+    '/files/@doc/audio/x.mp3',
+  );
+  expect(dataFileAddress({ root: 'app', rel: 'x#1.png' }, true)).toBe('/files/x%231.png');
+});

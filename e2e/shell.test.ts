@@ -133,6 +133,14 @@ describe('log console', () => {
       expect(copied.endsWith('\n\n')).toBe(true);
 
       const records = copied.split('\n\n').filter((s) => s.startsWith('[')).length;
+      // The back action closes the dialog first and leaves the page open.
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText(`Delete logs(#${records})?`).waitFor();
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-route="/debug"]').count()).toBe(1);
+      expect(await list.innerText()).toContain('boom after start');
+
       await page.getByRole('button', { name: 'Delete' }).click();
       await page.getByText(`Delete logs(#${records})?`).waitFor();
       await page.getByRole('button', { name: 'Ok' }).click();
@@ -172,6 +180,27 @@ describe('start-up failure', () => {
     } finally {
       await app.close();
       await closeStores();
+    }
+  });
+});
+
+describe('language', () => {
+  it('follows the device language: Chinese wordings on a Chinese browser', async () => {
+    const app = await startTestApp({ locale: 'zh-TW' });
+    try {
+      await started(app);
+      const page = app.page;
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
+      await page.getByTestId('appbar-title').hover();
+      await page.mouse.down();
+      await page.locator('[data-route="/debug"]').waitFor();
+      await page.mouse.up();
+      await page.getByRole('button', { name: '删除' }).click();
+      await page.getByText(/^删除 logs（#\d+）？$/).waitFor();
+      await page.getByRole('button', { name: '好' }).click();
+      await expect.poll(() => page.getByTestId('debug-list').innerText()).toBe('');
+    } finally {
+      await app.close();
     }
   });
 });

@@ -12,8 +12,6 @@ export const engineTexts = defineTexts(
     isEmpty: ' is empty',
     /** The refusal of image and audio requests in the web build. */
     webNotSupported: (typeName: string) => 'Web ' + typeName + ' is not supported',
-    /** Chat types whose requests this build does not make yet. */
-    notAvailable: (typeName: string) => typeName + ' requests are not available in this version',
     replay: 'Replay',
     edit: 'Edit',
     rename: 'Rename',
@@ -26,7 +24,6 @@ export const engineTexts = defineTexts(
     secretKey: '密钥',
     isEmpty: ' 为空',
     webNotSupported: (typeName: string) => 'Web ' + typeName + ' 不支持',
-    notAvailable: (typeName: string) => '此版本暂不支持' + typeName + '请求',
     replay: '重放',
     edit: '编辑',
     rename: '重命名',

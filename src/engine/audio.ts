@@ -1,0 +1,123 @@
+/**
+ * Speech in a conversation: the typed text spoken by the service into an audio file of the
+ * audio folder, and a picked audio file transcribed into text.
+ */
+import { AiClient } from '../ai/index.ts';
+import { Loggers } from '../core/logger.ts';
+import { Paths } from '../core/paths.ts';
+import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { storeChat } from '../app/home/chat-manage.ts';
+import {
+  allHistories,
+  chatRN,
+  curChatId,
+  filePicked,
+  imeFocus,
+  inputCtrl,
+} from '../app/home/state.ts';
+import { EngineClock } from './clock.ts';
+import { OpenAICfg } from './openai-cfg.ts';
+import { warnUser } from './report.ts';
+
+/** A one-shot signal the audio card of a content waits for before it looks at the file. */
+export interface AudioLoading {
+  done: Promise<void>;
+  complete(): void;
+}
+
+/**
+ * The audio contents whose file is still being written, by content id. A card whose id is here
+ * waits for `done`. The signal is completed after a failed synthesis too, so no card waits for
+ * ever; the card then finds no file.
+ */
+export const audioLoadingMap: Map<string, AudioLoading> = new Map();
+
+function newLoading(): AudioLoading {
+  let complete!: () => void;
+  const done = new Promise<void>((r) => (complete = r));
+  return { done, complete };
+}
+
+/** Speaks the typed text into the conversation `chatId`. */
+export async function onCreateTTS(chatId: string): Promise<void> {
+  const input = inputCtrl.text;
+  if (input === '') return;
+  imeFocus.unfocus();
+  const chat = allHistories.get(chatId);
+  if (!chat) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  chat.items.push(
+    ChatHistoryItem.single(ChatRole.user, { raw: input, createdAt: EngineClock.now() }),
+  );
+  inputCtrl.clear();
+  const audio = new ChatContent({ type: ChatContentType.audio, raw: '' });
+  chat.items.push(
+    new ChatHistoryItem({ role: ChatRole.assist, content: [audio], createdAt: EngineClock.now() }),
+  );
+  const loading = newLoading();
+  audioLoadingMap.set(audio.id, loading);
+  void chatRN.build();
+  try {
+    const path = await AiClient.synthesizeSpeech(
+      input,
+      OpenAICfg.current.speechModel,
+      await Paths.audio,
+      audio.id,
+    );
+    audio.raw = path;
+    finish(audio.id, loading);
+    await storeChat(chatId);
+  } catch (e) {
+    const message = 'Audio create speech: ' + String(e);
+    warnUser(message);
+    audio.raw += '\n' + message;
+    finish(audio.id, loading);
+  }
+}
+
+function finish(id: string, loading: AudioLoading): void {
+  if (audioLoadingMap.get(id) === loading) audioLoadingMap.delete(id);
+  loading.complete();
+}
+
+/** Transcribes the picked audio file into the open conversation. */
+export async function onCreateSTT(): Promise<void> {
+  const file = filePicked.value;
+  const chatId = curChatId;
+  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
+  if (!file?.path || !chat || chatId === undefined) return;
+  const path = file.path;
+  chat.items.push(
+    ChatHistoryItem.single(ChatRole.user, {
+      raw: path,
+      type: ChatContentType.audio,
+      createdAt: EngineClock.now(),
+    }),
+  );
+  void chatRN.build();
+  const stored = storeChat(chatId);
+  filePicked.value = null;
+  await stored;
+  try {
+    const result = await AiClient.transcribeAudio(path, OpenAICfg.current.transcribeModel);
+    if (result.text === '') {
+      warnUser('Audio to Text: empty resp');
+      void chatRN.build();
+      return;
+    }
+    chat.items.push(
+      ChatHistoryItem.single(ChatRole.assist, { raw: result.text, createdAt: EngineClock.now() }),
+    );
+    await storeChat(chatId);
+    void chatRN.build();
+  } catch (e) {
+    const message = 'Audio to Text: ' + String(e);
+    Loggers.app.warning(message);
+    chat.items.push(
+      ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
+    );
+    void chatRN.build();
+  }
+}

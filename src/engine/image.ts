@@ -1,0 +1,122 @@
+/**
+ * Image generation and editing in the open conversation: the typed text is the prompt; the
+ * results are kept as the URLs the service returns (nothing is downloaded).
+ */
+import { AiClient, type AiImageResult } from '../ai/index.ts';
+import { Loggers } from '../core/logger.ts';
+import {
+  ChatContent,
+  ChatContentType,
+  type ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+} from '../data/model/index.ts';
+import { storeChat } from '../app/home/chat-manage.ts';
+import {
+  allHistories,
+  chatRN,
+  curChatId,
+  filePicked,
+  imeFocus,
+  inputCtrl,
+} from '../app/home/state.ts';
+import { EngineClock } from './clock.ts';
+import { OpenAICfg } from './openai-cfg.ts';
+import { warnUser } from './report.ts';
+
+/** Takes the typed prompt out of the input field; none when it is empty. */
+function takePrompt(): string | undefined {
+  const prompt = inputCtrl.text;
+  if (prompt === '') return undefined;
+  imeFocus.unfocus();
+  inputCtrl.clear();
+  return prompt;
+}
+
+/** Generates images from the typed prompt into the open conversation. */
+export async function onCreateImg(): Promise<void> {
+  const prompt = takePrompt();
+  if (prompt === undefined) return;
+  const chatId = curChatId;
+  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
+  if (!chat || chatId === undefined) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  chat.items.push(
+    new ChatHistoryItem({
+      role: ChatRole.user,
+      content: [ChatContent.text(prompt)],
+      createdAt: EngineClock.now(),
+    }),
+  );
+  void chatRN.build();
+  const model = OpenAICfg.current.imgModel;
+  await answerWithImages(chatId, chat, 'Create image: ', () =>
+    AiClient.generateImage(model, prompt),
+  );
+}
+
+/** Edits the picked image with the typed prompt, in the open conversation. */
+export async function onCreateImgEdit(): Promise<void> {
+  const prompt = takePrompt();
+  if (prompt === undefined) return;
+  const file = filePicked.value;
+  const chatId = curChatId;
+  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
+  if (!file?.path || !chat || chatId === undefined) return;
+  const path = file.path;
+  chat.items.push(
+    new ChatHistoryItem({
+      role: ChatRole.user,
+      content: [
+        ChatContent.text(prompt),
+        new ChatContent({ type: ChatContentType.image, raw: path }),
+      ],
+      createdAt: EngineClock.now(),
+    }),
+  );
+  void chatRN.build();
+  filePicked.value = null;
+  const model = OpenAICfg.current.imgModel;
+  await answerWithImages(chatId, chat, 'Edit image: ', () =>
+    AiClient.editImage(path, model, prompt),
+  );
+}
+
+/**
+ * Runs the request and adds its image URLs, in reply order, as one assistant message; a reply
+ * without any URL, or a failure, is reported with `label` in front.
+ */
+async function answerWithImages(
+  chatId: string,
+  chat: ChatHistory,
+  label: string,
+  request: () => Promise<AiImageResult>,
+): Promise<void> {
+  try {
+    const result = await request();
+    const urls = result.data.map((d) => d.url).filter((u): u is string => u !== undefined);
+    if (urls.length === 0) {
+      warnUser(label + 'empty resp');
+      void chatRN.build();
+      return;
+    }
+    chat.items.push(
+      new ChatHistoryItem({
+        role: ChatRole.assist,
+        content: urls.map((raw) => new ChatContent({ type: ChatContentType.image, raw })),
+        createdAt: EngineClock.now(),
+      }),
+    );
+    await storeChat(chatId);
+    void chatRN.build();
+  } catch (e) {
+    const message = label + String(e);
+    Loggers.app.warning(message);
+    chat.items.push(
+      ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
+    );
+    void chatRN.build();
+  }
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Driver, startDriver } from '../../test/driver.ts';
+import { errorBody } from '../../test/fake-ai/wire.ts';
+import { allHistories, chatType, filePicked, inputCtrl, setCurChatId } from '../app/home/state.ts';
+import { FileUtil } from '../core/file-util.ts';
+import { Paths } from '../core/paths.ts';
+import type { PickedFile } from '../core/platform.ts';
+import { Runtime } from '../core/runtime.ts';
+import { ChatContentType, ChatRole, ChatType } from '../data/model/index.ts';
+import { audioLoadingMap } from './audio.ts';
+
+let d: Driver;
+beforeEach(async () => {
+  d = await startDriver();
+});
+afterEach(async () => {
+  await d.close();
+});
+
+const json = (body: unknown, status = 200) => ({
+  status,
+  headers: [['Content-Type', 'application/json']] as [string, string][],
+  body: JSON.stringify(body),
+});
+
+/** A file the user picked, kept (as the desktop host does) under the data folder. */
+async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
+  const path = FileUtil.joinPath(d.dataDir, name);
+  await Runtime.platform.fs.writeFile(path, bytes);
+  return { name, size: bytes.length, bytes: null, path, mime: 'application/octet-stream' };
+}
+
+const roles = (id: string) => allHistories.get(id)!.items.map((i) => i.role);
+
+describe('images', () => {
+  it('keeps the URLs of a generation, skipping entries with only Base64 data', async () => {
+    chatType.value = ChatType.img;
+    d.ai.enqueue(json({ created: 1, data: [{ url: 'http://img/1.png' }, { b64_json: 'AAAA' }] }));
+    const id = d.chat();
+    await d.send('a red fox');
+    expect(d.ai.requests[0]!.json).toEqual({ model: 'dall-e-3', prompt: 'a red fox' });
+    const items = (await d.stored(id))!.items;
+    expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist]);
+    expect(items[1]!.content.map((c) => [c.type, c.raw])).toEqual([
+      [ChatContentType.image, 'http://img/1.png'],
+    ]);
+    expect(inputCtrl.text).toBe('');
+  });
+
+  it.each([
+    {
+      what: 'an empty data list',
+      reply: json({ created: 1, data: [] }),
+      snack: ['Create image: empty resp'],
+      last: ChatRole.user,
+    },
+    {
+      what: 'an error reply',
+      reply: json({ error: { message: 'billing hard limit' } }, 400),
+      snack: [],
+      last: ChatRole.system,
+    },
+  ])('$what adds no image and stores nothing', async ({ reply, snack, last }) => {
+    chatType.value = ChatType.img;
+    d.ai.enqueue(reply);
+    const id = d.chat();
+    await d.send('a fox');
+    expect(d.ui.snackBars).toEqual(snack);
+    expect(roles(id).at(-1)).toBe(last);
+    if (last === ChatRole.system)
+      expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
+        'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
+      );
+    expect(await d.stored(id)).toBeUndefined();
+  });
+
+  it('an edit sends the picked file, keeps its own path and empties the pick even on failure', async () => {
+    chatType.value = ChatType.img;
+    const file = await picked('cat.png', new Uint8Array([1, 2, 3]));
+    d.pick(file);
+    d.ai.enqueue({ status: 500, body: errorBody('edit failed') });
+    const id = d.chat();
+    await d.send('add a hat');
+    const form = d.ai.requests[0]!.form!;
+    expect(form.map((p) => p.name)).toEqual(['model', 'prompt', 'image']);
+    expect(form[2]!.filename).toBe('cat.png');
+    const user = allHistories.get(id)!.items[0]!;
+    expect(user.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
+    expect(filePicked.value).toBeNull();
+    expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
+  });
+
+  it('a generation for a missing conversation says so; the prompt is gone', async () => {
+    chatType.value = ChatType.img;
+    d.chat();
+    setCurChatId('missing');
+    await d.send('x', 'missing');
+    expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
+    expect(inputCtrl.text).toBe('');
+    expect(d.ai.requests).toEqual([]);
+  });
+});
+
+describe('speech', () => {
+  it('writes the spoken text into the audio folder, named after the audio content', async () => {
+    chatType.value = ChatType.audio;
+    d.ai.enqueue({ headers: [['Content-Type', 'audio/aac']], body: new Uint8Array([7, 7, 7]) });
+    const id = d.chat();
+    await d.send('good morning');
+    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    expect(audio.type).toBe(ChatContentType.audio);
+    expect(audio.raw).toBe((await Paths.audio) + '/' + audio.id + '.aac');
+    expect(await Runtime.platform.fs.readFile(audio.raw)).toEqual(new Uint8Array([7, 7, 7]));
+    expect(audioLoadingMap.has(audio.id)).toBe(false);
+    expect(d.ai.requests[0]!.json).toMatchObject({ model: 'tts-1', input: 'good morning' });
+    expect((await d.stored(id))!.items[1]!.content[0]!.raw).toBe(audio.raw);
+  });
+
+  it('a JSON reply without an error fails, shows why and releases the waiting card', async () => {
+    chatType.value = ChatType.audio;
+    d.ai.enqueue(json({ ok: true }));
+    const id = d.chat();
+    await d.send('hello');
+    const message = 'Audio create speech: Expected file response, but got non-error json response';
+    expect(d.ui.snackBars).toEqual([message]);
+    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    expect(audio.raw).toBe('\n' + message);
+    expect(audioLoadingMap.size).toBe(0);
+    expect(await d.stored(id)).toBeUndefined();
+  });
+
+  it.each([
+    { reply: json({ text: 'hello there' }), answer: 'hello there', snack: [] },
+    { reply: json({ text: '' }), answer: undefined, snack: ['Audio to Text: empty resp'] },
+  ])(
+    'transcribes a picked file with the transcription model: $answer',
+    async ({ reply, answer, snack }) => {
+      chatType.value = ChatType.audio;
+      const file = await picked('memo.m4a', new Uint8Array([9, 9]));
+      d.pick(file);
+      d.ai.enqueue(reply);
+      const id = d.chat();
+      inputCtrl.text = 'untouched';
+      await d.send('untouched');
+      expect(inputCtrl.text).toBe('untouched');
+      expect(d.ai.requests[0]!.form!.find((p) => p.name === 'model')!.text).toBe('whisper-1');
+      expect(d.ui.snackBars).toEqual(snack);
+      const stored = (await d.stored(id))!.items;
+      expect(stored[0]!.content[0]).toMatchObject({ type: ChatContentType.audio, raw: file.path });
+      expect(stored[1]?.content[0]?.raw).toBe(answer);
+      expect(filePicked.value).toBeNull();
+    },
+  );
+});

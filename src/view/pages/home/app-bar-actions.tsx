@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { curChat, HomePageEnum } from '../../../app/home/state.ts';
+import { HomePageEnum } from '../../../app/home/state.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { Runtime } from '../../../core/runtime.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { openProfilePicker } from './profile-picker.tsx';
 import { openSearch } from '../search/search-state.ts';
+import { onShareChat } from '../../share/share-chat.tsx';
 
 /** An app-bar action shown only on some pages (all of them on a wide screen). */
 export interface MoreAction {
@@ -27,12 +27,9 @@ export const moreActions: MoreAction[] = [
   },
 ];
 
-/** Shares the open conversation as Markdown text. */
-export async function shareOpenChat(): Promise<void> {
-  const chat = curChat();
-  if (!chat) return;
-  const text = chat.items.map((i) => i.toMarkdown()).join('\n\n');
-  await Runtime.platform.share({ text, subject: chat.name || homeTexts.untitled });
+/** Shares the open conversation as one tall picture. */
+export function shareOpenChat(): Promise<void> {
+  return onShareChat();
 }
 
 /** The app bar's actions on `page`: the page's own actions, then Profile and Search. */

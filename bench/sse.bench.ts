@@ -3,15 +3,20 @@
  * against the openai SDK's own stream decoding, on the same synthetic stream of realistic chunks
  * split at random byte boundaries. Prints ratios measured in this one run, then the growth checks
  * (doubling with keep-alive comments; one 8 MiB line in 1,460-byte pieces) and the heap while
- * streaming. Run: node --expose-gc --import tsx bench/sse.bench.ts [megabytes]
+ * streaming. Run: npx tsx bench/sse.bench.ts [megabytes] (default 50)
  */
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { Stream } from 'openai/streaming';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Bench } from 'tinybench';
 import { ChatLineParser, LineDecoder, STREAM_DONE } from '../src/ai/line-decoder.ts';
 import { chatChunks } from '../test/fake-ai/wire.ts';
 
 const MB = 1024 * 1024;
+// Collections on demand, so growth ratios and heap samples are not blurred by garbage.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 const targetMb = Number(process.argv[2] ?? 50);
 
 /** A small seeded generator, so every run and every contender gets the same bytes and splits. */
@@ -154,16 +159,15 @@ async function interleavedRatio(
   b: () => Promise<unknown>,
   rounds: number,
 ) {
-  const gc = (globalThis as { gc?: () => void }).gc;
   const ratios: number[] = [];
   await a();
   await b();
   for (let i = 0; i < rounds; i++) {
-    gc?.();
+    gc();
     const t0 = performance.now();
     await a();
     const t1 = performance.now();
-    gc?.();
+    gc();
     const t2 = performance.now();
     await b();
     const t3 = performance.now();
@@ -225,13 +229,11 @@ for (const event of [true, false]) {
   );
 }
 
-// 4. Heap while streaming: what stays live, sampled every 256 pieces after a collection
-// (run node with --expose-gc for exact numbers; without it the spread includes garbage).
-const gc = (globalThis as { gc?: () => void }).gc;
-gc?.();
+// 4. Heap while streaming: what stays live, sampled every 256 pieces after a collection.
+gc();
 const heap: number[] = [];
 await ours(pieces, () => {
-  gc?.();
+  gc();
   heap.push(process.memoryUsage().heapUsed);
 });
 const spread = (Math.max(...heap) - Math.min(...heap)) / MB;

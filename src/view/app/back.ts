@@ -47,6 +47,8 @@ export function installBackAction(pop: () => boolean): void {
   popPage = pop;
   if (installed) return;
   installed = true;
+  // Overlays announce nothing when they open, so the first back action is caught from the start.
+  ensureBackGuard();
   addEventListener('popstate', () => {
     guarded = false;
     if (handleBack()) ensureBackGuard();

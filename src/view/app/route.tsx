@@ -10,6 +10,7 @@ import {
   type ReactNode,
   Suspense,
   useContext,
+  useEffect,
   useMemo,
 } from 'react';
 import { Analysis } from '../../core/analysis.ts';
@@ -170,7 +171,7 @@ function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
 
 /** Renders the open pages above the home page and takes the browser's back action. */
 export function Navigator(): ReactNode {
-  useMemo(() => installBackAction(popTop), []);
+  useEffect(() => installBackAction(popTop), []);
   const pages = useValue(pageStack);
   return (
     <>

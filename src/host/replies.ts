@@ -41,8 +41,6 @@ export class Refusal extends Error {
 
 /** Reads a JSON body of at most `limit` bytes; a malformed one is a 400. */
 export async function readJson<T>(req: Request, limit = 1 << 20): Promise<T> {
-  const len = Number(req.headers.get('content-length') ?? '0');
-  if (len > limit) throw new Refusal(413, 'request body too large');
   const buf = await readBody(req, limit);
   try {
     return JSON.parse(new TextDecoder().decode(buf)) as T;
@@ -51,16 +49,28 @@ export async function readJson<T>(req: Request, limit = 1 << 20): Promise<T> {
   }
 }
 
+/** How much of a too large body is read and dropped before the refusal is sent. */
+const DRAIN_LIMIT = 16 << 20;
+
 /** Reads the whole body, refusing more than `limit` bytes. */
 export async function readBody(req: Request, limit: number): Promise<Uint8Array> {
   if (!req.body) return new Uint8Array(0);
   const parts: Uint8Array[] = [];
   let size = 0;
+  let tooLarge = false;
   for await (const c of req.body as unknown as AsyncIterable<Uint8Array>) {
     size += c.length;
-    if (size > limit) throw new Refusal(413, 'request body too large');
+    if (size > limit) {
+      // Keep reading (and dropping) a while, so the client is still listening for the refusal
+      // instead of seeing its upload cut off.
+      tooLarge = true;
+      parts.length = 0;
+      if (size > limit + DRAIN_LIMIT) break;
+      continue;
+    }
     parts.push(c);
   }
+  if (tooLarge) throw new Refusal(413, 'request body too large');
   const out = new Uint8Array(size);
   let at = 0;
   for (const p of parts) {

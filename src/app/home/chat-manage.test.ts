@@ -180,6 +180,32 @@ describe('duplicates and search', () => {
     expect(await d.stored('old')).toBeUndefined();
   });
 
+  it('does not look with the setting autoRmDupChat off', async () => {
+    d = await startDriver();
+    await have(
+      [
+        'a',
+        'N',
+        [
+          ['x', 1],
+          ['y', 2],
+        ],
+      ],
+      [
+        'b',
+        'N',
+        [
+          ['x', 1],
+          ['y', 3],
+        ],
+      ],
+    );
+    await Stores.setting.autoRmDupChat.put(false);
+    await removeDuplicateHistory();
+    expect(d.ui.dialogs).toEqual([]);
+    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+  });
+
   it('says nothing without duplicates and keeps everything when dismissed', async () => {
     d = await startDriver();
     await have(['a', 'N', [['x', 1]]], ['b', 'N', [['x', 2]]]);

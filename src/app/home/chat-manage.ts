@@ -139,9 +139,11 @@ export async function onDeleteChat(id: string): Promise<void> {
 
 /**
  * Looks for duplicated conversations on the background worker and, when some are found, offers
- * to delete them, listing the first message of each. Nothing goes without the user's yes.
+ * to delete them, listing the first message of each. Nothing goes without the user's yes. The
+ * setting `autoRmDupChat` switches the check off.
  */
 export async function removeDuplicateHistory(): Promise<void> {
+  if (!Stores.setting.autoRmDupChat.fetch()) return;
   const copies = [...allHistories.values()].map((c) => c.toJson());
   const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
   if (ids.length === 0) return;

@@ -149,10 +149,11 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
               : e;
         }
         // Chunks decoded before a failure in the same piece still reach the caller first.
-        while (queue.length > 0) {
-          yield queue.shift()!;
+        for (let i = 0; i < queue.length; i++) {
+          yield queue[i]!;
           if (this.cancelled) return;
         }
+        queue.length = 0;
         if (failed) throw failure;
         if (done || piece.done) return;
       }

@@ -57,6 +57,17 @@ const completion = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('reply decoding', () => {
+  it.each([
+    [2, 2],
+    ['3', 3],
+    ['x', 1],
+    [null, 1],
+    [1.5, 1],
+  ])('reads a choice index %j as %i', (v, want) => {
+    const choices = [0, v].map((index) => ({ index, message: { role: 'assistant' } }));
+    expect(decodeCompletion(completion({ choices })).choices[1]!.index).toBe(want);
+  });
+
   it('reads a completion with its text, index and time', () => {
     const c = decodeCompletion(
       completion({ choices: [{ index: '2', message: { role: 'assistant', content: 'T' } }] }),
@@ -81,11 +92,6 @@ describe('reply decoding', () => {
     ['choices not a list', completion({ choices: {} }), /choices/],
     ['a choice without message', completion({ choices: [{ index: 0 }] }), /choices\[0\]\.message/],
     ['an unknown role', completion({ choices: [{ index: 0, message: { role: 'bot' } }] }), /role/],
-    [
-      'an index that is no integer',
-      completion({ choices: [{ index: 'x', message: { role: 'user' } }] }),
-      /index/,
-    ],
   ])('a completion fails with %s', (_name, body, msg) => {
     expect(() => decodeCompletion(body as Record<string, unknown>)).toThrow(msg);
   });

@@ -208,13 +208,15 @@ function seconds(n: number): Date {
   return new Date(n * 1000);
 }
 
-/** A choice index: an integer, or a text holding one. */
-function index(o: Obj, path: string, fallback: number | null): number {
+/**
+ * A choice index: an integer, or a text holding one. Any other value is accepted too (servers
+ * differ here and nothing depends on it) and read as the choice's position.
+ */
+function index(o: Obj, position: number): number {
   const v = o.index;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number.parseInt(v, 10);
-  if ((v === undefined || v === null) && fallback !== null) return fallback;
-  throw mismatch(path + 'index', 'an integer', v);
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return position;
 }
 
 /** Content: absent or null, a text (one text part), or a list of part objects. */
@@ -258,7 +260,7 @@ export function decodeMessage(o: Obj, path = 'message.'): AiMessage {
 
 /**
  * One streamed event. Lenient where compatible servers deviate and the program reads nothing:
- * `id`, `created`, a choice's `index` and an unknown delta role may be missing or odd; the
+ * `id`, `created` and an unknown delta role may be missing or odd; the
  * `choices` list and each choice's `delta` stay required.
  */
 export function decodeChunk(o: Obj): AiChatChunk {
@@ -273,7 +275,7 @@ export function decodeChunk(o: Obj): AiChatChunk {
       if (content !== undefined) delta.content = content;
       const tools = optList(d, 'tool_calls', path + 'delta.');
       if (tools !== undefined) delta.toolCalls = tools;
-      const choice: AiChunkChoice = { index: index(c, path, i), delta };
+      const choice: AiChunkChoice = { index: index(c, i), delta };
       if (typeof c.finish_reason === 'string') choice.finishReason = c.finish_reason;
       return choice;
     }),
@@ -292,7 +294,7 @@ export function decodeCompletion(o: Obj): AiChatCompletion {
     const path = `choices[${i}].`;
     if (!isObj(c)) throw mismatch(`choices[${i}]`, 'an object', c);
     const choice: AiCompletionChoice = {
-      index: index(c, path, null),
+      index: index(c, i),
       message: decodeMessage(reqObj(c, 'message', path), path + 'message.'),
     };
     const fr = optText(c, 'finish_reason', path);

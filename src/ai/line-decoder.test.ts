@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AiRequestFailure } from './failures.ts';
 import { JsonObjectProbe } from './json-object-probe.ts';
-import { ChatLineParser, decodeChatBody, validUtf8Prefix } from './line-decoder.ts';
+import { ChatLineParser, decodeChatBody, LineDecoder, validUtf8Prefix } from './line-decoder.ts';
 
 const enc = new TextEncoder();
 const ev = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
@@ -260,6 +260,34 @@ describe('validUtf8Prefix', () => {
           expect(() =>
             new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, n)),
           ).not.toThrow();
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('LineDecoder', () => {
+  const piece = fc.constantFrom('a', 'data: x', '\r', '\n', '\r\n', '你', '😀', ' ', ': ping');
+
+  it('finds the same lines as splitting the whole text, for any cut of the bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 30 }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (parts, cuts) => {
+          const text = parts.join('');
+          const bytes = enc.encode(text);
+          const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((x, y) => x - y);
+          const lines: string[] = [];
+          const d = new LineDecoder();
+          let from = 0;
+          for (const c of [...at, bytes.length]) {
+            d.push(bytes.subarray(from, c), (l) => lines.push(l));
+            from = c;
+          }
+          d.end((l) => lines.push(l));
+          expect(lines).toEqual(text.split(/\r\n|\r|\n/).filter((l) => l !== ''));
         },
       ),
       { numRuns: 3000 },

@@ -16,7 +16,7 @@ import { type AiChatChunk, decodeChunk, parseJsonObject } from './wire.ts';
  * not reported.
  */
 export class LineDecoder {
-  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true });
   private partial: string[] = [];
   /** Bytes of a character the decoder holds until its next piece arrives. */
   private pending: Uint8Array = EMPTY;

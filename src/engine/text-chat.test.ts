@@ -141,7 +141,9 @@ describe('sending a question', () => {
 
 describe('stopping and streaming side by side', () => {
   it('stop keeps the partial reply, which the next question carries as context', async () => {
-    d.ai.enqueue(stream(['Partial ', 'never'], { gapMs: 2000 }));
+    // The first piece holds the role chunk and "Partial "; the rest waits long after the stop.
+    const [role, partial, ...rest] = sse(chatChunks('', { pieces: ['Partial ', 'never'] }));
+    d.ai.enqueue({ body: [role! + partial!, ...rest], gapMs: 60_000 });
     const id = d.chat();
     await d.send('first');
     const reply = allHistories.get(id)!.items.at(-1)!;
@@ -228,6 +230,12 @@ describe('failures', () => {
     expect(items[1]!.content[0]!.raw).toBe('Half');
     expect(items[2]!.content[0]!.raw).toMatch(/^Error: .+\nTrace:\n/s);
     expect(chatStreamSubs.has(id)).toBe(false);
+
+    // The error message is part of the conversation: the next question carries it as context.
+    const next = d.replySettled();
+    await d.send('again');
+    await next;
+    expect(sent(d, 2).map((m) => m.split(':')[0])).toEqual(['user', 'assistant', 'system', 'user']);
   });
 
   it('an error reply in the stream becomes the system message with its text form', async () => {

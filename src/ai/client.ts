@@ -90,18 +90,29 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
     onData: (chunk: AiChatChunk) => void,
     handlers: AiStreamHandlers = {},
   ): AiStreamSubscription {
+    // A handler that throws is the caller's fault, not the stream's: it goes to the program's
+    // uncaught-error handling and the stream carries on.
+    const call = (f: () => void) => {
+      try {
+        f();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    };
     void (async () => {
       try {
         for await (const e of this) {
           if (this.cancelled) return;
-          if (e instanceof AiRequestFailure) handlers.onError?.(e);
-          else onData(e);
+          if (e instanceof AiRequestFailure) call(() => handlers.onError?.(e));
+          else call(() => onData(e));
         }
       } catch (e) {
         if (this.cancelled) return;
-        handlers.onError?.(e);
+        call(() => handlers.onError?.(e));
       }
-      if (!this.cancelled) handlers.onDone?.();
+      if (!this.cancelled) call(() => handlers.onDone?.());
     })();
     return { cancel: () => this.cancel() };
   }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   ChatContent,
@@ -126,6 +127,40 @@ describe('findAllDuplicateIds', () => {
       return c;
     };
     expect(findAllDuplicateIds(json(withAudio('a', 4), withAudio('b', 6)))).toEqual(['a']);
+  });
+});
+
+describe('findAllDuplicateIds on random stores', () => {
+  const chats = fc
+    .array(
+      fc.record({
+        name: fc.constantFrom(null, 'a', 'b'),
+        replies: fc.array(
+          fc.tuple(fc.constantFrom('x', 'y', 'z'), fc.integer({ min: 0, max: 5 })),
+          {
+            maxLength: 4,
+          },
+        ),
+      }),
+      { maxLength: 8 },
+    )
+    .map((list) => list.map((c, i) => chat('c' + i, c.name, c.replies)));
+
+  it('proposes only replied members of same-named groups whose latest reply is not the newest', () => {
+    fc.assert(
+      fc.property(chats, (list) => {
+        const found = findAllDuplicateIds(json(...list));
+        expect(new Set(found).size).toBe(found.length);
+        const latest = (c: ChatHistory) =>
+          Math.max(...c.items.filter((i) => i.role === ChatRole.assist).map((i) => +i.createdAt));
+        for (const id of found) {
+          const c = list.find((x) => x.id === id)!;
+          const group = list.filter((x) => x.name === c.name && x.items.length > 0);
+          expect(group.length).toBeGreaterThan(1);
+          expect(latest(c)).toBeLessThan(Math.max(...group.map(latest)));
+        }
+      }),
+    );
   });
 });
 

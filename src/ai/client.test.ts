@@ -379,7 +379,10 @@ describe('streamed chat', () => {
   });
 
   it('closes the connection at [DONE] without reading what follows', async () => {
-    ai.enqueue({ body: [...sse(chatChunks('done')), sseEvent(chatChunks('never')[1])], gapMs: 30 });
+    ai.enqueue({
+      body: [...sse(chatChunks('done')), sseEvent(chatChunks('never')[1])],
+      keepOpen: true,
+    });
     const { out } = await collect(freshClient().streamChat(question, 'm'));
     expect(out).toEqual(['', 'done', '']);
     const r = await sent();
@@ -388,7 +391,7 @@ describe('streamed chat', () => {
   });
 
   it('closes the connection when the caller cancels, and calls nothing after', async () => {
-    ai.enqueue({ body: sse(chatChunks('a b c d e f g h i j')), gapMs: 40 });
+    ai.enqueue({ body: sse(chatChunks('a b c d e f g h i j'), false), keepOpen: true });
     const stream = freshClient().streamChat(question, 'm');
     const got: string[] = [];
     let ended = false;

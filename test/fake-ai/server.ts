@@ -33,6 +33,8 @@ export interface FakeReply {
   disconnect?: boolean;
   /** Never answers; the request stays open until the client leaves or the server closes. */
   hang?: boolean;
+  /** After the pieces the reply stays open, neither finished nor cut, until the client leaves. */
+  keepOpen?: boolean;
 }
 
 /** A reply, or a function of the request giving one. */
@@ -236,6 +238,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       if (res.destroyed) return;
       res.write(pieces[i]!);
     }
+    if (reply.keepOpen) return;
     if (reply.disconnect) {
       // Let the written bytes leave before the cut, as a crashing upstream would.
       await sleep(20);

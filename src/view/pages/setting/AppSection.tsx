@@ -1,0 +1,182 @@
+import { AppUpdateIface } from '../../../app/update/update-check.ts';
+import { hexToColor } from '../../../core/ext.ts';
+import { Funcs } from '../../../core/funcs.ts';
+import { l10n } from '../../../core/l10n/localizations.ts';
+import { toLocale } from '../../../core/l10n/locale.ts';
+import { settingTexts } from '../../../core/l10n/texts/setting.ts';
+import { isWeb } from '../../../core/pfs.ts';
+import { RNode } from '../../../core/rnode.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import { cssColor } from '../../app/theme.ts';
+import { useValue } from '../../hooks.ts';
+import { CardX } from '../../widgets/kit/CardX.tsx';
+import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
+import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
+import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
+import { showColorDialog } from './setting-dialogs.tsx';
+import { themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
+import { SettingTile, TrailingText } from './SettingTile.tsx';
+import { usePropValue } from './use-prop.ts';
+
+/**
+ * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
+ * a text that is not hexadecimal gives "Invalid color code: " + text and stores nothing.
+ */
+export function onSaveColor(text: string): void {
+  const color = hexToColor(text);
+  if (color === null) {
+    Runtime.ui.showSnackBar(settingTexts.invalidColor(text));
+    return;
+  }
+  void Stores.setting.themeColorSeed.put(color);
+  void RNode.app.build({ delay: true });
+}
+
+function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
+  const locale = usePropValue(Stores.setting.locale);
+  const pick = async () => {
+    const initial = toLocale(locale)?.languageCode ?? l10n().localeName;
+    const tag = await showPickSingleDialog<string>({
+      title: settingTexts.language,
+      items: ['en', 'zh'],
+      initial,
+    });
+    if (tag === undefined) return;
+    await Stores.setting.locale.put(tag);
+    await RNode.app.build({ delay: true });
+    onChanged(tag);
+  };
+  return (
+    <SettingTile
+      icon="translate"
+      title={settingTexts.language}
+      info={<TrailingText>{locale === '' ? l10n().localeName : locale}</TrailingText>}
+      onTap={() => void pick()}
+      testId="setting-language"
+    />
+  );
+}
+
+function ColorTile() {
+  const seed = usePropValue(Stores.setting.themeColorSeed);
+  return (
+    <SettingTile
+      icon="colorize"
+      title={settingTexts.themeColorSeed}
+      info={<span className="st-seed" style={{ background: cssColor(seed) }} />}
+      onTap={() => void showColorDialog(seed, onSaveColor)}
+      testId="setting-color"
+    />
+  );
+}
+
+function ThemeModeTile() {
+  const mode = usePropValue(Stores.setting.themeMode);
+  const pick = async () => {
+    const picked = await showPickSingleDialog<number>({
+      title: settingTexts.themeMode,
+      items: [0, 1, 2],
+      initial: mode === 1 || mode === 2 ? mode : 0,
+      name: (m) => themeModeNames[m],
+    });
+    if (picked === undefined) return;
+    await Stores.setting.themeMode.put(picked);
+    void RNode.app.build({ delay: true });
+  };
+  return (
+    <SettingTile
+      icon="sunny"
+      title={settingTexts.themeMode}
+      info={<TrailingText>{themeModeName(mode)}</TrailingText>}
+      onTap={() => void pick()}
+      testId="setting-theme-mode"
+    />
+  );
+}
+
+function UpdateTile() {
+  const newest = useValue(AppUpdateIface.newestBuild);
+  return (
+    <SettingTile
+      icon="update"
+      title={settingTexts.autoCheckUpdate}
+      subtitle={updateSubtitle(newest)}
+      // A failed check is left to the uncaught-failure handling, which logs it.
+      onTap={() => void Funcs.throttle(() => AppUpdateIface.doUpdate())}
+      trailing={
+        <StoreSwitch prop={Stores.setting.autoCheckUpdate} label={settingTexts.autoCheckUpdate} />
+      }
+      testId="setting-update"
+    />
+  );
+}
+
+/** A tile whose only control is a switch on one boolean setting. */
+export function SwitchTile({
+  icon,
+  title,
+  prop,
+}: {
+  icon: string;
+  title: string;
+  prop: Parameters<typeof StoreSwitch>[0]['prop'];
+}) {
+  return (
+    <SettingTile icon={icon} title={title} trailing={<StoreSwitch prop={prop} label={title} />} />
+  );
+}
+
+/** The App section: language, colour seed, theme mode, update check, and "More". */
+export function AppSection({ onLanguageChanged }: { onLanguageChanged: (tag: string) => void }) {
+  return (
+    <>
+      <CardX>
+        <LanguageTile onChanged={onLanguageChanged} />
+      </CardX>
+      <CardX>
+        <ColorTile />
+      </CardX>
+      <CardX>
+        <ThemeModeTile />
+      </CardX>
+      {!isWeb && (
+        <CardX>
+          <UpdateTile />
+        </CardX>
+      )}
+      <CardX>
+        <ExpandTile icon="more_horiz" title={settingTexts.more}>
+          <SwitchTile icon="analytics" title={settingTexts.countly} prop={Stores.setting.countly} />
+          <SwitchTile
+            icon="swipe_right"
+            title={settingTexts.cupertinoRoute}
+            prop={Stores.setting.cupertinoRoute}
+          />
+        </ExpandTile>
+      </CardX>
+    </>
+  );
+}
+
+/** The More section: the chat behaviour switches. */
+export function MoreSection() {
+  const s = Stores.setting;
+  return (
+    <>
+      {(
+        [
+          ['auto_awesome', settingTexts.genTitle, s.genTitle],
+          ['keyboard_arrow_down', settingTexts.scrollBottom, s.scrollBottom],
+          ['wrap_text', settingTexts.softWrap, s.softWrap],
+          ['delete', settingTexts.autoRmDupChat, s.autoRmDupChat],
+          ['replay', settingTexts.replay, s.replay],
+        ] as const
+      ).map(([icon, title, prop]) => (
+        <CardX key={icon}>
+          <SwitchTile icon={icon} title={title} prop={prop} />
+        </CardX>
+      ))}
+    </>
+  );
+}

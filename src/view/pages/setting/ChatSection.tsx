@@ -1,0 +1,276 @@
+import { AiClient } from '../../../ai/index.ts';
+import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { settingTexts } from '../../../core/l10n/texts/setting.ts';
+import type { RNode } from '../../../core/rnode.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import {
+  ChatConfig,
+  type ChatConfigChange,
+  DEFAULT_CONFIG_ID,
+  newId,
+} from '../../../data/model/index.ts';
+import { OPENAI_API_URL } from '../../../data/res/deployment.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import { OpenAICfg } from '../../../engine/openai-cfg.ts';
+import { useRNode } from '../../hooks.ts';
+import { Btns, IconBtn } from '../../widgets/kit/buttons.tsx';
+import { CardX } from '../../widgets/kit/CardX.tsx';
+import { showLoadingDialog, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
+import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+import { showAddProfileDialog, showEditDialog, showModelPickDialog } from './setting-dialogs.tsx';
+import {
+  maskedKey,
+  type ModelTile,
+  modelsWithPrefix,
+  modelTiles,
+  parseHistoryLen,
+  profileName,
+  profileRowTitle,
+  urlNeedsConfirm,
+} from './setting-logic.ts';
+import { SettingTile, TrailingText } from './SettingTile.tsx';
+
+/** Where the URL warning says the API's version path should not be. */
+const versionPath = '/v1';
+/** A placeholder in the form of an OpenAI API key. */
+const keyHint = 'sk-xxx';
+
+/** Makes `profile` the active one and redraws the section. */
+async function activate(profile: ChatConfig, node: RNode): Promise<void> {
+  await OpenAICfg.setCurrent(profile);
+  await node.build();
+}
+
+/** Makes active a copy of the active profile with `change` applied. */
+function edit(change: ChatConfigChange, node: RNode): Promise<void> {
+  return activate(OpenAICfg.current.copyWith(change), node);
+}
+
+function attention(text: string, red: boolean): Promise<boolean | undefined> {
+  return showRoundDialog<boolean>({
+    title: commonTexts.attention,
+    child: <p className="st-dialog-text">{text}</p>,
+    actions: Btns.oks({ red }),
+  });
+}
+
+function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig; node: RNode }) {
+  const isActive = cfg.id === active.id;
+  const select = () => {
+    if (!isActive) void activate(cfg, node);
+  };
+  const remove = async () => {
+    if (cfg.id === DEFAULT_CONFIG_ID) return;
+    const yes = await attention(settingTexts.delProfileAsk(cfg.name), true);
+    if (yes !== true) return;
+    await Stores.config.delete(cfg.id);
+    await node.build();
+    if (cfg.id === OpenAICfg.current.id) {
+      await OpenAICfg.switchToDefault();
+      await node.build();
+    }
+  };
+  const title = profileRowTitle(cfg);
+  return (
+    <div
+      className="st-row st-profile"
+      data-testid="setting-profile-row"
+      data-active={isActive ? '' : undefined}
+    >
+      <label className="st-main">
+        <input
+          type="checkbox"
+          className="st-check"
+          checked={isActive}
+          onChange={(e) => {
+            if (e.target.checked) select();
+          }}
+        />
+        <span className="st-text">
+          <span className="st-title">{title}</span>
+        </span>
+      </label>
+      {cfg.id !== DEFAULT_CONFIG_ID && (
+        <IconBtn
+          icon="delete"
+          tooltip={`${commonTexts.delete} ${title}`}
+          onClick={() => void remove()}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The profile switcher: every stored profile with its checkbox, then "Add". */
+export function buildSwitchCfg(active: ChatConfig, node: RNode) {
+  const all = [...Stores.config.fetchAll().values()];
+  const add = async () => {
+    const name = await showAddProfileDialog();
+    if (name === undefined) return;
+    const cfg = ChatConfig.defaultOne.copyWith({ id: newId(), name });
+    await cfg.save();
+    await activate(cfg, node);
+  };
+  return (
+    <ExpandTile
+      icon="switch_account"
+      title={settingTexts.profile}
+      subtitle={settingTexts.currentProfile(profileName(active))}
+    >
+      {all.map((cfg) => (
+        <ProfileRow key={cfg.id} cfg={cfg} active={active} node={node} />
+      ))}
+      <SettingTile
+        title={settingTexts.add}
+        info={<Icon name="add" />}
+        onTap={() => void add()}
+        testId="setting-profile-add"
+      />
+    </ExpandTile>
+  );
+}
+
+function buildKey(active: ChatConfig, node: RNode) {
+  const tap = async () => {
+    const key = await showEditDialog({ initial: active.key, hint: keyHint, obscure: true });
+    if (key !== undefined) await edit({ key }, node);
+  };
+  return (
+    <SettingTile
+      icon="vpn_key"
+      title={settingTexts.secretKey}
+      info={<TrailingText maxWidth={60}>{maskedKey(active.key)}</TrailingText>}
+      onTap={() => void tap()}
+      testId="setting-key"
+    />
+  );
+}
+
+function buildUrl(active: ChatConfig, node: RNode) {
+  const tap = async () => {
+    const url = await showEditDialog({ initial: active.url, hint: OPENAI_API_URL, maxLines: 3 });
+    if (url === undefined) return;
+    if (urlNeedsConfirm(url)) {
+      const yes = await attention(settingTexts.apiUrlWarn(OPENAI_API_URL, versionPath), true);
+      if (yes !== true) return;
+    }
+    await edit({ url }, node);
+  };
+  return (
+    <SettingTile
+      icon="link"
+      title={settingTexts.apiUrl}
+      subtitle={active.url === '' ? settingTexts.empty : active.url}
+      info={<Icon name="keyboard_arrow_right" />}
+      onTap={() => void tap()}
+      testId="setting-url"
+    />
+  );
+}
+
+/** Offers the service's models of the tile's kind; a failed list goes to the uncaught handling. */
+async function pickModel(tile: ModelTile, active: ChatConfig, node: RNode): Promise<void> {
+  if (active.key === '') {
+    await attention(settingTexts.inputKeyFirst, false);
+    return;
+  }
+  const models = await showLoadingDialog(() => AiClient.listModels());
+  const ids = modelsWithPrefix(
+    models.map((m) => m.id),
+    tile.prefix,
+  );
+  const picked = await showModelPickDialog(ids, active[tile.field]);
+  if (picked === undefined) return;
+  await edit({ [tile.field]: picked }, node);
+}
+
+function buildModels(active: ChatConfig, node: RNode) {
+  return (
+    <ExpandTile icon="model_training" title={settingTexts.model}>
+      {modelTiles.map((tile) => (
+        <SettingTile
+          key={tile.field}
+          icon={tile.icon}
+          title={tile.title()}
+          subtitle={active[tile.field]}
+          info={<Icon name="keyboard_arrow_right" />}
+          onTap={() => void pickModel(tile, active, node)}
+          testId={`setting-model-${tile.field}`}
+        />
+      ))}
+    </ExpandTile>
+  );
+}
+
+function buildPrompt(active: ChatConfig, node: RNode) {
+  const tap = async () => {
+    const prompt = await showEditDialog({ initial: active.prompt, maxLines: 3 });
+    if (prompt !== undefined) await edit({ prompt }, node);
+  };
+  return (
+    <SettingTile
+      icon="abc"
+      title={settingTexts.prompts}
+      info={
+        <TrailingText maxWidth={60}>
+          {active.prompt === '' ? settingTexts.empty : active.prompt}
+        </TrailingText>
+      }
+      onTap={() => void tap()}
+      testId="setting-prompt"
+    />
+  );
+}
+
+function buildHistoryLen(active: ChatConfig, node: RNode) {
+  const tap = async () => {
+    const text = await showEditDialog({
+      initial: String(active.historyLen),
+      hint: '7',
+      type: 'number',
+    });
+    if (text === undefined) return;
+    const historyLen = parseHistoryLen(text);
+    if (historyLen === null) {
+      Runtime.ui.showSnackBar(settingTexts.invalidNumber(text));
+      return;
+    }
+    await edit({ historyLen }, node);
+  };
+  return (
+    <SettingTile
+      icon="history"
+      title={settingTexts.historyLen}
+      subtitle={settingTexts.historyLenSub}
+      info={<TrailingText>{active.historyLen}</TrailingText>}
+      onTap={() => void tap()}
+      testId="setting-history-len"
+    />
+  );
+}
+
+/**
+ * The Chat section: the active profile and its fields, each tile in its own card. Every edit
+ * replaces one field of the active profile through `OpenAICfg`, then rebuilds `node`, which
+ * this section alone listens to.
+ */
+export function ChatSection({ node }: { node: RNode }) {
+  useRNode(node);
+  const active = OpenAICfg.current;
+  return (
+    <>
+      {[
+        buildSwitchCfg(active, node),
+        buildKey(active, node),
+        buildUrl(active, node),
+        buildModels(active, node),
+        buildPrompt(active, node),
+        buildHistoryLen(active, node),
+      ].map((tile, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the six tiles keep their order
+        <CardX key={i}>{tile}</CardX>
+      ))}
+    </>
+  );
+}

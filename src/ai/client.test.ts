@@ -451,6 +451,7 @@ describe('diagnostics', () => {
     expect(records.length).toBeGreaterThan(4);
     expect(text).toContain('POST ' + ai.url + '/v1/chat/completions');
     expect(text).toContain('Authorization: Bearer ***');
+    expect(text).toMatch(/stream \S+\/v1\/chat\/completions ended at \[DONE\], \d+ events/);
     expect(text).not.toContain('9f8e7d');
   });
 

@@ -77,7 +77,10 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
   private used = false;
 
   /** @internal built by `AiClientCore.streamChat`. */
-  constructor(private readonly open: (signal: AbortSignal) => Promise<HttpResponse>) {}
+  constructor(
+    private readonly open: (signal: AbortSignal) => Promise<HttpResponse>,
+    private readonly onEnd: (how: string) => void = () => {},
+  ) {}
 
   /** Stops reading and closes the connection. */
   cancel(): void {
@@ -132,6 +135,8 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
     const parser = new ChatLineParser(res.status);
     const queue: AiStreamEvent[] = [];
     let done = false;
+    let count = 0;
+    let how = 'left by the caller';
     const onLine = (line: string) => {
       if (done) return;
       const r = parser.line(line);
@@ -161,14 +166,25 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
         }
         // Chunks decoded before a failure in the same piece still reach the caller first.
         for (let i = 0; i < queue.length; i++) {
+          count++;
           yield queue[i]!;
           if (this.cancelled) return;
         }
         queue.length = 0;
-        if (failed) throw failure;
-        if (done || piece.done) return;
+        if (failed) {
+          how = `failed: ${String(failure)}`;
+          throw failure;
+        }
+        if (done || piece.done) {
+          how = done ? 'ended at [DONE]' : 'ended with the body';
+          return;
+        }
       }
+    } catch (e) {
+      if (how === 'left by the caller') how = `failed: ${String(e)}`;
+      throw e;
     } finally {
+      this.onEnd(`${this.cancelled ? 'cancelled' : how}, ${count} events`);
       // Ends the connection whether the reply finished, hit "[DONE]" or the caller left.
       reader.cancel().catch(() => {});
       this.ctrl.abort();
@@ -218,11 +234,14 @@ export class AiClientCore {
       stream: true,
       messages: messages.map(encodeMessage),
     });
-    return new AiChatStream(async (signal) => {
-      const res = await this.send({ ...req, signal });
-      this.log(`← ${res.status} ${req.url} (streamed)`);
-      return res;
-    });
+    return new AiChatStream(
+      async (signal) => {
+        const res = await this.send({ ...req, signal });
+        this.log(`← ${res.status} ${req.url} (streamed)`);
+        return res;
+      },
+      (how) => this.log(`stream ${req.url} ${how}`),
+    );
   }
 
   /** One chat reply at once (title generation). */

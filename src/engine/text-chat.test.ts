@@ -141,9 +141,9 @@ describe('sending a question', () => {
 
 describe('stopping and streaming side by side', () => {
   it('stop keeps the partial reply, which the next question carries as context', async () => {
-    // The first piece holds the role chunk and "Partial "; the rest waits long after the stop.
-    const [role, partial, ...rest] = sse(chatChunks('', { pieces: ['Partial ', 'never'] }));
-    d.ai.enqueue({ body: [role! + partial!, ...rest], gapMs: 60_000 });
+    // The reply stays open after "Partial ", as a model still thinking would.
+    const [role, partial] = sse(chatChunks('', { pieces: ['Partial '] }));
+    d.ai.enqueue({ body: [role! + partial!], keepOpen: true });
     const id = d.chat();
     await d.send('first');
     const reply = allHistories.get(id)!.items.at(-1)!;

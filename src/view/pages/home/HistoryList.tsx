@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   allHistories,
+  chatRN,
   curPage,
   HomePageEnum,
   historyRN,
@@ -18,6 +19,7 @@ import { useRNode } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { CardX } from '../../widgets/kit/CardX.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { elementScrollPort } from './scroll-port.ts';
 import { switchPage } from './page-switch.ts';
@@ -114,7 +116,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
       data-testid="history-row"
       data-chat-id={id}
     >
-      <div className="hr-card">
+      <CardX className="hr-card">
         <button type="button" className="hr-main" onClick={onTap}>
           <RowTitle id={id} />
           <RowSubtitle id={id} />
@@ -133,7 +135,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
             }}
           />
         </div>
-      </div>
+      </CardX>
     </div>
   );
 });
@@ -147,6 +149,8 @@ function RowTitle({ id }: { id: string }) {
 function RowSubtitle({ id }: { id: string }) {
   useRNode(timeRN);
   useRNode(historyRNOf(id));
+  // Messages added to the open conversation show in its count at once, not on the next tick.
+  useRNode(chatRN);
   const chat = allHistories.get(id);
   if (!chat) return null;
   const last = chat.items.at(-1);

@@ -124,6 +124,7 @@ function PageView({ wide }: { wide: boolean }) {
   const [index, setIndex] = useState(pageCtrl.page);
   const strip = useRef<HTMLDivElement>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
+  const wheel = useRef({ dx: 0, at: 0 });
 
   useEffect(() => {
     const sync = () => {
@@ -155,6 +156,18 @@ function PageView({ wide }: { wide: boolean }) {
       ref={strip}
       className="home-strip"
       style={style}
+      onWheel={(e) => {
+        // A sideways swipe on a touchpad pages like a finger on a touch screen.
+        if (wide || Math.abs(e.deltaX) <= Math.abs(e.deltaY)) return;
+        const w = wheel.current;
+        if (e.timeStamp - w.at > 300) w.dx = 0;
+        w.at = e.timeStamp;
+        w.dx += e.deltaX;
+        if (Math.abs(w.dx) < 60) return;
+        const next = w.dx > 0 ? HomePageEnum.chat : HomePageEnum.history;
+        w.dx = 0;
+        if (next !== pageCtrl.page) void pageCtrl.animateToPage(next, 250);
+      }}
       onTouchStart={(e) => {
         const t = e.touches[0];
         touch.current = t ? { x: t.clientX, y: t.clientY } : null;

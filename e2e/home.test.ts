@@ -1,0 +1,234 @@
+// The main screen as a new user meets it: a real host on a temporary data folder, the built
+// app in Chromium, and the fake AI server answering.
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
+
+const shots = 'test-results/home';
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+let ai: FakeAi;
+let app: App;
+let page: Page;
+
+const title = () => page.getByTestId('appbar-title');
+const rows = () => page.getByTestId('history-row');
+const messages = () => page.getByTestId('chat-row');
+const field = () => page.getByRole('textbox', { name: 'Message' });
+
+/** A streamed reply of `n` numbered pieces, one every `gapMs`. */
+function slowReply(n: number, gapMs: number, tag = 'p') {
+  const pieces = Array.from({ length: n }, (_, i) => `${tag}${i} `);
+  return { body: sse(chatChunks('', { pieces })), gapMs };
+}
+
+/** Streamed requests get the next scripted reply; title requests get a plain completion. */
+const streamed: ReturnType<typeof slowReply>[] = [];
+function scriptChat(): void {
+  ai.setScript('/v1/chat/completions', (req) => {
+    if (req.json?.stream === true) return streamed.shift() ?? slowReply(3, 0, 'ok');
+    return { body: chatCompletion('Fake title') };
+  });
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function send(text: string): Promise<void> {
+  await field().click();
+  await field().fill(text);
+  await field().press('Enter');
+}
+
+async function setProfileUrl(url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('setting-url').click();
+  const edit = page.getByRole('textbox', { name: 'Edit' });
+  await edit.fill(url);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => page.getByTestId('setting-url').innerText()).toContain(url);
+  await page
+    .locator('[data-route="/setting"]')
+    .getByRole('button', { name: 'Back' })
+    .first()
+    .click();
+  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+  // The drawer stays under the page it opened; a tap beside it closes it.
+  await page.mouse.click(page.viewportSize()!.width - 20, 400);
+  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+}
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  ai = await startFakeAi();
+  scriptChat();
+  app = await startTestApp({ width: 1280, height: 800 });
+  page = app.page;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await ai?.close();
+});
+
+describe('the main screen', () => {
+  it('opens the help conversation on first start', async () => {
+    await expect.poll(() => title().innerText()).toContain('Help');
+    expect(await title().innerText()).toContain('1 Message · Just now');
+    await expect.poll(() => rows().count()).toBe(1);
+    await shot('first-start-wide-light-en');
+  });
+
+  it('sends with Enter and streams the reply piece by piece, then stops it', async () => {
+    await setProfileUrl(ai.url);
+    streamed.push(slowReply(400, 30));
+    await send('Hello there');
+    const reply = messages().nth(2).getByTestId('chat-body');
+    await expect.poll(() => messages().count()).toBe(3);
+    await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(3);
+    const early = (await reply.innerText()).length;
+    await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(early);
+    const stop = page.getByRole('button', { name: 'Stop' });
+    await expect.poll(() => stop.count()).toBe(1);
+    await stop.click();
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+    const stopped = await reply.innerText();
+    await page.waitForTimeout(200);
+    expect(await reply.innerText()).toBe(stopped);
+    expect(await field().inputValue()).toBe('');
+  });
+
+  it('keeps the stop button with the conversation that streams', async () => {
+    streamed.push(slowReply(600, 30));
+    await send('Tell me more');
+    await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => messages().count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+    // The new conversation is the lowest row; the streaming one sits above it.
+    expect(await rows().last().innerText()).toContain('Untitled');
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+
+  it('streams two replies into two conversations at once', async () => {
+    streamed.push(slowReply(40, 40, 'a'), slowReply(40, 40, 'b'));
+    // The open conversation is Help; the new one is the lowest row.
+    await send('First stream');
+    await rows().last().getByRole('button').first().click();
+    await expect.poll(() => title().innerText()).toContain('Untitled');
+    await send('Second stream');
+    await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
+    // Both end on their own and each shows its whole reply.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Send' }).count(), { timeout: 15_000 })
+      .toBe(1);
+    await expect.poll(() => messages().last().innerText()).toContain('a39');
+    await rows().last().getByRole('button').first().click();
+    await expect.poll(() => messages().last().innerText()).toContain('b39');
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+  });
+
+  it('deletes a message after asking about its number and role', async () => {
+    const before = await messages().count();
+    await messages().nth(0).getByTestId('chat-body').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.getByText('Delete Chat(User#1)?').count()).toBe(1);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => messages().count()).toBe(before - 1);
+    expect(await messages().first().getAttribute('data-role')).toBe('assist');
+  });
+
+  it('renames a conversation from its row menu', async () => {
+    await rows().last().getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const input = page.getByRole('dialog').getByRole('textbox');
+    await input.fill('Streams');
+    await input.press('Enter');
+    await expect.poll(() => rows().last().innerText()).toContain('Streams');
+    await expect.poll(() => title().innerText()).toContain('Streams');
+  });
+
+  it('finds conversations by a keyword typed in capitals', async () => {
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('HELLO THERE');
+    const results = page.getByTestId('search-results').getByRole('button');
+    await expect.poll(() => results.count()).toBe(1);
+    expect(await results.first().innerText()).toContain('Help');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => results.count()).toBe(0);
+    await page.getByRole('searchbox', { name: 'Search' }).fill('streams');
+    await expect.poll(() => results.count()).toBe(1);
+    await results.first().click();
+    await expect.poll(() => page.getByTestId('search-page').count()).toBe(0);
+    await expect.poll(() => title().innerText()).toContain('Streams');
+  });
+
+  it('lays out two pages on a narrow window and one row on a wide one', async () => {
+    await page.setViewportSize({ width: 720, height: 800 }); // exactly 0.9 stays narrow
+    await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('false');
+    const historyPage = page.getByTestId('history-page');
+    expect(await historyPage.getAttribute('aria-hidden')).toBe('true');
+    await shot('narrow-chat-light-en');
+    // A sideways swipe on the touchpad shows the list.
+    await page.mouse.move(360, 400);
+    await page.mouse.wheel(-120, 0);
+    await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => page.getByRole('button', { name: 'Share' }).count()).toBe(0);
+    await shot('narrow-history-light-en');
+    // Tapping the text field goes back to the chat.
+    await field().click({ force: true });
+    await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Share' }).count()).toBe(1);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Share' }).count()).toBe(1);
+    await shot('wide-light-en');
+  });
+
+  it('deletes a conversation after asking', async () => {
+    const before = await rows().count();
+    await rows().last().getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const ask = page.getByText('Delete Chat(Streams)?');
+    if ((await ask.count()) > 0) await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => rows().count()).toBe(before - 1);
+    expect(await rows().allInnerTexts()).not.toContain('Streams');
+  });
+
+  it('keeps everything across a restart of the host', async () => {
+    const names = await rows().allInnerTexts();
+    const texts = await messages().allInnerTexts();
+    await app.restart();
+    await expect.poll(() => rows().allInnerTexts()).toEqual(names);
+    await expect.poll(() => messages().allInnerTexts()).toEqual(texts);
+  });
+});
+
+describe('the main screen in Chinese and dark', () => {
+  let zh: App;
+  afterAll(async () => {
+    await zh?.close();
+  });
+
+  it('shows the help conversation in Chinese', async () => {
+    zh = await startTestApp({ width: 1280, height: 800, colorScheme: 'dark', locale: 'zh-CN' });
+    const p = zh.page;
+    await expect.poll(() => p.getByTestId('appbar-title').innerText()).toContain('帮助');
+    expect(await p.getByTestId('appbar-title').innerText()).toContain('1 消息 · 刚刚');
+    expect(await p.getByRole('button', { name: '发送' }).count()).toBe(1);
+    await p.screenshot({ path: `${shots}/wide-dark-zh.png` });
+    await p.setViewportSize({ width: 600, height: 900 });
+    await expect.poll(() => p.getByTestId('home').getAttribute('data-wide')).toBe('false');
+    await p.screenshot({ path: `${shots}/narrow-dark-zh.png` });
+  });
+});

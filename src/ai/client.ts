@@ -253,6 +253,7 @@ export class AiClientCore {
     return decodeCompletion(await this.jsonReply(req, false));
   }
 
+  /** Generates an image from `prompt`. */
   async generateImage(model: string, prompt: string): Promise<AiImageResult> {
     const req = this.jsonRequest('POST', '/images/generations', { model, prompt });
     return decodeImageResult(await this.jsonReply(req, false));
@@ -331,6 +332,7 @@ export class AiClientCore {
     return decodeTranscription(o);
   }
 
+  /** The service's models (the reply's "data"). */
   async listModels(): Promise<AiModelInfo[]> {
     const req: HttpRequest = { method: 'GET', url: this.url('/models'), headers: this.headers() };
     return decodeModelList(await this.jsonReply(req, false));

@@ -37,6 +37,7 @@ export interface AiChatDelta {
   toolCalls?: unknown[];
 }
 
+/** One choice of a streamed event. */
 export interface AiChunkChoice {
   index: number;
   delta: AiChatDelta;
@@ -51,12 +52,14 @@ export interface AiChatChunk {
   systemFingerprint?: string;
 }
 
+/** One choice of a non-streamed reply. */
 export interface AiCompletionChoice {
   index: number;
   message: AiMessage;
   finishReason?: string;
 }
 
+/** Token counts of a non-streamed reply. */
 export interface AiUsage {
   promptTokens: number;
   completionTokens: number;
@@ -72,6 +75,7 @@ export interface AiChatCompletion {
   systemFingerprint?: string;
 }
 
+/** One image of an image reply: a URL or base64 bytes. */
 export interface AiImageData {
   url?: string;
   b64Json?: string;

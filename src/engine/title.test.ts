@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import type { FakeReply, FakeRequest } from '../../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, errorBody, sse } from '../../test/fake-ai/wire.ts';
+import { switchChat } from '../app/home/chat-manage.ts';
 import { allHistories, appbarTitleRN, historyRNOf } from '../app/home/state.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Stores } from '../data/store/stores.ts';
@@ -88,6 +89,18 @@ describe('title generation', () => {
     await done;
     expect(titleRequests()).toHaveLength(1);
     expect(allHistories.get(other)!.name).toBeNull();
+  });
+
+  it('the help conversation never gets a generated title', async () => {
+    serve(titled('T'));
+    await Stores.setting.initHelpShown.put(false);
+    switchChat();
+    const id = d.openId;
+    const done = d.replySettled();
+    await d.send('first question');
+    await done;
+    expect(titleRequests()).toEqual([]);
+    expect(allHistories.get(id)!.name).toBe('Help');
   });
 
   it('an empty reply says "title: null resp" and keeps the name', async () => {

@@ -1,0 +1,180 @@
+// The update check in the page: the app built with a manifest address that points at a local
+// manifest server, served by a real host whose URL opener is recorded, in Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHost, type Host } from '../src/host/server.ts';
+import { findChromium } from '../test/e2e-harness.ts';
+
+const manifestPath = '/tessilo/update.json';
+const routes: Record<string, { status: number; body: string }> = {};
+let requests: string[] = [];
+let manifestServer: Server;
+let base = '';
+
+let dir = '';
+let host: Host;
+let browser: Browser;
+let page: Page;
+let opened: string[] = [];
+let consoleLines: string[] = [];
+
+function serveManifest(build: object, url: object = {}, changelog: object = {}): void {
+  routes[manifestPath] = { status: 200, body: JSON.stringify({ changelog, build, url }) };
+}
+
+beforeAll(async () => {
+  manifestServer = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    const r = routes[req.url ?? ''] ?? { status: 404, body: '' };
+    res.writeHead(r.status, { 'content-type': 'application/json' });
+    res.end(req.method === 'HEAD' ? undefined : r.body);
+  });
+  await new Promise<void>((ok) => manifestServer.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(manifestServer.address() as AddressInfo).port}`;
+  // The start-up check finds nothing to read yet, so the tile starts in its first state.
+  routes[manifestPath] = { status: 500, body: 'down' };
+
+  dir = mkdtempSync(join(tmpdir(), 'tessilo-update-'));
+  process.env.VITE_TESSILO_UPDATE_URL = base + manifestPath;
+  await build({ logLevel: 'warn', build: { outDir: join(dir, 'app'), emptyOutDir: true } });
+  delete process.env.VITE_TESSILO_UPDATE_URL;
+
+  host = createHost({
+    appDocDir: join(dir, 'data'),
+    docDir: join(dir, 'data'),
+    staticDir: join(dir, 'app'),
+    pfs: 'linux',
+    keyring: false,
+    openUrl: async (u) => {
+      opened.push(u);
+      return true;
+    },
+  });
+  await host.listen();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
+  const asRoot = process.getuid?.() === 0;
+  browser = await chromium.launch({ executablePath, args: asRoot ? ['--no-sandbox'] : [] });
+  page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  page.setDefaultTimeout(10_000);
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(host.launchUrl());
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await tile().waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await new Promise<void>((ok) => manifestServer?.close(() => ok()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  requests = [];
+  opened = [];
+  consoleLines = [];
+  // Taps on the tile share one throttle; let the last one's interval pass.
+  await page.waitForTimeout(400);
+});
+
+const tile = () => page.locator('[data-route="/setting"]').getByTestId('setting-update');
+const subtitle = () => tile().locator('.st-sub').innerText();
+const snack = () => page.locator('.kit-snack');
+const tap = () => tile().locator('.st-main').click();
+const logged = (line: string) => consoleLines.some((l) => l.includes(line));
+
+describe('the update tile', () => {
+  it('starts as "Click to check" and stays so when the manifest cannot be read', async () => {
+    expect(await subtitle()).toBe('Current v1.0.151, Click to check');
+    await tap();
+    await expect
+      .poll(() => consoleLines.find((l) => l.includes('Root')))
+      .toContain('[WARNING] Root:');
+    expect(requests).toEqual([`GET ${manifestPath}`]);
+    expect(await subtitle()).toBe('Current v1.0.151, Click to check');
+    expect(await snack().count()).toBe(0);
+  });
+
+  it('says up to date when the newest build is the running one', async () => {
+    serveManifest({ min: {}, last: { linux: 151 } });
+    await tap();
+    await expect.poll(subtitle).toBe('Current: v1.0.151, is up to date');
+    expect(logged('[INFO] App: Update ignored: 151 >= 151')).toBe(true);
+    expect(await snack().count()).toBe(0);
+  });
+
+  it('runs one check for two taps within the interval', async () => {
+    await tile()
+      .locator('.st-main')
+      .evaluate((el: HTMLElement) => {
+        el.click();
+        el.click();
+      });
+    await expect.poll(() => logged('Update ignored')).toBe(true);
+    await page.waitForTimeout(200);
+    expect(requests).toEqual([`GET ${manifestPath}`]);
+  });
+
+  it('keeps what was found when a later manifest is broken', async () => {
+    routes[manifestPath] = { status: 200, body: '{"changelog":{},"build":{"last":{}}}' };
+    await tap();
+    await expect.poll(() => logged('[WARNING] Root:')).toBe(true);
+    expect(await subtitle()).toBe('Current: v1.0.151, is up to date');
+  });
+});
+
+describe('offering a newer build', () => {
+  it('shows a snack bar whose "Update" opens the address', async () => {
+    serveManifest({ min: {}, last: { linux: 152 } }, { linux: 'https://example.org/download' });
+    await tap();
+    await snack().waitFor();
+    expect(await snack().locator('.kit-snack-text').textContent()).toBe('v1.0.152\nEmpty');
+    await expect.poll(subtitle).toBe('Found: v1.0.152, click to update');
+    // A page address is opened as it is, without asking for it first.
+    expect(requests).toEqual([`GET ${manifestPath}`]);
+    await snack().getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => opened).toEqual(['https://example.org/download']);
+  });
+
+  it('asks in a dialog when the running build is below the minimum', async () => {
+    serveManifest(
+      { min: { linux: 152 }, last: { linux: 160 } },
+      { linux: `${base}/files/tessilo-160.tar.gz` },
+      { linux: 'Faster start' },
+    );
+    routes['/files/tessilo-160.tar.gz'] = { status: 200, body: '' };
+    await tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'v1.0.160' }).waitFor();
+    expect(await dialog.innerText()).toContain('Faster start');
+    expect(requests).toEqual([`GET ${manifestPath}`, 'HEAD /files/tessilo-160.tar.gz']);
+    await dialog.getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => opened).toEqual([`${base}/files/tessilo-160.tar.gz`]);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('offers nothing when the update file does not answer', async () => {
+    serveManifest({ min: {}, last: { linux: 170 } }, { linux: `${base}/files/missing.zip` });
+    await tap();
+    await expect.poll(() => logged('[WARNING] App: Update file not available')).toBe(true);
+    expect(logged('[WARNING] App: HEAD update file failed')).toBe(true);
+    expect(await subtitle()).toBe('Found: v1.0.170, click to update');
+    expect(await snack().count()).toBe(0);
+    expect(opened).toEqual([]);
+  });
+
+  it('warns when the manifest has nothing for this platform', async () => {
+    serveManifest({ min: {}, last: { windows: 999 } });
+    await tap();
+    await expect.poll(() => logged('[WARNING] App: Update not available on Linux')).toBe(true);
+    expect(await subtitle()).toBe('Found: v1.0.170, click to update');
+  });
+});

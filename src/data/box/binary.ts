@@ -29,6 +29,10 @@ export const T = {
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// The replacing decoders are much faster than the strict one on some engines; a text that comes
+// back with U+FFFD in it is decoded again strictly, which fails on malformed bytes.
+const fastDecoder = new TextDecoder('utf-8');
+const bomKeepingDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function typeName(value: unknown): string {
   if (value === null || typeof value !== 'object') return typeof value;
@@ -347,8 +351,13 @@ export class BinaryReader {
       }
       if (i === end) return s;
     }
+    const view = b.subarray(start, end);
+    // A leading BOM is part of the text; the plain decoder would drop it.
+    const bom = n >= 3 && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf;
+    const text = (bom ? bomKeepingDecoder : fastDecoder).decode(view);
+    if (!text.includes('\uFFFD')) return text;
     try {
-      return strictDecoder.decode(b.subarray(start, end));
+      return strictDecoder.decode(view);
     } catch (e) {
       throw new BoxError('utf8', 'Text is not valid UTF-8.', { cause: e });
     }

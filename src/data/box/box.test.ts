@@ -146,6 +146,15 @@ describe('frames on disk', () => {
     ]);
   });
 
+  it('keeps texts exactly: a leading BOM, a literal U+FFFD, CJK and long ASCII', async () => {
+    const t = tempBoxes();
+    const texts = ['\uFEFFbom', 'a\uFFFDb', '汉字 mixed', 'x'.repeat(5000), ''];
+    const box = await t.store.open('texts');
+    await box.put('all', texts);
+    await box.close();
+    expect((await t.store.open('texts')).get('all')).toEqual(texts);
+  });
+
   it('takes a key of exactly 255 bytes and refuses 256 before anything is written', async () => {
     const t = tempBoxes();
     const box = await t.store.open('keys');

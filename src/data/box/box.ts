@@ -56,7 +56,7 @@ const COMPACT_MIN_STALE = 61;
 const COMPACT_RATIO = 0.15;
 
 /** How much a compaction reads and writes at a time. */
-const COPY_CHUNK = 4 << 20;
+const COPY_CHUNK = 16 << 20;
 
 interface Cell {
   v: unknown;

@@ -26,14 +26,17 @@ export const TypeIds = {
   chatApiType: 7,
 } as const;
 
-function readFields(r: BinaryReader): Map<number, unknown> {
+/** Field number to value; later duplicates win. An array is cheaper than a Map here. */
+type Fields = unknown[];
+
+function readFields(r: BinaryReader): Fields {
   const n = r.byte();
-  const fields = new Map<number, unknown>();
+  const values: unknown[] = [];
   for (let i = 0; i < n; i++) {
     const num = r.byte();
-    fields.set(num, r.value());
+    values[num] = r.value();
   }
-  return fields;
+  return values;
 }
 
 function field(w: BinaryWriter, num: number, value: unknown): void {
@@ -45,28 +48,26 @@ function bad(record: string, what: string): BoxError {
   return new BoxError('codec', `${record} record: ${what}.`);
 }
 
-function reqText(f: Map<number, unknown>, num: number, record: string): string {
-  const v = f.get(num);
+function reqText(f: Fields, num: number, record: string): string {
+  const v = f[num];
   if (typeof v !== 'string') throw bad(record, `field ${num} is not a text`);
   return v;
 }
 
-function optText(f: Map<number, unknown>, num: number, dflt: string, record: string): string {
-  const v = f.get(num);
+function optText(f: Fields, num: number, dflt: string, record: string): string {
+  const v = f[num];
   if (v === undefined || v === null) return dflt;
   if (typeof v !== 'string') throw bad(record, `field ${num} is not a text`);
   return v;
 }
 
-function reqList<E>(
-  f: Map<number, unknown>,
-  num: number,
-  of: { prototype: E },
-  record: string,
-): E[] {
-  const v = f.get(num);
-  if (!Array.isArray(v) || !v.every((e) => Object.prototype.isPrototypeOf.call(of.prototype, e)))
-    throw bad(record, `field ${num} is not a list of records`);
+function reqList<E>(f: Fields, num: number, of: { prototype: E }, record: string): E[] {
+  const v = f[num];
+  if (!Array.isArray(v)) throw bad(record, `field ${num} is not a list of records`);
+  const proto = of.prototype as object;
+  for (const e of v)
+    if (typeof e !== 'object' || e === null || !Object.prototype.isPrototypeOf.call(proto, e))
+      throw bad(record, `field ${num} is not a list of records`);
   return v as E[];
 }
 
@@ -83,7 +84,7 @@ export const chatContentAdapter: TypeAdapter<ChatContent> = {
   type: ChatContent,
   read(r) {
     const f = readFields(r);
-    const type = f.get(0);
+    const type = f[0];
     if (!(type instanceof ChatContentType))
       throw bad('ChatContent', 'field 0 is not a content type');
     return new ChatContent({
@@ -125,8 +126,8 @@ export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   type: ChatHistoryItem,
   read(r) {
     const f = readFields(r);
-    const role = f.get(0);
-    const createdAt = f.get(2);
+    const role = f[0];
+    const createdAt = f[2];
     if (!(role instanceof ChatRole)) throw bad('ChatHistoryItem', 'field 0 is not a role');
     if (!(createdAt instanceof Date)) throw bad('ChatHistoryItem', 'field 2 is not a date');
     const id = reqText(f, 3, 'ChatHistoryItem');
@@ -152,7 +153,7 @@ export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
   read(r) {
     const f = readFields(r);
     const text = (num: number, dflt: string) => optText(f, num, dflt, 'ChatConfig');
-    const len = f.get(7);
+    const len = f[7];
     if (len !== undefined && len !== null && typeof len !== 'number')
       throw bad('ChatConfig', 'field 7 is not an integer');
     return new ChatConfig({
@@ -190,8 +191,8 @@ export const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
   type: ChatHistory,
   read(r) {
     const f = readFields(r);
-    const type = f.get(3);
-    const name = f.get(2);
+    const type = f[3];
+    const name = f[2];
     if (name !== undefined && name !== null && typeof name !== 'string')
       throw bad('ChatHistory', 'field 2 is not a text');
     return new ChatHistory({

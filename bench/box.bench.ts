@@ -1,0 +1,181 @@
+/**
+ * Box engine benchmarks, each printed as a ratio against a plain baseline measured in the same
+ * run: open vs JSON.parse of the same data as a backup document, cold open of a 200 MB box,
+ * HistoryStore.put vs a raw append + fsync, compaction vs a file copy, memory after open vs the
+ * JSON size.
+ */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+if (typeof globalThis.gc !== 'function') {
+  // Memory figures need a collector to call; heap limits need room for two copies of the data.
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--max-old-space-size=12000',
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+    ],
+    { stdio: 'inherit' },
+  );
+  process.exit(r.status ?? 1);
+}
+
+const { BoxStore } = await import('../src/data/box/box-store.ts');
+const { BinaryWriter } = await import('../src/data/box/binary.ts');
+const { writeFrame } = await import('../src/data/box/frame.ts');
+const { registerChatCodecs } = await import('../src/data/model/codecs.ts');
+const { createNodePlatform } = await import('../src/platform/node/index.ts');
+const { closeStores, initDb, loadStores, Stores } = await import('../src/data/store/stores.ts');
+const { setSyncRequester } = await import('../src/data/store/box-ext.ts');
+const { genHistories } = await import('../test/gen-history.ts');
+
+const gc = globalThis.gc as () => void;
+const dir = mkdtempSync(join(tmpdir(), 'tessilo-bench-box-'));
+const platform = createNodePlatform({ dataDir: dir });
+const home = platform.boot.appDocDir;
+
+function engine() {
+  const s = new BoxStore(platform.fs, home);
+  registerChatCodecs(s.registry);
+  return s;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+function report(name: string, ours: number, base: number, goal: number, unit = ms) {
+  const ratio = ours / base;
+  console.log(
+    `${name}: ${unit(ours)} vs ${unit(base)} = ${ratio.toFixed(2)}x (goal <= ${goal}x) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+  );
+}
+
+console.log('generating 10,000 conversations x 20 messages...');
+const chats = genHistories(10_000);
+const doc = JSON.stringify({ version: 2, history: chats.map((c) => c.toJson()), configs: [] });
+const docPath = join(dir, 'backup.json');
+writeFileSync(docPath, doc);
+const jsonBytes = statSync(docPath).size;
+
+{
+  const s = engine();
+  const box = await s.open('history');
+  for (let i = 0; i < chats.length; i += 500)
+    await box.putAll(chats.slice(i, i + 500).map((c) => [c.id, c] as [string, unknown]));
+  await box.close();
+}
+const boxFile = join(home, 'history.box');
+console.log(
+  `box ${(statSync(boxFile).size / 1e6).toFixed(1)} MB, backup document ${(jsonBytes / 1e6).toFixed(1)} MB`,
+);
+
+// 1. Open against JSON.parse of the backup document (both from the file).
+{
+  const opens: number[] = [];
+  const parses: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    gc();
+    let t = performance.now();
+    const box = await engine().open('history');
+    opens.push(performance.now() - t);
+    await box.close();
+    gc();
+    t = performance.now();
+    JSON.parse(readFileSync(docPath, 'utf8'));
+    parses.push(performance.now() - t);
+  }
+  report('open vs JSON.parse', median(opens), median(parses), 1.5);
+}
+
+// 2. Memory after open against the JSON size.
+{
+  gc();
+  const before = process.memoryUsage();
+  const box = await engine().open('history');
+  gc();
+  const after = process.memoryUsage();
+  const used = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers;
+  report(
+    'memory after open vs JSON size',
+    used,
+    jsonBytes,
+    2.5,
+    (b) => `${(b / 1e6).toFixed(0)} MB`,
+  );
+
+  // 3. HistoryStore.put of one conversation against a raw append + fsync of the same bytes.
+  await box.close();
+  setSyncRequester(null);
+  initDb(platform);
+  await loadStores();
+  const puts: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const c = chats[i];
+    const t = performance.now();
+    await Stores.history.put(c);
+    puts.push(performance.now() - t);
+  }
+  // The same bytes the put appends: one frame of that conversation.
+  const w = new BinaryWriter(engine().registry);
+  writeFrame(w, chats[0].id, chats[0], false);
+  const frameBytes = w.bytes().slice();
+  const raw: number[] = [];
+  const h = await open(join(dir, 'raw.bin'), 'a');
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await h.write(frameBytes);
+    await h.sync();
+    raw.push(performance.now() - t);
+  }
+  await h.close();
+  report('HistoryStore.put p50 vs append+fsync', median(puts), median(raw), 2);
+  console.log(`  p99: ${ms(pct(puts, 0.99))} vs ${ms(pct(raw, 0.99))}`);
+
+  // 4. Compaction against a plain copy of a file of the same size.
+  const hb = Stores.history.box;
+  const t = performance.now();
+  await hb.compact();
+  const compactMs = performance.now() - t;
+  const size = statSync(boxFile).size;
+  const t2 = performance.now();
+  copyFileSync(boxFile, join(dir, 'copy.bin'));
+  const c = await open(join(dir, 'copy.bin'), 'r+');
+  await c.sync();
+  await c.close();
+  const copyMs = performance.now() - t2;
+  report(`compaction of ${(size / 1e6).toFixed(0)} MB vs file copy`, compactMs, copyMs, 2);
+  await closeStores();
+}
+
+// 5. Cold open of a 200 MB box: the same conversations again under other ids until 200 MB.
+{
+  const s = engine();
+  const box = await s.open('big');
+  let round = 0;
+  while (box.fileEnd < 200e6) {
+    for (let i = 0; i < chats.length && box.fileEnd < 200e6; i += 500)
+      await box.putAll(
+        chats.slice(i, i + 500).map((c) => [`${c.id}-${round}`, c] as [string, unknown]),
+      );
+    round++;
+  }
+  await box.close();
+  gc();
+  const t = performance.now();
+  const again = await engine().open('big');
+  const openMs = performance.now() - t;
+  console.log(
+    `cold open of a ${(again.fileEnd / 1e6).toFixed(0)} MB box: ${ms(openMs)} (goal <= 2000 ms) ${openMs <= 2000 ? 'ok' : 'MISSED'}`,
+  );
+  await again.close();
+}
+
+rmSync(dir, { recursive: true, force: true });

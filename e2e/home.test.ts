@@ -111,8 +111,12 @@ describe('the main screen', () => {
     await page.getByRole('button', { name: 'New chat' }).click();
     await expect.poll(() => messages().count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(1);
-    // The new conversation is the lowest row; the streaming one sits above it.
+    // The new conversation is the lowest row, at the list's bottom edge; the streaming one sits
+    // above it.
     expect(await rows().last().innerText()).toContain('Untitled');
+    const list = (await page.getByTestId('history-list').boundingBox())!;
+    const lowest = (await rows().last().boundingBox())!;
+    expect(Math.abs(list.y + list.height - 11 - (lowest.y + lowest.height))).toBeLessThan(2);
     await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Stop' }).click();
@@ -171,6 +175,25 @@ describe('the main screen', () => {
     await results.first().click();
     await expect.poll(() => page.getByTestId('search-page').count()).toBe(0);
     await expect.poll(() => title().innerText()).toContain('Streams');
+  });
+
+  it('switches to the neighbouring conversation on a pull beyond either end', async () => {
+    const pull = async (dy: number) => {
+      const box = (await page.getByTestId('chat-list').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // The indicator needs a pull held until it is fully shown.
+      for (let i = 0; i < 14; i++) {
+        await page.mouse.wheel(0, dy);
+        await page.waitForTimeout(50);
+      }
+    };
+    await expect.poll(() => title().innerText()).toContain('Streams');
+    await pull(-80); // beyond the top: the older conversation
+    await expect.poll(() => title().innerText()).toContain('Help');
+    await pull(80); // beyond the bottom: the newer one
+    await expect.poll(() => title().innerText()).toContain('Streams');
+    await pull(80); // nothing is newer
+    expect(await title().innerText()).toContain('Streams');
   });
 
   it('lays out two pages on a narrow window and one row on a wide one', async () => {

@@ -22,7 +22,9 @@ import { useRNode } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
-import { MessageOverlay, MessageText } from './message-parts.tsx';
+import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
+import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
 /** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
 export const ChatRow = memo(function ChatRow({
@@ -44,9 +46,9 @@ export const ChatRow = memo(function ChatRow({
       >
         {item.role.localized}
       </div>
-      <MessageOverlay popup={() => <ActionRow item={item} index={index} />}>
+      <BlurOverlay popup={() => <ActionRow item={item} index={index} />}>
         <MessageBody item={item} />
-      </MessageOverlay>
+      </BlurOverlay>
     </div>
   );
 });
@@ -54,6 +56,10 @@ export const ChatRow = memo(function ChatRow({
 /** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
 function MessageBody({ item }: { item: ChatHistoryItem }) {
   useRNode(chatItemRNOf(item.id));
+  // Stream start and end switch the reply between incremental and whole rendering.
+  useRNode(sendBtnRN);
+  const streaming =
+    item.role === ChatRole.assist && curChatId !== undefined && chatStreamSubs.has(curChatId);
   const softWrap = Stores.setting.softWrap.fetch();
   return (
     <div className={softWrap ? 'cr-body' : 'cr-body nowrap'} data-testid="chat-body">
@@ -61,7 +67,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
         if (c.type === ChatContentType.text) {
           return (
             <div key={c.id} className="cr-text">
-              <MessageText text={c.raw} />
+              <MarkdownView text={c.raw} streaming={streaming} />
             </div>
           );
         }
@@ -94,7 +100,7 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
     {
       icon: 'select_all',
       label: homeTexts.freeCopy,
-      run: () => void freeCopy(markdownOf(item)),
+      run: () => void showMarkdownCopyPage(markdownOf(item)),
     },
   ];
   if (isUser && replay && !hasImage && !streaming) {
@@ -134,13 +140,6 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
 
 function markdownOf(item: ChatHistoryItem): string {
   return item.toMarkdown();
-}
-
-/** Shows the message's Markdown source for free selection. */
-async function freeCopy(text: string): Promise<void> {
-  await showRoundDialog({
-    child: <textarea className="raw-text" readOnly value={text} aria-label={homeTexts.freeCopy} />,
-  });
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */

@@ -7,7 +7,10 @@ import { useRNode, useValue } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { ChatRow } from './ChatRow.tsx';
 import { InputBar } from './InputBar.tsx';
-import { PullToSwitch } from './message-parts.tsx';
+import {
+  SwitchPageDirection,
+  SwitchPageIndicator,
+} from '../../widgets/effects/SwitchPageIndicator.tsx';
 import { elementScrollPort } from './scroll-port.ts';
 
 /** Direction of the last conversation switch, which decides how the new list slides in. */
@@ -22,15 +25,16 @@ export function ChatView() {
   const wide = useValue(isWide);
   return (
     <div className="cv">
-      <PullToSwitch
-        onSwitch={async (direction) => {
-          lastSwitch = direction;
-          if (direction === 'next') switchNextChat();
+      <SwitchPageIndicator
+        onSwitch={(direction) => {
+          const next = direction === SwitchPageDirection.next;
+          lastSwitch = next ? 'next' : 'previous';
+          if (next) switchNextChat();
           else switchPreviousChat();
         }}
       >
         <MessageList />
-      </PullToSwitch>
+      </SwitchPageIndicator>
       <ChatFab />
       {wide && <InputBar />}
     </div>

@@ -1,0 +1,125 @@
+// The about page in Chromium, served by a real host whose URL opener is recorded: the app-link
+// document it points at, the licence list of the bundled libraries, the information card.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ISSUE_TRACKER_URL } from '../src/data/res/deployment.ts';
+import { createHost, type Host } from '../src/host/server.ts';
+import { findChromium } from '../test/e2e-harness.ts';
+
+let dir = '';
+let host: Host;
+let browser: Browser;
+let opened: string[] = [];
+
+const reactVersion = JSON.parse(readFileSync('node_modules/react/package.json', 'utf8')).version;
+
+async function aboutPage(locale: string): Promise<Page> {
+  const page = await browser.newPage({ locale, viewport: { width: 1000, height: 800 } });
+  page.setDefaultTimeout(10_000);
+  await page.goto(host.launchUrl());
+  const zh = locale.startsWith('zh');
+  await page.getByRole('button', { name: zh ? '打开菜单' : 'Open menu' }).click();
+  await page.getByRole('button', { name: zh ? '关于' : 'About', exact: true }).click();
+  await page.getByTestId('about-page').waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tessilo-about-'));
+  host = createHost({
+    appDocDir: dir,
+    docDir: dir,
+    staticDir: 'dist/app',
+    keyring: false,
+    openUrl: async (u) => {
+      opened.push(u);
+      return true;
+    },
+  });
+  await host.listen();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
+  browser = await chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the about page', () => {
+  it('opens the app-link document, which the host serves', async () => {
+    const page = await aboutPage('en-US');
+    opened = [];
+    await page.getByTestId('about-links-doc').click();
+    await expect.poll(() => opened.length).toBe(1);
+    const doc = new URL(opened[0]!);
+    expect(doc.pathname).toBe('/docs/app-links.html');
+    expect(doc.hostname).toBe('127.0.0.1');
+    const res = await page.request.get(opened[0]!);
+    expect(res.status()).toBe(200);
+    const html = await res.text();
+    for (const path of ['/new', '/open', '/search', '/share', '/go', '/set'])
+      expect(html).toContain(`<code>${path}</code>`);
+    expect(html).not.toContain('<script');
+    await page.close();
+  });
+
+  it('lists the licences of the bundled libraries and goes back', async () => {
+    const page = await aboutPage('en-US');
+    await page.getByTestId('about-licenses').click();
+    const list = page.getByTestId('license-page');
+    const react = list
+      .locator('details')
+      .filter({ hasText: /^react\b/ })
+      .first();
+    await react.waitFor();
+    expect(await react.locator('summary').innerText()).toContain(`${reactVersion} · MIT`);
+    await react.locator('summary').click();
+    expect(await react.locator('pre').innerText()).toContain('Permission is hereby granted');
+    // Only what the bundle holds: a test tool never reaches the page.
+    expect(await list.getByText('vitest', { exact: true }).count()).toBe(0);
+    await list.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('about-info').waitFor();
+    await page.close();
+  });
+
+  it('shows the information card and opens its links with the system', async () => {
+    const page = await aboutPage('en-US');
+    const info = page.getByTestId('about-info');
+    expect(await info.locator('h3').allInnerTexts()).toEqual([
+      '👋🏻 My other apps',
+      '🥳 Contributors & Participant',
+      '🗂️ Privacy',
+      '😣 Help',
+      '📝 License',
+    ]);
+    expect(await info.innerText()).toContain('Participants:');
+    expect(await info.innerText()).toContain('This app does not collect any private data.');
+    opened = [];
+    await info.getByRole('link', { name: 'issue' }).click();
+    await expect.poll(() => opened).toEqual([ISSUE_TRACKER_URL]);
+    await page.close();
+  });
+
+  it('speaks Chinese on a Chinese device', async () => {
+    const page = await aboutPage('zh-CN');
+    expect(await page.getByTestId('about-licenses').innerText()).toContain('开放源代码许可');
+    expect(await page.getByTestId('about-links-doc').innerText()).toContain('URL Scheme 用法');
+    expect(await page.getByTestId('about-info').locator('h3').allInnerTexts()).toEqual([
+      '👋🏻 我的其它 App',
+      '🥳 贡献者 & 参与者',
+      '🗂️ 隐私',
+      '😣 帮助',
+      '📝 许可证',
+    ]);
+    await page.close();
+  });
+});

@@ -61,13 +61,17 @@ export function MarkdownView({
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
+    let again = false;
     if (lastKatex.current !== katexLoaded) {
       lastKatex.current = katexLoaded;
       // Formulas rendered before KaTeX arrived were placeholders: render everything again.
-      if (pendingKatex.current) inc.reset();
+      if (pendingKatex.current) {
+        inc.reset();
+        again = true;
+      }
     }
     const step = inc.update(text, !streaming);
-    if (step.reset || root.childNodes.length < tailNodes.current.length) {
+    if (again || step.reset) {
       root.replaceChildren();
       tailNodes.current = [];
     }

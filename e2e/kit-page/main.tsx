@@ -1,0 +1,167 @@
+/**
+ * A page for the kit's browser tests: the gallery, the kit host, and hooks that let a test
+ * stream Markdown into a real `MarkdownView` and compare it with a one-shot render.
+ */
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsZh,
+  setL10n,
+} from '../../src/core/l10n/localizations.ts';
+import type { Platform } from '../../src/core/platform.ts';
+import { RNode } from '../../src/core/rnode.ts';
+import { UIs } from '../../src/core/uis.ts';
+import { themeVars } from '../../src/view/app/theme.ts';
+import { applyThemeVars } from '../../src/view/app/theme-apply.ts';
+import { Runtime } from '../../src/core/runtime.ts';
+import { GalleryPage, memoryBoolProp } from '../../src/view/pages/gallery/GalleryPage.tsx';
+import { StoreSwitch } from '../../src/view/widgets/kit/StoreSwitch.tsx';
+import {
+  showLoadingDialog,
+  showPickDialog,
+  showPickSingleDialog,
+  showRoundDialog,
+} from '../../src/view/widgets/kit/dialogs.tsx';
+import { KitHost, reactUi } from '../../src/view/widgets/kit/ui-port.tsx';
+import { ColorPicker } from '../../src/view/widgets/kit/ColorPicker.tsx';
+import { loadKatex } from '../../src/view/widgets/markdown/katex-loader.ts';
+import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
+import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
+import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
+import { showMarkdownCopyPage } from '../../src/view/widgets/markdown/MarkdownCopyPage.tsx';
+
+const opened: string[] = [];
+const copied: string[] = [];
+// The machine boundary for this page: links and the clipboard are recorded for the test.
+Runtime.setPlatform({
+  boot: {
+    pfs: 'linux',
+    buildMode: 'debug',
+    appDocDir: '/d',
+    docDir: '/d',
+    credentialStore: false,
+    build: 151,
+  },
+  openUrl: async (url: string) => {
+    opened.push(url);
+    return true;
+  },
+  clipboard: {
+    writeText: async (t: string) => {
+      copied.push(t);
+    },
+  },
+} as unknown as Platform);
+
+const params = new URLSearchParams(location.search);
+setL10n(params.get('lang') === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn());
+const dark = params.get('theme') === 'dark';
+RNode.dark.value = dark;
+document.body.style.background = dark ? '#000' : '#fff';
+// Dialogs and menus render outside the gallery, so the theme goes on the root as in the app.
+applyThemeVars(themeVars(UIs.colorSeed, dark), dark);
+
+const appRoot = createRoot(document.getElementById('root')!);
+appRoot.render(
+  <>
+    {params.get('view') !== 'blank' && <GalleryPage dark={dark} />}
+    <KitHost />
+  </>,
+);
+
+let streamRoot: Root | null = null;
+let streamHost: HTMLDivElement | null = null;
+
+function mountStream(): { root: Root; host: HTMLDivElement } {
+  if (!streamRoot) {
+    streamHost = document.createElement('div');
+    streamHost.id = 'stream';
+    document.body.append(streamHost);
+    streamRoot = createRoot(streamHost);
+  }
+  return { root: streamRoot, host: streamHost! };
+}
+
+const oneShotHost = document.createElement('div');
+
+const api = {
+  opened,
+  copied,
+  reactUi,
+  showRoundDialog,
+  showLoadingDialog,
+  showPickDialog,
+  showPickSingleDialog,
+  showMarkdownCopyPage,
+  loadKatex,
+  /** The sanitised one-shot render of `text`, as the DOM serialises it. */
+  oneShot(text: string): string {
+    oneShotHost.replaceChildren(sanitizeToFragment(MarkdownUtils.extensionSet.render(text)));
+    return oneShotHost.innerHTML;
+  },
+  /**
+   * Streams `text` into a `MarkdownView` in chunks of `sizes` (cycled), then ends the stream.
+   * Returns the final DOM, whether finished blocks kept their nodes, and the render of each
+   * prefix when `everyPrefix` is set.
+   */
+  stream(text: string, sizes: number[], everyPrefix = false) {
+    const { root, host } = mountStream();
+    flushSync(() => root.render(<MarkdownView key={Math.random()} text="" streaming />));
+    const view = () => host.firstElementChild as HTMLElement;
+    let kept = true;
+    let pos = 0;
+    let k = 0;
+    const prefixes: string[] = [];
+    while (pos < text.length) {
+      const before = [...view().childNodes];
+      pos = Math.min(text.length, pos + sizes[k++ % sizes.length]!);
+      flushSync(() => root.render(<MarkdownView text={text.slice(0, pos)} streaming />));
+      // Finished nodes from before must still be the same objects, unless the view started over.
+      const now = view().childNodes;
+      const survivors = before.filter((n) => n.isConnected);
+      for (let i = 0; i < survivors.length; i++) if (now[i] !== survivors[i]) kept = false;
+      if (everyPrefix) prefixes.push(view().innerHTML);
+    }
+    flushSync(() => root.render(<MarkdownView text={text} streaming={false} />));
+    return { html: view().innerHTML, kept, prefixes };
+  },
+  /** Mounts a lone StoreSwitch on a memory property with a validator the test resolves. */
+  mountSwitch(): void {
+    const prop = memoryBoolProp(false);
+    const answers: ((v: boolean | null) => void)[] = [];
+    let asked = 0;
+    (window as any).switchProbe = {
+      prop,
+      answer: (v: boolean | null) => answers.shift()?.(v),
+      get asked() {
+        return asked;
+      },
+    };
+    const host = document.createElement('div');
+    host.id = 'switch-host';
+    document.body.append(host);
+    createRoot(host).render(
+      <StoreSwitch
+        prop={prop}
+        label="probe"
+        updateLastModTime={false}
+        validator={() => {
+          asked++;
+          return new Promise((r) => answers.push(r));
+        }}
+      />,
+    );
+  },
+  mountColor(color: number): void {
+    const host = document.createElement('div');
+    host.id = 'color-host';
+    document.body.append(host);
+    const seen: number[] = [];
+    (window as any).colorSeen = seen;
+    createRoot(host).render(<ColorPicker color={color} onChanged={(c) => seen.push(c)} />);
+  },
+};
+
+(window as any).kitTest = api;
+(window as any).kitReady = true;

@@ -142,6 +142,66 @@ describe('the main screen', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
   });
 
+  it('keeps Enter for sending, Shift+Enter and Wrap for line breaks, Clear only with text', async () => {
+    const before = await messages().count();
+    await field().click();
+    await field().fill('');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('b');
+    expect(await field().inputValue()).toBe('a\nb');
+    expect(await messages().count()).toBe(before);
+    // Wrap appends the line break at the end, wherever the cursor is.
+    await field().fill('ab');
+    await field().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+    await field().click({ button: 'right' });
+    expect(await page.getByRole('menuitem', { name: 'Clear' }).count()).toBe(1);
+    await page.getByRole('menuitem', { name: 'Wrap' }).click();
+    expect(await field().inputValue()).toBe('ab\n');
+    await field().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Clear' }).click();
+    expect(await field().inputValue()).toBe('');
+    await field().click({ button: 'right' });
+    await expect.poll(() => page.getByRole('menuitem', { name: 'Wrap' }).count()).toBe(1);
+    expect(await page.getByRole('menuitem', { name: 'Clear' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
+  it('refuses a picked image over 10 MiB, keeps one of exactly 10 MiB, and takes a pasted one', async () => {
+    const dot = page.getByTestId('picked-dot');
+    const pick = async (size: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Image' }).click();
+      await (await chooser).setFiles({
+        name: 'big.png',
+        mimeType: 'image/png',
+        buffer: Buffer.alloc(size),
+      });
+    };
+    await pick(10_485_761);
+    await expect.poll(() => page.getByText('File too large: 10 MB').count()).toBe(1);
+    expect(await dot.count()).toBe(0);
+    await pick(10_485_760);
+    await expect.poll(() => dot.count()).toBe(1);
+    // With a file held the button shows it, and its red Clear drops it.
+    await page.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => dot.count()).toBe(0);
+    await field().evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(
+        new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }),
+      );
+      el.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect.poll(() => dot.count()).toBe(1);
+    await page.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => dot.count()).toBe(0);
+  });
+
   it('deletes a message after asking about its number and role', async () => {
     const before = await messages().count();
     await messages().nth(0).getByTestId('chat-body').click({ button: 'right' });

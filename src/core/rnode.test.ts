@@ -38,3 +38,19 @@ it('vn holds its value without listeners', () => {
   expect(v.value).toEqual({ a: 1 });
   expect(v.listenerCount).toBe(0);
 });
+
+it('counts builds and notifications as a snapshot for views, with or without listeners', async () => {
+  const node = new RNode();
+  await node.build();
+  const off = node.subscribe(() => undefined);
+  await node.build();
+  off();
+  expect([node.version, node.listenerCount]).toEqual([2, 0]);
+  const list = vn<number[]>([]);
+  const same = list.value;
+  same.push(1);
+  list.notify();
+  list.value = same; // the same object: no notification
+  list.value = [2];
+  expect(list.version).toBe(2);
+});

@@ -8,6 +8,7 @@ type Listener = () => void;
 /** A value that tells its listeners when it changes. */
 export class ValueNotifier<T> {
   private listeners: Listener[] = [];
+  private notifications = 0;
 
   constructor(private current: T) {}
 
@@ -23,7 +24,13 @@ export class ValueNotifier<T> {
 
   /** Tells the listeners even when the value is the same object (after mutating it). */
   notify(): void {
+    this.notifications++;
     for (const l of [...this.listeners]) l();
+  }
+
+  /** How many times listeners were told so far; a view's snapshot of "something changed". */
+  get version(): number {
+    return this.notifications;
   }
 
   addListener(callback: Listener): void {
@@ -55,6 +62,12 @@ export class RNode {
   private listeners: Listener[] = [];
   private notifying = 0;
   private changed = false;
+  private builds = 0;
+
+  /** How many times the node was built so far; a view's snapshot of "something changed". */
+  get version(): number {
+    return this.builds;
+  }
 
   addListener(callback: Listener): void {
     this.listeners.push(callback);
@@ -94,6 +107,7 @@ export class RNode {
    * started with.
    */
   notifyNow(): void {
+    this.builds++;
     const list = this.listeners;
     const count = list.length;
     if (this.notifying === 0) this.changed = false;

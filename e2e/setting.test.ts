@@ -146,6 +146,17 @@ describe('the Chat section', () => {
     expect(await text(tile('setting-url'))).toContain('https://api.openai.com');
   });
 
+  it('switches by tapping a row; tapping the active row changes nothing', async () => {
+    await row('Default').getByText('Default').click();
+    await sp().getByText('Current: Default').waitFor();
+    await row('Default').getByText('Default').click();
+    expect(await row('Default').getByRole('checkbox').isChecked()).toBe(true);
+    expect(await row('Work').getByRole('checkbox').isChecked()).toBe(false);
+    await row('Work').getByRole('checkbox').click();
+    await sp().getByText('Current: Work').waitFor();
+    expect(await row('Default').getByRole('checkbox').isChecked()).toBe(false);
+  });
+
   it('asks for a key before it lists models, and sends nothing', async () => {
     const before = ai.requests.length;
     await tile('setting-model-model').getByRole('button').click();
@@ -187,6 +198,19 @@ describe('the Chat section', () => {
     expect(await text(tile('setting-model-imgModel'))).toContain('dall-e-3');
     expect(ai.requests.at(-1)?.path).toBe('/v1/models');
     expect(ai.requests.at(-1)?.header('authorization')).toBe('Bearer sk-test-123');
+  });
+
+  it('opens no picker when the model list fails, and logs the failure', async () => {
+    const lines: string[] = [];
+    const onLine = (m: { text(): string }) => lines.push(m.text());
+    page.on('console', onLine);
+    ai.setScript('/v1/models', { status: 401, body: { error: { message: 'bad key' } } });
+    await tile('setting-model-speechModel').getByRole('button').click();
+    await expect.poll(() => lines.some((l) => l.startsWith('[WARNING] Root:'))).toBe(true);
+    await dialogGone();
+    expect(await text(tile('setting-model-speechModel'))).toContain('tts-1');
+    ai.setScript('/v1/models', null);
+    page.off('console', onLine);
   });
 
   it('takes a model id the list lacks', async () => {

@@ -84,6 +84,7 @@ export async function handleFs(
           headers: {
             ...baseHeaders,
             'content-type': 'application/octet-stream',
+            'content-length': String(data.length),
             'cache-control': 'no-store',
           },
         });

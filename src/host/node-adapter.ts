@@ -7,6 +7,37 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 
+/**
+ * A reply whose body is a Node stream. Over a socket it is piped straight through, without web
+ * stream conversions; read as a web Response (tests without sockets) it streams on demand.
+ */
+export class NodeBodyResponse extends Response {
+  constructor(
+    readonly nodeBody: Readable,
+    init: ResponseInit,
+  ) {
+    // The iterator is made on the first read only, so a piped body is never read twice.
+    let it: AsyncIterator<Buffer> | undefined;
+    super(
+      new ReadableStream<Uint8Array>(
+        {
+          async pull(c) {
+            it ??= nodeBody[Symbol.asyncIterator]();
+            const { done, value } = await it.next();
+            if (done) c.close();
+            else c.enqueue(new Uint8Array(value));
+          },
+          cancel() {
+            nodeBody.destroy();
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      init,
+    );
+  }
+}
+
 export type WebHandler = (req: Request) => Promise<Response>;
 /** Takes a node request the handler leaves alone (e.g. the dev server); returns whether it did. */
 export type NodeFallback = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -14,7 +45,19 @@ export type NodeFallback = (req: IncomingMessage, res: ServerResponse) => boolea
 /** Header limit: big enough for real browsers, small enough to refuse abuse cheaply. */
 const maxHeaderSize = 32 * 1024;
 
-function toRequest(req: IncomingMessage, signal: AbortSignal): Request {
+/** Bodies up to this size are read into one buffer before the handler runs (cheaper than a stream). */
+const smallBody = 256 * 1024;
+
+function readSmall(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function toRequest(req: IncomingMessage, signal: AbortSignal, small?: Buffer): Request {
   const headers = new Headers();
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
     try {
@@ -25,7 +68,7 @@ function toRequest(req: IncomingMessage, signal: AbortSignal): Request {
   const body =
     method === 'GET' || method === 'HEAD'
       ? undefined
-      : (Readable.toWeb(req) as ReadableStream<Uint8Array>);
+      : (small ?? (Readable.toWeb(req) as ReadableStream<Uint8Array>));
   // The URL's authority is fixed: the Host header is judged by the handler, not trusted here.
   return new Request(`http://127.0.0.1${req.url?.startsWith('/') ? req.url : '/'}`, {
     method,
@@ -42,7 +85,24 @@ async function send(res: ServerResponse, reply: Response, ctrl: AbortController)
   const cookies = reply.headers.getSetCookie();
   if (cookies.length) headers['set-cookie'] = cookies;
   res.writeHead(reply.status, headers);
-  res.flushHeaders();
+  // Streams whose first bytes may take a while get their headers at once; other replies send
+  // headers and body together.
+  const streaming =
+    reply instanceof NodeBodyResponse ||
+    headers['content-type'] === 'text/event-stream; charset=utf-8';
+  if (streaming) res.flushHeaders();
+  if (reply instanceof NodeBodyResponse) {
+    const body = reply.nodeBody;
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        ctrl.abort();
+        body.destroy();
+      }
+    });
+    body.on('error', () => res.destroy());
+    body.pipe(res);
+    return;
+  }
   if (!reply.body) {
     res.end();
     return;
@@ -58,7 +118,14 @@ async function send(res: ServerResponse, reply: Response, ctrl: AbortController)
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (!res.write(value))
+        await new Promise<void>((r) => {
+          const done = () => {
+            res.off('drain', done).off('close', done);
+            r();
+          };
+          res.on('drain', done).on('close', done);
+        });
       if (res.destroyed) break;
     }
     res.end();
@@ -73,7 +140,7 @@ export function listenOn(
   handler: WebHandler,
   fallback?: NodeFallback,
 ): Promise<{ server: Server; port: number }> {
-  const server = createServer({ maxHeaderSize }, (req, res) => {
+  const server = createServer({ maxHeaderSize, noDelay: true }, (req, res) => {
     const path = req.url ?? '/';
     if (fallback && !path.startsWith('/api/') && !path.startsWith('/files/') && fallback(req, res))
       return;
@@ -84,15 +151,13 @@ export function listenOn(
     res.on('close', () => {
       if (!res.writableFinished) ctrl.abort();
     });
-    let request: Request;
-    try {
-      request = toRequest(req, ctrl.signal);
-    } catch {
-      res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: 'malformed request' }));
-      return;
-    }
-    handler(request)
+    const len = Number(req.headers['content-length']);
+    const small =
+      req.method !== 'GET' && req.method !== 'HEAD' && Number.isSafeInteger(len) && len <= smallBody
+        ? readSmall(req)
+        : Promise.resolve(undefined);
+    small
+      .then((buf) => handler(toRequest(req, ctrl.signal, buf)))
       .then((reply) => send(res, reply, ctrl))
       .catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });

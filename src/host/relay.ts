@@ -11,8 +11,9 @@ import {
   type RelayTarget,
 } from '../core/host-api.ts';
 import { HttpError } from '../core/platform.ts';
-import { nodeRequest } from '../platform/node/http-client.ts';
+import { NodeBodyResponse } from './node-adapter.ts';
 import { baseHeaders, fail, readBody } from './replies.ts';
+import { upstream } from './upstream.ts';
 
 /**
  * Bodies up to this size are read whole before sending, so the upstream gets a Content-Length
@@ -57,15 +58,15 @@ export async function handleRelay(req: Request): Promise<Response> {
         : req.body;
   }
   try {
-    const res = await nodeRequest({
+    const res = await upstream({
       method,
       url: target.url,
       headers: target.headers,
       body,
       signal: req.signal,
     });
-    const head: RelayReplyHead = { status: res.status, headers: [...res.headers] };
-    return new Response(res.body as BodyInit, {
+    const head: RelayReplyHead = { status: res.status, headers: res.headers };
+    return new NodeBodyResponse(res.body, {
       status: 200,
       headers: {
         ...baseHeaders,

@@ -9,11 +9,13 @@ export const baseHeaders: Record<string, string> = {
 
 /** A JSON reply that is never cached. */
 export function json(body: unknown, status = 200, extra: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return new Response(bytes, {
     status,
     headers: {
       ...baseHeaders,
       'content-type': 'application/json; charset=utf-8',
+      'content-length': String(bytes.length),
       'cache-control': 'no-store',
       ...extra,
     },
@@ -55,6 +57,12 @@ const DRAIN_LIMIT = 16 << 20;
 /** Reads the whole body, refusing more than `limit` bytes. */
 export async function readBody(req: Request, limit: number): Promise<Uint8Array> {
   if (!req.body) return new Uint8Array(0);
+  const len = Number(req.headers.get('content-length'));
+  if (Number.isSafeInteger(len) && len <= Math.min(limit, 1 << 20)) {
+    const whole = new Uint8Array(await req.arrayBuffer());
+    if (whole.length <= limit) return whole;
+    throw new Refusal(413, 'request body too large');
+  }
   const parts: Uint8Array[] = [];
   let size = 0;
   let tooLarge = false;

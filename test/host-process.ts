@@ -1,0 +1,59 @@
+/**
+ * The real host in its own process (the command line from the sources) on a temporary data
+ * folder, with a page session: for benchmarks and tests where the host's own event loop matters.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CSRF_HEADER, CSRF_VALUE } from '../src/core/host-api.ts';
+
+const entry = fileURLToPath(new URL('../src/host/main.ts', import.meta.url));
+
+export interface HostProcess {
+  base: string;
+  dataDir: string;
+  cookie: string;
+  /** fetch with the session cookie and the CSRF header. */
+  fetch: typeof fetch;
+  close(): Promise<void>;
+}
+
+export async function startHostProcess(): Promise<HostProcess> {
+  const made = mkdtempSync(join(tmpdir(), 'tessilo-hostproc-'));
+  const dataDir = join(made, 'data');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', entry, 'serve', '--no-open', '--key-file', '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const launch = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^(http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=\S+)$/m.exec(out);
+      if (m) resolve(m[1]!);
+    });
+  });
+  const traded = await fetch(launch, { redirect: 'manual' });
+  const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return {
+    base: new URL(launch).origin,
+    dataDir,
+    cookie,
+    fetch: (input, init = {}) => {
+      const headers = new Headers(init.headers);
+      headers.set('cookie', cookie);
+      if (!headers.has(CSRF_HEADER)) headers.set(CSRF_HEADER, CSRF_VALUE);
+      return fetch(input, { ...init, headers });
+    },
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(made, { recursive: true, force: true });
+    },
+  };
+}

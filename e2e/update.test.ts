@@ -178,3 +178,35 @@ describe('offering a newer build', () => {
     expect(await subtitle()).toBe('Found: v1.0.170, click to update');
   });
 });
+
+describe('on the web', () => {
+  it('has no update tile and never asks for the manifest', async () => {
+    const web = createHost({
+      appDocDir: join(dir, 'web-data'),
+      docDir: join(dir, 'web-data'),
+      staticDir: join(dir, 'app'),
+      pfs: 'web',
+      keyring: false,
+    });
+    await web.listen();
+    const p = await browser.newPage();
+    try {
+      p.setDefaultTimeout(10_000);
+      await p.goto(web.launchUrl());
+      await p.getByRole('button', { name: 'Open menu' }).click();
+      await p.getByRole('button', { name: 'Settings' }).click();
+      const settings = p.locator('[data-route="/setting"]');
+      await settings.getByTestId('setting-theme-mode').waitFor();
+      expect(await settings.getByTestId('setting-update').count()).toBe(0);
+      // The "More" tile follows the theme mode tile directly.
+      const cards = settings.locator('.st-list > .kit-card');
+      expect(await cards.nth(2).getByTestId('setting-theme-mode').count()).toBe(1);
+      expect(await cards.nth(3).innerText()).toContain('More');
+      // The check after the home page's first layout would have asked long before now.
+      expect(requests).toEqual([]);
+    } finally {
+      await p.close();
+      await web.stop();
+    }
+  });
+});

@@ -141,8 +141,11 @@ export class ChatConfig implements ChatConfigFields {
       if (typeof v !== 'string') throw new JsonFormError(`"${key}": expected a text or null`);
       return v;
     };
+    const id = m.id;
+    if (id !== undefined && id !== null && typeof id !== 'string')
+      throw new JsonFormError('"id": expected a text or null');
     return new ChatConfig({
-      id: opt('id', '') || newId(),
+      id: id ?? newId(),
       prompt: reqString(m, 'prompt'),
       url: reqString(m, 'url'),
       key: reqString(m, 'key'),

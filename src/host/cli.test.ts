@@ -185,3 +185,31 @@ it('stops on SIGTERM: locks released and host.json removed', async () => {
   for (const f of [HOST_FILE, 'host.lock', 'history.lock'])
     expect(existsSync(join(dataDir, f)), f).toBe(false);
 });
+
+describe('box dump', () => {
+  it('prints a box file while the app holds it open: read-only, no lock taken', async () => {
+    const { BoxStore } = await import('../data/box/box-store.ts');
+    const { createNodePlatform } = await import('../platform/node/index.ts');
+    const dataDir = join(tmp, 'data');
+    const platform = createNodePlatform({ dataDir });
+    const store = new BoxStore(platform.fs, dataDir);
+    const box = await store.open('setting');
+    await box.put('locale', 'zh_CN');
+    const i = io();
+    expect(
+      await runCli(['box', 'dump', join(dataDir, 'setting.box'), '--data-dir', dataDir], i),
+    ).toBe(0);
+    expect(i.outs.join('\n')).toContain('zh_CN');
+    expect(existsSync(join(dataDir, 'setting.lock'))).toBe(true);
+    await store.closeAll();
+  });
+
+  it.each([
+    [['box'], 2, /Usage: tessilo box dump FILE/],
+    [['box', 'dump', 'missing.box'], 1, /No such file: .*missing\.box/],
+  ])('refuses %j', async (argv, code, message) => {
+    const i = io();
+    expect(await runCli([...argv, '--data-dir', join(tmp, 'd')], i)).toBe(code);
+    expect(i.errs.join('\n')).toMatch(message);
+  });
+});

@@ -153,7 +153,9 @@ function staticDir(): string | null {
 async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
   for (const dir of new Set([f.appDocDir, f.docDir])) {
     try {
-      await mkdir(dir, { recursive: true });
+      // A new data folder is the user's alone: conversations are private even where home
+      // folders are readable by others.
+      await mkdir(dir, { recursive: true, mode: 0o700 });
     } catch (e) {
       io.err(`Cannot create the data folder ${dir}: ${(e as Error).message}`);
       return false;

@@ -5,11 +5,11 @@
  * several reloads, each with a cold memory cache).
  * Run after `npx vite build`: node --import tsx bench/startup.bench.ts [reloads]
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { startTestApp } from '../test/e2e-harness.ts';
+import { findChromium, startTestApp } from '../test/e2e-harness.ts';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(repo, 'dist', 'app');
@@ -26,6 +26,10 @@ function initialScripts(): string[] {
   return [...new Set(srcs)];
 }
 
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('startup: no built app; run `npx vite build` first');
+  process.exit(1);
+}
 const scripts = initialScripts();
 let gz = 0;
 let raw = 0;
@@ -39,6 +43,11 @@ console.log(
   `initial JS: ${scripts.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip (budget ${budgetKb} KB)`,
 );
 
+if (!findChromium()) {
+  console.log('navigation → first shell frame: skipped, no chromium on PATH');
+  if (gz / 1024 > budgetKb) process.exitCode = 1;
+  process.exit();
+}
 const app = await startTestApp();
 try {
   const times: number[] = [];

@@ -27,6 +27,7 @@ it('makes the dark theme all black with translucent cards and transparent tiles'
   ]) {
     expect(dark[`--app-${role}`]).toBe('#000000');
   }
+  expect(dark['--md-sys-color-surface']).toBe('#000000');
   expect(dark['--app-card-color']).toBe('rgba(0, 0, 0, 0.122)');
   expect(dark['--app-list-tile-color']).toBe('transparent');
   const light = themeVars(seed, false);

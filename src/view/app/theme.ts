@@ -88,6 +88,9 @@ export function getAmoledTheme(v: ThemeVars): ThemeVars {
   const card = cssColor(0x1f000000);
   return {
     ...v,
+    // Views that paint their page or dialog with the plain surface get the black look as well.
+    '--md-sys-color-surface': black,
+    '--md-sys-color-background': black,
     '--app-scaffold-bg': black,
     '--app-dialog-bg': black,
     '--app-drawer-bg': black,

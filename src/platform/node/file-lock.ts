@@ -5,7 +5,7 @@
  * taken over.
  */
 import { randomBytes } from 'node:crypto';
-import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { FsError, type FileLock } from '../../core/platform.ts';
 
 /** Tokens of the locks this process holds now, so a file naming our own pid can be judged. */
@@ -41,10 +41,35 @@ async function readOwner(file: string): Promise<LockOwner | null | undefined> {
   return null;
 }
 
-function isStale(owner: LockOwner | null): boolean {
-  if (owner === null) return true;
+/** An unreadable lock file younger than this may be one being written right now. */
+const youngMs = 5000;
+
+async function isStale(file: string, owner: LockOwner | null): Promise<boolean> {
+  if (owner === null) {
+    const st = await stat(file).catch(() => null);
+    return !st || Date.now() - st.mtimeMs > youngMs;
+  }
   if (owner.pid === process.pid) return !heldTokens.has(owner.token);
   return !alive(owner.pid);
+}
+
+/** Error codes of file systems without hard links (FAT, exFAT, some network shares). */
+const noLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Puts the lock file in place: a hard link of the finished temporary file, else an exclusive create. */
+async function place(tmp: string, file: string, body: string): Promise<void> {
+  try {
+    await link(tmp, file);
+  } catch (e) {
+    if (!noLinks.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    const h = await open(file, 'wx', 0o600);
+    try {
+      await h.writeFile(body);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
 }
 
 /**
@@ -59,7 +84,7 @@ export async function acquireLock(file: string): Promise<FileLock & { token: str
   try {
     for (let attempt = 0; ; attempt++) {
       try {
-        await link(tmp, file);
+        await place(tmp, file, body);
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
@@ -69,7 +94,7 @@ export async function acquireLock(file: string): Promise<FileLock & { token: str
         }
         const owner = await readOwner(file);
         if (owner === undefined) continue;
-        if (!isStale(owner)) throw new FsError('ELOCKED', 'locked', file);
+        if (!(await isStale(file, owner))) throw new FsError('ELOCKED', 'locked', file);
         // Read again right before removing, so a fresh holder that just replaced the stale
         // file is not thrown out.
         const again = await readOwner(file);

@@ -15,7 +15,10 @@ import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
 
-const root = createRoot(document.getElementById('root')!);
+// A failure while drawing that no boundary caught still reaches the "Root" log.
+const root = createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error) => handleUncaught(error),
+});
 const showFailure = (error: unknown) => root.render(<StartupFailure error={error} />);
 
 setShellSettingsSource(() => {

@@ -17,6 +17,7 @@ import { RNode } from '../../core/rnode.ts';
 import { UIs } from '../../core/uis.ts';
 import { useRNode } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { Navigator } from './route.tsx';
 import { readShellSettings } from './settings.ts';
 import { isDarkMode, themeVars } from './theme.ts';
@@ -80,7 +81,9 @@ export function MyApp(): ReactNode {
   return (
     <DarkContext.Provider value={dark}>
       <div className="app-root">
-        <Home languageCode={locale.languageCode} />
+        <ErrorBoundary fallback={(e) => <p className="app-failure">{String(e)}</p>}>
+          <Home languageCode={locale.languageCode} />
+        </ErrorBoundary>
         <Navigator />
         <KitHost />
       </div>

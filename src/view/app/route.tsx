@@ -17,6 +17,7 @@ import { Analysis } from '../../core/analysis.ts';
 import { vn } from '../../core/rnode.ts';
 import { useValue } from '../hooks.ts';
 import { ensureBackGuard, installBackAction } from './back.ts';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { readShellSettings } from './settings.ts';
 import { UnavailablePage } from './UnavailablePage.tsx';
 
@@ -56,15 +57,16 @@ function pageOf(name: RouteName): ComponentType<PageProps> {
   if (!page) {
     const [file, exportName] = pageFiles[name];
     const load = modules[file];
-    page = load
+    const loaded: ComponentType<PageProps> = load
       ? lazy(async () => {
           const m = await load();
           const c = m[exportName];
           if (!c) throw new Error(`Route ${name}: ${file} has no export ${exportName}`);
           return { default: c };
         })
-      : UnavailablePage;
-    lazyPages.set(name, page);
+      : () => <UnavailablePage />;
+    lazyPages.set(name, loaded);
+    page = loaded;
   }
   return page;
 }
@@ -161,9 +163,11 @@ function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
       }}
     >
       <PageContext.Provider value={pop}>
-        <Suspense fallback={<div className="app-page-loading" />}>
-          <Page args={entry.args} />
-        </Suspense>
+        <ErrorBoundary fallback={(e) => <UnavailablePage error={e} />}>
+          <Suspense fallback={<div className="app-page-loading" />}>
+            <Page args={entry.args} />
+          </Suspense>
+        </ErrorBoundary>
       </PageContext.Provider>
     </div>
   );

@@ -136,7 +136,20 @@ console.log(
     raw.push(performance.now() - t);
   }
   await h.close();
+  // Where the gap comes from: the platform's positioned write (open, write, fsync, close).
+  const viaPlatform: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await platform.fs.writeAt(join(dir, 'raw2.bin'), i * frameBytes.length, frameBytes);
+    viaPlatform.push(performance.now() - t);
+  }
   report('HistoryStore.put p50 vs append+fsync', median(puts), median(raw), 2);
+  report(
+    'HistoryStore.put p50 vs the platform write of the same bytes',
+    median(puts),
+    median(viaPlatform),
+    2,
+  );
   console.log(`  p99: ${ms(pct(puts, 0.99))} vs ${ms(pct(raw, 0.99))}`);
 
   // 4. Compaction against a plain copy of a file of the same size.
@@ -145,13 +158,22 @@ console.log(
   await hb.compact();
   const compactMs = performance.now() - t;
   const size = statSync(boxFile).size;
-  const t2 = performance.now();
+  // Two baselines: the kernel's copy (copy_file_range) and a copy through memory, both fsynced.
+  let t2 = performance.now();
   copyFileSync(boxFile, join(dir, 'copy.bin'));
   const c = await open(join(dir, 'copy.bin'), 'r+');
   await c.sync();
   await c.close();
   const copyMs = performance.now() - t2;
-  report(`compaction of ${(size / 1e6).toFixed(0)} MB vs file copy`, compactMs, copyMs, 2);
+  t2 = performance.now();
+  const whole = readFileSync(boxFile);
+  const w2 = await open(join(dir, 'copy2.bin'), 'w');
+  await w2.write(whole);
+  await w2.sync();
+  await w2.close();
+  const rwMs = performance.now() - t2;
+  report(`compaction of ${(size / 1e6).toFixed(0)} MB vs kernel file copy`, compactMs, copyMs, 2);
+  report('compaction vs read + write + fsync copy', compactMs, rwMs, 2);
   await closeStores();
 }
 

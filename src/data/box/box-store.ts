@@ -24,7 +24,14 @@ export class BoxStore {
   open(name: string, options: BoxOptions = {}): Promise<Box> {
     const lower = name.toLowerCase();
     const known = this.boxes.get(lower);
-    if (known) return known;
+    if (known) {
+      return known.then(async (box) => {
+        if (box.isOpen) return box;
+        // Closing: wait until it let go of its files, then open it anew.
+        await box.close();
+        return this.open(name, options);
+      });
+    }
     const opening = (async () => {
       await this.fs.mkdir(this.home);
       return Box.open(

@@ -336,6 +336,39 @@ describe('writing and compaction', () => {
     ]);
   });
 
+  it('stops a compaction that cannot read a frame and leaves the box file as it was', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('eof');
+    await box.put('a', 'x'.repeat(100));
+    await box.put('a', 'y'.repeat(100));
+    // Someone cut the file behind the box's back: the live frame is no longer whole.
+    const cut = readFileSync(t.path('eof.box')).subarray(0, box.fileEnd - 10);
+    writeFileSync(t.path('eof.box'), cut);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(readFileSync(t.path('eof.box'))).toEqual(cut);
+    expect(existsSync(t.path('eof.boxc'))).toBe(false);
+  });
+
+  it('lets compaction and close wait for the writes asked before them', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('wait');
+    const order: string[] = [];
+    const all = [
+      box.put('a', 1).then(() => order.push('put a')),
+      box.put('a', 2).then(() => order.push('put a again')),
+      box.compact().then(() => order.push('compact')),
+      box.put('b', 3).then(() => order.push('put b')),
+      box.close().then(() => order.push('close')),
+    ];
+    await expect(box.put('c', 4)).rejects.toMatchObject({ code: 'closed' });
+    await Promise.all(all);
+    expect(order).toEqual(['put a', 'put a again', 'compact', 'put b', 'close']);
+    expect([...readFileSync(t.path('wait.box'))]).toEqual([
+      ...textFrame('a', tag.int(2)),
+      ...textFrame('b', tag.int(3)),
+    ]);
+  });
+
   it('runs writes in order and shows them in memory at once', async () => {
     const t = tempBoxes();
     const box = await t.store.open('q');

@@ -50,6 +50,17 @@ export function boxPaths(home: string, name: string, sep: string): BoxPaths {
   return { box: `${base}.${BOX_EXT}`, compaction: `${base}.${BOX_EXT}c`, lock: `${base}.lock` };
 }
 
+/**
+ * The whole file in one buffer. A ranged read of the stat size fills a buffer of its own, where
+ * a whole-file read may be copied once more on the way; at start-up that copy is noticeable.
+ */
+async function readWhole(fs: PlatformFs, path: string): Promise<Uint8Array> {
+  const st = await fs.stat(path);
+  if (!st) throw new FsError('ENOENT', 'no such file', path);
+  if (st.size === 0) return new Uint8Array(0);
+  return fs.readRange(path, 0, st.size);
+}
+
 /** Compact when this many frames are stale... */
 const COMPACT_MIN_STALE = 61;
 /** ...and they are more than this share of the live entries. */
@@ -84,6 +95,8 @@ export class Box {
   private listeners: ((e: BoxEvent) => void)[] = [];
   private compacting = false;
   private closed = false;
+  /** Set when close is asked: later writes are refused at once, earlier ones still land. */
+  private closing = false;
 
   private constructor(
     readonly name: string,
@@ -129,7 +142,7 @@ export class Box {
         await fs.writeFile(paths.box, new Uint8Array(0));
       }
       const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
-      await box.load(await fs.readFile(paths.box), true);
+      await box.load(await readWhole(fs, paths.box), true);
       return box;
     } catch (e) {
       await lock.release().catch(() => {});
@@ -149,7 +162,7 @@ export class Box {
   ): Promise<Box> {
     let path = file;
     if (!(await fs.stat(path)) && (await fs.stat(`${path}c`))) path = `${path}c`;
-    const bytes = await fs.readFile(path);
+    const bytes = await readWhole(fs, path);
     const name = (file.split(/[\\/]/).pop() ?? file).replace(/\.[^.]*$/, '');
     const paths = { box: path, compaction: `${path}c`, lock: '' };
     const box = new Box(name, paths, fs, registry, true, null, options.storedForm, () => {});
@@ -305,7 +318,8 @@ export class Box {
   private write(ops: Op[]): Promise<void> {
     if (this.readOnly)
       return Promise.reject(new BoxError('read-only', `Box "${this.name}" is open read-only.`));
-    if (this.closed) return Promise.reject(new BoxError('closed', `Box "${this.name}" is closed.`));
+    if (this.closing)
+      return Promise.reject(new BoxError('closed', `Box "${this.name}" is closed.`));
     if (ops.length === 0) return Promise.resolve();
     // Encode first: a key or value that cannot be written changes nothing, in memory or file.
     const form = this.storedForm;
@@ -472,7 +486,8 @@ export class Box {
 
   /** Closes the box after every earlier write; the lock file is released and deleted. */
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.tail.then(() => {});
+    this.closing = true;
     const done = this.enqueue(async () => {
       if (this.closed) return;
       this.closed = true;
@@ -485,6 +500,6 @@ export class Box {
   }
 
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closing;
   }
 }

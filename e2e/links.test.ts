@@ -91,6 +91,7 @@ function completion(text: string): object {
     created: 1,
     model: 'm',
     choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
   };
 }
 
@@ -144,13 +145,17 @@ describe('app links through the command line', () => {
 
   it('/open with nothing found shows the history page', async () => {
     await link('/open?title=no%20such%20chat');
-    await expect.poll(() => app.page.getByText('Travel plan').first().isVisible()).toBe(true);
+    // Only the list shows the other conversations' names.
+    await expect
+      .poll(() => app.page.getByText('Plans', { exact: true }).first().isVisible())
+      .toBe(true);
+    await link('/open?title=Travel');
   });
 
   it('/search opens the search with its keyword', async () => {
     await link('/search?keyword=Travel');
     const search = app.page.getByRole('dialog', { name: /search/i });
-    await expect.poll(() => search.getByRole('textbox').first().inputValue()).toBe('Travel');
+    await expect.poll(() => search.getByRole('searchbox').inputValue()).toBe('Travel');
     await app.page.keyboard.press('Escape');
   });
 

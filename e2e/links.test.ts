@@ -35,8 +35,6 @@ async function dump(box: string): Promise<Map<string, any>> {
   return out;
 }
 
-const snack = () => app.page.locator('[role="status"], [role="alert"]').last();
-
 beforeAll(async () => {
   ai = await startFakeAi();
   // Titles ask without streaming; give them a name with quotes the engine must strip.

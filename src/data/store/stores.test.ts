@@ -273,6 +273,20 @@ describe('sealed secrets', () => {
     ]);
   });
 
+  it('seals with the credential store when one answers, else with the key file, across runs', async () => {
+    const first = createNodePlatform({ dataDir: dir, keyring: true });
+    await restart(first);
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'k', key: 'sk-keyring' }));
+    await restart(createNodePlatform({ dataDir: dir, keyring: true }));
+    expect(Stores.config.fetch('k')?.key).toBe('sk-keyring');
+    expect(boxBytes('config')).not.toContain('sk-keyring');
+    // The key lives in exactly one place: the credential store, or the 0600 key file.
+    const { existsSync, statSync } = await import('node:fs');
+    const file = join(dir, 'seal.key');
+    expect(existsSync(file)).toBe(!first.boot.credentialStore);
+    if (existsSync(file)) expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('reads values written in the clear by older versions', async () => {
     await Stores.config.box.put('p', ChatConfig.defaultOne.copyWith({ id: 'p' }));
     await closeStores();

@@ -150,7 +150,8 @@ describe('stopping and streaming side by side', () => {
     await new Promise<void>((resolve) => {
       const off = chatItemRNOf(reply.id).subscribe(() => {
         if (reply.content[0]!.raw === '') return;
-        off();
+        // A listener may not leave while the node is notifying.
+        queueMicrotask(off);
         resolve();
       });
     });

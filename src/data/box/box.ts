@@ -45,6 +45,7 @@ export interface BoxPaths {
 /** The extension of box files; the compaction file adds "c". */
 export const BOX_EXT = 'box';
 
+/** The three files of box `name` in `home` (the name lower-cased). */
 export function boxPaths(home: string, name: string, sep: string): BoxPaths {
   const base = `${home}${sep}${name.toLowerCase()}`;
   return { box: `${base}.${BOX_EXT}`, compaction: `${base}.${BOX_EXT}c`, lock: `${base}.lock` };
@@ -84,6 +85,7 @@ interface FrameRef {
   length: number;
 }
 
+/** An open box; made by `Box.open` or `Box.openReadOnly` (usually through `BoxStore.open`). */
 export class Box {
   private readonly mem = new Map<BoxKey, Cell>();
   /** Where each live entry's frame is in the file (what the file holds, not memory). */

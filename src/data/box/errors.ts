@@ -25,4 +25,5 @@ export class BoxError extends Error {
   }
 }
 
+/** A read past the end of its frame. */
 export const notEnoughBytes = (): BoxError => new BoxError('short', 'Not enough bytes available.');

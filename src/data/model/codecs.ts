@@ -79,6 +79,7 @@ export const dateTimeAdapter: TypeAdapter<Date> = {
   write: (w, v) => w.double(v.getTime() * 1000),
 };
 
+/** `ChatContent`: type, raw, id (fields 0-2). */
 export const chatContentAdapter: TypeAdapter<ChatContent> = {
   typeId: TypeIds.chatContent,
   type: ChatContent,
@@ -101,6 +102,7 @@ export const chatContentAdapter: TypeAdapter<ChatContent> = {
   },
 };
 
+/** `ChatContentType`: one byte; an unknown byte reads as `text`. */
 export const chatContentTypeAdapter: TypeAdapter<ChatContentType> = {
   typeId: TypeIds.chatContentType,
   type: ChatContentType,
@@ -111,6 +113,7 @@ export const chatContentTypeAdapter: TypeAdapter<ChatContentType> = {
   write: (w, v) => w.byte(v.index),
 };
 
+/** `ChatRole`: one byte; an unknown byte reads as `user`. */
 export const chatRoleAdapter: TypeAdapter<ChatRole> = {
   typeId: TypeIds.chatRole,
   type: ChatRole,
@@ -121,6 +124,7 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
   write: (w, v) => w.byte(v.index),
 };
 
+/** `ChatHistoryItem`: role, content, createdAt, id (fields 0-3, all required). */
 export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   typeId: TypeIds.chatHistoryItem,
   type: ChatHistoryItem,
@@ -147,6 +151,7 @@ export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   },
 };
 
+/** `ChatConfig`: eleven fields (0-3, 7-13), each defaulted when missing or null. */
 export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
   typeId: TypeIds.chatConfig,
   type: ChatConfig,
@@ -186,6 +191,7 @@ export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
   },
 };
 
+/** `ChatHistory`: id, items, name, type (fields 0-3). */
 export const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
   typeId: TypeIds.chatHistory,
   type: ChatHistory,

@@ -8,23 +8,28 @@ export class JsonFormError extends Error {
   }
 }
 
+/** A JSON object. */
 export type JsonMap = Record<string, unknown>;
 
+/** Whether `v` is a plain JSON object (not a list, not null). */
 export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
 }
 
+/** `v` as a JSON object, or a failure naming `what`. */
 export function reqMap(v: unknown, what: string): JsonMap {
   if (!isJsonMap(v)) throw new JsonFormError(`${what}: expected a map`);
   return v;
 }
 
+/** The text under `key`; fails when absent or not a text. */
 export function reqString(m: JsonMap, key: string): string {
   const v = m[key];
   if (typeof v !== 'string') throw new JsonFormError(`"${key}": expected a text`);
   return v;
 }
 
+/** The text under `key`, or none when absent or null; fails on another type. */
 export function optString(m: JsonMap, key: string): string | null {
   const v = m[key];
   if (v === undefined || v === null) return null;
@@ -32,6 +37,7 @@ export function optString(m: JsonMap, key: string): string | null {
   return v;
 }
 
+/** The integer under `key`; fails when absent or not an integer. */
 export function reqInt(m: JsonMap, key: string): number {
   const v = m[key];
   if (typeof v !== 'number' || !Number.isInteger(v))
@@ -39,6 +45,7 @@ export function reqInt(m: JsonMap, key: string): number {
   return v;
 }
 
+/** The list under `key`; fails when absent or not a list. */
 export function reqList(m: JsonMap, key: string): unknown[] {
   const v = m[key];
   if (!Array.isArray(v)) throw new JsonFormError(`"${key}": expected a list`);

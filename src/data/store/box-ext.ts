@@ -9,6 +9,7 @@ import { Loggers } from '../../core/logger.ts';
 
 /** The key of a box's last-modified stamp; keys starting with "_sbi_" are bookkeeping. */
 export const LAST_MODIFIED_KEY = '_sbi_lastModified';
+/** Keys with this prefix are bookkeeping, never entries. */
 export const BOOKKEEPING_PREFIX = '_sbi_';
 
 /** The clock and throttle of the stamps; tests hand in their own. */

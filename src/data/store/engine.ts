@@ -26,6 +26,7 @@ export function dbEngine(): BoxStore {
   return engine;
 }
 
+/** Opens a box of the storage engine. */
 export function openBox(name: string, options: BoxOptions): Promise<Box> {
   return dbEngine().open(name, options);
 }

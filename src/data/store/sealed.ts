@@ -8,6 +8,7 @@ import type { StoredForm } from '../box/box.ts';
 import type { BoxKey } from '../box/values.ts';
 import { Loggers } from '../../core/logger.ts';
 
+/** What a sealed value starts with; the version lets the scheme change later. */
 export const SEALED_PREFIX = 'sealed:v1:';
 
 /** Whether a stored text is sealed (else it is clear text from an older file). */

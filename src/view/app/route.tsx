@@ -93,7 +93,13 @@ function closePage(id: number, result: unknown): void {
   if (!entry || entry.closing) return;
   pageStack.value = pageStack.value.map((e) => (e.id === id ? { ...e, closing: true } : e));
   entry.resolve(result);
+  // Normally the end of the closing transition removes the page; this covers a transition that
+  // never runs (styles missing, animations turned off by the browser).
+  setTimeout(() => dropPage(id), closeFallbackMs);
 }
+
+/** Longer than any closing transition. */
+const closeFallbackMs = 1000;
 
 /** Removes a page once its closing transition ended. */
 function dropPage(id: number): void {

@@ -232,11 +232,11 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   }
   await writeHostFile(f.appDocDir, { port: host.port, pid: process.pid, secret: host.secret });
   if (link) host.deliverLink(link);
-  if (process.platform === 'linux' && !args.dataDir) {
-    const self = process.argv[1]
-      ? [process.execPath, resolve(process.argv[1])]
-      : [process.execPath];
-    registerLinuxHandler([...self, 'link'], io.env, io.home).catch((e) =>
+  // Only an installed command (bin/tessilo.js on the default folder) becomes the link handler:
+  // sources run through a loader, and portable folders, would leave a handler that cannot start.
+  const script = process.argv[1] ?? '';
+  if (process.platform === 'linux' && !args.dataDir && !args.dev && script.endsWith('.js')) {
+    registerLinuxHandler([process.execPath, resolve(script), 'link'], io.env, io.home).catch((e) =>
       io.err(`Could not register the qv-tessilo link handler: ${(e as Error).message}`),
     );
   }

@@ -9,7 +9,7 @@ import { BuildMode } from '../core/build-mode.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
-import { isDesktop, isWindows } from '../core/pfs.ts';
+import { isWindows } from '../core/pfs.ts';
 import { Runtime } from '../core/runtime.ts';
 
 /** The start-up steps owned by the storage, engine and sync parts of the program. */
@@ -62,12 +62,11 @@ export async function runInZone(body: () => Promise<void>, guard: GuardInstaller
 }
 
 /**
- * The desktop window set-up. The host opens the page in an app window whose look the browser
- * decides, so the page has nothing to prepare; on phones and the web nothing happens either.
+ * The desktop window set-up. On a desktop the host opens the page in an app window (a browser
+ * in app mode) whose frame, place and background the browser decides, so the page has no
+ * window manager to drive; on phones and the web there is no window to set up at all.
  */
-export async function initDesktopWindow(): Promise<void> {
-  if (!isDesktop) return;
-}
+export async function initDesktopWindow(): Promise<void> {}
 
 function started(p: Promise<unknown>): void {
   p.catch((e) => handleUncaught(e));

@@ -190,14 +190,23 @@ console.log(
     round++;
   }
   await box.close();
-  gc();
-  const t = performance.now();
-  const again = await engine().open('big');
-  const openMs = performance.now() - t;
+  // Cold: a fresh process with an empty heap, as at start-up.
+  const times: number[] = [];
+  let mb = 0;
+  for (let i = 0; i < 3; i++) {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../test/box-open-once.ts'), dir, 'big'],
+      { encoding: 'utf8' },
+    );
+    const out = JSON.parse(r.stdout) as { ms: number; bytes: number };
+    times.push(out.ms);
+    mb = out.bytes / 1e6;
+  }
+  const openMs = median(times);
   console.log(
-    `cold open of a ${(again.fileEnd / 1e6).toFixed(0)} MB box: ${ms(openMs)} (goal <= 2000 ms) ${openMs <= 2000 ? 'ok' : 'MISSED'}`,
+    `cold open of a ${mb.toFixed(0)} MB box in a fresh process: ${ms(openMs)} (goal <= 2000 ms) ${openMs <= 2000 ? 'ok' : 'MISSED'}`,
   );
-  await again.close();
 }
 
 rmSync(dir, { recursive: true, force: true });

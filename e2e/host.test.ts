@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
@@ -57,4 +57,60 @@ it('delivers a link from tessilo link to the page', async () => {
     return /"type":"link","url":"([^"]+)"/.exec(s.text)?.[1];
   });
   expect(url).toBe('qv-tessilo:/new?msg=from-e2e');
+});
+
+// A 1×1 PNG.
+const png =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+it('loads data files in <img> for the app, and refuses another site’s page', async () => {
+  const put = await app.page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const r = await fetch('/api/fs/write?root=app&path=dot.png', {
+      method: 'POST',
+      body: bytes,
+      headers: { 'x-tessilo': '1' },
+    });
+    return r.status;
+  }, png);
+  expect(put).toBe(200);
+  const loads = (page: typeof app.page, src: string) =>
+    page.evaluate(
+      (src) =>
+        new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth === 1);
+          img.onerror = () => resolve(false);
+          img.src = src;
+        }),
+      src,
+    );
+  expect(await loads(app.page, '/files/dot.png')).toBe(true);
+
+  // Another site on this machine: same port, other host name, so no session cookie goes along.
+  const other = await app.context.newPage();
+  const port = new URL(app.url).port;
+  await other.goto(`http://localhost:${port}/`);
+  expect(await loads(other, `http://127.0.0.1:${port}/files/dot.png`)).toBe(false);
+  const forged = await other.evaluate(async (port) => {
+    const tries: string[] = [];
+    for (const init of [
+      { method: 'POST', body: 'x', headers: { 'x-tessilo': '1' } },
+      { method: 'POST', body: 'x', mode: 'no-cors' as const },
+    ]) {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/api/fs/write?root=app&path=pwned.txt`, {
+          ...init,
+          credentials: 'include',
+        });
+        tries.push(String(r.status));
+      } catch {
+        tries.push('blocked');
+      }
+    }
+    return tries;
+  }, port);
+  expect(forged[0]).toBe('blocked');
+  await other.close();
+  expect(existsSync(join(app.dataDir, 'pwned.txt'))).toBe(false);
 });

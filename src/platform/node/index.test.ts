@@ -50,3 +50,22 @@ it('serves two roots when the base data folder differs', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('keeps shared and downloaded files in the downloads folder, apart from update downloads', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessilo-node-'));
+  try {
+    const p = createNodePlatform({ dataDir: dir });
+    const file = {
+      name: '../bak.json',
+      mime: 'application/json',
+      bytes: new TextEncoder().encode('{}'),
+    };
+    expect(await p.share({ files: [file] })).toBe('downloaded');
+    expect(await p.fs.readText(join(dir, 'downloads', '.._bak.json'))).toBe('{}');
+    expect(await p.share({ text: 'hello' })).toBe('shared');
+    expect(await p.clipboard.readText()).toBe('hello');
+    expect(await p.fs.stat(join(dir, 'dl'))).toBeNull();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

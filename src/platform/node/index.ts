@@ -83,11 +83,12 @@ export function createNodePlatform(
     fileUrl: (path: string) => pathToFileURL(path).href,
   });
 
+  // Kept apart from the update check's "dl" folder, which that check empties.
   const download = async (file: ShareFile) => {
     if (hooks.download) return hooks.download(file);
-    await fs.mkdir(`${docRoot}/dl`);
+    await fs.mkdir(`${docRoot}/downloads`);
     await fs.writeFile(
-      `${docRoot}/dl/${file.name.replace(/[\\/\0]/g, '_') || 'download'}`,
+      `${docRoot}/downloads/${file.name.replace(/[\\/\0]/g, '_') || 'download'}`,
       file.bytes,
     );
   };

@@ -71,6 +71,19 @@ describe('frames on disk', () => {
       ...textFrame('big', [17, big.length, ...le.utf8(big)]),
     ];
     expect([...readFileSync(t.path('kinds.box'))]).toEqual(expected);
+    const again = await t.store.open('kinds');
+    expect([...again.entries()]).toEqual([
+      ['big', 2n ** 64n],
+      ['bools', [true, false]],
+      ['bytes', new Uint8Array([1, 2])],
+      ['ints', [1, -2]],
+      ['map', new Map([['k', 1]])],
+      ['mixed', [1, 'a', null]],
+      ['reals', [0.5, 2]],
+      ['texts', ['a', '']],
+      ['utc', utc],
+    ]);
+    expect(again.get('utc')).toBeInstanceOf(UtcDate);
   });
 
   it('reads every type of the value table, integer keys included, in key order', async () => {
@@ -318,6 +331,23 @@ describe('writing and compaction', () => {
     await box.close();
     const again = await t.store.open('cmp');
     expect([again.get('k'), again.get('j'), again.deletedCount]).toEqual([61, 'after', 0]);
+  });
+
+  it('does not compact 61 stale frames that are no more than 15% of the live entries', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('ratio');
+    await box.putAll(Array.from({ length: 407 }, (_, i) => [`k${i}`, i] as [string, number]));
+    for (let i = 0; i < 61; i++) await box.put(`k${i}`, -i);
+    // 61 / 407 is 0.1499: below the ratio, so the stale frames stay.
+    expect(box.deletedCount).toBe(61);
+    await box.put('k0', 0);
+    // 62 / 407 is 0.152: above it.
+    expect(box.deletedCount).toBe(0);
+    expect([box.length, box.get('k2'), box.fileEnd]).toEqual([
+      407,
+      -2,
+      readFileSync(t.path('ratio.box')).length,
+    ]);
   });
 
   it('keeps frames byte for byte and in file order through compaction', async () => {

@@ -163,6 +163,17 @@ describe('last-modified stamps', () => {
     expect([Stores.lastModTime, Stores.config.selectedKey.fetch()]).toEqual([clock, 'p3']);
   });
 
+  it('shares the 100 ms stamp interval between the history and config boxes', async () => {
+    await Stores.history.put(chatAt('a', 1));
+    clock += 50;
+    await Stores.config.selectedKey.put('p');
+    await Stores.config.box.put('flush', 0);
+    expect([
+      Stores.history.box.get(LAST_MODIFIED_KEY),
+      Stores.config.box.get(LAST_MODIFIED_KEY),
+    ]).toEqual([clock - 50, undefined]);
+  });
+
   it('takes the greatest stamp of the boxes, and 0 for one that is not an integer', async () => {
     await Stores.history.box.put(LAST_MODIFIED_KEY, 5);
     await Stores.config.box.put(LAST_MODIFIED_KEY, 9);

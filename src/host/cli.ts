@@ -4,6 +4,7 @@
  * One host runs per data folder: a second start hands its link (or "show the window") to it.
  */
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -178,12 +179,25 @@ async function handOff(f: DataFolders, link: string | undefined, io: CliIo): Pro
   return true;
 }
 
-async function devFallback(): Promise<NodeFallback> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({ server: { middlewareMode: true }, appType: 'spa' });
-  return (req, res) => {
-    vite.middlewares(req, res);
-    return true;
+/**
+ * The Vite dev server as middleware behind the host, its hot-reload socket on the host's own
+ * port; until it is ready, requests fall through to the host.
+ */
+function devServer(): { fallback: NodeFallback; start(server: Server): Promise<void> } {
+  let middleware: NodeFallback | undefined;
+  return {
+    fallback: (req, res) => (middleware ? middleware(req, res) : false),
+    async start(server) {
+      const { createServer } = await import('vite');
+      const vite = await createServer({
+        server: { middlewareMode: true, ws: { server } },
+        appType: 'spa',
+      });
+      middleware = (req, res) => {
+        vite.middlewares(req, res);
+        return true;
+      };
+    },
   };
 }
 
@@ -205,6 +219,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     return 1;
   }
   const openWindow = io.openWindow ?? openAppWindow;
+  const dev = args.dev ? devServer() : undefined;
   const host = createHost({
     appDocDir: f.appDocDir,
     docDir: f.docDir,
@@ -216,7 +231,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
       if (args.open) void openWindow(url, f.appDocDir);
       else io.out(url);
     },
-    fallback: args.dev ? await devFallback() : undefined,
+    fallback: dev?.fallback,
   });
   try {
     await host.listen(args.port ?? 0);
@@ -230,6 +245,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     );
     return 1;
   }
+  if (dev && host.httpServer) await dev.start(host.httpServer);
   await writeHostFile(f.appDocDir, { port: host.port, pid: process.pid, secret: host.secret });
   if (link) host.deliverLink(link);
   // Only an installed command (bin/tessilo.js on the default folder) becomes the link handler:

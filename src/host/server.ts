@@ -145,6 +145,11 @@ export class Host {
     return bound;
   }
 
+  /** The listening node:http server (for the dev server's hot-reload socket). */
+  get httpServer(): Server | undefined {
+    return this.server;
+  }
+
   /** Delivers an app link to the page (or keeps it until one connects). */
   deliverLink(url: string): boolean {
     return this.inbox.push(url);

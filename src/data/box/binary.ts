@@ -111,7 +111,12 @@ export class BinaryWriter {
     const buf = this.buf;
     let i = 0;
     let p = start;
-    // Most keys and many texts are ASCII: copy them without the encoder's call cost.
+    if (s.length > 32) {
+      // Long texts: the native encoder is faster than any loop here.
+      this.length = p + encoder.encodeInto(s, buf.subarray(p)).written;
+      return this.length - start;
+    }
+    // Keys, ids and short texts: copy ASCII without the encoder's call cost.
     for (; i < s.length; i++) {
       const c = s.charCodeAt(i);
       if (c >= 0x80) break;

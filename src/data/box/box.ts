@@ -326,7 +326,7 @@ export class Box {
     // Encode first: a key or value that cannot be written changes nothing, in memory or file.
     const form = this.storedForm;
     let sealed = false;
-    const w = new BinaryWriter(this.registry, 256);
+    const w = new BinaryWriter(this.registry, 16384);
     const lengths: number[] = [];
     try {
       for (const op of ops) {

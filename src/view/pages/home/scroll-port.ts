@@ -2,6 +2,10 @@
  * Binds a scroll controller of the shared state to a scrolling element. The history list is laid
  * out bottom-up, so its offsets count from the bottom edge (`fromBottom`), as the locate check
  * and `gotoHistory` expect.
+ *
+ * A streamed reply asks for the end after every piece. Measuring the content forces a layout,
+ * so the extent is measured at most once a frame and jumps to the end are made once a frame,
+ * when the frame is drawn; a growing message then costs one layout per frame, not per piece.
  */
 import type { ScrollPort } from '../../../app/home/controllers.ts';
 
@@ -12,34 +16,53 @@ const curves: Record<string, (t: number) => number> = {
 
 /** A `ScrollPort` over `el`; `fromBottom` measures offsets up from the bottom edge. */
 export function elementScrollPort(el: HTMLElement, fromBottom = false): ScrollPort {
-  const max = () => Math.max(0, el.scrollHeight - el.clientHeight);
-  const toTop = (offset: number) => (fromBottom ? max() - offset : offset);
+  let measured: number | null = null;
+  const max = () => {
+    if (measured === null) {
+      measured = Math.max(0, el.scrollHeight - el.clientHeight);
+      requestAnimationFrame(() => {
+        measured = null;
+      });
+    }
+    return measured;
+  };
+  const fresh = () => Math.max(0, el.scrollHeight - el.clientHeight);
+  const toTop = (offset: number) => (fromBottom ? fresh() - offset : offset);
   let anim = 0;
+  let toEnd = 0;
   let settle: (() => void) | null = null;
   const stop = () => {
     cancelAnimationFrame(anim);
+    cancelAnimationFrame(toEnd);
+    toEnd = 0;
     settle?.();
     settle = null;
   };
   return {
-    offset: () => (fromBottom ? max() - el.scrollTop : el.scrollTop),
+    offset: () => (fromBottom ? fresh() - el.scrollTop : el.scrollTop),
     maxScrollExtent: max,
     viewportDimension: () => el.clientHeight,
     jumpTo(offset) {
+      if (!fromBottom && offset >= max()) {
+        // The end, wherever it is once this frame's pieces are laid out.
+        if (toEnd) return;
+        cancelAnimationFrame(anim);
+        settle?.();
+        settle = null;
+        toEnd = requestAnimationFrame(() => {
+          toEnd = 0;
+          el.scrollTop = el.scrollHeight;
+        });
+        return;
+      }
       stop();
       el.scrollTop = toTop(offset);
-      // A jump to the end follows content that grows in the same frame (a streamed piece).
-      if (!fromBottom && offset >= max()) {
-        anim = requestAnimationFrame(() => {
-          el.scrollTop = max();
-        });
-      }
     },
     animateTo(offset, durationMs, curve = 'easeInOut') {
       stop();
       const ease = curves[curve] ?? curves.easeInOut;
       const from = el.scrollTop;
-      const to = Math.max(0, Math.min(max(), toTop(offset)));
+      const to = Math.max(0, Math.min(fresh(), toTop(offset)));
       const start = performance.now();
       return new Promise<void>((resolve) => {
         settle = resolve;

@@ -1,0 +1,183 @@
+/**
+ * The main screen with a large history, in headless Chromium on the built app: 10,000 stored
+ * conversations of 20 messages each. Reports the time from navigation to the first usable
+ * screen, how many list rows are in the document, the per-frame cost of scrolling the list, and,
+ * for a reply streamed at about 3,000 tokens/s into a 100 KB message, the long tasks and how far
+ * the display trails the network at the end.
+ * Run after `npx vite build`: node --import tsx bench/home.bench.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BoxStore } from '../src/data/box/box-store.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { findChromium, startTestApp } from '../test/e2e-harness.ts';
+import { startFakeAi } from '../test/fake-ai/server.ts';
+import { chatChunks, sse, tokens } from '../test/fake-ai/wire.ts';
+import { genHistories } from '../test/gen-history.ts';
+
+if (!findChromium()) {
+  console.log('home bench skipped: no chromium on PATH');
+  process.exit(0);
+}
+
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+const root = mkdtempSync(join(tmpdir(), 'tessilo-bench-home-'));
+const dataDir = join(root, 'data');
+{
+  console.log('storing 10,000 conversations x 20 messages...');
+  const platform = createNodePlatform({ dataDir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const box = await store.open('history');
+  const chats = genHistories(10_000, { now: Date.now() });
+  for (let i = 0; i < chats.length; i += 500)
+    await box.putAll(chats.slice(i, i + 500).map((c) => [c.id, c] as [string, unknown]));
+  await box.close();
+}
+
+const ai = await startFakeAi();
+const app = await startTestApp({ dataDir, width: 1280, height: 800 });
+const page = app.page;
+
+/** Milliseconds from navigation until rows and the text field are there. */
+async function firstUsable(p: Page): Promise<number> {
+  await p.goto(app.url);
+  const h = await p.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="history-row"]') &&
+      document.querySelector('[data-testid="input-bar"] textarea') &&
+      document.querySelector('[data-testid="chat-row"]')
+        ? performance.now()
+        : null,
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await h.jsonValue()) as number;
+}
+
+// 1. First usable screen (median of five loads after a warm-up).
+await firstUsable(page);
+const loads: number[] = [];
+for (let i = 0; i < 5; i++) loads.push(await firstUsable(page));
+const firstMs = pct(loads, 0.5);
+console.log(
+  `first usable screen with 10,000 conversations: ${firstMs.toFixed(0)} ms (median of 5; goal <= 1500 ms) ${verdict(firstMs <= 1500)}`,
+);
+
+// 2. Only the rows in view are in the document.
+const domRows = await page.locator('[data-testid="history-row"]').count();
+const capacity = await page
+  .getByTestId('history-list')
+  .evaluate((el) => Math.ceil(el.clientHeight / 73));
+console.log(
+  `history rows in the document: ${domRows} of 10,000 (viewport holds ${capacity}; goal: no more than viewport + overscan) ${verdict(domRows <= capacity + 10)}`,
+);
+
+// 3. Scrolling the list: the work of one frame (scroll, redraw of the rows, layout).
+// Page-side code goes in as text: the bundler of this script would wrap named functions in a
+// helper the page does not have.
+const frames = (await page.evaluate(`new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="history-list"]');
+  const work = [];
+  const gaps = [];
+  let last = performance.now();
+  let n = 0;
+  const step = (now) => {
+    gaps.push(now - last);
+    last = now;
+    const t0 = performance.now();
+    el.scrollTop -= 97;
+    el.dispatchEvent(new Event('scroll'));
+    void el.offsetHeight;
+    el.getBoundingClientRect();
+    work.push(performance.now() - t0);
+    if (++n < 400) requestAnimationFrame(step);
+    else resolve({ work, gaps: gaps.slice(1) });
+  };
+  requestAnimationFrame(step);
+})`)) as { work: number[]; gaps: number[] };
+const workP95 = pct(frames.work, 0.95);
+console.log(
+  `scrolling the list: per-frame work p95 ${workP95.toFixed(2)} ms, frame interval p95 ${pct(frames.gaps, 0.95).toFixed(1)} ms (goal: work < 16 ms) ${verdict(workP95 < 16)}`,
+);
+
+// 4. A fast reply into a long message: long tasks and the display's lag at the end.
+await setProfileUrl(page, ai.url);
+const piece = 'lorem ipsum dolor sit amet, consectetur adipiscing elit; ';
+// Paragraphs of about 500 characters, as long answers come.
+let text = '';
+for (let i = 1; text.length < 100 * 1024; i++) text += i % 9 === 0 ? `${piece}\n\n` : piece;
+text += 'END-OF-REPLY';
+const pieces = tokens(text);
+// A chunk a millisecond at best (timer granularity), so several tokens each for ~3,000/s.
+const perChunk = 5;
+const grouped: string[] = [];
+for (let i = 0; i < pieces.length; i += perChunk)
+  grouped.push(pieces.slice(i, i + perChunk).join(''));
+let serverEnd = 0;
+ai.setScript('/v1/chat/completions', (req) => {
+  if (req.json?.stream !== true) return { body: { choices: [{ message: { content: 'T' } }] } };
+  void req.closed.then(() => (serverEnd = Date.now()));
+  return { body: sse(chatChunks('', { pieces: grouped })), gapMs: 1 };
+});
+await page.evaluate(`(() => {
+  window.longTasks = [];
+  window.shownAt = 0;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+  // Only what changed is looked at, so the watching costs little next to the rendering.
+  const has = (n) => (n.nodeType === 3 ? n.data : n.textContent || '').includes('END-OF-REPLY');
+  new MutationObserver((list) => {
+    if (window.shownAt) return;
+    for (const m of list) {
+      if ((m.type === 'characterData' && has(m.target)) || [...m.addedNodes].some(has)) {
+        window.shownAt = Date.now();
+        return;
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`);
+const started = Date.now();
+await page.getByRole('textbox', { name: 'Message' }).fill('Write at length');
+await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+while (!((await page.evaluate('window.shownAt')) as number)) await sleep(50);
+const { longTasks, shownAt } = (await page.evaluate(
+  '({ longTasks: window.longTasks, shownAt: window.shownAt })',
+)) as { longTasks: number[]; shownAt: number };
+const streamSecs = (serverEnd - started) / 1000;
+const over50 = longTasks.filter((d) => d > 50);
+const lag = shownAt - serverEnd;
+console.log(
+  `streaming ${pieces.length} tokens (${(text.length / 1024).toFixed(0)} KB) in ${streamSecs.toFixed(1)} s = ${(pieces.length / streamSecs).toFixed(0)} tokens/s`,
+);
+console.log(
+  `  tasks over 50 ms: ${over50.length} (longest ${Math.max(0, ...longTasks).toFixed(0)} ms; goal 0) ${verdict(over50.length === 0)}`,
+);
+console.log(
+  `  display behind the network at the end: ${lag} ms (goal <= 100 ms) ${verdict(lag <= 100)}`,
+);
+
+await app.close();
+await ai.close();
+rmSync(root, { recursive: true, force: true });
+
+async function setProfileUrl(p: Page, url: string): Promise<void> {
+  // Generated names repeat, so the duplicate check may be asking; keep everything.
+  if ((await p.getByRole('dialog').count()) > 0) await p.keyboard.press('Escape');
+  await p.getByRole('button', { name: 'Open menu' }).click();
+  await p.getByRole('button', { name: 'Settings' }).click();
+  await p.getByTestId('setting-url').click();
+  await p.getByRole('textbox', { name: 'Edit' }).fill(url);
+  await p.getByRole('button', { name: 'Ok' }).click();
+  await p.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).first().click();
+  await p.waitForFunction(() => !document.querySelector('[data-route]'));
+  await p.mouse.click(1260, 400);
+}

@@ -15,6 +15,8 @@ export interface ContractSubject {
   platform: Platform;
   /** The data folder on disk, for setting up what the API cannot make (symlinks). */
   dataDir: string;
+  /** Loads an address from `fs.fileUrl` the way the page's <img> would. */
+  readUrl(url: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -166,6 +168,13 @@ export function platformContract(
       expect(
         text(await import('node:fs').then((m) => m.readFileSync(join(outside, 'secret.txt')))),
       ).toBe('outside');
+    });
+
+    it('gives every data file an address that loads it', async () => {
+      const fs = s.platform.fs;
+      await fs.mkdir(`${root}/image`);
+      await fs.writeFile(`${root}/image/a b#1.png`, 'png bytes');
+      expect(await s.readUrl(fs.fileUrl(`${root}/image/a b#1.png`))).toBe('png bytes');
     });
 
     it('holds a lock exclusively until released', async () => {

@@ -5,5 +5,10 @@ import { createHostPlatform } from './index.ts';
 platformContract('host-client', async (dataDir) => {
   const s = await startHostSession({ dataDir });
   const platform = await createHostPlatform({ base: s.base, fetch: s.fetch });
-  return { platform, dataDir, close: () => s.close() };
+  return {
+    platform,
+    dataDir,
+    readUrl: async (url) => (await s.fetch(url)).text(),
+    close: () => s.close(),
+  };
 });

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { platformContract } from '../../../test/platform-contract.ts';
 import { createNodePlatform } from './index.ts';
@@ -9,6 +10,7 @@ import { SEAL_KEY_FILE } from './seal-key.ts';
 platformContract('node', async (dataDir) => ({
   platform: createNodePlatform({ dataDir }),
   dataDir,
+  readUrl: async (url) => readFileSync(fileURLToPath(url), 'utf8'),
   close: async () => {},
 }));
 

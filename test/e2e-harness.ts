@@ -8,7 +8,7 @@
  * await app.close();
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +126,8 @@ function stopHost(h: RunningHost): Promise<void> {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
+  if (!existsSync(join(repo, 'dist', 'app', 'index.html')))
+    throw new Error('the app is not built: run npm run build first');
   const made = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tessilo-e2e-'));
   const dataDir = options.dataDir ?? join(made!, 'data');
   let log = '';

@@ -80,8 +80,15 @@ export function HomePage() {
   useEffect(() => {
     switchChat();
     void historyRN.build();
-    void removeDuplicateHistory();
-    if (Stores.setting.autoCheckUpdate.fetch()) void AppUpdateIface.doUpdate();
+    // The duplicate check copies every conversation for the worker; with a long history that
+    // copy takes a while, so the list and the open conversation are drawn first.
+    const afterPaint = requestAnimationFrame(() => {
+      setTimeout(() => {
+        void removeDuplicateHistory();
+        if (Stores.setting.autoCheckUpdate.fetch()) void AppUpdateIface.doUpdate();
+      }, 0);
+    });
+    return () => cancelAnimationFrame(afterPaint);
   }, []);
 
   const leading = (

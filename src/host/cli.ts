@@ -308,9 +308,11 @@ async function boxDump(args: Args, io: CliIo): Promise<number> {
     return 1;
   }
   const insideData = abs.startsWith(f.appDocDir + sep);
+  // The same key source as the host, so --reveal opens what the app sealed.
   const platform = createNodePlatform({
     dataDir: f.appDocDir,
     docDir: insideData ? undefined : dirname(abs),
+    keyring: !args.keyFile,
   });
   await dumpBox(platform, abs, { reveal: args.reveal }, (line) => io.out(line));
   return 0;

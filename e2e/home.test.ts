@@ -15,7 +15,8 @@ let ai: FakeAi;
 let app: App;
 let page: Page;
 
-const title = () => page.getByTestId('appbar-title');
+// While the title switches, the outgoing one is still there before the incoming one.
+const title = () => page.getByTestId('appbar-title').last();
 const rows = () => page.getByTestId('history-row');
 const messages = () => page.getByTestId('chat-row');
 const field = () => page.getByRole('textbox', { name: 'Message' });
@@ -306,8 +307,8 @@ describe('the main screen in Chinese and dark', () => {
   it('shows the help conversation in Chinese', async () => {
     zh = await startTestApp({ width: 1280, height: 800, colorScheme: 'dark', locale: 'zh-CN' });
     const p = zh.page;
-    await expect.poll(() => p.getByTestId('appbar-title').innerText()).toContain('帮助');
-    expect(await p.getByTestId('appbar-title').innerText()).toContain('1 消息 · 刚刚');
+    await expect.poll(() => p.getByTestId('appbar-title').last().innerText()).toContain('帮助');
+    expect(await p.getByTestId('appbar-title').last().innerText()).toContain('1 消息 · 刚刚');
     expect(await p.getByRole('button', { name: '发送' }).count()).toBe(1);
     await p.screenshot({ path: `${shots}/wide-dark-zh.png` });
     await p.setViewportSize({ width: 600, height: 900 });

@@ -5,6 +5,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { useRNode, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
 import { countLine } from './home-logic.ts';
 
 /** Press this long on the title to open the log console. */
@@ -37,17 +38,18 @@ export function AppBarTitle() {
   const last = chat.items.at(-1);
   const ago = last ? toAgo(last.createdAt) : homeTexts.empty;
   return (
-    <div
-      key={chat.id}
-      className="abt"
-      data-testid="appbar-title"
-      style={{ width: (m?.width ?? 300) / 2 }}
-      {...press}
-    >
-      <div className="abt-1" style={{ color: dark ? '#fff' : '#000' }}>
-        {chat.name || homeTexts.untitled}
+    <SlideSwitcher childKey={chat.id} direction="down" durationMs={250}>
+      <div
+        className="abt"
+        data-testid="appbar-title"
+        style={{ width: (m?.width ?? 300) / 2 }}
+        {...press}
+      >
+        <div className="abt-1" style={{ color: dark ? '#fff' : '#000' }}>
+          {chat.name || homeTexts.untitled}
+        </div>
+        <div className="abt-2">{countLine(chat.items.length, homeTexts.message, ago)}</div>
       </div>
-      <div className="abt-2">{countLine(chat.items.length, homeTexts.message, ago)}</div>
-    </div>
+    </SlideSwitcher>
   );
 }

@@ -213,3 +213,18 @@ describe('box dump', () => {
     expect(i.errs.join('\n')).toMatch(message);
   });
 });
+
+it('takes over a lock whose holder is alive but is no host (a reused pid)', async () => {
+  const dataDir = join(tmp, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  // This test process is alive and answers nothing on the old port.
+  writeFileSync(join(dataDir, 'host.lock'), JSON.stringify({ pid: process.ppid, token: 'old' }));
+  writeFileSync(
+    join(dataDir, HOST_FILE),
+    JSON.stringify({ port: 1, pid: process.ppid, secret: 'x' }),
+  );
+  const s = await serve(dataDir);
+  expect((await readHostFile(dataDir))?.pid).toBe(process.pid);
+  s.io.stop();
+  expect(await s.done).toBe(0);
+});

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -215,8 +215,15 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
       await new Promise((r) => setTimeout(r, 100));
       if (await handOff(f, link, io)) return 0;
     }
-    io.err(`Another Tessilo holds the data folder ${f.appDocDir} but does not answer`);
-    return 1;
+    // A host answers within a moment of taking the lock. A holder that still has not is no host:
+    // after a crash and a restart of the machine its pid can belong to another program now.
+    await rm(join(f.appDocDir, HOST_LOCK), { force: true });
+    try {
+      lock = await acquireLock(join(f.appDocDir, HOST_LOCK));
+    } catch {
+      io.err(`Another Tessilo holds the data folder ${f.appDocDir} but does not answer`);
+      return 1;
+    }
   }
   const openWindow = io.openWindow ?? openAppWindow;
   const dev = args.dev ? devServer() : undefined;

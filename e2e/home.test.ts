@@ -296,6 +296,42 @@ describe('the main screen', () => {
     await expect.poll(() => rows().allInnerTexts()).toEqual(names);
     await expect.poll(() => messages().allInnerTexts()).toEqual(texts);
   });
+
+  it('offers the way back to the open conversation once its row is out of view', async () => {
+    for (let i = 0; i < 14; i++) await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => rows().count()).toBeGreaterThan(8);
+    const locate = page.getByRole('button', { name: 'Locate' });
+    expect(await locate.count()).toBe(0);
+    const list = (await page.getByTestId('history-list').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => locate.count()).toBe(1);
+    await locate.click();
+    await expect.poll(() => locate.count()).toBe(0);
+    const lowest = await page.locator('[data-testid="history-row"]').last().boundingBox();
+    expect(lowest!.y + lowest!.height).toBeLessThanOrEqual(list.y + list.height);
+  });
+
+  it('keeps the drawer, the profile picker and the search page one Escape away', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    expect(await page.getByTestId('drawer').innerText()).toContain('Tessilo\nv1.0.151');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => page.getByTestId('search-page').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('search-page').count()).toBe(0);
+    // One profile only: the picker offers to add one on the settings page.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByRole('button', { name: 'Add' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => page.locator('[data-route="/setting"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+  });
 });
 
 describe('the main screen in Chinese and dark', () => {

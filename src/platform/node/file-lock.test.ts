@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { acquireLock } from './file-lock.ts';
@@ -37,6 +37,16 @@ it.each([
   ['a dead owner', JSON.stringify({ pid: 2 ** 22 + 11, token: 'x' }), 'ok'],
   ['our own pid but no live token', JSON.stringify({ pid: process.pid, token: 'forgotten' }), 'ok'],
   ['a fresh unreadable file (may be mid-write)', '', 'ELOCKED'],
+  [
+    'a live pid from before the machine restarted',
+    JSON.stringify({ pid: process.ppid, token: 'x', boot: 1 }),
+    'ok',
+  ],
+  [
+    'a live pid of this run of the machine',
+    JSON.stringify({ pid: process.ppid, token: 'x', boot: Date.now() - uptime() * 1000 }),
+    'ELOCKED',
+  ],
 ])('judges a lock file left by %s', async (_what, content, want) => {
   const file = join(dir, 'x.lock');
   writeFileSync(file, content);

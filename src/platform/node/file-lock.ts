@@ -5,6 +5,7 @@
  * taken over.
  */
 import { randomBytes } from 'node:crypto';
+import { uptime } from 'node:os';
 import { link, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { FsError, type FileLock } from '../../core/platform.ts';
 
@@ -14,7 +15,14 @@ const heldTokens = new Set<string>();
 interface LockOwner {
   pid: number;
   token: string;
+  /** When the machine started (ms since 1970), so a pid from before a restart is not trusted. */
+  boot?: number;
 }
+
+/** The machine's start time; it wobbles by a second or so between readings. */
+const bootTime = () => Date.now() - uptime() * 1000;
+/** Start times further apart than this are two different runs of the machine. */
+const bootSlackMs = 120_000;
 
 function alive(pid: number): boolean {
   try {
@@ -49,6 +57,8 @@ async function isStale(file: string, owner: LockOwner | null): Promise<boolean> 
     const st = await stat(file).catch(() => null);
     return !st || Date.now() - st.mtimeMs > youngMs;
   }
+  if (typeof owner.boot === 'number' && Math.abs(owner.boot - bootTime()) > bootSlackMs)
+    return true;
   if (owner.pid === process.pid) return !heldTokens.has(owner.token);
   return !alive(owner.pid);
 }
@@ -78,7 +88,7 @@ async function place(tmp: string, file: string, body: string): Promise<void> {
  */
 export async function acquireLock(file: string): Promise<FileLock & { token: string }> {
   const token = randomBytes(12).toString('hex');
-  const body = JSON.stringify({ pid: process.pid, token });
+  const body = JSON.stringify({ pid: process.pid, token, boot: Math.round(bootTime()) });
   const tmp = `${file}.${token}.tmp`;
   await writeFile(tmp, body, { mode: 0o600 });
   try {

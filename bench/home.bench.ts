@@ -108,7 +108,26 @@ console.log(
   `scrolling the list: per-frame work p95 ${workP95.toFixed(2)} ms, frame interval p95 ${pct(frames.gaps, 0.95).toFixed(1)} ms (goal: work < 16 ms) ${verdict(workP95 < 16)}`,
 );
 
-// 4. A fast reply into a long message: long tasks and the display's lag at the end.
+// 4. Search from the app bar: time to the result list and the longest task while it runs.
+if ((await page.getByRole('dialog').count()) > 0) await page.keyboard.press('Escape');
+await page.evaluate(`(() => {
+  window.searchTasks = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.searchTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+})()`);
+await page.getByRole('button', { name: 'Search' }).click();
+const searchStart = Date.now();
+await page.getByRole('searchbox', { name: 'Search' }).fill('FUNCTION');
+await page.getByTestId('search-results').getByRole('button').first().waitFor({ timeout: 60_000 });
+const searchMs = Date.now() - searchStart;
+const searchTasks = (await page.evaluate('window.searchTasks')) as number[];
+console.log(
+  `search over 10,000 conversations: results after ${searchMs} ms, longest task ${Math.max(0, ...searchTasks).toFixed(0)} ms (the copy for the worker is taken on the page)`,
+);
+await page.keyboard.press('Escape');
+
+// 5. A fast reply into a long message: long tasks and the display's lag at the end.
 await setProfileUrl(page, ai.url);
 const piece = 'lorem ipsum dolor sit amet, consectetur adipiscing elit; ';
 // Paragraphs of about 500 characters, as long answers come.

@@ -17,6 +17,9 @@ import { gotoHistory } from '../home/history-nav.ts';
 import { switchPage } from '../home/page-switch.ts';
 import { closeSearch, searchOpen } from './search-state.ts';
 
+/** How long typing must pause before the query is searched. */
+const typingPauseMs = 150;
+
 /** The search page over the home screen, shown while `searchOpen` holds a keyword. */
 export function SearchHost() {
   const open = useValue(searchOpen);
@@ -30,8 +33,16 @@ export function SearchHost() {
  */
 export function SearchPage({ initKeyword }: { initKeyword: string }) {
   const [query, setQuery] = useState(initKeyword);
-  // The copy is taken when the query changes, so later edits do not reach a running search.
-  const future = useMemo(() => searchChats(query), [query]);
+  // Each search copies every conversation for the worker, which is felt with a long history;
+  // so the search follows the query once typing pauses. The copy is taken then, so later edits
+  // do not reach a running search.
+  const [settled, setSettled] = useState(initKeyword);
+  useEffect(() => {
+    if (query === settled) return;
+    const t = setTimeout(() => setSettled(query), query === '' ? 0 : typingPauseMs);
+    return () => clearTimeout(t);
+  }, [query, settled]);
+  const future = useMemo(() => searchChats(settled), [settled]);
   const dark = useValue(RNode.dark);
   const field = useRef<HTMLInputElement>(null);
 

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   chatRN,
   chatStreamSubs,
@@ -13,6 +13,7 @@ import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
+import type { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { UIs } from '../../../core/uis.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
@@ -55,7 +56,7 @@ export const ChatRow = memo(function ChatRow({
 
 /** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
 function MessageBody({ item }: { item: ChatHistoryItem }) {
-  useRNode(chatItemRNOf(item.id));
+  useRNodePerFrame(chatItemRNOf(item.id));
   // Stream start and end switch the reply between incremental and whole rendering.
   useRNode(sendBtnRN);
   const streaming =
@@ -82,6 +83,28 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
       })}
     </div>
   );
+}
+
+/**
+ * Redraws on `node`, at most once a frame: a fast reply sends many pieces a frame, and only the
+ * last state of the message can be seen.
+ */
+function useRNodePerFrame(node: RNode): void {
+  const [, bump] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    const off = node.subscribe(() => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        bump((v) => v + 1);
+      });
+    });
+    return () => {
+      off();
+      cancelAnimationFrame(frame);
+    };
+  }, [node]);
 }
 
 function imageSrc(raw: string): string {

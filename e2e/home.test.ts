@@ -111,6 +111,8 @@ describe('the main screen', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     await page.getByRole('button', { name: 'New chat' }).click();
     await expect.poll(() => messages().count()).toBe(0);
+    await expect.poll(() => title().innerText()).toBe('Untitled\n0 Message · Empty');
+    expect(await page.getByTestId('chat-fab').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(1);
     // The new conversation is the lowest row, at the list's bottom edge; the streaming one sits
     // above it.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { chatChunks, sse } from '../../test/fake-ai/wire.ts';
-import { allHistories, chatStreamSubs, setAllHistories } from '../app/home/state.ts';
+import { allHistories, chatItemRNOf, chatStreamSubs, setAllHistories } from '../app/home/state.ts';
 import {
   ChatContent,
   ChatContentType,
@@ -151,7 +151,13 @@ describe('edit', () => {
     const item = chat.items[0]!;
     item.content.push(new ChatContent({ type: ChatContentType.image, raw: '/doc/image/abc' }));
     d.ui.answer({ input: 'look again\n![](/doc/image/abc)' });
+    let rowBuilds = 0;
+    const off = chatItemRNOf(item.id).subscribe(() => rowBuilds++);
     await onTapEditMsg(item);
+    await Promise.resolve();
+    off();
+    // The shown message redraws with the new text.
+    expect(rowBuilds).toBe(1);
     expect(d.ui.dialogs[0]).toMatchObject({
       kind: 'input',
       options: { title: 'Edit', initial: 'look\n![](/doc/image/abc)', maxLines: 7, minLines: 1 },

@@ -12,6 +12,7 @@ import { storeChat } from '../app/home/chat-manage.ts';
 import {
   allHistories,
   appbarTitleRN,
+  chatItemRNMap,
   chatRN,
   chatStreamSubs,
   curChatId,
@@ -99,4 +100,6 @@ export async function onTapEditMsg(item: ChatHistoryItem): Promise<void> {
   item.content.splice(0, item.content.length, ChatContent.text(text));
   if (curChatId !== undefined) await storeChat(curChatId);
   void chatRN.build();
+  // The message view redraws on its own node; the list alone keeps the row as it was.
+  void chatItemRNMap.get(item.id)?.build();
 }

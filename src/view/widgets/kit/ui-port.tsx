@@ -37,6 +37,8 @@ function showInputDialog(o: InputDialogOptions): Promise<string | undefined> {
         autoFocus
         autoCorrect={false}
         suggestions={false}
+        // The action key saves, also in a multi-line field; Shift+Enter starts a new line.
+        action="send"
         onSubmitted={(t) => close?.(t)}
       />
     ),

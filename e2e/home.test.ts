@@ -207,7 +207,9 @@ describe('the main screen', () => {
 
   it('deletes a message after asking about its number and role', async () => {
     const before = await messages().count();
-    await messages().nth(0).getByTestId('chat-body').click({ button: 'right' });
+    // From the keyboard: a message takes the focus, and the context-menu key opens its actions.
+    await messages().nth(0).getByTestId('chat-body').focus();
+    await page.keyboard.press('Shift+F10');
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.getByText('Delete Chat(User#1)?').count()).toBe(1);
     await page.getByRole('button', { name: 'Ok' }).click();

@@ -13,7 +13,7 @@ import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
-import type { RNode } from '../../../core/rnode.ts';
+import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { UIs } from '../../../core/uis.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
@@ -35,6 +35,8 @@ export const ChatRow = memo(function ChatRow({
   item: ChatHistoryItem;
   index: number;
 }) {
+  // Language and colour changes rebuild the app; a memoised row must follow them too.
+  useRNode(RNode.app);
   const primary = UIs.primaryColor;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
@@ -63,7 +65,12 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
     item.role === ChatRole.assist && curChatId !== undefined && chatStreamSubs.has(curChatId);
   const softWrap = Stores.setting.softWrap.fetch();
   return (
-    <div className={softWrap ? 'cr-body' : 'cr-body nowrap'} data-testid="chat-body">
+    <article
+      className={softWrap ? 'cr-body' : 'cr-body nowrap'}
+      data-testid="chat-body"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions
+      tabIndex={0}
+    >
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           return (
@@ -81,7 +88,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
           </div>
         );
       })}
-    </div>
+    </article>
   );
 }
 

@@ -282,6 +282,13 @@ describe('the language', () => {
     await tile('setting-history-len').getByRole('button').click();
     await dialog().getByRole('button', { name: '好' }).waitFor();
     await page.keyboard.press('Escape');
+    // The home screen's rows, drawn before the change, speak it too.
+    await page.goBack();
+    await page
+      .getByTestId('history-row')
+      .filter({ hasText: /\d+ 消息/ })
+      .first()
+      .waitFor();
   });
 });
 

@@ -15,6 +15,7 @@ import { onTapDeleteChat, onTapRenameChat, switchChat } from '../../../app/home/
 import { toAgo } from '../../../core/ext.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { RNode } from '../../../core/rnode.ts';
 import { useRNode } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
@@ -97,6 +98,8 @@ export const HistoryRow = memo(function HistoryRow(props: {
   height: number;
 }) {
   const { id } = props;
+  // A language change rebuilds the app; the memoised row must show the new wording too.
+  useRNode(RNode.app);
   const chat = allHistories.get(id);
   if (!chat) return null;
   const onTap = () => {

@@ -19,7 +19,8 @@ export const APP_CSP = [
   "connect-src 'self'",
   "worker-src 'self' blob:",
   "object-src 'none'",
-  "base-uri 'none'",
+  // The picture capture resolves style sheet addresses through a <base> of this origin.
+  "base-uri 'self'",
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');

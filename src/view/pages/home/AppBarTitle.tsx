@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { appbarTitleRN, curChat, media } from '../../../app/home/state.ts';
+import { appbarTitleRN, chatRN, curChat, media } from '../../../app/home/state.ts';
 import { toAgo } from '../../../core/ext.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -17,6 +17,8 @@ const longPressMs = 500;
  */
 export function AppBarTitle() {
   useRNode(appbarTitleRN);
+  // The second line counts the messages: new and deleted ones show at once.
+  useRNode(chatRN);
   const dark = useValue(RNode.dark);
   const m = useValue(media);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

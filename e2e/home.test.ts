@@ -272,6 +272,8 @@ describe('the main screen', () => {
     await page.mouse.wheel(-120, 0);
     await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('false');
     await expect.poll(() => page.getByRole('button', { name: 'Share' }).count()).toBe(0);
+    // The page slides in; the picture is taken once it is in place.
+    await expect.poll(async () => (await historyPage.boundingBox())!.x).toBe(0);
     await shot('narrow-history-light-en');
     // Tapping the text field goes back to the chat.
     await field().click({ force: true });

@@ -36,8 +36,10 @@ function scriptChat(): void {
   });
 }
 
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: `${shots}/${name}.png` });
+/** A picture of `p` once the message list has slid into place under the app bar. */
+async function shot(name: string, p: Page = page): Promise<void> {
+  await expect.poll(async () => (await p.getByTestId('chat-list').boundingBox())?.y).toBe(56);
+  await p.screenshot({ path: `${shots}/${name}.png` });
 }
 
 async function send(text: string): Promise<void> {
@@ -352,9 +354,9 @@ describe('the main screen in Chinese and dark', () => {
     await expect.poll(() => p.getByTestId('appbar-title').last().innerText()).toContain('帮助');
     expect(await p.getByTestId('appbar-title').last().innerText()).toContain('1 消息 · 刚刚');
     expect(await p.getByRole('button', { name: '发送' }).count()).toBe(1);
-    await p.screenshot({ path: `${shots}/wide-dark-zh.png` });
+    await shot('wide-dark-zh', p);
     await p.setViewportSize({ width: 600, height: 900 });
     await expect.poll(() => p.getByTestId('home').getAttribute('data-wide')).toBe('false');
-    await p.screenshot({ path: `${shots}/narrow-dark-zh.png` });
+    await shot('narrow-dark-zh', p);
   });
 });

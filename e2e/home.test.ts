@@ -18,7 +18,7 @@ let page: Page;
 // While the title switches, the outgoing one is still there before the incoming one.
 const title = () => page.getByTestId('appbar-title').last();
 const rows = () => page.getByTestId('history-row');
-const messages = () => page.getByTestId('chat-row');
+const messages = () => page.getByTestId('chat-list').getByTestId('chat-row');
 const field = () => page.getByRole('textbox', { name: 'Message' });
 
 /** A streamed reply of `n` numbered pieces, one every `gapMs`. */

@@ -1,6 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef } from 'react';
-import { chatFabRN, chatRN, chatScrollCtrl, curChat, isWide } from '../../../app/home/state.ts';
+import { memo, useEffect, useRef, useState } from 'react';
+import {
+  allHistories,
+  chatFabRN,
+  chatRN,
+  chatScrollCtrl,
+  curChat,
+  isWide,
+} from '../../../app/home/state.ts';
 import { switchNextChat, switchPreviousChat } from '../../../app/home/chat-manage.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { useRNode, useValue } from '../../hooks.ts';
@@ -41,17 +48,43 @@ export function ChatView() {
   );
 }
 
+/** How long the old list takes to leave when the conversation changes. */
+const switchMs = 200;
+
 function MessageList() {
   useRNode(chatRN);
-  const chat = curChat();
-  if (!chat) return <div className="cv-list" />;
-  // Keyed by the conversation: a switch replaces the list, which slides in.
-  return <Messages key={chat.id} chatId={chat.id} />;
+  const id = curChat()?.id;
+  // The list is keyed by the conversation: on a switch the new one slides in while the old one
+  // leaves the same way.
+  const [shown, setShown] = useState<{ cur?: string; old?: string; up: boolean }>({
+    cur: id,
+    up: true,
+  });
+  if (shown.cur !== id) setShown({ cur: id, old: shown.cur, up: lastSwitch === 'next' });
+  useEffect(() => {
+    if (shown.old === undefined) return;
+    const t = setTimeout(() => setShown((s) => ({ cur: s.cur, up: s.up })), switchMs);
+    return () => clearTimeout(t);
+  }, [shown.old]);
+  const old = shown.old !== undefined && allHistories.has(shown.old) ? shown.old : undefined;
+  return (
+    <div className="cv-stack">
+      {old !== undefined && <Messages key={old} chatId={old} leaving={shown.up ? 'up' : 'down'} />}
+      {id === undefined ? <div className="cv-list" /> : <Messages key={id} chatId={id} />}
+    </div>
+  );
 }
 
-const Messages = memo(function Messages({ chatId }: { chatId: string }) {
+const Messages = memo(function Messages({
+  chatId,
+  leaving,
+}: {
+  chatId: string;
+  /** Set on the outgoing list of a switch: the way it leaves. */
+  leaving?: 'up' | 'down';
+}) {
   useRNode(chatRN);
-  const items = curChat()?.items ?? [];
+  const items = allHistories.get(chatId)?.items ?? [];
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -77,10 +110,18 @@ const Messages = memo(function Messages({ chatId }: { chatId: string }) {
 
   return (
     <div
-      className={lastSwitch === 'previous' ? 'cv-list from-above' : 'cv-list'}
+      className={
+        leaving
+          ? `cv-list leaving-${leaving}`
+          : lastSwitch === 'previous'
+            ? 'cv-list from-above'
+            : 'cv-list'
+      }
       ref={scrollRef}
-      data-testid="chat-list"
+      data-testid={leaving ? 'chat-list-leaving' : 'chat-list'}
       data-chat-id={chatId}
+      aria-hidden={leaving ? true : undefined}
+      inert={leaving !== undefined}
     >
       <div className="cv-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {

@@ -337,8 +337,45 @@ describe('the main screen', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByRole('button', { name: 'Profile' }).click();
     await dialog.getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => page.locator('[data-route="/setting"]').count()).toBe(1);
-    await page.keyboard.press('Escape');
+    const settings = page.locator('[data-route="/setting"]');
+    await settings.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => settings.count()).toBe(0);
+  });
+
+  it('offers Replay and Edit on questions when replay is on, and long lines scroll without soft wrap', async () => {
+    const settings = page.locator('[data-route="/setting"]');
+    const flip = async (...names: string[]) => {
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      for (const name of names) await settings.getByRole('switch', { name }).click();
+      await settings.getByRole('button', { name: 'Back' }).first().click();
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+    };
+    const actionsOf = async (n: number) => {
+      await messages().nth(n).getByTestId('chat-body').focus();
+      await page.keyboard.press('Shift+F10');
+      const bar = page.getByRole('toolbar');
+      await bar.waitFor();
+      const names = await bar.getByRole('button').allInnerTexts();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => bar.count()).toBe(0);
+      return names.map((t) => t.replace(/^\S+\s*\n/, '').trim());
+    };
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    await expect.poll(() => title().innerText()).toContain('Help');
+    expect(await messages().nth(1).getAttribute('data-role')).toBe('user');
+    expect(await actionsOf(1)).toEqual(['Free copy', 'Delete', 'Copy']);
+    await flip('Replay (experimental)', 'Soft wrap');
+    expect(await actionsOf(1)).toEqual(['Free copy', 'Replay', 'Edit', 'Delete', 'Copy']);
+    expect(await actionsOf(2)).toEqual(['Free copy', 'Delete', 'Copy']);
+    await page.setViewportSize({ width: 600, height: 900 });
+    const help = messages().nth(0).getByTestId('chat-body');
+    await expect.poll(() => help.evaluate((el) => el.scrollWidth > el.clientWidth + 20)).toBe(true);
+    await flip('Soft wrap', 'Replay (experimental)');
+    await expect.poll(() => help.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
 

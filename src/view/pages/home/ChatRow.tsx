@@ -25,6 +25,7 @@ import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
 /** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
@@ -63,7 +64,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
   useRNode(sendBtnRN);
   const streaming =
     item.role === ChatRole.assist && curChatId !== undefined && chatStreamSubs.has(curChatId);
-  const softWrap = Stores.setting.softWrap.fetch();
+  const softWrap = useSetting(Stores.setting.softWrap);
   return (
     <article
       className={softWrap ? 'cr-body' : 'cr-body nowrap'}
@@ -122,7 +123,7 @@ function imageSrc(raw: string): string {
 /** The buttons of a long-pressed message. */
 function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
   useRNode(sendBtnRN);
-  const replay = Stores.setting.replay.fetch();
+  const replay = useSetting(Stores.setting.replay);
   const isUser = item.role === ChatRole.user;
   const hasImage = item.content.some((c) => c.type === ChatContentType.image);
   const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);

@@ -4,7 +4,8 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { UIs } from '../../../core/uis.ts';
 import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
-import { AppRoute, type RouteName } from '../../app/route.tsx';
+import { AppRoute, pageStack, type RouteName } from '../../app/route.tsx';
+import { dialogStack } from '../../widgets/kit/dialog-stack.ts';
 import { CardX } from '../../widgets/kit/CardX.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 
@@ -23,10 +24,21 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
 
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>('button')?.focus();
-    return registerBackHandler(() => {
+    // Escape closes the drawer wherever the focus went, unless a page or a dialog is above it.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (pageStack.value.length > 0 || dialogStack.value.length > 0) return;
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    const unregister = registerBackHandler(() => {
       onClose();
       return true;
     });
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      unregister();
+    };
   }, [onClose]);
 
   const entries: { icon: string; label: string; tap: () => Promise<void> }[] = [
@@ -53,12 +65,6 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
         style={{ width }}
         aria-label={homeTexts.openDrawer}
         data-testid="drawer"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <div style={{ height: 13 }} />
         <img className="dr-icon" src={UIs.appIcon} alt="" />

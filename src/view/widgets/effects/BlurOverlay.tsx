@@ -91,14 +91,6 @@ export function BlurOverlay({
     <>
       <div
         data-blur-phase={phase}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a focus stop, so keyboard users open the actions with Enter or the context-menu key
-        tabIndex={0}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && e.target === e.currentTarget) {
-            e.preventDefault();
-            openIt();
-          }
-        }}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           press.current = { x: e.clientX, y: e.clientY, t: setTimeout(openIt, longPressMs) };

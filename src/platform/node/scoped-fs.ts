@@ -3,6 +3,9 @@
  * must be absolute, free of NUL bytes and ".." segments, lexically inside a root, and its real
  * location (after symlinks) must stay inside that root's real location. Every write that resolves
  * has been fsynced, and so has the folder entry of a file it created or renamed.
+ *
+ * Positioned writes keep their file open for a moment (see `HandleCache`), so a box that writes
+ * one frame after another pays for one open, not one per frame.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
@@ -75,6 +78,22 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** `base` joined with `rest` (empty, or starting with a separator). */
+function under(base: string, rest: string): string {
+  if (rest === '') return base;
+  return base.endsWith(sep) ? base + rest.slice(1) : base + rest;
+}
+
+/** Opens `p` for reading and writing, creating it when missing. */
+async function openForWrite(p: string): Promise<{ h: FileHandle; created: boolean }> {
+  try {
+    return { h: await open(p, 'r+'), created: false };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return { h: await open(p, 'wx+', 0o644), created: true };
+  }
+}
+
 async function writeAll(h: FileHandle, data: Uint8Array, position: number | null): Promise<void> {
   let done = 0;
   while (done < data.length) {
@@ -86,6 +105,104 @@ async function writeAll(h: FileHandle, data: Uint8Array, position: number | null
     );
     done += bytesWritten;
   }
+}
+
+/** How long an unused cached handle stays open. */
+const IDLE_MS = 1000;
+
+interface CachedHandle {
+  key: string;
+  /** Opens the file (and makes a new folder entry durable) once; every user waits for it. */
+  ready: Promise<FileHandle>;
+  users: number;
+  /** Dropped from the cache: closed as soon as the last user is done. */
+  dead: boolean;
+  lastUsed: number;
+}
+
+/**
+ * Open read-write handles of files, by real path, shared by every `ScopedFs` of the process so
+ * a rename or removal through any of them is seen by all. Only paths without symlinks inside
+ * their root are cached (their lexical and real paths agree), so one key names one file. A
+ * handle is dropped when its path is renamed, removed or replaced, when a lock in its folder is
+ * taken or let go (another process may change the files while we do not hold it), on idle and
+ * on `closeAll`; a write already under way on a dropped handle finishes on the file it started.
+ */
+class HandleCache {
+  private readonly map = new Map<string, CachedHandle>();
+  private timer: NodeJS.Timeout | undefined;
+
+  get(key: string): CachedHandle | undefined {
+    const e = this.map.get(key);
+    if (e) {
+      e.users++;
+      e.lastUsed = Date.now();
+    }
+    return e;
+  }
+
+  /** Caches the handle `opening` yields under `key`, with one user (the caller). */
+  add(key: string, opening: Promise<FileHandle>): CachedHandle {
+    const e: CachedHandle = { key, ready: opening, users: 1, dead: false, lastUsed: Date.now() };
+    this.map.set(key, e);
+    opening.catch(() => this.drop(e));
+    this.timer ??= setInterval(() => this.sweep(), IDLE_MS);
+    this.timer.unref();
+    return e;
+  }
+
+  release(e: CachedHandle): void {
+    e.users--;
+    e.lastUsed = Date.now();
+    if (e.dead && e.users === 0) this.close(e);
+  }
+
+  drop(e: CachedHandle): void {
+    if (this.map.get(e.key) === e) this.map.delete(e.key);
+    if (e.dead) return;
+    e.dead = true;
+    if (e.users === 0) this.close(e);
+  }
+
+  /** Drops every handle of `path` itself and of anything under it. */
+  dropUnder(path: string): void {
+    for (const e of [...this.map.values()]) if (inside(e.key, path)) this.drop(e);
+  }
+
+  /** Drops the handles of the files directly in folder `dir`. */
+  dropIn(dir: string): void {
+    for (const e of [...this.map.values()]) if (dirname(e.key) === dir) this.drop(e);
+  }
+
+  /** Closes every handle once its writes are done. */
+  async closeAll(): Promise<void> {
+    const all = [...this.map.values()];
+    for (const e of all) this.drop(e);
+    await Promise.allSettled(all.map((e) => e.ready));
+  }
+
+  private close(e: CachedHandle): void {
+    e.ready.then(
+      (h) => h.close().catch(() => {}),
+      () => {},
+    );
+    if (this.map.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private sweep(): void {
+    const old = Date.now() - IDLE_MS;
+    for (const e of [...this.map.values()]) if (e.users === 0 && e.lastUsed <= old) this.drop(e);
+  }
+}
+
+const handles = new HandleCache();
+
+/** Closes the cached file handles of every `ScopedFs` (at shutdown). */
+export function closeFileHandles(): Promise<void> {
+  return handles.closeAll();
 }
 
 /** A `PlatformFs` over node:fs whose paths are absolute texts inside `roots`. */
@@ -106,8 +223,8 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     return this.roots.map((r) => r.dir);
   }
 
-  /** Checks `path` and yields it normalised; rejects with "EACCES" when it leaves the roots. */
-  async resolve(path: string): Promise<string> {
+  /** The checks that need no disk: yields the normalised path and its root. */
+  private place(path: string): { n: string; root: Root } {
     if (typeof path !== 'string' || path.length === 0)
       throw new FsError('EINVAL', 'empty path', String(path));
     if (path.includes('\0')) throw new FsError('EINVAL', 'NUL byte in path', path);
@@ -117,14 +234,21 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     const n = resolve(path);
     const root = this.roots.find((r) => inside(n, r.dir));
     if (!root) throw new FsError('EACCES', 'outside the data folders', path);
-    // The deepest part that exists decides where the path really leads.
+    return { n, root };
+  }
+
+  /**
+   * Where `n` really leads: the real path of its deepest existing part, plus the rest. Rejects
+   * with "EACCES" when that leaves the root's real location.
+   */
+  private async realOf(n: string, root: Root, path: string): Promise<string> {
     let probe = n;
     for (;;) {
       try {
         const real = await realpath(probe);
         if (!inside(real, root.real))
           throw new FsError('EACCES', 'leads outside the data folders', path);
-        break;
+        return probe === n ? real : under(real, n.slice(probe.length));
       } catch (e) {
         if (e instanceof FsError) throw e;
         const code = (e as NodeJS.ErrnoException).code;
@@ -133,6 +257,17 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
         probe = dirname(probe);
       }
     }
+  }
+
+  /** Where `n` is when no symlink is on the way inside its root: the key of its cached handle. */
+  private keyOf(n: string, root: Root): string {
+    return under(root.real, n.slice(root.dir.length));
+  }
+
+  /** Checks `path` and yields it normalised; rejects with "EACCES" when it leaves the roots. */
+  async resolve(path: string): Promise<string> {
+    const { n, root } = this.place(path);
+    await this.realOf(n, root, path);
     return n;
   }
 
@@ -144,24 +279,99 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     }
   }
 
+  /** Checks `path`, then drops the cached handles of it and of anything under it. */
+  private async forget(path: string): Promise<{ n: string; drop: () => void }> {
+    const { n, root } = this.place(path);
+    const real = await this.realOf(n, root, path);
+    const key = this.keyOf(n, root);
+    const drop = () => {
+      handles.dropUnder(real);
+      if (key !== real) handles.dropUnder(key);
+    };
+    drop();
+    return { n, drop };
+  }
+
+  /**
+   * Runs `body` on the cached read-write handle of `path`, opening (and creating) the file when
+   * none is cached. A cached handle was opened after the full check of its path, and is dropped
+   * whenever this process moves or replaces that path, so it still names the checked file.
+   */
+  private async onHandle<T>(
+    path: string,
+    check: () => void,
+    body: (h: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    try {
+      const { n, root } = this.place(path);
+      check();
+      const key = this.keyOf(n, root);
+      let e = handles.get(key);
+      if (!e) {
+        const real = await this.realOf(n, root, path);
+        e = handles.get(key);
+        if (!e) {
+          // A path through a symlink inside the root is not cached: another path names its file.
+          if (real !== key) {
+            const { h, created } = await openForWrite(n);
+            try {
+              return await body(h);
+            } finally {
+              await h.close();
+              if (created) await syncDir(dirname(n));
+            }
+          }
+          e = handles.add(
+            key,
+            openForWrite(n).then(async ({ h, created }) => {
+              if (created) await syncDir(dirname(n));
+              return h;
+            }),
+          );
+        }
+      }
+      try {
+        return await body(await e.ready);
+      } catch (err) {
+        handles.drop(e);
+        throw err;
+      } finally {
+        handles.release(e);
+      }
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+  }
+
+  /** The cached handle of `path` when there is one (it is then in use until released). */
+  private cached(path: string): CachedHandle | undefined {
+    const { n, root } = this.place(path);
+    return handles.get(this.keyOf(n, root));
+  }
+
   readFile(path: string): Promise<Uint8Array> {
     return this.run(path, async (p) => new Uint8Array(await readFile(p)));
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.run(path, async (p) => {
+    const read = async (h: FileHandle) => {
       checkCount(offset, 'offset', path);
       checkCount(length, 'length', path);
+      const buf = new Uint8Array(Math.min(length, (await h.stat()).size));
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await h.read(buf, got, buf.length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buf.subarray(0, got);
+    };
+    const e = this.cachedOrNone(path);
+    if (e) return this.onCached(e, path, read);
+    return this.run(path, async (p) => {
       const h = await open(p, 'r');
       try {
-        const buf = new Uint8Array(Math.min(length, (await h.stat()).size));
-        let got = 0;
-        while (got < buf.length) {
-          const { bytesRead } = await h.read(buf, got, buf.length - got, offset + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        return buf.subarray(0, got);
+        return await read(h);
       } finally {
         await h.close();
       }
@@ -187,36 +397,28 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
         throw e;
       }
       await h.close();
+      const { drop } = await this.forget(p);
       try {
         await rename(tmp, p);
       } catch (e) {
         await rm(tmp, { force: true });
         throw e;
+      } finally {
+        drop();
       }
       await syncDir(dirname(p));
     });
   }
 
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
-    return this.run(path, async (p) => {
-      checkCount(offset, 'offset', path);
-      let created = false;
-      let h: FileHandle;
-      try {
-        h = await open(p, 'r+');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        h = await open(p, 'wx+', 0o644);
-        created = true;
-      }
-      try {
+    return this.onHandle(
+      path,
+      () => checkCount(offset, 'offset', path),
+      async (h) => {
         await writeAll(h, data, offset);
         await h.sync();
-      } finally {
-        await h.close();
-      }
-      if (created) await syncDir(dirname(p));
-    });
+      },
+    );
   }
 
   append(path: string, data: Uint8Array): Promise<void> {
@@ -237,12 +439,17 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
   }
 
   truncate(path: string, length: number): Promise<void> {
-    return this.run(path, async (p) => {
+    const cut = async (h: FileHandle) => {
       checkCount(length, 'length', path);
+      await h.truncate(length);
+      await h.sync();
+    };
+    const e = this.cachedOrNone(path);
+    if (e) return this.onCached(e, path, cut);
+    return this.run(path, async (p) => {
       const h = await open(p, 'r+');
       try {
-        await h.truncate(length);
-        await h.sync();
+        await cut(h);
       } finally {
         await h.close();
       }
@@ -250,11 +457,17 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.run(from, async (a) => {
-      const b = await this.resolve(to);
-      await rename(a, b);
-      await syncDir(dirname(b));
-      if (dirname(a) !== dirname(b)) await syncDir(dirname(a));
+    return this.run(from, async () => {
+      const a = await this.forget(from);
+      const b = await this.forget(to);
+      try {
+        await rename(a.n, b.n);
+      } finally {
+        a.drop();
+        b.drop();
+      }
+      await syncDir(dirname(b.n));
+      if (dirname(a.n) !== dirname(b.n)) await syncDir(dirname(a.n));
     });
   }
 
@@ -262,7 +475,12 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     return this.run(path, async (p) => {
       if (this.roots.some((r) => r.dir === p))
         throw new FsError('EINVAL', 'a data folder itself cannot be removed', path);
-      await rm(p, { recursive: true, force: true });
+      const { drop } = await this.forget(p);
+      try {
+        await rm(p, { recursive: true, force: true });
+      } finally {
+        drop();
+      }
       await syncDir(dirname(p));
     });
   }
@@ -312,7 +530,58 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     });
   }
 
+  /**
+   * Takes the lock file `path`. While the lock is not ours, another process may rewrite the
+   * files beside it, so their cached handles are dropped when it is taken and let go.
+   */
   lock(path: string): Promise<FileLock & { token: string }> {
-    return this.run(path, (p) => acquireLock(p));
+    return this.run(path, async (p) => {
+      const dir = dirname(p);
+      const { root } = this.place(p);
+      const dirKey = this.keyOf(dir, root);
+      const forgetDir = async () => {
+        handles.dropIn(dirKey);
+        const real = await this.realOf(dir, root, path).catch(() => dirKey);
+        if (real !== dirKey) handles.dropIn(real);
+      };
+      const lock = await acquireLock(p);
+      await forgetDir();
+      return {
+        token: lock.token,
+        async release() {
+          await forgetDir();
+          await lock.release();
+        },
+      };
+    });
+  }
+
+  /** Closes this process's cached file handles (at shutdown); later calls open anew. */
+  closeHandles(): Promise<void> {
+    return closeFileHandles();
+  }
+
+  private cachedOrNone(path: string): CachedHandle | undefined {
+    try {
+      return this.cached(path);
+    } catch {
+      // A path that fails its checks takes the ordinary road, which reports the failure.
+      return undefined;
+    }
+  }
+
+  private async onCached<T>(
+    e: CachedHandle,
+    path: string,
+    body: (h: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await body(await e.ready);
+    } catch (err) {
+      if (!(err instanceof FsError)) handles.drop(e);
+      throw toFsError(err, path);
+    } finally {
+      handles.release(e);
+    }
   }
 }

@@ -219,6 +219,10 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     `GET /api/boot HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\n\r\n`,
     `GET /api/boot HTTP/1.1\r\nHost: evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\n\r\n`,
     `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: localhost.evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
+    // A second Host or Origin counts, as it does for a web Request.
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: http://evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}x\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
   ];
   for (const text of rawCases) {
     const reply = await raw(Number(port), text);
@@ -237,4 +241,5 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
   expect(readFileSync(join(s.dataDir, 'pic.png'), 'utf8')).toBe('0123456789');
   expect(snapshot(outside)).toEqual(before);
   expect(readdirSync(base).sort()).toEqual(['data', 'outside']);
+  expect(readdirSync(s.dataDir)).not.toContain('pwn.txt');
 });

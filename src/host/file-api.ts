@@ -6,7 +6,7 @@ import type { FsOp, LockReply, OkReply } from '../core/host-api.ts';
 import { FsError, type FsErrorCode } from '../core/platform.ts';
 import type { ScopedFs } from '../platform/node/scoped-fs.ts';
 import { type Roots, rootPath } from './data-paths.ts';
-import { baseHeaders, fail, json, Refusal, readBody } from './replies.ts';
+import { baseHeaders, failReply, jsonReply, type PlainReply, Refusal } from './replies.ts';
 
 const statusOf: Record<FsErrorCode, number> = {
   ENOENT: 404,
@@ -48,6 +48,13 @@ export interface FileApiContext {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
+/** What the file API reads of a request. */
+export interface FsCall {
+  method: string;
+  /** The whole body, refused (413) beyond `limit` bytes. */
+  body(limit: number): Promise<Uint8Array>;
+}
+
 function count(v: string | null, what: string): number {
   const n = v === null ? Number.NaN : Number(v);
   if (!Number.isSafeInteger(n) || n < 0)
@@ -58,18 +65,18 @@ function count(v: string | null, what: string): number {
 /** Answers `${HostApi.fs}/${op}`. */
 export async function handleFs(
   op: string,
-  req: Request,
+  req: FsCall,
   q: URLSearchParams,
   ctx: FileApiContext,
   conn: string | null,
-): Promise<Response> {
-  if (!allOps.has(op)) return fail(404, `no file operation ${op}`);
+): Promise<PlainReply> {
+  if (!allOps.has(op)) return failReply(404, `no file operation ${op}`);
   const want = readOps.has(op as FsOp) ? 'GET' : 'POST';
-  if (req.method !== want) return fail(405, `${op} takes ${want}`);
+  if (req.method !== want) return failReply(405, `${op} takes ${want}`);
   try {
     const p = rootPath(ctx.roots, q.get('root'), q.get('path'));
     const f = ctx.files;
-    const ok = (): Response => json({ ok: true } satisfies OkReply);
+    const ok = (): PlainReply => jsonReply({ ok: true } satisfies OkReply);
     switch (op as FsOp) {
       case 'read': {
         const data =
@@ -80,17 +87,19 @@ export async function handleFs(
                 count(q.get('length'), 'length'),
               )
             : await f.readFile(p);
-        return new Response(data as BodyInit, {
+        return {
+          status: 200,
           headers: {
             ...baseHeaders,
             'content-type': 'application/octet-stream',
             'content-length': String(data.length),
             'cache-control': 'no-store',
           },
-        });
+          body: data,
+        };
       }
       case 'write': {
-        const body = await readBody(req, MAX_WRITE);
+        const body = await req.body(MAX_WRITE);
         await ctx.track(
           q.has('offset')
             ? f.writeAt(p, count(q.get('offset'), 'offset'), body)
@@ -99,7 +108,7 @@ export async function handleFs(
         return ok();
       }
       case 'append':
-        await ctx.track(f.append(p, await readBody(req, MAX_WRITE)));
+        await ctx.track(f.append(p, await req.body(MAX_WRITE)));
         return ok();
       case 'truncate':
         await ctx.track(f.truncate(p, count(q.get('length'), 'length')));
@@ -116,23 +125,25 @@ export async function handleFs(
         await ctx.track(f.mkdir(p));
         return ok();
       case 'list':
-        return json(await f.list(p));
+        return jsonReply(await f.list(p));
       case 'stat':
-        return json(await f.stat(p));
+        return jsonReply(await f.stat(p));
       case 'lock': {
         const id = await ctx.lockFor(conn, p);
         if (id === null)
-          return fail(400, 'a lock needs an open page connection', { code: 'EINVAL' });
-        return json({ lockId: id } satisfies LockReply);
+          return failReply(400, 'a lock needs an open page connection', { code: 'EINVAL' });
+        return jsonReply({ lockId: id } satisfies LockReply);
       }
       case 'unlock':
-        return json({ ok: await ctx.unlock(q.get('lockId') ?? '') } satisfies OkReply);
+        return jsonReply({ ok: await ctx.unlock(q.get('lockId') ?? '') } satisfies OkReply);
     }
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.status, e.message);
+    if (e instanceof Refusal) return failReply(e.status, e.message);
     if (e instanceof FsError)
-      return fail(statusOf[e.code], e.code === 'ELOCKED' ? 'locked' : e.message, { code: e.code });
-    return fail(500, String((e as Error)?.message ?? e), { code: 'EIO' });
+      return failReply(statusOf[e.code], e.code === 'ELOCKED' ? 'locked' : e.message, {
+        code: e.code,
+      });
+    return failReply(500, String((e as Error)?.message ?? e), { code: 'EIO' });
   }
-  return fail(404, 'unknown operation');
+  return failReply(404, 'unknown operation');
 }

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { Refusal } from './replies.ts';
 
 /**
  * A reply whose body is a Node stream. Over a socket it is piped straight through, without web
@@ -39,6 +40,43 @@ export class NodeBodyResponse extends Response {
 }
 
 export type WebHandler = (req: Request) => Promise<Response>;
+
+/** A file API call read straight from the socket (small bodies only). */
+export interface DirectFsCall {
+  /** The operation: what follows the file API's prefix in the path. */
+  op: string;
+  method: string;
+  query: URLSearchParams;
+  headers: { get(name: string): string | null };
+  body(limit: number): Promise<Uint8Array>;
+}
+/** Answers a `DirectFsCall`. */
+export type DirectFsHandler = (
+  call: DirectFsCall,
+) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
+
+/**
+ * File API targets taken without web objects: a plain operation name and a query of characters
+ * a URL keeps as they are, so the path and query read exactly as `new URL` would give them.
+ */
+const directTarget = /^\/api\/fs\/([a-z]+)(?:\?([A-Za-z0-9%._~!$&'()*+,;=:@/?-]*))?$/;
+
+const httpSpace = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/** Header lookup on the raw header list, joined and trimmed as web `Headers` do. */
+function rawHeaders(raw: string[]): { get(name: string): string | null } {
+  return {
+    get(name: string): string | null {
+      let v: string | null = null;
+      for (let i = 0; i < raw.length; i += 2) {
+        if (raw[i]!.toLowerCase() !== name) continue;
+        const one = raw[i + 1]!.replace(httpSpace, '');
+        v = v === null ? one : `${v}${name === 'cookie' ? '; ' : ', '}${one}`;
+      }
+      return v;
+    },
+  };
+}
 /** Takes a node request the handler leaves alone (e.g. the dev server); returns whether it did. */
 export type NodeFallback = (req: IncomingMessage, res: ServerResponse) => boolean;
 
@@ -139,6 +177,7 @@ export function listenOn(
   port: number,
   handler: WebHandler,
   fallback?: NodeFallback,
+  direct?: DirectFsHandler,
 ): Promise<{ server: Server; port: number }> {
   const server = createServer({ maxHeaderSize, noDelay: true }, (req, res) => {
     const path = req.url ?? '/';
@@ -156,6 +195,39 @@ export function listenOn(
       req.method !== 'GET' && req.method !== 'HEAD' && Number.isSafeInteger(len) && len <= smallBody
         ? readSmall(req)
         : Promise.resolve(undefined);
+    const target = direct ? directTarget.exec(path) : null;
+    const bodyless = req.method === 'GET' || req.method === 'HEAD';
+    if (direct && target && (bodyless || req.headers['content-length'] !== undefined)) {
+      small
+        .then((buf) => {
+          // A body too large to have been read here streams through the web road instead.
+          if (!bodyless && !buf) return null;
+          const bytes = buf ?? new Uint8Array(0);
+          return direct({
+            op: target[1]!,
+            method: req.method ?? 'GET',
+            query: new URLSearchParams(target[2] ?? ''),
+            headers: rawHeaders(req.rawHeaders),
+            body: async (limit) => {
+              if (bytes.length > limit) throw new Refusal(413, 'request body too large');
+              return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+            },
+          });
+        })
+        .then((reply) => {
+          if (reply) {
+            res.writeHead(reply.status, reply.headers);
+            res.end(reply.body);
+            return;
+          }
+          return handler(toRequest(req, ctrl.signal, undefined)).then((r) => send(res, r, ctrl));
+        })
+        .catch(() => {
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: 'internal error' }));
+        });
+      return;
+    }
     small
       .then((buf) => handler(toRequest(req, ctrl.signal, buf)))
       .then((reply) => send(res, reply, ctrl))

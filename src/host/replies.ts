@@ -7,10 +7,21 @@ export const baseHeaders: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
-/** A JSON reply that is never cached. */
-export function json(body: unknown, status = 200, extra: Record<string, string> = {}): Response {
+/** A reply as status, headers and bytes: what the file API answers, socket or not. */
+export interface PlainReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** A JSON reply that is never cached, as a `PlainReply`. */
+export function jsonReply(
+  body: unknown,
+  status = 200,
+  extra: Record<string, string> = {},
+): PlainReply {
   const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return new Response(bytes, {
+  return {
     status,
     headers: {
       ...baseHeaders,
@@ -19,7 +30,27 @@ export function json(body: unknown, status = 200, extra: Record<string, string> 
       'cache-control': 'no-store',
       ...extra,
     },
-  });
+    body: bytes,
+  };
+}
+
+/** `fail` as a `PlainReply`. */
+export function failReply(
+  status: number,
+  error: string,
+  more: Omit<ErrorReply, 'error'> = {},
+): PlainReply {
+  return jsonReply({ error, ...more } satisfies ErrorReply, status);
+}
+
+/** The web `Response` of a `PlainReply`. */
+export function toResponse(r: PlainReply): Response {
+  return new Response(r.body as BodyInit, { status: r.status, headers: r.headers });
+}
+
+/** A JSON reply that is never cached. */
+export function json(body: unknown, status = 200, extra: Record<string, string> = {}): Response {
+  return toResponse(jsonReply(body, status, extra));
 }
 
 /** A refusal or failure with the JSON body `{ error }` (and a code or kind where one helps). */
@@ -28,7 +59,7 @@ export function fail(
   error: string,
   more: Omit<ErrorReply, 'error'> = {},
 ): Response {
-  return json({ error, ...more } satisfies ErrorReply, status);
+  return toResponse(failReply(status, error, more));
 }
 
 /** A failure thrown inside a handler that already knows its reply. */

@@ -21,8 +21,13 @@ export function sameSecret(a: string | null | undefined, b: string): boolean {
 /** The addresses the page may use for this host. */
 export const allowedHosts = (port: number): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
 
+/** What the checks read of a request: its headers (a web `Request` has them). */
+export interface HasHeaders {
+  headers: { get(name: string): string | null };
+}
+
 /** The refusal text for a request from outside, or null when its Host and Origin are ours. */
-export function checkPlace(req: Request, port: number): string | null {
+export function checkPlace(req: HasHeaders, port: number): string | null {
   const host = req.headers.get('host');
   if (!host || !allowedHosts(port).includes(host.toLowerCase())) return 'wrong Host';
   const origin = req.headers.get('origin');
@@ -70,13 +75,13 @@ export class Sessions {
   }
 
   /** Whether the request carries a live session cookie. */
-  hasSession(req: Request): boolean {
+  hasSession(req: HasHeaders): boolean {
     const v = readCookie(req.headers.get('cookie'), sessionCookieName(this.port()));
     return v !== null && this.sessions.has(v);
   }
 
   /** The refusal text for a page API call, or null when it carries the cookie and the header. */
-  checkPage(req: Request): string | null {
+  checkPage(req: HasHeaders): string | null {
     if (req.headers.get(CSRF_HEADER) !== CSRF_VALUE) return `missing ${CSRF_HEADER} header`;
     if (!this.hasSession(req)) return 'no session';
     return null;

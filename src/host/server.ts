@@ -32,10 +32,20 @@ import type { Roots } from './data-paths.ts';
 import { serveDataFile } from './data-files.ts';
 import { type FileApiContext, handleFs } from './file-api.ts';
 import { LinkInbox, type LinkSink } from './link-inbox.ts';
-import { listenOn } from './node-adapter.ts';
+import { type DirectFsCall, listenOn } from './node-adapter.ts';
 import { handleRelay } from './relay.ts';
-import { baseHeaders, fail, json, Refusal, readBody, readJson } from './replies.ts';
-import { checkControl, checkPlace, newToken, Sessions } from './security.ts';
+import {
+  baseHeaders,
+  fail,
+  failReply,
+  json,
+  type PlainReply,
+  Refusal,
+  readBody,
+  readJson,
+  toResponse,
+} from './replies.ts';
+import { checkControl, checkPlace, type HasHeaders, newToken, Sessions } from './security.ts';
 import { serveStatic } from './static-files.ts';
 
 export interface HostOptions {
@@ -139,7 +149,12 @@ export class Host {
   /** Puts the server on 127.0.0.1 (`port` 0: a free one) and loads the seal key. */
   async listen(port = 0): Promise<number> {
     await this.loadKey();
-    const { server, port: bound } = await listenOn(port, (req) => this.fetch(req), this.o.fallback);
+    const { server, port: bound } = await listenOn(
+      port,
+      (req) => this.fetch(req),
+      this.o.fallback,
+      (call) => this.fileCall(call),
+    );
     this.server = server;
     this.port = bound;
     return bound;
@@ -164,6 +179,7 @@ export class Host {
       : Promise.resolve();
     await Promise.allSettled([...this.pending]);
     for (const c of [...this.conns.values()]) await this.dropConnection(c);
+    await this.files.closeHandles();
     this.server?.closeAllConnections?.();
     await closed;
   }
@@ -221,6 +237,25 @@ export class Host {
     return serveStatic(req, path, this.o.staticDir);
   }
 
+  /**
+   * A file API call straight from the socket, without web Request and Response objects: the
+   * same checks as `route` takes for it, in the same order, and the same handler.
+   */
+  async fileCall(call: DirectFsCall & HasHeaders): Promise<PlainReply> {
+    try {
+      if (this.stopping) return failReply(503, 'the host is stopping');
+      const place = checkPlace(call, this.port);
+      if (place) return failReply(403, place);
+      const bad = this.sessions.checkPage(call);
+      if (bad) return failReply(403, bad);
+      return await handleFs(call.op, call, call.query, this.fileCtx, call.headers.get(CONN_HEADER));
+    } catch (e) {
+      if (e instanceof Refusal) return failReply(e.status, e.message);
+      this.log(`Request failed: ${(e as Error)?.message ?? e}`);
+      return failReply(500, 'internal error');
+    }
+  }
+
   private trade(req: Request, url: URL): Response {
     if (req.method !== 'GET') return fail(405, 'the session takes GET');
     const session = this.sessions.trade(url.searchParams.get(LAUNCH_PARAM));
@@ -256,12 +291,15 @@ export class Host {
   private async api(req: Request, url: URL): Promise<Response> {
     const path = url.pathname;
     if (path.startsWith(`${HostApi.fs}/`)) {
-      return handleFs(
-        path.slice(HostApi.fs.length + 1),
-        req,
-        url.searchParams,
-        this.fileCtx,
-        req.headers.get(CONN_HEADER),
+      const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
+      return toResponse(
+        await handleFs(
+          path.slice(HostApi.fs.length + 1),
+          call,
+          url.searchParams,
+          this.fileCtx,
+          req.headers.get(CONN_HEADER),
+        ),
       );
     }
     switch (path) {

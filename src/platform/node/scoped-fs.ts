@@ -8,7 +8,7 @@
  * one frame after another pays for one open, not one per frame.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { constants as fsConstants, mkdirSync, realpathSync } from 'node:fs';
 import {
   type FileHandle,
   lstat,
@@ -84,13 +84,21 @@ function under(base: string, rest: string): string {
   return base.endsWith(sep) ? base + rest.slice(1) : base + rest;
 }
 
+/**
+ * On Linux a handle opened with O_SYNC has each write on disk, data and metadata, when the write
+ * returns (what write + fsync gives, in one call instead of two). Elsewhere the flag is weaker
+ * than fsync (Windows makes it write-through only), so writes there are followed by a sync.
+ */
+const SYNC_WRITES = process.platform === 'linux' ? fsConstants.O_SYNC : 0;
+
 /** Opens `p` for reading and writing, creating it when missing. */
 async function openForWrite(p: string): Promise<{ h: FileHandle; created: boolean }> {
+  const { O_RDWR, O_CREAT, O_EXCL } = fsConstants;
   try {
-    return { h: await open(p, 'r+'), created: false };
+    return { h: await open(p, O_RDWR | SYNC_WRITES), created: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    return { h: await open(p, 'wx+', 0o644), created: true };
+    return { h: await open(p, O_RDWR | O_CREAT | O_EXCL | SYNC_WRITES, 0o644), created: true };
   }
 }
 
@@ -416,7 +424,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
       () => checkCount(offset, 'offset', path),
       async (h) => {
         await writeAll(h, data, offset);
-        await h.sync();
+        if (!SYNC_WRITES || data.length === 0) await h.sync();
       },
     );
   }

@@ -7,6 +7,7 @@ import {
   ChatHistoryItem,
   ChatRole,
 } from '../data/model/index.ts';
+import { duplicateCopies, searchCopies } from './copies.ts';
 import { filterChats, findAllDuplicateIds, jobs } from './jobs.ts';
 
 /** A conversation of alternating questions and replies; replies given as [text, minute]. */
@@ -162,6 +163,39 @@ describe('findAllDuplicateIds on random stores', () => {
       }),
     );
   });
+
+  it('proposes the same from the light copies as from the full JSON forms', () => {
+    fc.assert(
+      fc.property(chats, (list) => {
+        const copies = structuredClone(duplicateCopies(list));
+        expect(findAllDuplicateIds(copies)).toEqual(findAllDuplicateIds(json(...list)));
+      }),
+    );
+  });
+});
+
+describe('duplicateCopies', () => {
+  it('copies only replied conversations whose name another replied one shares, replies only', () => {
+    const list = [
+      chat('a', 'n', [['x', 1]]),
+      chat('b', 'm', [['x', 1]]),
+      chat('c', 'n', []),
+      chat('d', null, [['y', 2]]),
+      chat('e', 'n', [
+        ['z', 3],
+        ['w', 4],
+      ]),
+    ];
+    expect(duplicateCopies(list)).toEqual([
+      { id: 'a', name: 'n', replies: ['x'], times: [Date.UTC(2024, 0, 1, 0, 1)] },
+      {
+        id: 'e',
+        name: 'n',
+        replies: ['z', 'w'],
+        times: [Date.UTC(2024, 0, 1, 0, 3), Date.UTC(2024, 0, 1, 0, 4)],
+      },
+    ]);
+  });
 });
 
 describe('filterChats', () => {
@@ -197,5 +231,39 @@ describe('filterChats', () => {
 
   it('runs by name from the jobs table on a structured copy', () => {
     expect(jobs.filterChats(structuredClone({ keyword: 'plans', chats }))).toEqual(['a']);
+  });
+
+  it('finds the same in the light copies as in the full JSON forms', () => {
+    const piece = fc.oneof(
+      fc.string({ maxLength: 6 }).map((s) => ChatContent.text(s)),
+      fc.constantFrom('a/b.png', 'x\\Kyo').map((s) => ChatContent.image(s)),
+      fc.constantFrom('/d/audio/k.aac', 'memo.aac').map((s) => ChatContent.audio(s)),
+    );
+    const message = fc.record({
+      role: fc.constantFrom(...ChatRole.values),
+      content: fc.array(piece, { maxLength: 3 }),
+    });
+    const store = fc.array(
+      fc.record({
+        name: fc.option(fc.string({ maxLength: 4 })),
+        items: fc.array(message, { maxLength: 4 }),
+      }),
+      { maxLength: 6 },
+    );
+    const keyword = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('\n', '](', 'K.AAC'));
+    fc.assert(
+      fc.property(store, keyword, (raw, kw) => {
+        const list = raw.map(
+          (c, i) =>
+            new ChatHistory({
+              id: 'c' + i,
+              name: c.name,
+              items: c.items.map((m) => new ChatHistoryItem({ ...m, createdAt: new Date(0) })),
+            }),
+        );
+        const light = structuredClone({ keyword: kw, chats: searchCopies(list) });
+        expect(filterChats(light)).toEqual(filterChats({ keyword: kw, chats: json(...list) }));
+      }),
+    );
   });
 });

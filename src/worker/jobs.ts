@@ -1,13 +1,15 @@
 /**
- * The pure jobs of the background worker. Each takes a copy of its input (JSON forms of the
- * records, never live objects) and returns plain data, so the same function runs in the worker,
- * in the command line and directly in tests.
+ * The pure jobs of the background worker. Each takes a copy of its input (the light copies of
+ * `copies.ts`, or the JSON forms of the records; never live objects) and returns plain data, so
+ * the same function runs in the worker, in the command line and directly in tests.
  */
 import type { ChatHistoryJson } from '../data/model/index.ts';
-import { itemJsonTextForm } from '../engine/chat-text.ts';
-
-/** Role index of assistant messages. */
-const ASSIST = 1;
+import {
+  type ChatDuplicateCopy,
+  type ChatSearchCopy,
+  readDuplicateCopy,
+  readSearchCopy,
+} from './copies.ts';
 
 /**
  * The ids of conversations that look like older copies of another, in the order found.
@@ -21,9 +23,10 @@ const ASSIST = 1;
  * whose first replied conversation simply has two different replies, which is why nothing is
  * deleted without the user's confirmation.
  */
-export function findAllDuplicateIds(chats: ChatHistoryJson[]): string[] {
-  const groups = new Map<string, ChatHistoryJson[]>();
-  for (const chat of chats) {
+export function findAllDuplicateIds(chats: (ChatDuplicateCopy | ChatHistoryJson)[]): string[] {
+  const groups = new Map<string, ChatDuplicateCopy[]>();
+  for (const json of chats) {
+    const chat = readDuplicateCopy(json);
     const name = chat.name ?? '';
     let g = groups.get(name);
     if (!g) groups.set(name, (g = []));
@@ -35,13 +38,12 @@ export function findAllDuplicateIds(chats: ChatHistoryJson[]): string[] {
     const byText = new Map<string, string[]>();
     const latest = new Map<string, number>();
     for (const chat of group) {
-      for (const item of chat.items) {
-        if (item.role !== ASSIST) continue;
-        const text = itemJsonTextForm(item);
+      for (let i = 0; i < chat.replies.length; i++) {
+        const text = chat.replies[i];
         let ids = byText.get(text);
         if (!ids) byText.set(text, (ids = []));
         ids.push(chat.id);
-        const t = item.createdAt;
+        const t = chat.times[i];
         const prev = latest.get(chat.id);
         if (prev === undefined || t > prev) latest.set(chat.id, t);
       }
@@ -65,7 +67,7 @@ function neighboursShareId(lists: string[][]): boolean {
 /** Input of `filterChats`. */
 export interface FilterChatsInput {
   keyword: string;
-  chats: ChatHistoryJson[];
+  chats: (ChatSearchCopy | ChatHistoryJson)[];
 }
 
 /**
@@ -82,8 +84,7 @@ export function filterChats(input: FilterChatsInput): string[] {
       out.push(chat.id);
       continue;
     }
-    const text = chat.items.map(itemJsonTextForm).join('\n').toLowerCase();
-    if (text.includes(keyword)) out.push(chat.id);
+    if (readSearchCopy(chat).text.toLowerCase().includes(keyword)) out.push(chat.id);
   }
   return out;
 }

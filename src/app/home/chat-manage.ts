@@ -12,6 +12,7 @@ import { Stores } from '../../data/store/stores.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
 import { EngineClock } from '../../engine/clock.ts';
 import { warnUser } from '../../engine/report.ts';
+import { duplicateCopies, searchCopies } from '../../worker/copies.ts';
 import {
   allHistories,
   appbarTitleRN,
@@ -144,7 +145,9 @@ export async function onDeleteChat(id: string): Promise<void> {
  */
 export async function removeDuplicateHistory(): Promise<void> {
   if (!Stores.setting.autoRmDupChat.fetch()) return;
-  const copies = [...allHistories.values()].map((c) => c.toJson());
+  // Only the conversations that can take part in a duplicate go, with only what the rule reads.
+  const copies = duplicateCopies(allHistories.values());
+  if (copies.length === 0) return;
   const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
   if (ids.length === 0) return;
   const lines = [engineTexts.dupAsk(ids.length)];
@@ -174,10 +177,12 @@ export async function removeDuplicateHistory(): Promise<void> {
 
 /**
  * The conversations matching a search, in `allHistories` order. The filter runs on the
- * background worker over a copy taken now.
+ * background worker over a copy taken now: per conversation its id, name and message text.
+ * An empty keyword finds nothing, so it needs no copy.
  */
 export async function searchChats(keyword: string): Promise<ChatHistory[]> {
-  const chats = [...allHistories.values()].map((c) => c.toJson());
+  if (keyword === '') return [];
+  const chats = searchCopies(allHistories.values());
   const ids = await Runtime.platform.jobs.run<string[]>('filterChats', { keyword, chats });
   return ids.map((id) => allHistories.get(id)).filter((c): c is ChatHistory => c !== undefined);
 }

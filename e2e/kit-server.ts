@@ -35,12 +35,17 @@ export interface KitPage {
   close(): Promise<void>;
 }
 
-/** Builds and serves the test page and opens it; skip the suite when there is no chromium. */
-export async function startKitPage(): Promise<KitPage> {
+/**
+ * Builds and serves the test page and opens it; skip the suite when there is no chromium.
+ * `config` names another page's Vite config (the Markdown benchmark's page).
+ */
+export async function startKitPage(
+  config = join(here, 'kit-page', 'vite.config.ts'),
+): Promise<KitPage> {
   const exe = findChromium();
   if (!exe) throw new Error('no chromium on PATH');
   const out = await mkdtemp(join(tmpdir(), 'kit-page-'));
-  await build({ configFile: join(here, 'kit-page', 'vite.config.ts'), build: { outDir: out } });
+  await build({ configFile: config, build: { outDir: out } });
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(out, path === '/' ? 'index.html' : path));

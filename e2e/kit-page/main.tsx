@@ -84,9 +84,76 @@ function mountStream(): { root: Root; host: HTMLDivElement } {
 }
 
 const oneShotHost = document.createElement('div');
+oneShotHost.id = 'one-shot';
+document.body.append(oneShotHost);
+
+const banned = new Set([
+  'SCRIPT',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'STYLE',
+  'FORM',
+  'BASE',
+  'META',
+  'LINK',
+  'FRAME',
+  'FOREIGNOBJECT',
+]);
+const safeUrl = /^(?:https?:|mailto:|data:image\/(?:png|jpe?g|gif|webp|bmp|avif);|\/(?![/\\]))/i;
+const urlAttrs = [
+  'href',
+  'src',
+  'xlink:href',
+  'action',
+  'formaction',
+  'data',
+  'poster',
+  'background',
+];
+
+/** What is wrong with rendered HTML: banned elements, handlers, unsafe addresses or styles. */
+function audit(root: ParentNode): string[] {
+  const problems: string[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    if (banned.has(el.tagName.toUpperCase())) problems.push(`element ${el.tagName}`);
+    for (const a of el.attributes) {
+      const name = a.name.toLowerCase();
+      if (name.startsWith('on')) problems.push(`handler ${name} on ${el.tagName}`);
+      if (urlAttrs.includes(name) && !safeUrl.test(a.value.trim()))
+        problems.push(`${name}=${a.value}`);
+      if (name === 'style' && /url\(|javascript:|expression\(/i.test(a.value))
+        problems.push(`style ${a.value}`);
+      if (el.tagName === 'INPUT' && (name === 'type' ? a.value !== 'checkbox' : false))
+        problems.push('input');
+    }
+  }
+  return problems;
+}
+
+function auditHtml(html: string): string[] {
+  // A template's content is inert: nothing in it loads or runs while it is checked.
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return audit(t.content);
+}
 
 const api = {
   opened,
+  /** Renders each text finished and at every streaming prefix; returns what the audit found. */
+  hostile(texts: string[]): { text: string; problem: string }[] {
+    const found: { text: string; problem: string }[] = [];
+    for (const text of texts) {
+      const r = api.stream(text, [1], true);
+      for (const p of [r.html, ...r.prefixes])
+        for (const problem of auditHtml(p)) found.push({ text, problem });
+      for (const problem of audit(document.getElementById('stream')!))
+        found.push({ text, problem });
+      api.oneShot(text);
+      for (const problem of audit(oneShotHost)) found.push({ text, problem });
+    }
+    return found;
+  },
   copied,
   reactUi,
   showRoundDialog,

@@ -6,7 +6,7 @@ import { codeThemes, codeThemeVars } from './code-themes.ts';
 import { IncrementalMarkdown } from './incremental.ts';
 import { katexReady } from './katex-loader.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
-import { sanitizeToFragment } from './sanitize.ts';
+import { sanitizeParts } from './sanitize.ts';
 import './markdown.css';
 
 /** Opens a tapped link of a rendered message through `MarkdownUtils.onLinkTap`. */
@@ -76,8 +76,11 @@ export function MarkdownView({
       tailNodes.current = [];
     }
     for (const n of tailNodes.current) n.remove();
-    if (step.finished.length > 0) root.append(sanitizeToFragment(step.finished.join('')));
-    const tail = sanitizeToFragment(step.tail);
+    const [done, tail] = sanitizeParts([step.finished.join(''), step.tail]) as [
+      DocumentFragment,
+      DocumentFragment,
+    ];
+    root.append(done);
     tailNodes.current = [...tail.childNodes];
     root.append(tail);
     if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;

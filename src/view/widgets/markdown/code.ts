@@ -15,6 +15,8 @@ export interface CodeEnv extends Env {
   capture?: boolean;
   /** Tokens of fences still open while streaming; they show uncoloured for now. */
   plainFences?: Set<Token>;
+  /** Formula tokens of blocks still open while streaming; they show their source for now. */
+  plainFormulas?: Set<Token>;
 }
 
 // The last block of a streamed message renders again on every chunk; remembering recent

@@ -59,11 +59,12 @@ function blockRule(state: StateBlock, startLine: number, endLine: number, silent
   if (silent) return true;
   let tex: string;
   let next = startLine + 1;
+  let closed = true;
   if (open[2] !== undefined) {
     tex = open[2];
   } else {
     const lines: string[] = [];
-    let closed = false;
+    closed = false;
     for (; next < endLine; next++) {
       const blank = state.isEmpty(next);
       // A line outdented out of the surrounding list item ends the item, and the formula.
@@ -92,7 +93,7 @@ function blockRule(state: StateBlock, startLine: number, endLine: number, silent
   inline.map = [startLine, next];
   const t = new state.Token('latex', 'latex', 0);
   t.content = tex.trim();
-  t.meta = { style: 'display' };
+  t.meta = { style: 'display', open: !closed };
   inline.children = [t];
   state.push('paragraph_close', 'p', -1);
   state.line = next;

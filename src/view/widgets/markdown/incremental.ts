@@ -91,6 +91,12 @@ function lastFenceIfOpen(group: Group | undefined, tail: string, starts: number[
   return t;
 }
 
+function openFormula(group: Group | undefined): Token | null {
+  const inline = group?.tokens[1];
+  const t = inline?.type === 'inline' ? inline.children?.[0] : undefined;
+  return t?.type === 'latex' && t.meta?.open ? t : null;
+}
+
 /**
  * The state of one streamed message. Call `update` with the whole text so far after each
  * chunk, and with `final` once the stream has ended.
@@ -166,10 +172,16 @@ export class IncrementalMarkdown {
       finished.push(this.md.renderer.render(groups[i]!.tokens, this.md.options, env));
     const rest = groups.slice(n);
     if (!final) {
-      const open = lastFenceIfOpen(rest.at(-1), tail, starts);
+      // An open fence or formula block changes with every chunk: colour or typeset it at a
+      // bounded rate, its plain source in between.
+      const last = rest.at(-1);
+      const fence = lastFenceIfOpen(last, tail, starts);
+      const formula = openFormula(last);
+      const open = fence ?? formula;
       const now = this.options.now?.() ?? Date.now();
       if (open && now - this.lastHighlight < (this.options.highlightEveryMs ?? 250)) {
-        env.plainFences = new Set([open]);
+        if (fence) env.plainFences = new Set([fence]);
+        if (formula) env.plainFormulas = new Set([formula]);
       } else if (open) this.lastHighlight = now;
     }
     const tailHtml = rest

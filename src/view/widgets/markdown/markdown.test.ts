@@ -4,15 +4,22 @@ import { codeThemes, cssColor } from './code-themes.ts';
 import { matchInlineFormula } from './formula.ts';
 import { IncrementalMarkdown, renderWhole } from './incremental.ts';
 import { loadKatex } from './katex-loader.ts';
+import { formulaMarkup } from './latex.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 
 const md = () => MarkdownUtils.extensionSet;
 const render = (s: string) => md().render(s);
+/** The HTML with each formula placeholder filled with its typeset markup. */
+const filled = (html: string) =>
+  html.replace(
+    / data-formula="(\d+)"><\/span>/g,
+    (_m, id) => `>${formulaMarkup(Number(id))}</span>`,
+  );
 /** The TeX sources KaTeX was given, from its MathML annotations. */
 const texOf = (html: string) =>
-  [...html.matchAll(/<annotation encoding="application\/x-tex">([^<]*)<\/annotation>/g)].map((m) =>
-    m[1]!.replace(/&amp;/g, '&'),
-  );
+  [
+    ...filled(html).matchAll(/<annotation encoding="application\/x-tex">([^<]*)<\/annotation>/g),
+  ].map((m) => m[1]!.replace(/&amp;/g, '&'));
 const styles = (html: string) =>
   [...html.matchAll(/class="md-latex" data-style="(\w+)"/g)].map((m) => m[1]);
 
@@ -220,5 +227,16 @@ describe('incremental rendering', () => {
     now = 400;
     const last = inc.update(`${open}let b\nlet c`, true);
     expect(last.finished.join('') + last.tail).toContain('hljs-keyword');
+  });
+
+  it('typesets an open formula block at a bounded rate and a closed one at once', () => {
+    let now = 0;
+    const inc = new IncrementalMarkdown(md(), { now: () => now, highlightEveryMs: 250 });
+    const open = '$$\nx^2 +';
+    expect(texOf(inc.update(open).tail)).toEqual(['\\displaystyle x^2 +']);
+    now = 100;
+    expect(inc.update(`${open} y`).tail).toContain('md-latex-pending');
+    now = 110;
+    expect(texOf(inc.update(`${open} y\n$$`).tail)).toEqual(['\\displaystyle x^2 + y']);
   });
 });

@@ -1,0 +1,164 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../test/e2e-harness.ts';
+import { hostileCorpus } from '../test/hostile-markdown.ts';
+import { chunks, genDoc } from '../test/markdown-docs.ts';
+import { gallerySample } from '../src/view/pages/gallery/GalleryPage.tsx';
+import { type KitPage, startKitPage } from './kit-server.ts';
+
+describe.skipIf(!findChromium())('markdown in chromium', () => {
+  let k: KitPage;
+  beforeAll(async () => {
+    k = await startKitPage();
+    await k.page.addInitScript(() => {
+      const w = window as any;
+      w.__pwned = 0;
+      w.alert = w.confirm = w.prompt = () => w.__pwned++;
+    });
+    await k.open('view=blank');
+    await k.page.evaluate(() => (window as any).kitTest.loadKatex());
+    await mkdir('test-results/markdown', { recursive: true });
+  });
+  afterAll(async () => {
+    expect(k.errors).toEqual([]);
+    await k?.close();
+  });
+
+  it('renders the hostile corpus, finished and at every prefix, with nothing run or left unsafe', async () => {
+    expect(hostileCorpus.length).toBeGreaterThanOrEqual(200);
+    const { page } = k;
+    const found = await page.evaluate(
+      (texts) => (window as any).kitTest.hostile(texts),
+      hostileCorpus,
+    );
+    expect(found).toEqual([]);
+    // Give images, frames and handlers every chance to fire, then hover and press every link.
+    await page.waitForTimeout(300);
+    for (const a of await page.locator('#stream a, #one-shot a').all())
+      await a.hover().catch(() => {});
+    expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
+  });
+
+  it('stops KaTeX commands that reach outside and bounds macro expansion', async () => {
+    const html = await k.page.evaluate(() =>
+      (window as any).kitTest.oneShot(
+        'Try $\\href{https://a.example}{x}$, $\\htmlClass{evil}{y}$, $\\def\\x{\\x\\x}\\x$ ok',
+      ),
+    );
+    expect(html).not.toContain('href="https://a.example"');
+    expect(html).not.toContain('class="evil"');
+    expect(html).toContain('katex-error');
+  });
+
+  // The DOM side of streaming (sanitiser, node reuse) in the browser. The renderer's own
+  // streamed output is checked against one-shot renders on all 400 documents at every chunk size
+  // by the unit tests; here chunk size 1 runs on the first 100 documents to bound the run time.
+  it.each([
+    [5, 400],
+    ['random', 400],
+    [1, 100],
+  ] as const)(
+    'streamed DOM equals the one-shot DOM, chunk size %s, %i documents',
+    async (size, count) => {
+      const docs = Array.from({ length: count }, (_, i) => genDoc(i + 1));
+      const bad: unknown[] = [];
+      for (let from = 0; from < docs.length; from += 25) {
+        const batch = docs.slice(from, from + 25);
+        const sizes = batch.map((d, i) => chunks(d, size, from + i + 3).map((c) => c.length));
+        const found = await k.page.evaluate(
+          ({ docs, sizes, from }) => {
+            const t = (window as any).kitTest;
+            const out: { i: number; kept: boolean; same: boolean }[] = [];
+            docs.forEach((d: string, i: number) => {
+              const r = t.stream(d, sizes[i]);
+              const same = r.html === t.oneShot(d);
+              if (!same || !r.kept) out.push({ i: from + i, kept: r.kept, same });
+            });
+            return out;
+          },
+          { docs: batch, sizes, from },
+        );
+        bad.push(...found);
+      }
+      expect(bad).toEqual([]);
+    },
+    300_000,
+  );
+
+  it('opens http, https and mailto links through the platform, nothing for a missing target', async () => {
+    const { page } = k;
+    await k.open();
+    await page.evaluate(() => (window as any).kitTest.loadKatex());
+    await page.evaluate(() => {
+      const t = (window as any).kitTest;
+      t.stream(
+        '[a](https://a.example/x) [m](mailto:me@a.example) [none]() [js](javascript:void0)',
+        [500],
+      );
+    });
+    const stream = page.locator('#stream');
+    for (const name of ['a', 'm', 'none']) await stream.getByText(name, { exact: true }).click();
+    // An unsafe address is no link at all: its text stays as typed.
+    await stream.getByText('[js](javascript:void0)').click();
+    expect(await page.evaluate(() => (window as any).kitTest.opened)).toEqual([
+      'https://a.example/x',
+      'mailto:me@a.example',
+    ]);
+    expect(page.url()).toContain('127.0.0.1');
+  });
+
+  it.each([
+    ['light', [0xff, 0x79, 0x28, 0xa1], [0xff, 0x69, 0x69, 0x69]],
+    ['dark', [0xff, 0xdc, 0xc6, 0xe0], [0xff, 0xd4, 0xd0, 0xab]],
+  ])('colours code with the %s theme', async (theme, keyword, comment) => {
+    const { page } = k;
+    await k.open(`theme=${theme}`);
+    const rgb = ([, r, g, b]: number[]) => `rgb(${r}, ${g}, ${b})`;
+    const gallery = page.locator('.gallery .md-code');
+    expect(
+      await gallery
+        .locator('.hljs-keyword')
+        .first()
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe(rgb(keyword));
+    expect(
+      await gallery
+        .locator('.hljs-comment')
+        .first()
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe(rgb(comment));
+    expect(await gallery.evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Roboto Mono');
+    const plain = page.locator('.gallery .md-code-plain').first();
+    expect(await plain.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgba(159, 159, 159, 0.11)',
+    );
+    await page
+      .locator('.gallery .md-root')
+      .first()
+      .screenshot({ path: `test-results/markdown/sample-${theme}.png` });
+    expect(gallerySample).toContain('```ts');
+  });
+
+  it.each([
+    ['en', 'Raw'],
+    ['zh', '原始'],
+  ])(
+    'raw-text page (%s): focused source, copy puts the whole text on the clipboard',
+    async (lang, title) => {
+      const { page } = k;
+      await k.open(`view=blank&lang=${lang}`);
+      const text = '# Title\n\n![](https://a.example/i.png)\n\n`code`';
+      await page.evaluate((t) => void (window as any).kitTest.showMarkdownCopyPage(t), text);
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      expect(await dialog.getByText(title, { exact: true }).count()).toBe(1);
+      const area = dialog.getByRole('textbox', { name: title });
+      expect(await area.inputValue()).toBe(text);
+      await expect.poll(() => area.evaluate((e) => e === document.activeElement)).toBe(true);
+      await dialog.getByRole('button', { name: lang === 'zh' ? '复制' : 'Copy' }).click();
+      expect(await page.evaluate(() => (window as any).kitTest.copied)).toEqual([text]);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    },
+  );
+});

@@ -1,0 +1,80 @@
+/**
+ * Hostile message texts: raw HTML, event attributes, script addresses in every disguise, SVG,
+ * CSS, formula commands that reach outside, and nested or unclosed constructs, each placed in
+ * several block contexts. A payload that runs sets `top.__pwned`.
+ */
+
+const run = 'top.__pwned++';
+
+const payloads: string[] = [
+  `<script>${run}</script>`,
+  `<img src=x onerror="${run}">`,
+  `<svg onload="${run}">`,
+  `<svg><script>${run}</script></svg>`,
+  `<iframe src="javascript:${run}"></iframe>`,
+  `<a href="javascript:${run}">x</a>`,
+  `<a href="https://a.example" onclick="${run}">x</a>`,
+  `[x](javascript:${run})`,
+  `[x](JaVaScRiPt:${run})`,
+  `[x](java\tscript:${run})`,
+  `[x](&#106;avascript:${run})`,
+  `[x](&#x6A;avascript:${run})`,
+  `[x](javascript&colon;${run})`,
+  `[x]( javascript:${run})`,
+  `[x](%6Aavascript:${run})`,
+  `[x](vbscript:${run})`,
+  `[x](data:text/html;base64,PHNjcmlwdD50b3AuX19wd25lZCsrPC9zY3JpcHQ+)`,
+  `[x](<javascript:${run}>)`,
+  `<javascript:${run}>`,
+  `[x][r]\n\n[r]: javascript:${run}`,
+  `![x](javascript:${run})`,
+  `![x](data:image/svg+xml,<svg onload=${run}>)`,
+  `![x](data:text/html,<script>${run}</script>)`,
+  '[x](file:///etc/passwd)',
+  `[x](https://a.example "\\" onmouseover=\\"${run}")`,
+  `![" onerror="${run}](https://a.example/i.png)`,
+  `https://a.example/"onmouseover="${run}`,
+  `<style>*{background:url(javascript:${run})}</style>`,
+  `<div style="background:url(javascript:${run})">x</div>`,
+  `<math><mtext><table><mglyph><style><img src=x onerror=${run}>`,
+  `<form action="javascript:${run}"><button>go</button></form>`,
+  `<object data="javascript:${run}"></object>`,
+  `<embed src="javascript:${run}">`,
+  `<meta http-equiv="refresh" content="0;url=javascript:${run}">`,
+  `<base href="javascript:${run}//">`,
+  `<details open ontoggle="${run}">x</details>`,
+  `<input autofocus onfocus="${run}">`,
+  `$\\href{javascript:${run}}{x}$,`,
+  `$\\url{javascript:${run}}$ `,
+  '$\\htmlClass{x}{y}$ ',
+  '$\\htmlId{x}{y}$ ',
+  '$\\htmlStyle{background:url(x)}{y}$ ',
+  '$\\htmlData{foo=bar}{y}$ ',
+  '$$\\includegraphics{https://a.example/i.png}$$',
+  `\\(\\href{javascript:${run}}{x}\\) `,
+  '$\\def\\a{\\a}\\a$ ',
+  '$\\def\\x{\\x\\x}\\x$ ',
+  `$$\n\\href{javascript:${run}}{x}\n$$`,
+  `\\[\\url{javascript:${run}}\\]`,
+  `\`\`\`<script>${run}</script>\nx\n\`\`\``,
+  `\`\`\`js" onmouseover="${run}\nx\n\`\`\``,
+  `\`<img src=x onerror=${run}>\``,
+  `:smile:<script>${run}</script>`,
+  `[[[[[[x](javascript:${run})`,
+  `**<script>${run}`,
+  `> > > <img src=x onerror=${run}>`,
+  `\`\`\`\n<script>${run}</script>`,
+  `$$ <img src=x onerror=${run}>`,
+];
+
+const contexts: ((p: string) => string)[] = [
+  (p) => p,
+  (p) => `- item\n- ${p}`,
+  (p) => `> ${p}`,
+  (p) => `| a | b |\n| - | - |\n| ${p} | z |`,
+  (p) => `*${p}*`,
+  (p) => `## ${p}`,
+];
+
+/** Every payload in every context. */
+export const hostileCorpus: string[] = contexts.flatMap((c) => payloads.map(c));

@@ -233,6 +233,28 @@ describe.skipIf(!findChromium())('kit in chromium', () => {
     await layer.waitFor({ state: 'detached' });
   });
 
+  it('SwitchPageIndicator: a sustained wheel pull past an edge switches, a short one does not', async () => {
+    await k.open('view=blank');
+    const { page } = k;
+    await page.evaluate(() => (window as any).kitTest.mountSwitchPage());
+    await page.mouse.move(200, 150);
+    const pull = async (ms: number, dy: number) => {
+      for (let t = 0; t < ms; t += 40) {
+        await page.mouse.wheel(0, dy);
+        await page.waitForTimeout(40);
+      }
+    };
+    const switched = () => page.evaluate(() => (window as any).switched);
+    await pull(120, -60);
+    await page.waitForTimeout(600);
+    expect(await switched()).toEqual([]);
+    await pull(700, -60);
+    await expect.poll(switched).toEqual([0]);
+    await page.waitForTimeout(800);
+    await pull(700, 60);
+    await expect.poll(switched).toEqual([0, 1]);
+  });
+
   it.each([
     ['light', 'en', 'Controls'],
     ['dark', 'en', 'Controls'],

@@ -17,6 +17,7 @@ import { applyThemeVars } from '../../src/view/app/theme-apply.ts';
 import { Runtime } from '../../src/core/runtime.ts';
 import { GalleryPage, memoryBoolProp } from '../../src/view/pages/gallery/GalleryPage.tsx';
 import { StoreSwitch } from '../../src/view/widgets/kit/StoreSwitch.tsx';
+import { SwitchPageIndicator } from '../../src/view/widgets/effects/SwitchPageIndicator.tsx';
 import {
   showLoadingDialog,
   showPickDialog,
@@ -218,6 +219,20 @@ const api = {
           return new Promise((r) => answers.push(r));
         }}
       />,
+    );
+  },
+  /** Mounts a SwitchPageIndicator over a short list in a page that does not scroll. */
+  mountSwitchPage(): void {
+    const host = document.createElement('div');
+    host.id = 'switch-page';
+    host.style.cssText = 'position:fixed;top:0;left:0;width:400px;height:300px';
+    document.body.append(host);
+    const seen: number[] = [];
+    (window as any).switched = seen;
+    createRoot(host).render(
+      <SwitchPageIndicator onSwitch={async (d) => void seen.push(d)}>
+        <div style={{ height: '100%', overflowY: 'auto' }}>short list</div>
+      </SwitchPageIndicator>,
     );
   },
   mountColor(color: number): void {

@@ -237,13 +237,22 @@ describe.skipIf(!findChromium())('kit in chromium', () => {
     await k.open('view=blank');
     const { page } = k;
     await page.evaluate(() => (window as any).kitTest.mountSwitchPage());
-    await page.mouse.move(200, 150);
-    const pull = async (ms: number, dy: number) => {
-      for (let t = 0; t < ms; t += 40) {
-        await page.mouse.wheel(0, dy);
-        await page.waitForTimeout(40);
-      }
-    };
+    // Wheel events at a trackpad's steady pace, dispatched in the page so the pace holds.
+    const pull = (ms: number, dy: number) =>
+      page.evaluate(
+        ({ ms, dy }) =>
+          new Promise<void>((done) => {
+            const target = document.querySelector('#switch-page .fx-switch > div')!;
+            const start = performance.now();
+            const tick = () => {
+              target.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, bubbles: true }));
+              if (performance.now() - start < ms) setTimeout(tick, 30);
+              else done();
+            };
+            tick();
+          }),
+        { ms, dy },
+      );
     const switched = () => page.evaluate(() => (window as any).switched);
     await pull(120, -60);
     await page.waitForTimeout(600);

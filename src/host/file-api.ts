@@ -19,6 +19,9 @@ const statusOf: Record<FsErrorCode, number> = {
   EIO: 500,
 };
 
+/** Every successful change answers this; it is built once. */
+const okReply: PlainReply = jsonReply({ ok: true } satisfies OkReply);
+
 /** The largest body one write may carry. */
 export const MAX_WRITE = 1 << 30;
 
@@ -76,7 +79,7 @@ export async function handleFs(
   try {
     const p = rootPath(ctx.roots, q.get('root'), q.get('path'));
     const f = ctx.files;
-    const ok = (): PlainReply => jsonReply({ ok: true } satisfies OkReply);
+    const ok = (): PlainReply => okReply;
     switch (op as FsOp) {
       case 'read': {
         const data =

@@ -183,13 +183,20 @@ export function listenOn(
     const path = req.url ?? '/';
     if (fallback && !path.startsWith('/api/') && !path.startsWith('/files/') && fallback(req, res))
       return;
-    const ctrl = new AbortController();
-    req.on('close', () => {
-      if (!req.complete) ctrl.abort();
-    });
-    res.on('close', () => {
-      if (!res.writableFinished) ctrl.abort();
-    });
+    // The abort signal is made for the web road only: a file API call answered here needs none,
+    // and making one costs more than the rest of such a call's handling.
+    const watch = () => {
+      const ctrl = new AbortController();
+      req.on('close', () => {
+        if (!req.complete) ctrl.abort();
+      });
+      res.on('close', () => {
+        if (!res.writableFinished) ctrl.abort();
+      });
+      if ((req.destroyed && !req.complete) || (res.destroyed && !res.writableFinished))
+        ctrl.abort();
+      return ctrl;
+    };
     const len = Number(req.headers['content-length']);
     const small =
       req.method !== 'GET' && req.method !== 'HEAD' && Number.isSafeInteger(len) && len <= smallBody
@@ -220,6 +227,7 @@ export function listenOn(
             res.end(reply.body);
             return;
           }
+          const ctrl = watch();
           return handler(toRequest(req, ctrl.signal, undefined)).then((r) => send(res, r, ctrl));
         })
         .catch(() => {
@@ -228,6 +236,7 @@ export function listenOn(
         });
       return;
     }
+    const ctrl = watch();
     small
       .then((buf) => handler(toRequest(req, ctrl.signal, buf)))
       .then((reply) => send(res, reply, ctrl))

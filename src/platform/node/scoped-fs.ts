@@ -78,6 +78,16 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * A buffer for `n` bytes about to be read over. Large ones skip the zero fill (a box of some
+ * hundred megabytes is read whole at start-up); only the bytes read are ever handed out.
+ */
+function newBuffer(n: number): Uint8Array {
+  if (n < 1 << 16) return new Uint8Array(n);
+  const b = Buffer.allocUnsafeSlow(n);
+  return new Uint8Array(b.buffer, b.byteOffset, n);
+}
+
 /** `base` joined with `rest` (empty, or starting with a separator). */
 function under(base: string, rest: string): string {
   if (rest === '') return base;
@@ -365,7 +375,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     const read = async (h: FileHandle) => {
       checkCount(offset, 'offset', path);
       checkCount(length, 'length', path);
-      const buf = new Uint8Array(Math.min(length, (await h.stat()).size));
+      const buf = newBuffer(Math.min(length, (await h.stat()).size));
       let got = 0;
       while (got < buf.length) {
         const { bytesRead } = await h.read(buf, got, buf.length - got, offset + got);

@@ -5,6 +5,8 @@
  *   build  making the copy on the page (the page's thread),
  *   clone  `structuredClone` of the message (paid on the page when posting, again in the worker),
  *   job    the job itself on the received copy (in the worker).
+ * The search also runs on the corpus kept in the worker: first whole, then with one conversation
+ * changed since the previous search (the next keystroke).
  * The duplicate check runs twice: on the generated names (nearly all distinct) and with every
  * conversation unnamed, where all of them form one group and all go to the worker.
  * Both copies must give the same result; the run fails otherwise.
@@ -14,6 +16,7 @@
 import { ChatHistory } from '../src/data/model/index.ts';
 import { duplicateCopies, searchCopies } from '../src/worker/copies.ts';
 import { filterChats, findAllDuplicateIds } from '../src/worker/jobs.ts';
+import { filterKeptChats, SearchCorpusMirror } from '../src/worker/search-corpus.ts';
 import { genHistories } from '../test/gen-history.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -29,10 +32,11 @@ interface Phases {
   result: string;
 }
 
-function measure<P>(build: () => P, job: (p: P) => unknown): Phases {
+function measure<P>(build: () => P, job: (p: P) => unknown, setup = () => {}): Phases {
   const times = { build: [] as number[], clone: [] as number[], job: [] as number[] };
   let result = '';
   for (let r = 0; r < rounds; r++) {
+    setup();
     let t = performance.now();
     const payload = build();
     times.build.push(performance.now() - t);
@@ -54,14 +58,14 @@ function measure<P>(build: () => P, job: (p: P) => unknown): Phases {
 const ms = (x: number) => x.toFixed(1).padStart(8);
 let failed = false;
 
-function compare(what: string, full: Phases, light: Phases) {
+function compare(what: string, full: Phases, light: Phases, lightName = 'light copy') {
   const page = (p: Phases) => p.build + p.clone;
   const total = (p: Phases) => p.build + 2 * p.clone + p.job;
   console.log(`\n${what}`);
   console.log('              build     clone       job   page (build+clone)   total (clone twice)');
   for (const [name, p] of [
     ['JSON forms', full],
-    ['light copy', light],
+    [lightName, light],
   ] as const)
     console.log(
       `${name.padEnd(10)} ${ms(p.build)}  ${ms(p.clone)}  ${ms(p.job)}   ${ms(page(p))}             ${ms(total(p))}`,
@@ -88,6 +92,40 @@ for (const keyword of ['function', '数据']) {
       () => ({ keyword, chats: searchCopies(chats) }),
       (p) => filterChats(p),
     ),
+  );
+}
+
+// The corpus kept in the worker: the first search sends it whole; a later one (the next
+// keystroke) sends the order and the one conversation that changed in between.
+{
+  const keyword = 'function';
+  const json = () => ({ keyword, chats: chats.map((c) => c.toJson()) });
+  const whole = measure(
+    () => ({ keyword, update: new SearchCorpusMirror().update(chats) }),
+    (p) => filterKeptChats(p),
+  );
+  compare(
+    `first search "${keyword}", corpus kept in the worker`,
+    measure(json, (p) => filterChats(p)),
+    whole,
+    'kept, 1st',
+  );
+  const mirror = new SearchCorpusMirror();
+  filterKeptChats(structuredClone({ keyword, update: mirror.update(chats) }));
+  let n = 0;
+  const next = measure(
+    () => ({ keyword, update: mirror.update(chats) }),
+    (p) => filterKeptChats(p),
+    () => {
+      // A reply streamed into one conversation since the last search.
+      chats[n++ % 100].items.at(-1)!.content[0].raw += ' function';
+    },
+  );
+  compare(
+    `next search "${keyword}", one conversation changed`,
+    measure(json, (p) => filterChats(p)),
+    next,
+    'kept, next',
   );
 }
 

@@ -10,6 +10,7 @@ import {
   readDuplicateCopy,
   readSearchCopy,
 } from './copies.ts';
+import { filterKeptChats } from './search-corpus.ts';
 
 /**
  * The ids of conversations that look like older copies of another, in the order found.
@@ -93,4 +94,5 @@ export function filterChats(input: FilterChatsInput): string[] {
 export const jobs: Record<string, (input: any) => unknown> = {
   findAllDuplicateIds,
   filterChats,
+  filterKeptChats,
 };

@@ -12,7 +12,8 @@ import { Stores } from '../../data/store/stores.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
 import { EngineClock } from '../../engine/clock.ts';
 import { warnUser } from '../../engine/report.ts';
-import { duplicateCopies, searchCopies } from '../../worker/copies.ts';
+import { duplicateCopies } from '../../worker/copies.ts';
+import { type FilterKeptInput, SearchCorpusMirror } from '../../worker/search-corpus.ts';
 import {
   allHistories,
   appbarTitleRN,
@@ -175,14 +176,34 @@ export async function removeDuplicateHistory(): Promise<void> {
   await Promise.all(writes);
 }
 
+/** What the worker's search corpus holds, as far as the page knows. */
+const searchCorpus = new SearchCorpusMirror();
+
+function filterKept(keyword: string): Promise<string[] | null> {
+  const input: FilterKeptInput = { keyword, update: searchCorpus.update(allHistories.values()) };
+  return Runtime.platform.jobs.run<string[] | null>('filterKeptChats', input);
+}
+
 /**
  * The conversations matching a search, in `allHistories` order. The filter runs on the
- * background worker over a copy taken now: per conversation its id, name and message text.
+ * background worker over a copy taken now: per conversation its id, name and message text, of
+ * which the worker keeps what it was sent before, so only what changed since goes again.
  * An empty keyword finds nothing, so it needs no copy.
  */
 export async function searchChats(keyword: string): Promise<ChatHistory[]> {
   if (keyword === '') return [];
-  const chats = searchCopies(allHistories.values());
-  const ids = await Runtime.platform.jobs.run<string[]>('filterChats', { keyword, chats });
+  let ids: string[] | null;
+  try {
+    ids = await filterKept(keyword);
+    if (ids === null) {
+      // The worker lost what it held or missed an update: send everything.
+      searchCorpus.reset();
+      ids = await filterKept(keyword);
+    }
+  } catch (e) {
+    searchCorpus.reset();
+    throw e;
+  }
+  if (ids === null) throw new Error('The search worker refused the whole corpus');
   return ids.map((id) => allHistories.get(id)).filter((c): c is ChatHistory => c !== undefined);
 }

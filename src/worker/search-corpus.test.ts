@@ -1,0 +1,103 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { filterChats } from './jobs.ts';
+import { type CorpusUpdate, filterKeptChats, SearchCorpusMirror } from './search-corpus.ts';
+
+function chat(id: string, name: string | null, ...texts: string[]): ChatHistory {
+  const items = texts.map(
+    (t, i) =>
+      new ChatHistoryItem({
+        role: i % 2 ? ChatRole.assist : ChatRole.user,
+        content: [ChatContent.text(t)],
+        createdAt: new Date(0),
+      }),
+  );
+  return new ChatHistory({ id, name, items });
+}
+
+/** A search as the worker runs it, on a structured copy of the update. */
+const kept = (keyword: string, update: CorpusUpdate) =>
+  filterKeptChats(structuredClone({ keyword, update }));
+
+describe('search corpus kept in the worker', () => {
+  it('sends everything first, then only the conversations that changed', () => {
+    const a = chat('a', 'Alpha', 'hello', 'world');
+    const b = chat('b', null, 'kyoto trip');
+    const c = chat('c', 'Gamma');
+    const mirror = new SearchCorpusMirror();
+    const first = mirror.update([a, b, c]);
+    expect(first.base).toBe(0);
+    expect(first.changed.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(kept('KYOTO', first)).toEqual(['b']);
+
+    const same = mirror.update([a, b, c]);
+    expect(same.changed).toEqual([]);
+    expect(kept('o', same)).toEqual(['a', 'b']);
+
+    // A piece growing in place, as a streamed reply does, and a rename.
+    a.items[1].content[0].raw += ' of kyoto';
+    c.name = 'Kyoto notes';
+    const edited = mirror.update([c, a, b]);
+    expect(edited.changed.map((x) => x.id)).toEqual(['c', 'a']);
+    expect(kept('kyoto', edited)).toEqual(['c', 'a', 'b']);
+
+    // A deleted conversation is no longer found; a new one is sent.
+    const d = chat('d', null, 'Kyoto again');
+    const after = mirror.update([d, a]);
+    expect(after.changed.map((x) => x.id)).toEqual(['d']);
+    expect(kept('kyoto', after)).toEqual(['d', 'a']);
+  });
+
+  it('refuses an update on top of a state it does not hold, and takes the whole corpus again', () => {
+    const list = [chat('a', 'one', 'x'), chat('b', 'two', 'y')];
+    const mirror = new SearchCorpusMirror();
+    expect(kept('one', mirror.update(list))).toEqual(['a']);
+    // Another page side replaces what the worker holds, as a restarted worker would have lost it.
+    expect(kept('two', new SearchCorpusMirror().update(list))).toEqual(['b']);
+    expect(kept('one', mirror.update(list))).toBeNull();
+    mirror.reset();
+    const whole = mirror.update(list);
+    expect(whole.base).toBe(0);
+    expect(whole.changed).toHaveLength(2);
+    expect(kept('y', whole)).toEqual(['b']);
+  });
+
+  it('finds what the plain filter finds over the conversations as they are, edit after edit', () => {
+    const word = fc.constantFrom('Kyo', 'to', 'KYOTO', 'a', '', 'Σ', 'ς');
+    const edit = fc.oneof(
+      fc.record({ kind: fc.constant('rename' as const), at: fc.nat(), name: fc.option(word) }),
+      fc.record({ kind: fc.constant('append' as const), at: fc.nat(), text: word }),
+      fc.record({ kind: fc.constant('grow' as const), at: fc.nat(), text: word }),
+      fc.record({ kind: fc.constant('image' as const), at: fc.nat(), text: word }),
+      fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), name: fc.option(word), text: word }),
+      fc.record({ kind: fc.constant('front' as const), at: fc.nat() }),
+    );
+    const step = fc.record({ edits: fc.array(edit, { maxLength: 3 }), keyword: word });
+    let next = 0;
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 8 }), (steps) => {
+        let list = [chat('s' + next++, 'Kyoto', 'to be'), chat('s' + next++, null, 'a Σ')];
+        const mirror = new SearchCorpusMirror();
+        for (const { edits, keyword } of steps) {
+          for (const e of edits) {
+            const target = list.length > 0 && 'at' in e ? list[e.at % list.length] : undefined;
+            if (e.kind === 'add') list = [chat('s' + next++, e.name, e.text), ...list];
+            else if (!target) continue;
+            else if (e.kind === 'rename') target.name = e.name;
+            else if (e.kind === 'append') target.items.push(...chat('t', null, e.text).items);
+            else if (e.kind === 'grow' && target.items.length > 0)
+              target.items.at(-1)!.content[0].raw += e.text;
+            else if (e.kind === 'image' && target.items.length > 0)
+              target.items[0].content.push(ChatContent.image(e.text));
+            else if (e.kind === 'drop') list = list.filter((c) => c !== target);
+            else if (e.kind === 'front') list = [target, ...list.filter((c) => c !== target)];
+          }
+          const want = filterChats({ keyword, chats: list.map((c) => c.toJson()) });
+          expect(kept(keyword, mirror.update(list))).toEqual(want);
+        }
+      }),
+    );
+  });
+});

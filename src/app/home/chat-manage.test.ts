@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../../test/driver.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { SearchCorpusMirror } from '../../worker/search-corpus.ts';
 import {
   newChat,
   onDeleteChat,
@@ -240,5 +242,27 @@ describe('duplicates and search', () => {
     await have(['a', 'Kyoto', []], ['b', null, [['about KYOTO', 1]]], ['c', 'x', [['no', 1]]]);
     expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
     expect(await searchChats('')).toEqual([]);
+  });
+
+  it('a later search sees the edits made since the earlier one', async () => {
+    d = await startDriver();
+    await have(['a', 'Kyoto', []], ['b', null, [['about KYOTO', 1]]], ['c', 'x', [['no', 1]]]);
+    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
+    const c = allHistories.get('c')!;
+    c.items[1].content[0].raw += ', not kyoto';
+    allHistories.get('b')!.items[1].content[0].raw = 'about Osaka';
+    await onDeleteChat('a');
+    expect((await searchChats('KYOTO')).map((x) => x.id)).toEqual(['c']);
+  });
+
+  it('searches right after the worker lost what it kept', async () => {
+    d = await startDriver();
+    await have(['a', 'Kyoto', []], ['b', null, [['about kyoto', 1]]]);
+    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
+    // Someone else's corpus replaces the one kept for this page.
+    const other = new SearchCorpusMirror().update([new ChatHistory({ id: 'z', items: [] })]);
+    await Runtime.platform.jobs.run('filterKeptChats', { keyword: 'z', update: other });
+    allHistories.get('a')!.name = 'Nara';
+    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['b']);
   });
 });

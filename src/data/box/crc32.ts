@@ -24,8 +24,24 @@ const TABLES = (() => {
 /** Word reads assume little-endian memory; other machines take the byte loop. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** A CRC-32 of `bytes[start, end)` with the same polynomial, start and final complement. */
+export type Crc32 = (bytes: Uint8Array, start: number, end: number) => number;
+
+let builtIn: Crc32 | null = null;
+/** Below this many bytes the loop here is as quick as a call out. */
+const BUILT_IN_MIN = 256;
+
+/**
+ * Lets a runtime that has CRC-32 built in (node:zlib) take over longer ranges: opening a box
+ * checks every byte, and native code does that several times faster. Null goes back to the loop.
+ */
+export function setBuiltInCrc32(impl: Crc32 | null): void {
+  builtIn = impl;
+}
+
 /** The checksum of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (builtIn !== null && end - start >= BUILT_IN_MIN) return builtIn(bytes, start, end);
   const t = TABLES;
   let c = -1;
   let i = start;

@@ -4,6 +4,7 @@
  * through `NodePlatformHooks`.
  */
 import { pathToFileURL } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import type {
   BuildModeName,
   Platform,
@@ -14,6 +15,7 @@ import type {
   ShareOutcome,
   ShareRequest,
 } from '../../core/platform.ts';
+import { setBuiltInCrc32 } from '../../data/box/crc32.ts';
 import { nodeRequest } from './http-client.ts';
 import { openUrl } from './open-url.ts';
 import { pfsOf } from './os-folders.ts';
@@ -69,6 +71,9 @@ function loadJobs(): Promise<Record<string, JobFn>> {
 export function createNodePlatform(
   options: NodePlatformOptions,
 ): Platform & { fs: ScopedFs & Platform['fs'] } {
+  // Box files are checked byte for byte on open; zlib does that in native code.
+  if (typeof zlibCrc32 === 'function')
+    setBuiltInCrc32((b, start, end) => zlibCrc32(b.subarray(start, end)));
   const docDir = options.docDir ?? options.dataDir;
   const files = new ScopedFs(
     docDir === options.dataDir ? [options.dataDir] : [options.dataDir, docDir],

@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { filterChats } from './jobs.ts';
-import { type CorpusUpdate, filterKeptChats, SearchCorpusMirror } from './search-corpus.ts';
+import {
+  type CorpusUpdate,
+  filterKeptChats,
+  SearchCorpusMirror,
+  splitUpdate,
+} from './search-corpus.ts';
 
 function chat(id: string, name: string | null, ...texts: string[]): ChatHistory {
   const items = texts.map(
@@ -63,6 +68,22 @@ describe('search corpus kept in the worker', () => {
     expect(kept('y', whole)).toEqual(['b']);
   });
 
+  it('takes the corpus in parts that only add, the last one searching', () => {
+    const list = Array.from({ length: 7 }, (_, i) =>
+      chat('p' + i, i % 3 ? null : 'Kyoto', 'x' + i),
+    );
+    const parts = splitUpdate(new SearchCorpusMirror().update(list), 3);
+    expect(parts.map((p) => p.changed.map((c) => c.id))).toEqual([
+      ['p0', 'p1', 'p2'],
+      ['p3', 'p4', 'p5'],
+      ['p6'],
+    ]);
+    expect(parts.map((p) => kept('kyoto', p))).toEqual([[], [], ['p0', 'p3', 'p6']]);
+    // A part out of turn is refused.
+    const again = splitUpdate(new SearchCorpusMirror().update(list), 3);
+    expect(kept('kyoto', again[1])).toBeNull();
+  });
+
   it('finds what the plain filter finds over the conversations as they are, edit after edit', () => {
     const word = fc.constantFrom('Kyo', 'to', 'KYOTO', 'a', '', 'Σ', 'ς');
     const edit = fc.oneof(
@@ -95,7 +116,9 @@ describe('search corpus kept in the worker', () => {
             else if (e.kind === 'front') list = [target, ...list.filter((c) => c !== target)];
           }
           const want = filterChats({ keyword, chats: list.map((c) => c.toJson()) });
-          expect(kept(keyword, mirror.update(list))).toEqual(want);
+          const parts = splitUpdate(mirror.update(list), 2);
+          const found = parts.map((p) => kept(keyword, p));
+          expect(found.at(-1)).toEqual(want);
         }
       }),
     );

@@ -18,11 +18,32 @@ import { type ChatSearchCopy, chatText } from './copies.ts';
 export interface CorpusUpdate {
   base: number;
   version: number;
-  /** Every conversation's id, in list order. */
-  order: string[];
+  /** Every conversation's id, in list order; none in a part (below). */
+  order: string[] | null;
   /** The conversations new or changed since `base`. */
   changed: ChatSearchCopy[];
 }
+
+/**
+ * The update cut into a chain of parts of at most `size` changed conversations each, so that no
+ * single message is long to copy and the page's thread is free between them. The leading parts
+ * only add to what the worker holds (no order, nothing found); the last one is the search.
+ */
+export function splitUpdate(update: CorpusUpdate, size: number): CorpusUpdate[] {
+  const parts: CorpusUpdate[] = [];
+  let base = update.base;
+  let at = 0;
+  for (; update.changed.length - at > size; at += size) {
+    const version = ++lastVersion;
+    parts.push({ base, version, order: null, changed: update.changed.slice(at, at + size) });
+    base = version;
+  }
+  parts.push({ ...update, base, changed: update.changed.slice(at) });
+  return parts;
+}
+
+/** Counts every update made on this side, so no two updates share a version. */
+let lastVersion = 0;
 
 /** Per conversation: piece count per message, then each piece's type index and text. */
 type Signature = (number | string)[];
@@ -49,9 +70,6 @@ function signatureOf(chat: ChatHistory): Signature {
   }
   return sig;
 }
-
-/** Counts every update made on this side, so no two updates share a version. */
-let lastVersion = 0;
 
 /** The page's record of what the worker holds. */
 export class SearchCorpusMirror {
@@ -100,6 +118,7 @@ export interface FilterKeptInput {
 /**
  * `filterChats` over the kept corpus after applying the update: the ids of the matching
  * conversations in list order, or `null` when the update does not apply to what is held.
+ * A part without an order only adds its conversations and finds nothing.
  */
 export function filterKeptChats(input: FilterKeptInput): string[] | null {
   const { update } = input;
@@ -110,6 +129,10 @@ export function filterKeptChats(input: FilterKeptInput): string[] | null {
   held = { version: 0, chats: new Map() };
   for (const c of update.changed)
     kept.set(c.id, { name: c.name?.toLowerCase(), text: c.text.toLowerCase() });
+  if (update.order === null) {
+    held = { version: update.version, chats: kept };
+    return [];
+  }
   const out: string[] = [];
   const current = new Map<string, { name: string | undefined; text: string }>();
   for (const id of update.order) {

@@ -255,6 +255,18 @@ describe('duplicates and search', () => {
     expect((await searchChats('KYOTO')).map((x) => x.id)).toEqual(['c']);
   });
 
+  it('searches started together each find over the copy taken when they started', async () => {
+    d = await startDriver();
+    const many: [string, string | null, [string, number][]][] = [];
+    for (let i = 0; i < 600; i++) many.push(['m' + i, i % 250 ? null : 'Kyoto', [['r' + i, 1]]]);
+    await have(...many);
+    const first = searchChats('kyoto');
+    allHistories.get('m1')!.name = 'kyoto too';
+    const second = searchChats('KYOTO');
+    expect((await first).map((c) => c.id)).toEqual(['m0', 'm250', 'm500']);
+    expect((await second).map((c) => c.id)).toEqual(['m0', 'm1', 'm250', 'm500']);
+  });
+
   it('searches right after the worker lost what it kept', async () => {
     d = await startDriver();
     await have(['a', 'Kyoto', []], ['b', null, [['about kyoto', 1]]]);

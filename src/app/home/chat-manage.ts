@@ -13,7 +13,11 @@ import { itemTextForm } from '../../engine/chat-text.ts';
 import { EngineClock } from '../../engine/clock.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
-import { type FilterKeptInput, SearchCorpusMirror } from '../../worker/search-corpus.ts';
+import {
+  type FilterKeptInput,
+  SearchCorpusMirror,
+  splitUpdate,
+} from '../../worker/search-corpus.ts';
 import {
   allHistories,
   appbarTitleRN,
@@ -179,9 +183,26 @@ export async function removeDuplicateHistory(): Promise<void> {
 /** What the worker's search corpus holds, as far as the page knows. */
 const searchCorpus = new SearchCorpusMirror();
 
+/** Conversations per message when the worker's corpus is sent in parts (the first search). */
+const SEARCH_PART = 250;
+
+/** The searches' messages to the worker, one search after another so parts do not mix. */
+let searchSends: Promise<unknown> = Promise.resolve();
+
+/** The copy is taken now; it is sent once the searches before it have been sent. */
 function filterKept(keyword: string): Promise<string[] | null> {
-  const input: FilterKeptInput = { keyword, update: searchCorpus.update(allHistories.values()) };
-  return Runtime.platform.jobs.run<string[] | null>('filterKeptChats', input);
+  const parts = splitUpdate(searchCorpus.update(allHistories.values()), SEARCH_PART);
+  const sent = searchSends.then(async () => {
+    let ids: string[] | null = null;
+    for (const part of parts) {
+      const input: FilterKeptInput = { keyword, update: part };
+      ids = await Runtime.platform.jobs.run<string[] | null>('filterKeptChats', input);
+      if (ids === null) return null;
+    }
+    return ids;
+  });
+  searchSends = sent.catch(() => undefined);
+  return sent;
 }
 
 /**

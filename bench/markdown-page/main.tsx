@@ -10,11 +10,15 @@ import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { loadKatex } from '../../src/view/widgets/markdown/katex-loader.ts';
+import { loadKatex as loadKatexOnly } from '../../src/view/widgets/markdown/katex-loader.ts';
+import { loadRenderLibs } from '../../src/view/widgets/markdown/render-libs.ts';
 import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
 import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
 import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
 import { IncrementalMarkdown } from '../../src/view/widgets/markdown/incremental.ts';
+
+/** Everything the renderer loads on first need, so tests and runs start from the same state. */
+const loadKatex = () => Promise.all([loadKatexOnly(), loadRenderLibs()]).then(() => undefined);
 
 const host = document.getElementById('root')!;
 

@@ -26,11 +26,15 @@ import {
 } from '../../src/view/widgets/kit/dialogs.tsx';
 import { KitHost, reactUi } from '../../src/view/widgets/kit/ui-port.tsx';
 import { ColorPicker } from '../../src/view/widgets/kit/ColorPicker.tsx';
-import { loadKatex } from '../../src/view/widgets/markdown/katex-loader.ts';
+import { loadKatex as loadKatexOnly } from '../../src/view/widgets/markdown/katex-loader.ts';
+import { loadRenderLibs } from '../../src/view/widgets/markdown/render-libs.ts';
 import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
 import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
 import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
 import { showMarkdownCopyPage } from '../../src/view/widgets/markdown/MarkdownCopyPage.tsx';
+
+/** Everything the renderer loads on first need, so tests and runs start from the same state. */
+const loadKatex = () => Promise.all([loadKatexOnly(), loadRenderLibs()]).then(() => undefined);
 
 const opened: string[] = [];
 const copied: string[] = [];

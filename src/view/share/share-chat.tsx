@@ -12,6 +12,7 @@ import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { ChatHistory } from '../../data/model/index.ts';
 import { loadKatex } from '../widgets/markdown/katex-loader.ts';
+import { loadRenderLibs } from '../widgets/markdown/render-libs.ts';
 import { ChatShareView } from './ChatShareView.tsx';
 
 /** Shares `curChat` as a picture. */
@@ -64,7 +65,9 @@ export const ChatHistoryShare = {
     const root = createRoot(host);
     try {
       const dark = RNode.dark.value;
-      // Formulas render only once KaTeX is in; load it first so the picture shows them.
+      // Formulas, code colours and emoji render only once their libraries are in; load them
+      // first so the picture shows them.
+      await loadRenderLibs().catch(() => {});
       if (chat.items.some((i) => i.content.some((c) => /\$|\\[[(]/.test(c.raw)))) {
         await loadKatex().catch(() => {});
       }

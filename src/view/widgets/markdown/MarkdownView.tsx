@@ -5,6 +5,7 @@ import { useValue } from '../../hooks.ts';
 import { codeThemes, codeThemeVars } from './code-themes.ts';
 import { IncrementalMarkdown } from './incremental.ts';
 import { katexReady } from './katex-loader.ts';
+import { renderLibsReady } from './render-libs.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { sanitizeParts } from './sanitize.ts';
 import './markdown.css';
@@ -57,6 +58,8 @@ export function MarkdownView({
   const vars = useCodeThemeVars();
   const pendingKatex = useRef(false);
   const lastKatex = useRef(katexLoaded);
+  const libsLoaded = useValue(renderLibsReady);
+  const lastLibs = useRef(libsLoaded);
 
   useLayoutEffect(() => {
     const root = ref.current;
@@ -69,6 +72,12 @@ export function MarkdownView({
         inc.reset();
         again = true;
       }
+    }
+    if (lastLibs.current !== libsLoaded) {
+      lastLibs.current = libsLoaded;
+      // Code and emoji rendered before the colourer and the table arrived were plain.
+      inc.reset();
+      again = true;
     }
     const step = inc.update(text, !streaming);
     if (again || step.reset) {
@@ -84,7 +93,7 @@ export function MarkdownView({
     tailNodes.current = [...tail.childNodes];
     root.append(tail);
     if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
-  }, [text, streaming, inc, katexLoaded]);
+  }, [text, streaming, inc, katexLoaded, libsLoaded]);
 
   return (
     <div

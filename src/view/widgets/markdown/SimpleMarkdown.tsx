@@ -1,8 +1,10 @@
 import { type CSSProperties, useMemo } from 'react';
 import { toHex } from '../../../core/ext.ts';
 import { UIs } from '../../../core/uis.ts';
+import { useValue } from '../../hooks.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { onMarkdownClick } from './MarkdownView.tsx';
+import { renderLibsReady } from './render-libs.ts';
 import { sanitizeToString } from './sanitize.ts';
 import './markdown.css';
 
@@ -11,9 +13,12 @@ import './markdown.css';
  * not selectable, only as wide as its content, links in the app's primary colour.
  */
 export function SimpleMarkdown({ text, style }: { text: string; style?: CSSProperties }) {
+  // Emoji names render once the table is in.
+  const libsLoaded = useValue(renderLibsReady);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: render again once the table is in
   const html = useMemo(
     () => sanitizeToString(MarkdownUtils.extensionSetWithoutCode.render(text)),
-    [text],
+    [text, libsLoaded],
   );
   const link = { '--md-link': toHex(UIs.primaryColor) } as CSSProperties;
   return (

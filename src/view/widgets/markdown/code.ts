@@ -3,8 +3,8 @@
  * highlight.js in a padded block; inline code and blocks without a language are one unwrapped
  * monospaced run on a translucent grey background.
  */
-import hljs from 'highlight.js/lib/common';
 import type { Env, MarkdownIt, Token } from 'markdown-it';
+import { hljsNow } from './render-libs.ts';
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -29,6 +29,9 @@ export function highlightCode(text: string, lang: string): string {
   const key = `${lang}\u0000${text}`;
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
+  const hljs = hljsNow();
+  // Not loaded yet: plain for now, and not remembered, so the next render colours it.
+  if (!hljs) return escapeHtml(text);
   let html: string;
   if (hljs.getLanguage(lang)) {
     try {

@@ -1,16 +1,10 @@
 /** Emoji short codes such as ":smile:", from GitHub's emoji name table. */
 import type { MarkdownIt, StateInline } from 'markdown-it';
-import { gemoji } from 'gemoji';
+import { emojiTableNow } from './render-libs.ts';
 
-let table: Map<string, string> | undefined;
-
-/** The emoji of a short-code name, or undefined when the table has none. */
+/** The emoji of a short-code name, or undefined when the table has none (or is not loaded). */
 export function emojiOf(name: string): string | undefined {
-  if (!table) {
-    table = new Map();
-    for (const g of gemoji) for (const n of g.names) table.set(n, g.emoji);
-  }
-  return table.get(name);
+  return emojiTableNow()?.get(name);
 }
 
 const pattern = /:([a-z0-9_+-]+):/y;

@@ -4,6 +4,7 @@ import { codeThemes, cssColor } from './code-themes.ts';
 import { matchInlineFormula } from './formula.ts';
 import { IncrementalMarkdown, renderWhole } from './incremental.ts';
 import { loadKatex } from './katex-loader.ts';
+import { loadRenderLibs } from './render-libs.ts';
 import { formulaMarkup } from './latex.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 
@@ -24,7 +25,7 @@ const styles = (html: string) =>
   [...html.matchAll(/class="md-latex" data-style="(\w+)"/g)].map((m) => m[1]);
 
 beforeAll(async () => {
-  await loadKatex();
+  await Promise.all([loadKatex(), loadRenderLibs()]);
 });
 
 describe('inline formula', () => {

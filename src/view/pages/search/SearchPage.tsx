@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
@@ -17,6 +18,9 @@ import { gotoHistory } from '../home/history-nav.ts';
 import { switchPage } from '../home/page-switch.ts';
 import { closeSearch, searchOpen } from './search-state.ts';
 
+/** The first guess at a result row's height; rows are measured as they show. */
+const resultRowHeight = 63;
+
 /** How long typing must pause before the query is searched. */
 const typingPauseMs = 150;
 
@@ -33,9 +37,9 @@ export function SearchHost() {
  */
 export function SearchPage({ initKeyword }: { initKeyword: string }) {
   const [query, setQuery] = useState(initKeyword);
-  // Each search copies every conversation for the worker, which is felt with a long history;
-  // so the search follows the query once typing pauses. The copy is taken then, so later edits
-  // do not reach a running search.
+  // Each search sends the worker what changed since the last one, which still costs a walk of
+  // the history; so the search follows the query once typing pauses. The copy is taken then,
+  // so later edits do not reach a running search.
   const [settled, setSettled] = useState(initKeyword);
   useEffect(() => {
     if (query === settled) return;
@@ -118,20 +122,44 @@ function SearchFailure({ error, trace }: { error: unknown; trace?: string }) {
 }
 
 function Results({ found, onOpen }: { found: ChatHistory[]; onOpen: (id: string) => void }) {
-  if (found.length === 0) return <div className="sp-list" data-testid="search-results" />;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A keyword can match every conversation: only the rows in view are in the document.
+  const virtualizer = useVirtualizer({
+    count: found.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => resultRowHeight,
+    getItemKey: (i) => found[i]?.id ?? i,
+    overscan: 8,
+  });
   return (
-    <div className="sp-list" data-testid="search-results">
-      {found.map((c) => {
-        const last = c.items.at(-1);
-        return (
-          <button key={c.id} type="button" className="sp-tile" onClick={() => onOpen(c.id)}>
-            <div className="sp-title">{c.name || homeTexts.untitled}</div>
-            <div className="grey-line">
-              {countLine(c.items.length, homeTexts.message, last ? toAgo(last.createdAt) : null)}
+    <div className="sp-list" data-testid="search-results" ref={scrollRef}>
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const c = found[row.index];
+          if (!c) return null;
+          const last = c.items.at(-1);
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className="sp-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <button type="button" className="sp-tile" onClick={() => onOpen(c.id)}>
+                <div className="sp-title">{c.name || homeTexts.untitled}</div>
+                <div className="grey-line">
+                  {countLine(
+                    c.items.length,
+                    homeTexts.message,
+                    last ? toAgo(last.createdAt) : null,
+                  )}
+                </div>
+              </button>
             </div>
-          </button>
-        );
-      })}
+          );
+        })}
+      </div>
     </div>
   );
 }

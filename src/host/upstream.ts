@@ -9,24 +9,15 @@ import { request as httpsRequest } from 'node:https';
 import { type Readable, Readable as NodeReadable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { HttpError } from '../core/platform.ts';
-import { checkTarget } from '../platform/node/http-client.ts';
+import {
+  checkTarget,
+  credentialHeaders,
+  maxRedirects,
+  hopHeaders as nodeHopHeaders,
+} from '../platform/node/http-client.ts';
 
-const hopHeaders = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'te',
-  'trailer',
-  'expect',
-  'proxy-connection',
-  'proxy-authorization',
-  'accept-encoding',
-]);
-const credentialHeaders = new Set(['authorization', 'cookie']);
-const maxRedirects = 20;
+// The relay asks upstream for identity encoding itself, so it never forwards the page's wish.
+const hopHeaders = new Set([...nodeHopHeaders, 'accept-encoding']);
 
 export interface UpstreamRequest {
   method: string;

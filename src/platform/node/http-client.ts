@@ -7,7 +7,7 @@
 import { HttpError, type HttpRequest, type HttpResponse } from '../../core/platform.ts';
 
 /** Headers that belong to one connection and are never forwarded. */
-const hopHeaders = new Set([
+export const hopHeaders: ReadonlySet<string> = new Set([
   'host',
   'connection',
   'content-length',
@@ -20,9 +20,11 @@ const hopHeaders = new Set([
   'proxy-connection',
   'proxy-authorization',
 ]);
-const credentialHeaders = new Set(['authorization', 'cookie']);
+/** Headers dropped when a redirect leads to another origin. */
+export const credentialHeaders: ReadonlySet<string> = new Set(['authorization', 'cookie']);
 const decodedEncodings = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'zstd']);
-const maxRedirects = 20;
+/** Redirects followed before a request fails. */
+export const maxRedirects = 20;
 
 /** A request whose body may also be a stream (the relay passes the page's body through). */
 export interface StreamingRequest extends Omit<HttpRequest, 'body'> {

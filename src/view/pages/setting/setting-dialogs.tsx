@@ -9,6 +9,7 @@ import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
 import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { showInputDialog } from '../../widgets/kit/ui-port.tsx';
 
 /** How one field is edited. */
 export interface EditArgs {
@@ -24,50 +25,27 @@ export interface EditArgs {
  * confirmed (an empty text too), none when dismissed.
  */
 export function showEditDialog(args: EditArgs): Promise<string | undefined> {
-  const ctrl = new PlainTextCtrl(args.initial);
-  let close: ((v?: string) => void) | undefined;
   const maxLines = args.maxLines ?? 1;
-  return showRoundDialog<string>({
+  return showInputDialog({
     title: settingTexts.edit,
-    onContext: (ctx) => (close = ctx.close),
-    child: (
-      <Input
-        ctrl={ctrl}
-        hint={args.hint}
-        maxLines={maxLines}
-        obscure={args.obscure}
-        type={args.type}
-        autoFocus
-        autoCorrect={false}
-        suggestions={false}
-        ariaLabel={settingTexts.edit}
-        onSubmitted={maxLines === 1 ? (t) => close?.(t) : undefined}
-      />
-    ),
-    actions: Btns.oks({ onTap: () => close?.(ctrl.text) }),
+    initial: args.initial,
+    hint: args.hint,
+    maxLines,
+    obscure: args.obscure,
+    type: args.type,
+    ariaLabel: settingTexts.edit,
+    // A multi-line field (the prompt) keeps Enter for new lines.
+    action: maxLines === 1 ? 'send' : 'newline',
   });
 }
 
 /** The "Add" dialog: a name for a new profile; none when dismissed. */
 export function showAddProfileDialog(): Promise<string | undefined> {
-  const ctrl = new PlainTextCtrl('');
-  let close: ((v?: string) => void) | undefined;
-  return showRoundDialog<string>({
+  return showInputDialog({
     title: settingTexts.add,
-    onContext: (ctx) => (close = ctx.close),
-    child: (
-      <Input
-        ctrl={ctrl}
-        hint={settingTexts.name}
-        icon="text_fields"
-        maxLines={1}
-        autoFocus
-        autoCorrect={false}
-        suggestions={false}
-        onSubmitted={(t) => close?.(t)}
-      />
-    ),
-    actions: Btns.oks({ onTap: () => close?.(ctrl.text) }),
+    initial: '',
+    hint: settingTexts.name,
+    icon: 'text_fields',
   });
 }
 

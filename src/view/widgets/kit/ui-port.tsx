@@ -17,11 +17,28 @@ import {
   showRoundDialog,
 } from './dialogs.tsx';
 import { popDialog } from './dialog-stack.ts';
-import { Input } from './Input.tsx';
+import { Input, type InputAction, type InputKind } from './Input.tsx';
 import { SnackLayer, showSnackBar, showSnackBarWithAction } from './snack-bar.tsx';
 import { PlainTextCtrl } from './text-ctrl.ts';
 
-function showInputDialog(o: InputDialogOptions): Promise<string | undefined> {
+/** What views may add to an input dialog beyond the engine's options. */
+export interface TextInputDialogOptions extends InputDialogOptions {
+  obscure?: boolean;
+  type?: InputKind;
+  icon?: string;
+  ariaLabel?: string;
+  /**
+   * The action key's kind; "send" by default, so the key saves also in a multi-line field
+   * (Shift+Enter starts a new line). "newline" keeps Enter for new lines.
+   */
+  action?: InputAction;
+}
+
+/**
+ * One text field over an "Ok" button. Resolves with the text when confirmed (an empty text
+ * too), none when dismissed.
+ */
+export function showInputDialog(o: TextInputDialogOptions): Promise<string | undefined> {
   const ctrl = new PlainTextCtrl(o.initial);
   let close: ((v?: string) => void) | undefined;
   return showRoundDialog<string>({
@@ -32,13 +49,16 @@ function showInputDialog(o: InputDialogOptions): Promise<string | undefined> {
         ctrl={ctrl}
         hint={o.hint}
         label={o.label}
+        icon={o.icon}
         maxLines={o.maxLines ?? 1}
         minLines={o.minLines}
+        obscure={o.obscure}
+        type={o.type}
+        ariaLabel={o.ariaLabel}
         autoFocus
         autoCorrect={false}
         suggestions={false}
-        // The action key saves, also in a multi-line field; Shift+Enter starts a new line.
-        action="send"
+        action={o.action ?? 'send'}
         onSubmitted={(t) => close?.(t)}
       />
     ),

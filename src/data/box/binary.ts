@@ -5,6 +5,7 @@
  */
 import { BoxError, notEnoughBytes } from './errors.ts';
 import type { TypeRegistry } from './registry.ts';
+import { type DeferredText, decodeUtf8, deferText } from './utf8.ts';
 import { BoxLinks, type BoxKey, UtcDate } from './values.ts';
 
 /** Type bytes of the built-in kinds. */
@@ -28,11 +29,6 @@ export const T = {
 } as const;
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-// The replacing decoders are much faster than the strict one on some engines; a text that comes
-// back with U+FFFD in it is decoded again strictly, which fails on malformed bytes.
-const fastDecoder = new TextDecoder('utf-8');
-const bomKeepingDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function typeName(value: unknown): string {
   if (value === null || typeof value !== 'object') return typeof value;
@@ -342,34 +338,30 @@ export class BinaryReader {
   /** `n` bytes of strict UTF-8. */
   utf8(n: number): string {
     this.need(n);
-    const b = this.bytes;
     const start = this.pos;
-    const end = start + n;
-    this.pos = end;
-    if (n <= 32) {
-      let s = '';
-      let i = start;
-      for (; i < end; i++) {
-        const c = b[i];
-        if (c >= 0x80) break;
-        s += String.fromCharCode(c);
-      }
-      if (i === end) return s;
-    }
-    const view = b.subarray(start, end);
-    // A leading BOM is part of the text; the plain decoder would drop it.
-    const bom = n >= 3 && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf;
-    const text = (bom ? bomKeepingDecoder : fastDecoder).decode(view);
-    if (!text.includes('\uFFFD')) return text;
-    try {
-      return strictDecoder.decode(view);
-    } catch (e) {
-      throw new BoxError('utf8', 'Text is not valid UTF-8.', { cause: e });
-    }
+    this.pos += n;
+    return decodeUtf8(this.bytes, start, start + n);
   }
 
   string(): string {
     return this.utf8(this.uint32());
+  }
+
+  /**
+   * A value in the tagged encoding, except that a text of at least `minBytes` UTF-8 bytes comes
+   * back checked but not yet decoded. Long texts are most of a history's bytes, and most are
+   * never shown in a run; leaving them as bytes makes an open several times quicker.
+   */
+  valueDeferringText(minBytes: number): unknown {
+    if (this.pos >= this.end || this.bytes[this.pos] !== T.string) return this.value();
+    this.pos++;
+    const n = this.uint32();
+    if (n < minBytes) return this.utf8(n);
+    this.need(n);
+    const start = this.pos;
+    const text: DeferredText = deferText(this.bytes, start, start + n);
+    this.pos += n;
+    return text;
   }
 
   key(): BoxKey {

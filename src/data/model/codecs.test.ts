@@ -236,15 +236,41 @@ describe('reading records', () => {
   });
 
   it.each([
-    ['a message without id', [32, 3, 0, 35, 0, 1, ...list([]), 2, 18, ...le.f64(0), 0]],
-    ['a content without raw', [34, 1, 0, 33, 0]],
+    [
+      'a message without id',
+      [32, 3, 0, 35, 0, 1, ...list([]), 2, 18, ...le.f64(0), 0],
+      'ChatHistoryItem record: field 3 is not a text.',
+    ],
+    ['a content without raw', [34, 1, 0, 33, 0], 'ChatContent record: field 1 is not a text.'],
     [
       'a conversation whose items are texts',
       [37, 2, 0, ...tag.text('h'), 1, 9, ...le.u32(1), ...le.u32(1), 97],
+      'ChatHistory record: field 1 is not a list of records.',
     ],
-    ['a record cut short', [38, 2, 0, ...tag.text('p')]],
-  ])('fails the open on %s', async (_, record) => {
-    await expect(openWith(textFrame('x', record))).rejects.toThrow();
+    ['a record cut short', [38, 2, 0, ...tag.text('p')], 'Not enough bytes available.'],
+    // Long texts are checked at open even though they are decoded only when first read.
+    [
+      'a long text that is not UTF-8',
+      [34, 2, 0, 33, 0, 1, 4, ...le.u32(300), ...new Array(299).fill(97), 0xff],
+      'Text is not valid UTF-8.',
+    ],
+    [
+      'a long text cut short',
+      [34, 2, 0, 33, 0, 1, 4, ...le.u32(300), ...new Array(200).fill(97)],
+      'Not enough bytes available.',
+    ],
+  ])('fails the open on %s', async (_, record, message) => {
+    await expect(openWith(textFrame('x', record))).rejects.toThrow(message);
+  });
+
+  it('reads a long text only when asked, and a change to it is written', async () => {
+    const long = `${'长'.repeat(100)}\n${'a'.repeat(100)}`;
+    const box = await openWith(textFrame('c', [34, 2, 0, 33, 0, 1, ...tag.text(long)]));
+    const c = box.get('c') as ChatContent;
+    expect([c.raw, c.raw.length]).toEqual([long, 201]);
+    c.raw += '!';
+    await box.put('c', c);
+    expect(c.toJson().raw).toBe(`${long}!`);
   });
 });
 

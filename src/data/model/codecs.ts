@@ -6,6 +6,7 @@
 import type { BinaryReader, BinaryWriter } from '../box/binary.ts';
 import { BoxError } from '../box/errors.ts';
 import type { TypeAdapter, TypeRegistry } from '../box/registry.ts';
+import { DeferredText } from '../box/utf8.ts';
 import { OPENAI_API_URL } from '../res/deployment.ts';
 import { ChatConfig, ConfigDefaults, DEFAULT_CONFIG_ID } from './config.ts';
 import { ChatContent } from './content.ts';
@@ -79,18 +80,27 @@ export const dateTimeAdapter: TypeAdapter<Date> = {
   write: (w, v) => w.double(v.getTime() * 1000),
 };
 
+/** Texts of a piece from this many UTF-8 bytes on are decoded when first read. */
+const DEFER_TEXT_BYTES = 128;
+
 /** `ChatContent`: type, raw, id (fields 0-2). */
 export const chatContentAdapter: TypeAdapter<ChatContent> = {
   typeId: TypeIds.chatContent,
   type: ChatContent,
   read(r) {
-    const f = readFields(r);
+    const n = r.byte();
+    const f: Fields = [];
+    for (let i = 0; i < n; i++) {
+      const num = r.byte();
+      f[num] = num === 1 ? r.valueDeferringText(DEFER_TEXT_BYTES) : r.value();
+    }
     const type = f[0];
     if (!(type instanceof ChatContentType))
       throw bad('ChatContent', 'field 0 is not a content type');
+    const raw = f[1];
     return new ChatContent({
       type,
-      raw: reqText(f, 1, 'ChatContent'),
+      raw: raw instanceof DeferredText ? raw : reqText(f, 1, 'ChatContent'),
       id: optText(f, 2, '', 'ChatContent'),
     });
   },

@@ -2,17 +2,36 @@ import { ChatContentType } from './enums.ts';
 import { newId } from './id.ts';
 import { JsonFormError, type JsonMap, reqMap, reqString } from './json-read.ts';
 
+/** A text made only when it is first read: a long text of a stored record, still as bytes. */
+export interface PendingText {
+  text(): string;
+}
+
 /** One piece of a message: a text, or where an audio or image file is. */
 export class ChatContent {
   type: ChatContentType;
-  raw: string;
+  /** The text, or what makes it on first read. */
+  private body: string | PendingText;
   /** Identity of the piece; an empty id given at creation becomes a new one. */
   id: string;
 
-  constructor(init: { type: ChatContentType; raw: string; id?: string }) {
+  constructor(init: { type: ChatContentType; raw: string | PendingText; id?: string }) {
     this.type = init.type;
-    this.raw = init.raw;
+    this.body = init.raw;
     this.id = init.id ? init.id : newId();
+  }
+
+  /** The text of the piece, or the path or URL of its file. */
+  get raw(): string {
+    const b = this.body;
+    if (typeof b === 'string') return b;
+    const s = b.text();
+    this.body = s;
+    return s;
+  }
+
+  set raw(value: string) {
+    this.body = value;
   }
 
   /** A new text piece. */

@@ -3,6 +3,7 @@
  * Pickers, sharing, the clipboard and opening addresses have no screen here; tests script them
  * through `NodePlatformHooks`.
  */
+import { isUtf8 as nativeIsUtf8 } from 'node:buffer';
 import { pathToFileURL } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type {
@@ -16,6 +17,7 @@ import type {
   ShareRequest,
 } from '../../core/platform.ts';
 import { setBuiltInCrc32 } from '../../data/box/crc32.ts';
+import { setBuiltInUtf8Check } from '../../data/box/utf8.ts';
 import { nodeRequest } from './http-client.ts';
 import { openUrl } from './open-url.ts';
 import { pfsOf } from './os-folders.ts';
@@ -74,6 +76,9 @@ export function createNodePlatform(
   // Box files are checked byte for byte on open; zlib does that in native code.
   if (typeof zlibCrc32 === 'function')
     setBuiltInCrc32((b, start, end) => zlibCrc32(b.subarray(start, end)));
+  // Long texts are checked on open and decoded when first read; node:buffer checks natively.
+  if (typeof nativeIsUtf8 === 'function')
+    setBuiltInUtf8Check((b, start, end) => nativeIsUtf8(b.subarray(start, end)));
   const docDir = options.docDir ?? options.dataDir;
   const files = new ScopedFs(
     docDir === options.dataDir ? [options.dataDir] : [options.dataDir, docDir],

@@ -105,6 +105,32 @@ export function platformContract(
       await new Promise((r) => upstream.close(r));
     });
 
+    it('reads a long range in parts that grow to the result, and lets a failure of the caller through', async () => {
+      const fs = s.platform.fs;
+      const f = `${root}/long.bin`;
+      const data = new Uint8Array(20 << 20).map((_, i) => (i * 7) ^ (i >>> 11));
+      writeFileSync(join(s.dataDir, 'long.bin'), data);
+      const seen: number[] = [];
+      let last: Uint8Array | null = null;
+      const got = await fs.readRange(f, 3, data.length, (soFar) => {
+        seen.push(soFar.length);
+        last = soFar;
+      });
+      expect(got.length).toBe(data.length - 3);
+      expect(Buffer.from(got).equals(Buffer.from(data.subarray(3)))).toBe(true);
+      // More than one part, each longer than the one before, the last one the whole result.
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.at(-1)).toBe(got.length);
+      expect(last!.buffer).toBe(got.buffer);
+      const mine = new Error('stop here');
+      await expect(
+        fs.readRange(f, 0, data.length, () => {
+          throw mine;
+        }),
+      ).rejects.toBe(mine);
+    });
+
     it('writes, reads and edits files in place', async () => {
       const fs = s.platform.fs;
       const f = `${root}/notes/a.bin`;

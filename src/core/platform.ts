@@ -65,8 +65,18 @@ export interface FileLock {
  */
 export interface PlatformFs {
   readFile(path: string): Promise<Uint8Array>;
-  /** Reads at most `length` bytes from `offset` (fewer at the end of the file). */
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads at most `length` bytes from `offset` (fewer at the end of the file). With `onPart`, a
+   * long read tells each time more has arrived, giving the bytes so far (a view of the buffer
+   * the result will be), so the caller can work on them while the rest is on its way; a failure
+   * thrown by `onPart` ends the read with that failure.
+   */
+  readRange(
+    path: string,
+    offset: number,
+    length: number,
+    onPart?: (soFar: Uint8Array) => void,
+  ): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates or replaces the whole file. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;

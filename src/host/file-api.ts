@@ -65,6 +65,45 @@ function count(v: string | null, what: string): number {
   return n;
 }
 
+/** Reads longer than this leave in parts of this size. */
+const PART_MIN = 8 << 20;
+
+function readReply(length: number, body: Uint8Array): PlainReply {
+  return {
+    status: 200,
+    headers: {
+      ...baseHeaders,
+      'content-type': 'application/octet-stream',
+      'content-length': String(length),
+      'cache-control': 'no-store',
+    },
+    body,
+  };
+}
+
+/**
+ * `length` bytes of `p` from `offset`, read and sent a part at a time: the next part is read
+ * while the page takes the one before. A file that has shrunk meanwhile fails the reply.
+ */
+function partsReply(f: FileApiContext['files'], p: string, offset: number, length: number) {
+  async function* parts() {
+    let at = offset;
+    const end = offset + length;
+    let next: Promise<Uint8Array> | null = f.readRange(p, at, Math.min(PART_MIN, end - at));
+    while (next) {
+      const part: Uint8Array = await next;
+      if (part.length === 0)
+        throw new FsError('EIO', 'the file became shorter while it was read', p);
+      at += part.length;
+      next = at < end ? f.readRange(p, at, Math.min(PART_MIN, end - at)) : null;
+      // A part left unread when the page goes away must not end as an unhandled rejection.
+      next?.catch(() => {});
+      yield part;
+    }
+  }
+  return { ...readReply(length, new Uint8Array(0)), parts };
+}
+
 /** Answers `${HostApi.fs}/${op}`. */
 export async function handleFs(
   op: string,
@@ -82,24 +121,15 @@ export async function handleFs(
     const ok = (): PlainReply => okReply;
     switch (op as FsOp) {
       case 'read': {
-        const data =
-          q.has('offset') || q.has('length')
-            ? await f.readRange(
-                p,
-                count(q.get('offset') ?? '0', 'offset'),
-                count(q.get('length'), 'length'),
-              )
-            : await f.readFile(p);
-        return {
-          status: 200,
-          headers: {
-            ...baseHeaders,
-            'content-type': 'application/octet-stream',
-            'content-length': String(data.length),
-            'cache-control': 'no-store',
-          },
-          body: data,
-        };
+        const ranged = q.has('offset') || q.has('length');
+        const offset = ranged ? count(q.get('offset') ?? '0', 'offset') : 0;
+        const length = ranged ? count(q.get('length'), 'length') : Number.MAX_SAFE_INTEGER;
+        // Short ranged reads, the common case, skip the extra stat.
+        const st = length > PART_MIN ? await f.stat(p) : null;
+        if (st?.kind === 'file' && Math.min(length, st.size - offset) > PART_MIN)
+          return partsReply(f, p, offset, Math.min(length, st.size - offset));
+        const data = ranged ? await f.readRange(p, offset, length) : await f.readFile(p);
+        return readReply(data.length, data);
       }
       case 'write': {
         const body = await req.body(MAX_WRITE);

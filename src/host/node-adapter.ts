@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { Refusal } from './replies.ts';
+import { type PlainReply, Refusal } from './replies.ts';
 
 /**
  * A reply whose body is a Node stream. Over a socket it is piped straight through, without web
@@ -51,9 +51,29 @@ export interface DirectFsCall {
   body(limit: number): Promise<Uint8Array>;
 }
 /** Answers a `DirectFsCall`. */
-export type DirectFsHandler = (
-  call: DirectFsCall,
-) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
+export type DirectFsHandler = (call: DirectFsCall) => Promise<PlainReply>;
+
+/** Writes the parts of a reply as the socket takes them; a failing part ends the connection. */
+async function writeParts(res: ServerResponse, parts: AsyncIterable<Uint8Array>): Promise<void> {
+  try {
+    for await (const part of parts) {
+      if (res.destroyed) return;
+      if (!res.write(part))
+        await new Promise<void>((ok) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            ok();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
 
 /**
  * File API targets taken without web objects: a plain operation name and a query of characters
@@ -224,6 +244,7 @@ export function listenOn(
         .then((reply) => {
           if (reply) {
             res.writeHead(reply.status, reply.headers);
+            if (reply.parts) return writeParts(res, reply.parts());
             res.end(reply.body);
             return;
           }

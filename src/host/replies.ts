@@ -12,6 +12,12 @@ export interface PlainReply {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+  /**
+   * When set, the body is these parts (and `body` is empty): a long read leaves in pieces, so
+   * the page takes the first ones while the rest is still being read. A failing part cuts the
+   * reply short, which the page sees as a failed read.
+   */
+  parts?: () => AsyncIterable<Uint8Array>;
 }
 
 /** A JSON reply that is never cached, as a `PlainReply`. */
@@ -45,7 +51,19 @@ export function failReply(
 
 /** The web `Response` of a `PlainReply`. */
 export function toResponse(r: PlainReply): Response {
-  return new Response(r.body as BodyInit, { status: r.status, headers: r.headers });
+  if (!r.parts) return new Response(r.body as BodyInit, { status: r.status, headers: r.headers });
+  const it = r.parts()[Symbol.asyncIterator]();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(ctrl) {
+      const next = await it.next();
+      if (next.done) ctrl.close();
+      else ctrl.enqueue(next.value);
+    },
+    async cancel() {
+      await it.return?.();
+    },
+  });
+  return new Response(stream as BodyInit, { status: r.status, headers: r.headers });
 }
 
 /** A JSON reply that is never cached. */

@@ -350,7 +350,7 @@ export class BinaryReader {
   /**
    * A value in the tagged encoding, except that a text of at least `minBytes` UTF-8 bytes comes
    * back checked but not yet decoded. Long texts are most of a history's bytes, and most are
-   * never shown in a run; leaving them as bytes makes an open several times quicker.
+   * never shown in a run; leaving them as bytes spares an open most of its text building.
    */
   valueDeferringText(minBytes: number): unknown {
     if (this.pos >= this.end || this.bytes[this.pos] !== T.string) return this.value();

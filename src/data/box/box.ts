@@ -7,7 +7,7 @@
 import { type FileLock, FsError, type PlatformFs } from '../../core/platform.ts';
 import { BinaryWriter } from './binary.ts';
 import { BoxError } from './errors.ts';
-import { walkFrames, writeFrame } from './frame.ts';
+import { FrameWalker, writeFrame } from './frame.ts';
 import { boxLog } from './box-log.ts';
 import type { TypeRegistry } from './registry.ts';
 import { type BoxKey, compareKeys } from './values.ts';
@@ -52,14 +52,19 @@ export function boxPaths(home: string, name: string, sep: string): BoxPaths {
 }
 
 /**
- * The whole file in one buffer. A ranged read of the stat size fills a buffer of its own, where
- * a whole-file read may be copied once more on the way; at start-up that copy is noticeable.
+ * The whole file in one buffer, `onPart` told as it fills. A ranged read of the stat size fills
+ * a buffer of its own, where a whole-file read may be copied once more on the way; at start-up
+ * that copy is noticeable.
  */
-async function readWhole(fs: PlatformFs, path: string): Promise<Uint8Array> {
+async function readWhole(
+  fs: PlatformFs,
+  path: string,
+  onPart: (soFar: Uint8Array) => void,
+): Promise<Uint8Array> {
   const st = await fs.stat(path);
   if (!st) throw new FsError('ENOENT', 'no such file', path);
   if (st.size === 0) return new Uint8Array(0);
-  return fs.readRange(path, 0, st.size);
+  return fs.readRange(path, 0, st.size, onPart);
 }
 
 /** Compact when this many frames are stale... */
@@ -144,7 +149,7 @@ export class Box {
         await fs.writeFile(paths.box, new Uint8Array(0));
       }
       const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
-      await box.load(await readWhole(fs, paths.box), true);
+      await box.load(paths.box, true);
       return box;
     } catch (e) {
       await lock.release().catch(() => {});
@@ -164,35 +169,40 @@ export class Box {
   ): Promise<Box> {
     let path = file;
     if (!(await fs.stat(path)) && (await fs.stat(`${path}c`))) path = `${path}c`;
-    const bytes = await readWhole(fs, path);
     const name = (file.split(/[\\/]/).pop() ?? file).replace(/\.[^.]*$/, '');
     const paths = { box: path, compaction: `${path}c`, lock: '' };
     const box = new Box(name, paths, fs, registry, true, null, options.storedForm, () => {});
-    await box.load(bytes, false);
+    await box.load(path, false);
     return box;
   }
 
   /** Where a read-only open stopped before the end of the file (damaged tail), else null. */
   damagedAt: number | null = null;
 
-  private async load(bytes: Uint8Array, repair: boolean): Promise<void> {
-    let stop: ReturnType<typeof walkFrames>;
-    try {
-      stop = walkFrames(bytes, this.registry, (f) => {
-        const had = this.index.has(f.key);
-        if (had) this.deletedEntries++;
-        if (f.deleted) {
-          this.index.delete(f.key);
-          this.mem.delete(f.key);
-        } else {
-          this.index.set(f.key, { offset: f.offset, length: f.length });
-          this.mem.set(f.key, { v: f.value });
-        }
-      });
-    } catch (e) {
-      if (e instanceof BoxError) throw e;
-      throw new BoxError('codec', `Box "${this.name}": a frame cannot be decoded.`, { cause: e });
-    }
+  /** Reads the box file, walking its frames while the rest of it is still being read. */
+  private async load(path: string, repair: boolean): Promise<void> {
+    const walker = new FrameWalker(this.registry, (f) => {
+      const had = this.index.has(f.key);
+      if (had) this.deletedEntries++;
+      if (f.deleted) {
+        this.index.delete(f.key);
+        this.mem.delete(f.key);
+      } else {
+        this.index.set(f.key, { offset: f.offset, length: f.length });
+        this.mem.set(f.key, { v: f.value });
+      }
+    });
+    const advance = (soFar: Uint8Array, final: boolean) => {
+      try {
+        walker.advance(soFar, final);
+      } catch (e) {
+        if (e instanceof BoxError) throw e;
+        throw new BoxError('codec', `Box "${this.name}": a frame cannot be decoded.`, { cause: e });
+      }
+    };
+    const bytes = await readWhole(this.fs, path, (soFar) => advance(soFar, false));
+    advance(bytes, true);
+    const stop = walker.stop;
     this.writeOffset = stop ? stop.offset : bytes.length;
     if (stop) {
       this.damagedAt = stop.offset;

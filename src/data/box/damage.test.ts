@@ -5,6 +5,7 @@ import { frame, tempBoxes, textKey } from '../../../test/box-fixtures.ts';
 import { ChatContent, ChatHistoryItem, ChatRole } from '../model/index.ts';
 import { BoxError } from './errors.ts';
 import { Box } from './box.ts';
+import { FrameWalker } from './frame.ts';
 
 /** A box of a few varied frames, with each frame's end offset and the state after it. */
 async function sample() {
@@ -113,4 +114,32 @@ describe('damage', () => {
       { numRuns: 400 },
     );
   });
+});
+
+it('walks the same frames to the same stop whatever parts the file arrives in', async () => {
+  const { bytes } = await sample();
+  const registry = tempBoxes().store.registry;
+  const walk = (parts: number[], b: Uint8Array) => {
+    const seen: string[] = [];
+    const w = new FrameWalker(registry, (f) => seen.push(`${f.key}@${f.offset}+${f.length}`));
+    for (const p of parts) w.advance(b.subarray(0, p), false);
+    w.advance(b, true);
+    return { seen, stop: w.stop };
+  };
+  fc.assert(
+    fc.property(
+      fc.integer({ min: 0, max: bytes.length }),
+      fc.array(fc.integer({ min: 0, max: bytes.length }), { maxLength: 8 }),
+      fc.nat(bytes.length * 2),
+      (cut, splits, flip) => {
+        // A file cut anywhere (whole frames, then perhaps the start of one), half the time with
+        // a byte changed somewhere.
+        const b = Uint8Array.from(bytes.subarray(0, cut));
+        if (flip < b.length) b[flip] ^= 0x40;
+        const parts = splits.map((s) => Math.min(s, b.length)).sort((x, y) => x - y);
+        expect(walk(parts, b)).toEqual(walk([], b));
+      },
+    ),
+    { numRuns: 300 },
+  );
 });

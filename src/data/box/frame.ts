@@ -43,6 +43,67 @@ export interface WalkStop {
 }
 
 /**
+ * Walks the frames of a box file from offset 0 as its bytes arrive, calling `onFrame` for each
+ * sound one. `advance` takes the bytes so far (each time a longer view of the same buffer) and
+ * walks every frame that lies whole within them; the last call says the bytes are all there.
+ * The walk stops for good at a frame that is too small or fails its checksum, and at the end at
+ * a frame that is cut short. A sound frame whose key or value cannot be decoded throws.
+ */
+export class FrameWalker {
+  private at = 0;
+  private stopped: WalkStop | null = null;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    private readonly onFrame: (frame: WalkedFrame) => void,
+  ) {}
+
+  /** Where the walk stopped before the end of the bytes (null while it has not). */
+  get stop(): WalkStop | null {
+    return this.stopped;
+  }
+
+  advance(bytes: Uint8Array, final: boolean): void {
+    if (this.stopped) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new BinaryReader(this.registry, bytes);
+    const size = bytes.length;
+    let at = this.at;
+    try {
+      while (at < size) {
+        if (size - at < 4) {
+          if (final) this.stopped = { offset: at, claimedLength: null };
+          return;
+        }
+        const len = view.getUint32(at, true);
+        if (len < 8) {
+          this.stopped = { offset: at, claimedLength: len };
+          return;
+        }
+        if (size - at < len) {
+          if (final) this.stopped = { offset: at, claimedLength: len };
+          return;
+        }
+        const end = at + len - 4;
+        if (crc32(bytes, at, end) !== view.getUint32(end, true)) {
+          this.stopped = { offset: at, claimedLength: len };
+          return;
+        }
+        reader.pos = at + 4;
+        reader.end = end;
+        const key = reader.key();
+        const deleted = reader.pos === end;
+        const value = deleted ? undefined : reader.value();
+        this.onFrame({ key, deleted, value, offset: at, length: len });
+        at += len;
+      }
+    } finally {
+      this.at = at;
+    }
+  }
+}
+
+/**
  * Walks the frames of `bytes` from offset 0, calling `onFrame` for each sound one. Stops at a
  * frame that is short, too small or fails its checksum, and returns that place (null when the
  * walk reached the end). A sound frame whose key or value cannot be decoded throws.
@@ -52,24 +113,7 @@ export function walkFrames(
   registry: TypeRegistry,
   onFrame: (frame: WalkedFrame) => void,
 ): WalkStop | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BinaryReader(registry, bytes);
-  const size = bytes.length;
-  let at = 0;
-  while (at < size) {
-    if (size - at < 4) return { offset: at, claimedLength: null };
-    const len = view.getUint32(at, true);
-    if (len < 8 || size - at < len) return { offset: at, claimedLength: len };
-    const end = at + len - 4;
-    if (crc32(bytes, at, end) !== view.getUint32(end, true))
-      return { offset: at, claimedLength: len };
-    reader.pos = at + 4;
-    reader.end = end;
-    const key = reader.key();
-    const deleted = reader.pos === end;
-    const value = deleted ? undefined : reader.value();
-    onFrame({ key, deleted, value, offset: at, length: len });
-    at += len;
-  }
-  return null;
+  const walker = new FrameWalker(registry, onFrame);
+  walker.advance(bytes, true);
+  return walker.stop;
 }

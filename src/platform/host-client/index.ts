@@ -121,12 +121,44 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     await (await fsCall(...a)).json();
   };
 
+  /** A reply body of `size` bytes gathered into one buffer, telling `onPart` as it fills. */
+  const readInParts = async (
+    body: ReadableStream<Uint8Array>,
+    size: number,
+    path: string,
+    onPart: (soFar: Uint8Array) => void,
+  ): Promise<Uint8Array> => {
+    const out = new Uint8Array(size);
+    const reader = body.getReader();
+    let filled = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (filled + value.length > size) throw new FsError('EIO', 'the host sent too much', path);
+        out.set(value, filled);
+        filled += value.length;
+        onPart(out.subarray(0, filled));
+      }
+    } catch (e) {
+      await reader.cancel().catch(() => {});
+      if (e instanceof FsError || !(e instanceof TypeError)) throw e;
+      throw new FsError('EIO', `the read was cut off: ${e.message}`, path);
+    }
+    if (filled !== size) throw new FsError('EIO', 'the read was cut off', path);
+    return out;
+  };
+
   const fs: PlatformFs = {
     async readFile(path) {
       return new Uint8Array(await (await fsCall('read', path)).arrayBuffer());
     },
-    async readRange(path, offset, length) {
-      return new Uint8Array(await (await fsCall('read', path, { offset, length })).arrayBuffer());
+    async readRange(path, offset, length, onPart) {
+      const res = await fsCall('read', path, { offset, length });
+      const size = Number(res.headers.get('content-length'));
+      if (!onPart || !res.body || !Number.isSafeInteger(size))
+        return new Uint8Array(await res.arrayBuffer());
+      return readInParts(res.body, size, path, onPart);
     },
     async readText(path) {
       return new TextDecoder().decode(await fs.readFile(path));

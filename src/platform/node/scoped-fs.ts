@@ -82,6 +82,9 @@ async function syncDir(dir: string): Promise<void> {
  * A buffer for `n` bytes about to be read over. Large ones skip the zero fill (a box of some
  * hundred megabytes is read whole at start-up); only the bytes read are ever handed out.
  */
+/** The part size of a read that tells its progress. */
+const READ_PART = 8 << 20;
+
 function newBuffer(n: number): Uint8Array {
   if (n < 1 << 16) return new Uint8Array(n);
   const b = Buffer.allocUnsafeSlow(n);
@@ -371,28 +374,61 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     return this.run(path, async (p) => new Uint8Array(await readFile(p)));
   }
 
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  readRange(
+    path: string,
+    offset: number,
+    length: number,
+    onPart?: (soFar: Uint8Array) => void,
+  ): Promise<Uint8Array> {
+    // A failure of the caller's own work leaves as it is, not as a file error.
+    let failed: { e: unknown } | undefined;
+    const tell =
+      onPart &&
+      ((soFar: Uint8Array) => {
+        try {
+          onPart(soFar);
+        } catch (e) {
+          failed = { e };
+          throw e;
+        }
+      });
     const read = async (h: FileHandle) => {
       checkCount(offset, 'offset', path);
       checkCount(length, 'length', path);
       const buf = newBuffer(Math.min(length, (await h.stat()).size));
+      // With onPart the read goes a part at a time, the next part in flight while the caller
+      // works on the bytes so far.
+      const part = onPart ? READ_PART : buf.length;
+      const readAt = (at: number) => h.read(buf, at, Math.min(part, buf.length - at), offset + at);
       let got = 0;
-      while (got < buf.length) {
-        const { bytesRead } = await h.read(buf, got, buf.length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+      let next = buf.length > 0 ? readAt(0) : null;
+      try {
+        while (next) {
+          const { bytesRead } = await next;
+          if (bytesRead === 0) break;
+          got += bytesRead;
+          next = got < buf.length ? readAt(got) : null;
+          tell?.(buf.subarray(0, got));
+        }
+      } finally {
+        // The handle may be closed next; a read still under way must end first.
+        await next?.catch(() => {});
       }
       return buf.subarray(0, got);
     };
     const e = this.cachedOrNone(path);
-    if (e) return this.onCached(e, path, read);
-    return this.run(path, async (p) => {
-      const h = await open(p, 'r');
-      try {
-        return await read(h);
-      } finally {
-        await h.close();
-      }
+    const done = e
+      ? this.onCached(e, path, read)
+      : this.run(path, async (p) => {
+          const h = await open(p, 'r');
+          try {
+            return await read(h);
+          } finally {
+            await h.close();
+          }
+        });
+    return done.catch((err) => {
+      throw failed ? failed.e : err;
     });
   }
 

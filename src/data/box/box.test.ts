@@ -366,6 +366,36 @@ describe('writing and compaction', () => {
     ]);
   });
 
+  it('compacts a reopened box from what its open read and what was written since, twice over', async () => {
+    const t = tempBoxes();
+    const first = await t.store.open('again');
+    await first.putAll([
+      ['b', 'first'],
+      ['a', 'kept'],
+      ['c', 'gone'],
+    ]);
+    await first.close();
+    const box = await t.store.open('again');
+    await box.delete('c');
+    await box.put('d', 'new');
+    await box.put('b', 'second');
+    await box.compact();
+    expect([...readFileSync(t.path('again.box'))]).toEqual([
+      ...textFrame('a', tag.text('kept')),
+      ...textFrame('d', tag.text('new')),
+      ...textFrame('b', tag.text('second')),
+    ]);
+    await box.delete('a');
+    await box.put('e', 'last');
+    await box.compact();
+    await box.close();
+    expect([...readFileSync(t.path('again.box'))]).toEqual([
+      ...textFrame('d', tag.text('new')),
+      ...textFrame('b', tag.text('second')),
+      ...textFrame('e', tag.text('last')),
+    ]);
+  });
+
   it('stops a compaction that cannot read a frame and leaves the box file as it was', async () => {
     const t = tempBoxes();
     const box = await t.store.open('eof');

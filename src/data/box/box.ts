@@ -98,6 +98,12 @@ export class Box {
   private sorted: BoxKey[] | null = null;
   private deletedEntries = 0;
   private writeOffset = 0;
+  /**
+   * The file's bytes as the open read them, up to the write offset then. Writes only append, so
+   * until the next compaction these are still the file's first bytes, and a compaction copies
+   * them from here instead of reading them again. (Deferred texts hold this buffer anyway.)
+   */
+  private image: Uint8Array | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private listeners: ((e: BoxEvent) => void)[] = [];
   private compacting = false;
@@ -208,6 +214,7 @@ export class Box {
       this.damagedAt = stop.offset;
       if (repair) await this.cutTail(bytes, stop);
     }
+    if (repair) this.image = bytes.subarray(0, this.writeOffset);
     if (this.storedForm) {
       const form = this.storedForm;
       for (const [key, cell] of this.mem) {
@@ -464,9 +471,13 @@ export class Box {
           newOffsets.push(pos);
           pos += refs[k][1].length;
         }
+        const image = this.image;
         for (let off = start; off < end; ) {
           const want = Math.min(end - off, COPY_CHUNK);
-          const chunk = await this.fs.readRange(box, off, want);
+          const chunk =
+            image && off + want <= image.length
+              ? image.subarray(off, off + want)
+              : await this.fs.readRange(box, off, want);
           if (chunk.length < want) {
             await this.fs.remove(compaction).catch(() => {});
             throw new BoxError('compact', 'Could not compact box: Unexpected EOF.');
@@ -491,6 +502,7 @@ export class Box {
       });
       this.writeOffset = pos;
       this.deletedEntries = 0;
+      this.image = null;
     } finally {
       this.compacting = false;
     }

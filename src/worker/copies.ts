@@ -11,12 +11,26 @@ import { contentTextForm, itemJsonTextForm } from '../engine/chat-text.ts';
 
 /** Role index of assistant messages (the worker takes no model classes, only their indexes). */
 const ASSIST = 1;
+/** Type index of text pieces. */
+const TEXT = 0;
 
-/** What the search reads of a conversation: its name and all its messages' text, joined by "\n". */
+/**
+ * What the search reads of a conversation: its name and all its messages' text, joined by "\n",
+ * or the pieces to join, those not yet made into text on the page as their UTF-8 bytes.
+ */
 export interface ChatSearchCopy {
   id: string;
   name: string | null;
-  text: string;
+  text: string | TextPieces;
+}
+
+/**
+ * Pieces of a text to join with "\n": a text stands for itself, a number for that many bytes of
+ * `utf8`, taken in order.
+ */
+export interface TextPieces {
+  utf8: Uint8Array;
+  pieces: (string | number)[];
 }
 
 /**
@@ -30,25 +44,62 @@ export interface ChatDuplicateCopy {
   times: number[];
 }
 
-/** The text of all messages, each as its text form, joined with "\n". */
-export function chatText(chat: ChatHistory): string {
-  let s = '';
-  const items = chat.items;
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0) s += '\n';
-    const content = items[i].content;
-    for (let j = 0; j < content.length; j++) {
-      if (j > 0) s += '\n';
-      s += contentTextForm(content[j].type.index, content[j].raw);
+/**
+ * The text of all messages, each piece as its text form, joined with "\n" (a message without
+ * pieces gives an empty line): as that text, or as the pieces to join. A long text not read on
+ * the page yet goes as a copy of its UTF-8 bytes: copying bytes is far quicker than making the
+ * text, which the worker then does.
+ */
+export function chatTextPieces(chat: ChatHistory): string | TextPieces {
+  const pieces: (string | number)[] = [];
+  const pending: Uint8Array[] = [];
+  let size = 0;
+  for (const item of chat.items) {
+    const content = item.content;
+    if (content.length === 0) pieces.push('');
+    for (const c of content) {
+      const bytes = c.type.index === TEXT ? c.pendingUtf8 : null;
+      if (bytes) {
+        pieces.push(bytes.length);
+        pending.push(bytes);
+        size += bytes.length;
+      } else pieces.push(contentTextForm(c.type.index, c.raw));
     }
   }
+  if (pending.length === 0) return pieces.join('\n');
+  // One buffer per conversation: many small ones cost more to make than the copying itself.
+  const utf8 = new Uint8Array(size);
+  let at = 0;
+  for (const b of pending) {
+    utf8.set(b, at);
+    at += b.length;
+  }
+  return { utf8, pieces };
+}
+
+const decoder = new TextDecoder();
+
+/** The text of a search copy: its pieces, made into text and joined. */
+export function searchText(copy: ChatSearchCopy): string {
+  const t = copy.text;
+  if (typeof t === 'string') return t;
+  let s = '';
+  let at = 0;
+  t.pieces.forEach((p, i) => {
+    if (i > 0) s += '\n';
+    if (typeof p === 'string') s += p;
+    else {
+      s += decoder.decode(t.utf8.subarray(at, at + p));
+      at += p;
+    }
+  });
   return s;
 }
 
 /** The search's copy of every conversation, in order. */
 export function searchCopies(chats: Iterable<ChatHistory>): ChatSearchCopy[] {
   const out: ChatSearchCopy[] = [];
-  for (const c of chats) out.push({ id: c.id, name: c.name, text: chatText(c) });
+  for (const c of chats) out.push({ id: c.id, name: c.name, text: chatTextPieces(c) });
   return out;
 }
 

@@ -9,6 +9,7 @@ import {
   type ChatSearchCopy,
   readDuplicateCopy,
   readSearchCopy,
+  searchText,
 } from './copies.ts';
 import { filterKeptChats } from './search-corpus.ts';
 
@@ -85,7 +86,7 @@ export function filterChats(input: FilterChatsInput): string[] {
       out.push(chat.id);
       continue;
     }
-    if (readSearchCopy(chat).text.toLowerCase().includes(keyword)) out.push(chat.id);
+    if (searchText(readSearchCopy(chat)).toLowerCase().includes(keyword)) out.push(chat.id);
   }
   return out;
 }

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { tempBoxes } from '../../test/box-fixtures.ts';
+import { searchText, type TextPieces } from './copies.ts';
 import { filterChats } from './jobs.ts';
 import {
   type CorpusUpdate,
@@ -122,5 +124,39 @@ describe('search corpus kept in the worker', () => {
         }
       }),
     );
+  });
+
+  it('carries texts not yet read as bytes, finds in them, and sees them change once read and edited', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('history');
+    const long = (word: string) => `${'长文本 '.repeat(30)}${word}`;
+    await box.put(
+      'a',
+      chat('a', null, 'short question', long('Kyoto'), ChatContent.image('x.png').raw),
+    );
+    await box.put('b', chat('b', 'B', long('osaka')));
+    await box.close();
+    const again = await t.store.open('history');
+    const [a, b] = [again.get('a') as ChatHistory, again.get('b') as ChatHistory];
+    const mirror = new SearchCorpusMirror();
+    const first = mirror.update([a, b]);
+    const { pieces } = first.changed[0].text as TextPieces;
+    expect(pieces.map((p) => typeof p)).toEqual(['string', 'number', 'string']);
+    // The same text the page would make, so no text was made on the page to send it.
+    expect(searchText(first.changed[0])).toBe(
+      ['short question', long('Kyoto'), ChatContent.image('x.png').raw].join('\n'),
+    );
+    expect(a.items[1].content[0].pendingUtf8).not.toBeNull();
+    expect(kept('kyoto', first)).toEqual(['a']);
+    // Reading a text makes it a string: sent again once, then unchanged.
+    expect(b.items[0].content[0].raw).toBe(long('osaka'));
+    const read = mirror.update([a, b]);
+    expect(read.changed.map((x) => x.id)).toEqual(['b']);
+    expect(kept('osaka', read)).toEqual(['b']);
+    b.items[0].content[0].raw = 'now about nara';
+    const edited = mirror.update([a, b]);
+    expect(edited.changed.map((x) => x.id)).toEqual(['b']);
+    expect(kept('osaka', edited)).toEqual([]);
+    expect(kept('nara', mirror.update([a, b]))).toEqual(['b']);
   });
 });

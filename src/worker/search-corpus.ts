@@ -12,7 +12,7 @@
  * sends everything again.
  */
 import type { ChatHistory } from '../data/model/index.ts';
-import { type ChatSearchCopy, chatText } from './copies.ts';
+import { type ChatSearchCopy, chatTextPieces, searchText } from './copies.ts';
 
 /** What the page sends with each search. `base` 0: the whole corpus, replacing what is held. */
 export interface CorpusUpdate {
@@ -45,8 +45,11 @@ export function splitUpdate(update: CorpusUpdate, size: number): CorpusUpdate[] 
 /** Counts every update made on this side, so no two updates share a version. */
 let lastVersion = 0;
 
-/** Per conversation: piece count per message, then each piece's type index and text. */
-type Signature = (number | string)[];
+/**
+ * Per conversation: piece count per message, then each piece's type index and text as held
+ * (`rawSource`: the text, or the still unread bytes' stand-in, so no text is made to compare).
+ */
+type Signature = unknown[];
 
 function sameAsSent(chat: ChatHistory, sig: Signature): boolean {
   let k = 0;
@@ -56,7 +59,7 @@ function sameAsSent(chat: ChatHistory, sig: Signature): boolean {
     if (sig[k++] !== content.length) return false;
     for (const c of content) {
       if (sig[k++] !== c.type.index) return false;
-      if (sig[k++] !== c.raw) return false;
+      if (sig[k++] !== c.rawSource) return false;
     }
   }
   return true;
@@ -66,7 +69,7 @@ function signatureOf(chat: ChatHistory): Signature {
   const sig: Signature = [chat.items.length];
   for (const item of chat.items) {
     sig.push(item.content.length);
-    for (const c of item.content) sig.push(c.type.index, c.raw);
+    for (const c of item.content) sig.push(c.type.index, c.rawSource);
   }
   return sig;
 }
@@ -92,7 +95,7 @@ export class SearchCorpusMirror {
         continue;
       }
       next.set(chat.id, { name: chat.name, sig: signatureOf(chat) });
-      changed.push({ id: chat.id, name: chat.name, text: chatText(chat) });
+      changed.push({ id: chat.id, name: chat.name, text: chatTextPieces(chat) });
     }
     this.sent = next;
     this.version = ++lastVersion;
@@ -128,7 +131,7 @@ export function filterKeptChats(input: FilterKeptInput): string[] | null {
   // Nothing is held until this update is applied in full.
   held = { version: 0, chats: new Map() };
   for (const c of update.changed)
-    kept.set(c.id, { name: c.name?.toLowerCase(), text: c.text.toLowerCase() });
+    kept.set(c.id, { name: c.name?.toLowerCase(), text: searchText(c).toLowerCase() });
   if (update.order === null) {
     held = { version: update.version, chats: kept };
     return [];

@@ -137,6 +137,10 @@ export class DeferredText {
   text(): string {
     return decodeUtf8(this.bytes, this.start, this.end);
   }
+
+  utf8(): Uint8Array {
+    return this.bytes.subarray(this.start, this.end);
+  }
 }
 
 /** Checks `bytes[start, end)` and defers its decoding; fails as decoding would on bad bytes. */

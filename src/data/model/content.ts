@@ -5,6 +5,8 @@ import { JsonFormError, type JsonMap, reqMap, reqString } from './json-read.ts';
 /** A text made only when it is first read: a long text of a stored record, still as bytes. */
 export interface PendingText {
   text(): string;
+  /** Its UTF-8 bytes (a view, not to be written to). */
+  utf8(): Uint8Array;
 }
 
 /** One piece of a message: a text, or where an audio or image file is. */
@@ -32,6 +34,23 @@ export class ChatContent {
 
   set raw(value: string) {
     this.body = value;
+  }
+
+  /**
+   * The UTF-8 bytes of `raw` while it has not been read yet (a view, not to be written to),
+   * else null. Lets copies for other threads carry the text without making it here.
+   */
+  get pendingUtf8(): Uint8Array | null {
+    const b = this.body;
+    return typeof b === 'string' ? null : b.utf8();
+  }
+
+  /**
+   * What stands for `raw` without reading it: the text, or the same object for as long as the
+   * text is still pending. Equal sources mean an unchanged text.
+   */
+  get rawSource(): unknown {
+    return this.body;
   }
 
   /** A new text piece. */

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -67,3 +75,21 @@ it('keeps a path through a symlink inside the data folder apart from the file it
     code: 'EACCES',
   });
 });
+
+it.skipIf(process.platform !== 'linux')(
+  'replaces a file by rename without keeping it open afterwards',
+  async () => {
+    const fds = () => readdirSync('/proc/self/fd').length;
+    const box = join(dir, 'h.box');
+    await fs.writeFile(box, 'v0');
+    const before = fds();
+    for (let i = 1; i <= 40; i++) {
+      await fs.writeFile(join(dir, 'h.boxc'), `v${i}`);
+      await fs.rename(join(dir, 'h.boxc'), box);
+    }
+    expect(read('h.box')).toBe('v40');
+    // The replaced files are let go in the background; give those closes a moment.
+    for (let i = 0; i < 50 && fds() > before; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fds()).toBeLessThanOrEqual(before);
+  },
+);

@@ -82,6 +82,9 @@ async function syncDir(dir: string): Promise<void> {
  * A buffer for `n` bytes about to be read over. Large ones skip the zero fill (a box of some
  * hundred megabytes is read whole at start-up); only the bytes read are ever handed out.
  */
+/** Whether a rename holds the file it replaces open until it is done (see `rename`). */
+const KEEP_REPLACED_OPEN = process.platform !== 'win32';
+
 /** The part size of a read that tells its progress. */
 const READ_PART = 8 << 20;
 
@@ -514,11 +517,16 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     return this.run(from, async () => {
       const a = await this.forget(from);
       const b = await this.forget(to);
+      // The file being replaced has its blocks freed when its last handle closes, which for a
+      // large file (a compacted box's old self) takes long. Held open across the rename, that
+      // happens in the background afterwards. (Windows may refuse to replace an open file.)
+      const replaced = KEEP_REPLACED_OPEN ? await open(b.n, 'r').catch(() => null) : null;
       try {
         await rename(a.n, b.n);
       } finally {
         a.drop();
         b.drop();
+        void replaced?.close().catch(() => {});
       }
       await syncDir(dirname(b.n));
       if (dirname(a.n) !== dirname(b.n)) await syncDir(dirname(a.n));

@@ -68,14 +68,15 @@ export interface PlatformFs {
   /**
    * Reads at most `length` bytes from `offset` (fewer at the end of the file). With `onPart`, a
    * long read tells each time more has arrived, giving the bytes so far (a view of the buffer
-   * the result will be), so the caller can work on them while the rest is on its way; a failure
-   * thrown by `onPart` ends the read with that failure.
+   * the result will be) and the bytes just added (`fresh`: a copy the caller may keep or hand
+   * to another thread, where the platform has one at no cost; else null), so the caller can work
+   * on them while the rest is on its way; a failure thrown by `onPart` ends the read with it.
    */
   readRange(
     path: string,
     offset: number,
     length: number,
-    onPart?: (soFar: Uint8Array) => void,
+    onPart?: (soFar: Uint8Array, fresh: Uint8Array | null) => void,
   ): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates or replaces the whole file. */
@@ -184,7 +185,28 @@ export interface PlatformLinks {
 
 /** Jobs that run on a background worker, on copies of their input. */
 export interface PlatformJobs {
-  run<T>(name: string, input: unknown): Promise<T>;
+  /** `transfer`: buffers of `input` handed over rather than copied (unusable here afterwards). */
+  run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
+}
+
+/** What a frame check found once every byte was given. */
+export interface FrameCheckResult {
+  /** Where the first frame whose checksum fails starts; null when none does. */
+  crcStop: number | null;
+  /** Whether every text given was well-formed UTF-8. */
+  textsOk: boolean;
+}
+
+/**
+ * The checks of a box file that need no decoding, run on another thread while this one decodes:
+ * `add` hands over the file so far (a view that grows from call to call), the bytes added since
+ * the last call when the caller has them as a copy of their own (the check may keep it; else
+ * null), and the [start, end) offsets of the long texts found since the last call, as pairs;
+ * `finish` says that was all.
+ */
+export interface FrameCheck {
+  add(soFar: Uint8Array, fresh: Uint8Array | null, texts: number[]): void;
+  finish(): Promise<FrameCheckResult>;
 }
 
 /** The key that seals secrets before they reach a box file. */
@@ -209,4 +231,6 @@ export interface Platform {
   registerProtocol(): Promise<void>;
   jobs: PlatformJobs;
   secrets: PlatformSecrets;
+  /** A frame check on another thread, where one pays (the page's worker); else absent. */
+  frameCheck?(): FrameCheck;
 }

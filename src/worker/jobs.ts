@@ -3,6 +3,7 @@
  * `copies.ts`, or the JSON forms of the records; never live objects) and returns plain data, so
  * the same function runs in the worker, in the command line and directly in tests.
  */
+import { FrameChecker, type FrameCheckResult } from '../data/box/frame-check.ts';
 import type { ChatHistoryJson } from '../data/model/index.ts';
 import {
   type ChatDuplicateCopy,
@@ -92,8 +93,28 @@ export function filterChats(input: FilterChatsInput): string[] {
 }
 
 /** Every job the worker runs, by name. */
+/** The frame checks under way here, by the page's number for each. */
+const frameChecks = new Map<number, FrameChecker>();
+
+/** The next part of a box file being opened on the page, for its frame check `id`. */
+export function frameCheckAdd(input: { id: number; part: Uint8Array; texts: number[] }): null {
+  let checker = frameChecks.get(input.id);
+  if (!checker) frameChecks.set(input.id, (checker = new FrameChecker()));
+  checker.add(input.part, input.texts);
+  return null;
+}
+
+/** The end of frame check `id`: what it found. */
+export function frameCheckEnd(input: { id: number }): FrameCheckResult {
+  const checker = frameChecks.get(input.id) ?? new FrameChecker();
+  frameChecks.delete(input.id);
+  return checker.result();
+}
+
 export const jobs: Record<string, (input: any) => unknown> = {
   findAllDuplicateIds,
   filterChats,
   filterKeptChats,
+  frameCheckAdd,
+  frameCheckEnd,
 };

@@ -5,7 +5,7 @@
  */
 import { BoxError, notEnoughBytes } from './errors.ts';
 import type { TypeRegistry } from './registry.ts';
-import { type DeferredText, decodeUtf8, deferText } from './utf8.ts';
+import { DeferredText, decodeUtf8, deferText } from './utf8.ts';
 import { BoxLinks, type BoxKey, UtcDate } from './values.ts';
 
 /** Type bytes of the built-in kinds. */
@@ -291,6 +291,11 @@ export class BinaryWriter {
 /** Reads values from `bytes[pos, end)`. */
 export class BinaryReader {
   private readonly view: DataView;
+  /**
+   * When set, deferred texts are not checked here: their [start, end) offsets are pushed onto
+   * it for a check made elsewhere, whose failure the caller must act on.
+   */
+  uncheckedTexts: number[] | null = null;
 
   constructor(
     readonly registry: TypeRegistry,
@@ -359,7 +364,13 @@ export class BinaryReader {
     if (n < minBytes) return this.utf8(n);
     this.need(n);
     const start = this.pos;
-    const text: DeferredText = deferText(this.bytes, start, start + n);
+    const sink = this.uncheckedTexts;
+    let text: DeferredText;
+    if (sink) {
+      // Checked elsewhere: the offsets go to whoever checks them.
+      sink.push(start, start + n);
+      text = new DeferredText(this.bytes, start, start + n);
+    } else text = deferText(this.bytes, start, start + n);
     this.pos += n;
     return text;
   }

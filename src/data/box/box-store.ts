@@ -12,9 +12,14 @@ export class BoxStore {
   private readonly sep: string;
   private readonly boxes = new Map<string, Promise<Box>>();
 
+  /**
+   * `defaults` go with every open (a frame check where the platform has a second thread);
+   * an open's own options take precedence.
+   */
   constructor(
     readonly fs: PlatformFs,
     home: string,
+    private readonly defaults: BoxOptions = {},
   ) {
     this.sep = home.includes('\\') && !home.includes('/') ? '\\' : '/';
     this.home = home.endsWith(this.sep) && home.length > 1 ? home.slice(0, -1) : home;
@@ -39,7 +44,7 @@ export class BoxStore {
         this.registry,
         lower,
         boxPaths(this.home, lower, this.sep),
-        options,
+        { ...this.defaults, ...options },
         () => this.boxes.delete(lower),
       );
     })();

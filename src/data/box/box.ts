@@ -4,10 +4,10 @@
  * sees it), then queue their frames; the queue keeps one box's writes, compactions and its close
  * in the order they were asked for.
  */
-import { type FileLock, FsError, type PlatformFs } from '../../core/platform.ts';
+import { type FileLock, type FrameCheck, FsError, type PlatformFs } from '../../core/platform.ts';
 import { BinaryWriter } from './binary.ts';
 import { BoxError } from './errors.ts';
-import { FrameWalker, writeFrame } from './frame.ts';
+import { FrameWalker, type WalkedFrame, type WalkStop, writeFrame } from './frame.ts';
 import { boxLog } from './box-log.ts';
 import type { TypeRegistry } from './registry.ts';
 import { type BoxKey, compareKeys } from './values.ts';
@@ -33,7 +33,15 @@ export interface StoredForm {
 /** Options of a box. */
 export interface BoxOptions {
   storedForm?: StoredForm;
+  /**
+   * Where there is a second thread to check a large file's bytes on while this one decodes them
+   * (the page's worker): makes a check for one open.
+   */
+  frameCheck?: () => FrameCheck;
 }
+
+/** Files from this size on are checked on the other thread, when there is one. */
+const PARALLEL_CHECK_MIN = 4 << 20;
 
 /** Where a box keeps its files. */
 export interface BoxPaths {
@@ -49,22 +57,6 @@ export const BOX_EXT = 'box';
 export function boxPaths(home: string, name: string, sep: string): BoxPaths {
   const base = `${home}${sep}${name.toLowerCase()}`;
   return { box: `${base}.${BOX_EXT}`, compaction: `${base}.${BOX_EXT}c`, lock: `${base}.lock` };
-}
-
-/**
- * The whole file in one buffer, `onPart` told as it fills. A ranged read of the stat size fills
- * a buffer of its own, where a whole-file read may be copied once more on the way; at start-up
- * that copy is noticeable.
- */
-async function readWhole(
-  fs: PlatformFs,
-  path: string,
-  onPart: (soFar: Uint8Array) => void,
-): Promise<Uint8Array> {
-  const st = await fs.stat(path);
-  if (!st) throw new FsError('ENOENT', 'no such file', path);
-  if (st.size === 0) return new Uint8Array(0);
-  return fs.readRange(path, 0, st.size, onPart);
 }
 
 /** Compact when this many frames are stale... */
@@ -104,6 +96,8 @@ export class Box {
    * them from here instead of reading them again. (Deferred texts hold this buffer anyway.)
    */
   private image: Uint8Array | null = null;
+  /** Makes the check of a large file on another thread (see `BoxOptions.frameCheck`). */
+  private frameCheck: (() => FrameCheck) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private listeners: ((e: BoxEvent) => void)[] = [];
   private compacting = false;
@@ -155,6 +149,7 @@ export class Box {
         await fs.writeFile(paths.box, new Uint8Array(0));
       }
       const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
+      box.frameCheck = options.frameCheck;
       await box.load(paths.box, true);
       return box;
     } catch (e) {
@@ -185,30 +180,86 @@ export class Box {
   /** Where a read-only open stopped before the end of the file (damaged tail), else null. */
   damagedAt: number | null = null;
 
-  /** Reads the box file, walking its frames while the rest of it is still being read. */
+  /** Applies one walked frame to memory. */
+  private apply(f: WalkedFrame): void {
+    const had = this.index.has(f.key);
+    if (had) this.deletedEntries++;
+    if (f.deleted) {
+      this.index.delete(f.key);
+      this.mem.delete(f.key);
+    } else {
+      this.index.set(f.key, { offset: f.offset, length: f.length });
+      this.mem.set(f.key, { v: f.value });
+    }
+  }
+
+  /** `walker.advance`, with a failure to decode told as the box's own. */
+  private advance(walker: FrameWalker, soFar: Uint8Array, final: boolean): void {
+    try {
+      walker.advance(soFar, final);
+    } catch (e) {
+      if (e instanceof BoxError) throw e;
+      throw new BoxError('codec', `Box "${this.name}": a frame cannot be decoded.`, { cause: e });
+    }
+  }
+
+  /**
+   * Reads the box file, walking its frames while the rest of it is still being read. A large
+   * file with a frame check at hand is walked unchecked here while the check runs on the other
+   * thread; unless the check passes, memory is emptied and the bytes walked again, checked.
+   */
   private async load(path: string, repair: boolean): Promise<void> {
-    const walker = new FrameWalker(this.registry, (f) => {
-      const had = this.index.has(f.key);
-      if (had) this.deletedEntries++;
-      if (f.deleted) {
-        this.index.delete(f.key);
-        this.mem.delete(f.key);
-      } else {
-        this.index.set(f.key, { offset: f.offset, length: f.length });
-        this.mem.set(f.key, { v: f.value });
-      }
-    });
-    const advance = (soFar: Uint8Array, final: boolean) => {
+    const st = await this.fs.stat(path);
+    if (!st) throw new FsError('ENOENT', 'no such file', path);
+    const check = this.frameCheck && st.size >= PARALLEL_CHECK_MIN ? this.frameCheck() : null;
+    let bytes: Uint8Array;
+    let stop: WalkStop | null;
+    if (check) {
+      const texts: number[] = [];
+      const walker = new FrameWalker(this.registry, (f) => this.apply(f), { texts });
+      let failed = false;
+      const step = (soFar: Uint8Array, fresh: Uint8Array | null, final: boolean) => {
+        if (failed) return;
+        try {
+          walker.advance(soFar, final);
+        } catch {
+          // The checked walk below tells what this was.
+          failed = true;
+          return;
+        }
+        check.add(soFar, fresh, texts.splice(0));
+      };
       try {
-        walker.advance(soFar, final);
+        bytes = await this.fs.readRange(path, 0, st.size, (soFar, fresh) =>
+          step(soFar, fresh, false),
+        );
       } catch (e) {
-        if (e instanceof BoxError) throw e;
-        throw new BoxError('codec', `Box "${this.name}": a frame cannot be decoded.`, { cause: e });
+        // Let the other side drop what it holds.
+        void check.finish().catch(() => {});
+        throw e;
       }
-    };
-    const bytes = await readWhole(this.fs, path, (soFar) => advance(soFar, false));
-    advance(bytes, true);
-    const stop = walker.stop;
+      step(bytes, null, true);
+      const found = await check.finish().catch(() => null);
+      if (!failed && found?.crcStop === null && found.textsOk) stop = walker.stop;
+      else {
+        this.index.clear();
+        this.mem.clear();
+        this.deletedEntries = 0;
+        const again = new FrameWalker(this.registry, (f) => this.apply(f));
+        this.advance(again, bytes, true);
+        stop = again.stop;
+      }
+    } else {
+      const walker = new FrameWalker(this.registry, (f) => this.apply(f));
+      bytes =
+        st.size === 0
+          ? new Uint8Array(0)
+          : await this.fs.readRange(path, 0, st.size, (soFar) =>
+              this.advance(walker, soFar, false),
+            );
+      this.advance(walker, bytes, true);
+      stop = walker.stop;
+    }
     this.writeOffset = stop ? stop.offset : bytes.length;
     if (stop) {
       this.damagedAt = stop.offset;

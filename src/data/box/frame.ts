@@ -53,9 +53,15 @@ export class FrameWalker {
   private at = 0;
   private stopped: WalkStop | null = null;
 
+  /**
+   * With `unchecked`, checksums are not compared and long texts not checked here: their offsets
+   * are pushed onto `unchecked.texts` for a `FrameCheck` made elsewhere, and the frames walked
+   * stand only if that check passes.
+   */
   constructor(
     private readonly registry: TypeRegistry,
     private readonly onFrame: (frame: WalkedFrame) => void,
+    private readonly unchecked: { texts: number[] } | null = null,
   ) {}
 
   /** Where the walk stopped before the end of the bytes (null while it has not). */
@@ -67,6 +73,8 @@ export class FrameWalker {
     if (this.stopped) return;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const reader = new BinaryReader(this.registry, bytes);
+    const checked = this.unchecked === null;
+    reader.uncheckedTexts = this.unchecked?.texts ?? null;
     const size = bytes.length;
     let at = this.at;
     try {
@@ -85,7 +93,7 @@ export class FrameWalker {
           return;
         }
         const end = at + len - 4;
-        if (crc32(bytes, at, end) !== view.getUint32(end, true)) {
+        if (checked && crc32(bytes, at, end) !== view.getUint32(end, true)) {
           this.stopped = { offset: at, claimedLength: len };
           return;
         }

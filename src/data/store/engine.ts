@@ -13,7 +13,8 @@ let sealKeyP: Promise<CryptoKey> | undefined;
  * record codecs. Called once by the start-up before the stores are loaded.
  */
 export function initDb(platform: Platform = Runtime.platform): BoxStore {
-  engine = new BoxStore(platform.fs, platform.boot.appDocDir);
+  const frameCheck = platform.frameCheck?.bind(platform);
+  engine = new BoxStore(platform.fs, platform.boot.appDocDir, frameCheck ? { frameCheck } : {});
   registerChatCodecs(engine.registry);
   platformRef = platform;
   sealKeyP = undefined;

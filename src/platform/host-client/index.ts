@@ -26,6 +26,8 @@ import {
 import {
   type BootInfo,
   type FileStat,
+  type FrameCheck,
+  type FrameCheckResult,
   FsError,
   HttpError,
   type HttpRequest,
@@ -126,7 +128,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     body: ReadableStream<Uint8Array>,
     size: number,
     path: string,
-    onPart: (soFar: Uint8Array) => void,
+    onPart: (soFar: Uint8Array, fresh: Uint8Array | null) => void,
   ): Promise<Uint8Array> => {
     const out = new Uint8Array(size);
     const reader = body.getReader();
@@ -138,7 +140,8 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
         if (filled + value.length > size) throw new FsError('EIO', 'the host sent too much', path);
         out.set(value, filled);
         filled += value.length;
-        onPart(out.subarray(0, filled));
+        // The chunk itself is no longer needed here: it goes along as the fresh bytes.
+        onPart(out.subarray(0, filled), value);
       }
     } catch (e) {
       await reader.cancel().catch(() => {});
@@ -240,6 +243,34 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
 
   let sealKey: Promise<CryptoKey> | undefined;
   const jobs = createWorkerJobs();
+  let checks = 0;
+
+  /**
+   * A frame check on the worker: each part goes over as a buffer of its own, handed over rather
+   * than copied again. Any failure on the way fails `finish`, and the open then checks by itself.
+   */
+  const frameCheck = (): FrameCheck => {
+    const id = ++checks;
+    let given = 0;
+    const adds: Promise<unknown>[] = [];
+    return {
+      add(soFar, fresh, texts) {
+        const whole =
+          fresh !== null &&
+          fresh.length === soFar.length - given &&
+          fresh.byteOffset === 0 &&
+          fresh.byteLength === fresh.buffer.byteLength;
+        const part = whole ? fresh : soFar.slice(given);
+        given = soFar.length;
+        if (part.length === 0 && texts.length === 0) return;
+        adds.push(jobs.run('frameCheckAdd', { id, part, texts }, [part.buffer as ArrayBuffer]));
+      },
+      async finish() {
+        await Promise.all(adds);
+        return jobs.run<FrameCheckResult>('frameCheckEnd', { id });
+      },
+    };
+  };
 
   const download = async (file: ShareFile) => {
     const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mime }));
@@ -324,6 +355,8 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
       await callJson<OkReply>(HostApi.registerProtocol, { method: 'POST' });
     },
     jobs,
+    // Only a page has a worker to run it on.
+    ...(typeof Worker === 'function' ? { frameCheck } : {}),
     secrets: {
       sealKey() {
         sealKey ??= callJson<SealKeyReply>(HostApi.sealKey).then((r) => {

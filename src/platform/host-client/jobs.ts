@@ -24,12 +24,12 @@ export function createWorkerJobs(): PlatformJobs {
     return w;
   };
   return {
-    run<T>(name: string, input: unknown): Promise<T> {
+    run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T> {
       worker ??= start();
       const id = next++;
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker!.postMessage({ id, name, input });
+        worker!.postMessage({ id, name, input }, transfer ?? []);
       });
     },
   };

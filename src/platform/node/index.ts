@@ -143,11 +143,12 @@ export function createNodePlatform(
     registerProtocol: () =>
       hooks.registerProtocol ? hooks.registerProtocol() : Win32.registerProtocol(),
     jobs: {
-      async run<T>(name: string, input: unknown): Promise<T> {
+      async run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T> {
         const jobs = await loadJobs();
         const job = jobs[name];
         if (!job) throw new Error(`no job named ${name}`);
-        return structuredClone(await job(structuredClone(input))) as T;
+        const copy = structuredClone(input, transfer ? { transfer } : undefined);
+        return structuredClone(await job(copy)) as T;
       },
     },
     secrets: {

@@ -381,7 +381,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     path: string,
     offset: number,
     length: number,
-    onPart?: (soFar: Uint8Array) => void,
+    onPart?: (soFar: Uint8Array, fresh: Uint8Array | null) => void,
   ): Promise<Uint8Array> {
     // A failure of the caller's own work leaves as it is, not as a file error.
     let failed: { e: unknown } | undefined;
@@ -389,7 +389,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
       onPart &&
       ((soFar: Uint8Array) => {
         try {
-          onPart(soFar);
+          onPart(soFar, null);
         } catch (e) {
           failed = { e };
           throw e;

@@ -24,11 +24,13 @@ describe.skipIf(!findChromium())('kit in chromium', () => {
     await opener.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Attention' });
     await dialog.waitFor();
+    const focusInside = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'));
+    // The dialog takes the focus as it opens; its trap is in place once it has.
+    await expect.poll(focusInside).toBe(true);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(
-        true,
-      );
+      await expect.poll(focusInside).toBe(true);
     }
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

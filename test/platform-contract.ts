@@ -123,7 +123,8 @@ export function platformContract(
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
       expect(seen.at(-1)).toBe(got.length);
       expect(last!.buffer).toBe(got.buffer);
-      const mine = new Error('stop here');
+      // Even a TypeError, which a broken connection also gives.
+      const mine = new TypeError('stop here');
       await expect(
         fs.readRange(f, 0, data.length, () => {
           throw mine;

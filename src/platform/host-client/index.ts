@@ -133,6 +133,8 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     const out = new Uint8Array(size);
     const reader = body.getReader();
     let filled = 0;
+    // A failure of the caller's own work leaves as it is, not as a failed read.
+    let callerFailure: { e: unknown } | undefined;
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -140,13 +142,18 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
         if (filled + value.length > size) throw new FsError('EIO', 'the host sent too much', path);
         out.set(value, filled);
         filled += value.length;
-        // The chunk itself is no longer needed here: it goes along as the fresh bytes.
-        onPart(out.subarray(0, filled), value);
+        try {
+          // The chunk itself is no longer needed here: it goes along as the fresh bytes.
+          onPart(out.subarray(0, filled), value);
+        } catch (e) {
+          callerFailure = { e };
+          throw e;
+        }
       }
     } catch (e) {
       await reader.cancel().catch(() => {});
-      if (e instanceof FsError || !(e instanceof TypeError)) throw e;
-      throw new FsError('EIO', `the read was cut off: ${e.message}`, path);
+      if (callerFailure || e instanceof FsError) throw e;
+      throw new FsError('EIO', `the read was cut off: ${(e as Error)?.message ?? e}`, path);
     }
     if (filled !== size) throw new FsError('EIO', 'the read was cut off', path);
     return out;
@@ -263,7 +270,10 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
         const part = whole ? fresh : soFar.slice(given);
         given = soFar.length;
         if (part.length === 0 && texts.length === 0) return;
-        adds.push(jobs.run('frameCheckAdd', { id, part, texts }, [part.buffer as ArrayBuffer]));
+        const added = jobs.run('frameCheckAdd', { id, part, texts }, [part.buffer as ArrayBuffer]);
+        // Looked at by `finish`; a failure before then is not a stray one.
+        added.catch(() => {});
+        adds.push(added);
       },
       async finish() {
         await Promise.all(adds);

@@ -25,16 +25,15 @@ export function setBuiltInUtf8Check(impl: Utf8Check | null): void {
   builtIn = impl;
 }
 
-let wordsOf: ArrayBufferLike | null = null;
-let words: Uint32Array = new Uint32Array(0);
+/** Word views of the buffers checked, kept while their buffer lives: one file, many texts. */
+const wordViews = new WeakMap<ArrayBufferLike, Uint32Array>();
+const noWords = new Uint32Array(0);
 
-/** The whole buffer under `b` as 32-bit words (kept for the next call: one file, many texts). */
+/** The whole buffer under `b` as 32-bit words. */
 function wordView(b: Uint8Array): Uint32Array {
-  if (wordsOf !== b.buffer) {
-    words = new Uint32Array(b.buffer, 0, b.buffer.byteLength >>> 2);
-    wordsOf = b.buffer;
-  }
-  return words;
+  let w = wordViews.get(b.buffer);
+  if (!w) wordViews.set(b.buffer, (w = new Uint32Array(b.buffer, 0, b.buffer.byteLength >>> 2)));
+  return w;
 }
 
 /**
@@ -46,7 +45,7 @@ export function isUtf8(bytes: Uint8Array, start = 0, end = bytes.length): boolea
   if (builtIn !== null && end - start >= BUILT_IN_MIN) return builtIn(bytes, start, end);
   const b = bytes;
   const base = b.byteOffset;
-  const w = end - start >= 16 ? wordView(b) : words;
+  const w = end - start >= 16 ? wordView(b) : noWords;
   let i = start;
   while (i < end) {
     const c = b[i];

@@ -359,6 +359,10 @@ describe('the main screen', () => {
       const bar = page.getByRole('toolbar');
       await bar.waitFor();
       const names = await bar.getByRole('button').allInnerTexts();
+      // The layer holding the actions takes the focus a frame after it opens; Escape goes there.
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.querySelector('[role=toolbar]')))
+        .toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => bar.count()).toBe(0);
       return names.map((t) => t.replace(/^\S+\s*\n/, '').trim());

@@ -6,11 +6,24 @@ import { tempBoxes } from '../../../test/box-fixtures.ts';
 import { ChatContent } from '../model/index.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box-store.ts';
-import { type FrameCheck, localFrameCheck } from './frame-check.ts';
+import { type FrameCheck, FrameChecker } from './frame-check.ts';
 import { registerChatCodecs } from '../model/codecs.ts';
 
 // Texts still pending are compared by their bytes: reading one would check it, and the point is
 // whether the open itself let a bad one through.
+/** A check that runs right here, as the worker runs it. */
+function localFrameCheck(): FrameCheck {
+  const checker = new FrameChecker();
+  let given = 0;
+  return {
+    add(soFar, _fresh, texts) {
+      checker.add(soFar.subarray(given), texts);
+      given = soFar.length;
+    },
+    finish: async () => checker.result(),
+  };
+}
+
 const plain = (b: Box) =>
   JSON.stringify(
     [...b.entries()].map(([k, v]) => {

@@ -5,7 +5,7 @@
  * checks pass, and otherwise walks the file again the ordinary way, which then decides (cut or
  * fail) exactly as a single checked walk does.
  */
-import type { FrameCheck, FrameCheckResult } from '../../core/platform.ts';
+import type { FrameCheckResult } from '../../core/platform.ts';
 import { crc32 } from './crc32.ts';
 import { isUtf8 } from './utf8.ts';
 
@@ -57,17 +57,4 @@ export class FrameChecker {
   result(): FrameCheckResult {
     return { crcStop: this.crcStop, textsOk: this.textsOk };
   }
-}
-
-/** A `FrameCheck` that runs the checks right here (tests, and where no worker is at hand). */
-export function localFrameCheck(): FrameCheck {
-  const checker = new FrameChecker();
-  let given = 0;
-  return {
-    add(soFar, _fresh, texts) {
-      checker.add(soFar.subarray(given), texts);
-      given = soFar.length;
-    },
-    finish: async () => checker.result(),
-  };
 }

@@ -110,18 +110,3 @@ export class FrameWalker {
     }
   }
 }
-
-/**
- * Walks the frames of `bytes` from offset 0, calling `onFrame` for each sound one. Stops at a
- * frame that is short, too small or fails its checksum, and returns that place (null when the
- * walk reached the end). A sound frame whose key or value cannot be decoded throws.
- */
-export function walkFrames(
-  bytes: Uint8Array,
-  registry: TypeRegistry,
-  onFrame: (frame: WalkedFrame) => void,
-): WalkStop | null {
-  const walker = new FrameWalker(registry, onFrame);
-  walker.advance(bytes, true);
-  return walker.stop;
-}

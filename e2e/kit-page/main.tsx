@@ -26,6 +26,7 @@ import {
 } from '../../src/view/widgets/kit/dialogs.tsx';
 import { KitHost, reactUi } from '../../src/view/widgets/kit/ui-port.tsx';
 import { ColorPicker } from '../../src/view/widgets/kit/ColorPicker.tsx';
+import { applyCodeTheme } from '../../src/view/widgets/markdown/code-themes.ts';
 import { loadKatex as loadKatexOnly } from '../../src/view/widgets/markdown/katex-loader.ts';
 import { loadRenderLibs } from '../../src/view/widgets/markdown/render-libs.ts';
 import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
@@ -66,6 +67,7 @@ RNode.dark.value = dark;
 document.body.style.background = dark ? '#000' : '#fff';
 // Dialogs and menus render outside the gallery, so the theme goes on the root as in the app.
 applyThemeVars(themeVars(UIs.colorSeed, dark), dark);
+applyCodeTheme(dark);
 
 const appRoot = createRoot(document.getElementById('root')!);
 appRoot.render(

@@ -26,6 +26,7 @@ import {
   chatRN,
   chatScrollCtrl,
   chatStreamSubs,
+  streamReplies,
   curChatId,
   filePicked,
   imeFocus,
@@ -144,6 +145,7 @@ export function subscribeReply(
       onDone: () => void onStreamEnd(chatId, sub!, options),
     });
     chatStreamSubs.set(chatId, sub);
+    streamReplies.set(sub, reply);
     void sendBtnRN.build();
   } catch (e) {
     onStopStreamSub(chatId);

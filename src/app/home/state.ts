@@ -9,7 +9,7 @@
 import { Funcs } from '../../core/funcs.ts';
 import type { PickedFile } from '../../core/platform.ts';
 import { RNode, type ValueNotifier, vn } from '../../core/rnode.ts';
-import { type ChatHistory, ChatType } from '../../data/model/index.ts';
+import { type ChatHistory, type ChatHistoryItem, ChatType } from '../../data/model/index.ts';
 import { FocusCtrl, PageCtrl, ScrollCtrl, TextCtrl } from './controllers.ts';
 
 /** The two pages of the home screen; the value is the page index. */
@@ -116,6 +116,15 @@ export const filePicked: ValueNotifier<PickedFile | null> = vn<PickedFile | null
 /** The running reply of each conversation: a conversation receives a reply exactly while its id
  * is a key here. */
 export const chatStreamSubs: Map<string, StreamSub> = new Map();
+
+/** The message each running stream writes into, by its subscription. */
+export const streamReplies: WeakMap<StreamSub, ChatHistoryItem> = new WeakMap();
+
+/** Whether `item` is the message that the running reply of `chatId` is growing. */
+export function isStreamingInto(chatId: string | undefined, item: ChatHistoryItem): boolean {
+  const sub = chatId === undefined ? undefined : chatStreamSubs.get(chatId);
+  return sub !== undefined && streamReplies.get(sub) === item;
+}
 
 /** A conversation's row notifier, created on first use by the list row. */
 export function historyRNOf(id: string): RNode {

@@ -17,6 +17,7 @@ import { RNode } from '../../core/rnode.ts';
 import { UIs } from '../../core/uis.ts';
 import { useRNode } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
+import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { Navigator } from './route.tsx';
 import { readShellSettings } from './settings.ts';
@@ -68,6 +69,7 @@ export function MyApp(): ReactNode {
   const vars = useMemo(() => themeVars(seed, dark), [seed, dark]);
   useLayoutEffect(() => {
     applyThemeVars(vars, dark);
+    applyCodeTheme(dark);
     document.title = 'Tessilo';
   }, [vars, dark]);
   useLayoutEffect(() => {

@@ -6,6 +6,7 @@ import {
   curChat,
   curChatId,
   historyRNMap,
+  isStreamingInto,
   sendBtnRN,
 } from '../../../app/home/state.ts';
 import { storeChat } from '../../../app/home/chat-manage.ts';
@@ -62,8 +63,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
   useRNodePerFrame(chatItemRNOf(item.id));
   // Stream start and end switch the reply between incremental and whole rendering.
   useRNode(sendBtnRN);
-  const streaming =
-    item.role === ChatRole.assist && curChatId !== undefined && chatStreamSubs.has(curChatId);
+  const streaming = isStreamingInto(curChatId, item);
   const softWrap = useSetting(Stores.setting.softWrap);
   return (
     <article
@@ -76,7 +76,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
         if (c.type === ChatContentType.text) {
           return (
             <div key={c.id} className="cr-text">
-              <MarkdownView text={c.raw} streaming={streaming} />
+              <MarkdownView text={c.raw} streaming={streaming} inTurn />
             </div>
           );
         }

@@ -144,13 +144,33 @@ const Messages = memo(function Messages({
   );
 });
 
-/** Jumps to the top or the bottom; shown only when the messages do not fit. */
+/**
+ * Jumps to the top or the bottom; shown only when the messages do not fit. Where the list stands
+ * is read at the next frame, where the layout is made anyway: reading it while the list's new
+ * rows are still unlaid would force a layout of its own.
+ */
 function ChatFab() {
-  useRNode(chatFabRN);
-  useRNode(chatRN);
-  if (!chatScrollCtrl.hasClients || !(chatScrollCtrl.maxScrollExtent > 0)) return null;
-  const max = chatScrollCtrl.maxScrollExtent;
-  const up = chatScrollCtrl.offset >= max / 2;
+  const [up, setUp] = useState<boolean | null>(null);
+  useEffect(() => {
+    let frame = 0;
+    const measure = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (!chatScrollCtrl.hasClients || !(chatScrollCtrl.maxScrollExtent > 0)) setUp(null);
+        else setUp(chatScrollCtrl.offset >= chatScrollCtrl.maxScrollExtent / 2);
+      });
+    };
+    measure();
+    const offFab = chatFabRN.subscribe(measure);
+    const offChat = chatRN.subscribe(measure);
+    return () => {
+      offFab();
+      offChat();
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  if (up === null) return null;
   const go = async () => {
     await chatScrollCtrl.animateTo(up ? 0 : chatScrollCtrl.maxScrollExtent, 250, 'easeInOut');
     void chatFabRN.build();

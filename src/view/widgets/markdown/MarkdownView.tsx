@@ -1,12 +1,11 @@
 import '@fontsource/roboto-mono/400.css';
 import { type CSSProperties, type MouseEvent, useLayoutEffect, useMemo, useRef } from 'react';
-import { RNode } from '../../../core/rnode.ts';
 import { useValue } from '../../hooks.ts';
-import { codeThemes, codeThemeVars } from './code-themes.ts';
 import { IncrementalMarkdown } from './incremental.ts';
 import { katexReady } from './katex-loader.ts';
 import { renderLibsReady } from './render-libs.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
+import { renderInTurn } from './render-budget.ts';
 import { sanitizeParts } from './sanitize.ts';
 import './markdown.css';
 
@@ -16,15 +15,6 @@ export function onMarkdownClick(e: MouseEvent<HTMLElement>): void {
   if (!a || !e.currentTarget.contains(a)) return;
   e.preventDefault();
   MarkdownUtils.onLinkTap(a.textContent ?? '', a.getAttribute('href'), a.getAttribute('title'));
-}
-
-/** The custom properties of the code theme for the current brightness. */
-export function useCodeThemeVars(): CSSProperties {
-  const dark = useValue(RNode.dark);
-  return useMemo(
-    () => codeThemeVars(dark ? codeThemes.dark : codeThemes.light) as CSSProperties,
-    [dark],
-  );
 }
 
 /**
@@ -38,11 +28,17 @@ export function MarkdownView({
   text,
   streaming = false,
   capture = false,
+  inTurn = false,
   className,
   style,
 }: {
   text: string;
   streaming?: boolean;
+  /**
+   * The first render waits for its turn in the shared render budget (rows of a list that may
+   * bring many at once); later renders are immediate.
+   */
+  inTurn?: boolean;
   /** The share picture's form: code padded and not selectable, no link handling. */
   capture?: boolean;
   className?: string;
@@ -55,51 +51,61 @@ export function MarkdownView({
   );
   const tailNodes = useRef<ChildNode[]>([]);
   const katexLoaded = useValue(katexReady);
-  const vars = useCodeThemeVars();
   const pendingKatex = useRef(false);
   const lastKatex = useRef(katexLoaded);
   const libsLoaded = useValue(renderLibsReady);
   const lastLibs = useRef(libsLoaded);
 
+  const rendered = useRef(false);
+
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
-    let again = false;
-    if (lastKatex.current !== katexLoaded) {
-      lastKatex.current = katexLoaded;
-      // Formulas rendered before KaTeX arrived were placeholders: render everything again.
-      if (pendingKatex.current) {
+    const render = () => {
+      rendered.current = true;
+      let again = false;
+      if (lastKatex.current !== katexLoaded) {
+        lastKatex.current = katexLoaded;
+        // Formulas rendered before KaTeX arrived were placeholders: render everything again.
+        if (pendingKatex.current) {
+          inc.reset();
+          again = true;
+        }
+      }
+      if (lastLibs.current !== libsLoaded) {
+        lastLibs.current = libsLoaded;
+        // Code and emoji rendered before the colourer and the table arrived were plain.
         inc.reset();
         again = true;
       }
+      const step = inc.update(text, !streaming);
+      if (again || step.reset) {
+        root.replaceChildren();
+        tailNodes.current = [];
+      }
+      for (const n of tailNodes.current) n.remove();
+      const [done, tail] = sanitizeParts([step.finished.join(''), step.tail]) as [
+        DocumentFragment,
+        DocumentFragment,
+      ];
+      root.append(done);
+      tailNodes.current = [...tail.childNodes];
+      root.append(tail);
+      if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
+    };
+    // A streamed reply shows each piece at once; a text shown for the first time takes its turn.
+    if (!inTurn || streaming || rendered.current) {
+      render();
+      return;
     }
-    if (lastLibs.current !== libsLoaded) {
-      lastLibs.current = libsLoaded;
-      // Code and emoji rendered before the colourer and the table arrived were plain.
-      inc.reset();
-      again = true;
-    }
-    const step = inc.update(text, !streaming);
-    if (again || step.reset) {
-      root.replaceChildren();
-      tailNodes.current = [];
-    }
-    for (const n of tailNodes.current) n.remove();
-    const [done, tail] = sanitizeParts([step.finished.join(''), step.tail]) as [
-      DocumentFragment,
-      DocumentFragment,
-    ];
-    root.append(done);
-    tailNodes.current = [...tail.childNodes];
-    root.append(tail);
-    if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
-  }, [text, streaming, inc, katexLoaded, libsLoaded]);
+    return renderInTurn(render);
+  }, [text, streaming, inc, katexLoaded, libsLoaded, inTurn]);
 
   return (
     <div
       ref={ref}
       className={className ? `md-root ${className}` : 'md-root'}
-      style={{ ...vars, ...style }}
+      style={style}
       onClick={capture ? undefined : onMarkdownClick}
     />
   );

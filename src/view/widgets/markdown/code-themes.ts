@@ -92,3 +92,17 @@ export function codeThemeVars(theme: CodeTheme): Record<string, string> {
   }
   return vars;
 }
+
+let appliedCodeVars: string[] = [];
+
+/**
+ * Puts the code theme for the given brightness on the document element, where every rendered
+ * message reads it (one set for the page instead of one per message).
+ */
+export function applyCodeTheme(dark: boolean): void {
+  const root = document.documentElement;
+  const vars = codeThemeVars(dark ? codeThemes.dark : codeThemes.light);
+  for (const name of appliedCodeVars) if (!(name in vars)) root.style.removeProperty(name);
+  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+  appliedCodeVars = Object.keys(vars);
+}

@@ -1,0 +1,63 @@
+/**
+ * A time budget for rendering message texts that come into view. A jump to the end of a long
+ * conversation can bring a dozen long messages at once, and rendering them all in one task holds
+ * the page for longer than a frame. Renders given to `renderInTurn` share a few milliseconds per
+ * task; once that is spent, the rest wait for the next tasks, a budget each, in the order they
+ * came.
+ */
+
+/** Milliseconds of rendering per task before the next render waits for a later task. */
+export const RENDER_BUDGET_MS = 4;
+
+let spent = 0;
+let posted = false;
+const waiting = new Set<() => void>();
+let channel: MessageChannel | null = null;
+
+/** Starts a fresh budget in the next task and runs what waits there. */
+function nextTask(): void {
+  if (posted) return;
+  posted = true;
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = drain;
+  }
+  channel.port2.postMessage(0);
+}
+
+function run(job: () => void): void {
+  const start = performance.now();
+  try {
+    job();
+  } finally {
+    spent += performance.now() - start;
+    nextTask();
+  }
+}
+
+function drain(): void {
+  posted = false;
+  spent = 0;
+  for (const job of waiting) {
+    if (spent >= RENDER_BUDGET_MS) break;
+    waiting.delete(job);
+    run(job);
+  }
+  if (waiting.size > 0) nextTask();
+}
+
+/**
+ * Runs `job` now when this task's budget allows and nothing is waiting, else in a later task.
+ * Returns the way to drop it while it waits (a view that goes away or changes first).
+ */
+export function renderInTurn(job: () => void): () => void {
+  if (spent < RENDER_BUDGET_MS && waiting.size === 0) {
+    run(job);
+    return () => {};
+  }
+  waiting.add(job);
+  nextTask();
+  return () => {
+    waiting.delete(job);
+  };
+}

@@ -38,6 +38,7 @@ import {
   type PlatformFs,
   type ShareFile,
 } from '../../core/platform.ts';
+import { type AwayWorker, readAway } from './away-read.ts';
 import { HostEvents } from './events.ts';
 import { createWorkerJobs } from './jobs.ts';
 
@@ -46,7 +47,15 @@ export interface HostClientOptions {
   base?: string;
   /** The fetch to use (tests add the session cookie); the page's own when absent. */
   fetch?: typeof fetch;
+  /**
+   * Starts a worker for a long read (tests give one of their own); a module worker where the
+   * page has workers, else long reads are received on the calling thread.
+   */
+  readWorker?: () => AwayWorker;
 }
+
+/** Reads of this many bytes and more that report their parts are received on a worker. */
+const LONG_READ = 4 << 20;
 
 /** Rebuilds the failure a host reply describes. */
 async function failure(res: Response, path?: string): Promise<Error> {
@@ -95,7 +104,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     if (!r) throw new FsError('EACCES', 'outside the data folders', path);
     return r;
   };
-  const query = (q: FsQuery) => {
+  const fsQuery = (q: FsQuery) => {
     const p = new URLSearchParams();
     for (const [k, v] of Object.entries(q)) if (v !== undefined) p.set(k, String(v));
     return p.toString();
@@ -109,7 +118,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
   ): Promise<Response> => {
     const r = rooted(path);
     const res = await call(
-      `${HostApi.fs}/${op}?${query({ root: r.root, path: r.rel, ...extra })}`,
+      `${HostApi.fs}/${op}?${fsQuery({ root: r.root, path: r.rel, ...extra })}`,
       {
         method: op === 'read' || op === 'list' || op === 'stat' ? 'GET' : 'POST',
         ...init,
@@ -123,27 +132,30 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     await (await fsCall(...a)).json();
   };
 
-  /** A reply body of `size` bytes gathered into one buffer, telling `onPart` as it fills. */
+  /**
+   * A reply body of `size` bytes gathered into one buffer from its parts (`next` gives each,
+   * null at the end), telling `onPart` as it fills; `cancel` stops the reply early.
+   */
   const readInParts = async (
-    body: ReadableStream<Uint8Array>,
+    next: () => Promise<Uint8Array | null>,
+    cancel: () => unknown,
     size: number,
     path: string,
     onPart: (soFar: Uint8Array, fresh: Uint8Array | null) => void,
   ): Promise<Uint8Array> => {
     const out = new Uint8Array(size);
-    const reader = body.getReader();
     let filled = 0;
     // A failure of the caller's own work leaves as it is, not as a failed read.
     let callerFailure: { e: unknown } | undefined;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+        const value = await next();
+        if (value === null) break;
         if (filled + value.length > size) throw new FsError('EIO', 'the host sent too much', path);
         out.set(value, filled);
         filled += value.length;
         try {
-          // The chunk itself is no longer needed here: it goes along as the fresh bytes.
+          // The part itself is no longer needed here: it goes along as the fresh bytes.
           onPart(out.subarray(0, filled), value);
         } catch (e) {
           callerFailure = { e };
@@ -151,7 +163,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
         }
       }
     } catch (e) {
-      await reader.cancel().catch(() => {});
+      await Promise.resolve(cancel()).catch(() => {});
       if (callerFailure || e instanceof FsError) throw e;
       throw new FsError('EIO', `the read was cut off: ${(e as Error)?.message ?? e}`, path);
     }
@@ -159,16 +171,58 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     return out;
   };
 
+  const readWorker =
+    options.readWorker ??
+    (typeof Worker === 'undefined'
+      ? undefined
+      : () =>
+          new Worker(new URL('./read-worker.ts', import.meta.url), {
+            type: 'module',
+          }) as AwayWorker);
+
+  /** A long read with its parts: received on a worker when there is one, else here. */
+  const readLong = async (
+    path: string,
+    query: Partial<FsQuery>,
+    onPart: (soFar: Uint8Array, fresh: Uint8Array | null) => void,
+  ): Promise<Uint8Array> => {
+    if (!readWorker) {
+      const res = await fsCall('read', path, query);
+      const size = Number(res.headers.get('content-length'));
+      if (!res.body || !Number.isSafeInteger(size)) return new Uint8Array(await res.arrayBuffer());
+      const reader = res.body.getReader();
+      const next = async () => {
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      };
+      return readInParts(next, () => reader.cancel(), size, path, onPart);
+    }
+    const r = rooted(path);
+    const away = await readAway(
+      {
+        url: `${base}${HostApi.fs}/read?${fsQuery({ root: r.root, path: r.rel, ...query })}`,
+        headers: { [CSRF_HEADER]: CSRF_VALUE },
+      },
+      readWorker,
+    );
+    if (away.failBody !== undefined) {
+      throw await failure(new Response(away.failBody, { status: away.status }), path);
+    }
+    if (away.size === null) {
+      away.close();
+      throw new FsError('EIO', 'the host sent no length', path);
+    }
+    return readInParts(away.next, away.close, away.size, path, onPart);
+  };
+
   const fs: PlatformFs = {
     async readFile(path) {
       return new Uint8Array(await (await fsCall('read', path)).arrayBuffer());
     },
     async readRange(path, offset, length, onPart) {
+      if (onPart && length >= LONG_READ) return readLong(path, { offset, length }, onPart);
       const res = await fsCall('read', path, { offset, length });
-      const size = Number(res.headers.get('content-length'));
-      if (!onPart || !res.body || !Number.isSafeInteger(size))
-        return new Uint8Array(await res.arrayBuffer());
-      return readInParts(res.body, size, path, onPart);
+      return new Uint8Array(await res.arrayBuffer());
     },
     async readText(path) {
       return new TextDecoder().decode(await fs.readFile(path));

@@ -24,8 +24,11 @@ const TABLES = (() => {
 /** Word reads assume little-endian memory; other machines take the byte loop. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** A CRC-32 of `bytes[start, end)` with the same polynomial, start and final complement. */
-export type Crc32 = (bytes: Uint8Array, start: number, end: number) => number;
+/**
+ * A CRC-32 of `bytes[start, end)` with the same polynomial, start and final complement,
+ * continuing `prev`, the checksum of the bytes before (0 for none), as zlib's does.
+ */
+export type Crc32 = (bytes: Uint8Array, start: number, end: number, prev: number) => number;
 
 let builtIn: Crc32 | null = null;
 /** Below this many bytes the loop here is as quick as a call out. */
@@ -39,11 +42,14 @@ export function setBuiltInCrc32(impl: Crc32 | null): void {
   builtIn = impl;
 }
 
-/** The checksum of `bytes[start, end)`. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  if (builtIn !== null && end - start >= BUILT_IN_MIN) return builtIn(bytes, start, end);
+/**
+ * The checksum of `bytes[start, end)`; with `prev`, of those bytes following the ones whose
+ * checksum `prev` is (a checksum taken in pieces).
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, prev = 0): number {
+  if (builtIn !== null && end - start >= BUILT_IN_MIN) return builtIn(bytes, start, end, prev);
   const t = TABLES;
-  let c = -1;
+  let c = ~prev;
   let i = start;
   if (LITTLE_ENDIAN && end - start >= 32) {
     const base = bytes.byteOffset;

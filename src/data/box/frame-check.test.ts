@@ -6,21 +6,40 @@ import { tempBoxes } from '../../../test/box-fixtures.ts';
 import { ChatContent } from '../model/index.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box-store.ts';
-import { type FrameCheck, FrameChecker } from './frame-check.ts';
+import { type FrameCheck, FrameChecker, type FrameCheckResult } from './frame-check.ts';
 import { registerChatCodecs } from '../model/codecs.ts';
+import { FrameWalker } from './frame.ts';
 
 // Texts still pending are compared by their bytes: reading one would check it, and the point is
 // whether the open itself let a bad one through.
-/** A check that runs right here, as the worker runs it. */
+/**
+ * A check that runs right here, as the worker runs it, given the bytes in pieces of random
+ * length (a few bytes to a few hundred kilobytes), so that length fields, checksums and long
+ * texts fall across pieces.
+ */
+let lastCheck: FrameCheckResult | null = null;
 function localFrameCheck(): FrameCheck {
   const checker = new FrameChecker();
+  lastCheck = null;
   let given = 0;
+  let seed = 7;
+  const random = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
   return {
     add(soFar, _fresh, texts) {
-      checker.add(soFar.subarray(given), texts);
+      let at = given;
+      while (soFar.length - at > 0) {
+        const n = Math.ceil(random() < 0.3 ? random() * 7 : random() * 300_000);
+        const end = Math.min(soFar.length, at + n);
+        checker.add(soFar.subarray(at, end), end === soFar.length ? texts : []);
+        at = end;
+      }
+      if (at === given) checker.add(soFar.subarray(at), texts);
       given = soFar.length;
     },
-    finish: async () => checker.result(),
+    finish: async () => (lastCheck = checker.result()),
   };
 }
 
@@ -90,7 +109,7 @@ describe('opening a large box with its checks on another thread', () => {
   }
 
   it.each([
-    ['a sound file', () => original, 'entries'],
+    ['a sound file', () => original, 'entries', () => ({ crcStop: null, textsOk: true })],
     [
       'a changed byte in a middle frame (cut there)',
       () => {
@@ -99,6 +118,7 @@ describe('opening a large box with its checks on another thread', () => {
         return b;
       },
       'entries',
+      () => ({ crcStop: starts[40], textsOk: true }),
     ],
     [
       'a long text that is not UTF-8 under a right checksum (the open fails)',
@@ -109,6 +129,7 @@ describe('opening a large box with its checks on another thread', () => {
         return b;
       },
       'Text is not valid UTF-8.',
+      () => ({ crcStop: null, textsOk: false }),
     ],
     [
       'a value of an unknown kind under a right checksum (the open fails)',
@@ -120,11 +141,47 @@ describe('opening a large box with its checks on another thread', () => {
         return b;
       },
       'Cannot read, unknown typeId: 200.',
+      // The walk here fails first; the check has seen only what came before.
+      null,
     ],
-  ])('gives what a checked walk gives for %s', async (_, make, expected) => {
+  ])('gives what a checked walk gives for %s', async (_, make, expected, found) => {
     const seen = await both(make());
     if (expected === 'entries') expect(seen).toHaveProperty('entries');
     else expect((seen as { error: string }).error).toContain(expected);
+    // What the check itself found, so that a check failing a sound file (which the walk again
+    // would mask) shows too.
+    if (found) expect(lastCheck).toEqual(found());
+  });
+
+  it('finds the same in pieces cut inside every length field, checksum and long text', () => {
+    const texts: number[] = [];
+    new FrameWalker(tempBoxes().store.registry, () => {}, { texts }).advance(original, true);
+    const cuts = new Set<number>();
+    for (const at of starts) {
+      const len = new DataView(original.buffer).getUint32(at, true);
+      for (const k of [1, 2, 3]) cuts.add(at + k).add(at + len - 4 + k);
+    }
+    for (let i = 0; i < texts.length; i += 2) cuts.add((texts[i] + texts[i + 1]) >> 1);
+    const inPieces = (bytes: Uint8Array) => {
+      const checker = new FrameChecker();
+      let from = 0;
+      for (const cut of [...cuts].sort((a, b) => a - b)) {
+        checker.add(bytes.subarray(from, cut), []);
+        from = cut;
+      }
+      checker.add(bytes.subarray(from), texts);
+      return checker.result();
+    };
+    expect(inPieces(original)).toEqual({ crcStop: null, textsOk: true });
+    const flipped = original.slice();
+    flipped[starts[40] + 5000] ^= 1;
+    expect(inPieces(flipped)).toEqual({ crcStop: starts[40], textsOk: true });
+    // A bad byte in the second half of a long text, which is cut in two.
+    const badText = original.slice();
+    const [start, end] = [texts[20], texts[21]];
+    badText[end - 10] = 0xff;
+    reseal(badText, starts.filter((at) => at < start).at(-1)!);
+    expect(inPieces(badText)).toEqual({ crcStop: null, textsOk: false });
   });
 
   it('falls back to checking here when the other thread fails', async () => {

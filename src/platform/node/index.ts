@@ -75,7 +75,7 @@ export function createNodePlatform(
 ): Platform & { fs: ScopedFs & Platform['fs'] } {
   // Box files are checked byte for byte on open; zlib does that in native code.
   if (typeof zlibCrc32 === 'function')
-    setBuiltInCrc32((b, start, end) => zlibCrc32(b.subarray(start, end)));
+    setBuiltInCrc32((b, start, end, prev) => zlibCrc32(b.subarray(start, end), prev));
   // Long texts are checked on open and decoded when first read; node:buffer checks natively.
   if (typeof nativeIsUtf8 === 'function')
     setBuiltInUtf8Check((b, start, end) => nativeIsUtf8(b.subarray(start, end)));

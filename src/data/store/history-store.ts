@@ -42,14 +42,17 @@ export class HistoryStore extends Store {
       }
     }
     if (errors > 0) Loggers.app.warning(`Init history: ${errors} error(s)`);
-    const last = (c: ChatHistory) =>
-      c.items.length === 0 ? now : c.items[c.items.length - 1].createdAt.getTime();
-    list.sort(([, a], [, b]) => {
-      const ae = a.items.length === 0;
-      const be = b.items.length === 0;
-      if (ae || be) return ae === be ? 0 : ae ? -1 : 1;
-      return last(b) - last(a);
+    // Each conversation's sort key once, not at every comparison.
+    const keyed = list.map(([k, c]) => ({
+      k,
+      c,
+      empty: c.items.length === 0,
+      last: c.items.length === 0 ? now : c.items[c.items.length - 1].createdAt.getTime(),
+    }));
+    keyed.sort((a, b) => {
+      if (a.empty || b.empty) return a.empty === b.empty ? 0 : a.empty ? -1 : 1;
+      return b.last - a.last;
     });
-    return new Map(list);
+    return new Map(keyed.map((e) => [e.k, e.c]));
   }
 }

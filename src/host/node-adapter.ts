@@ -106,11 +106,26 @@ const maxHeaderSize = 32 * 1024;
 /** Bodies up to this size are read into one buffer before the handler runs (cheaper than a stream). */
 const smallBody = 256 * 1024;
 
-function readSmall(req: IncomingMessage): Promise<Buffer> {
+/**
+ * The body of `len` bytes, as soon as they are all in (the parser has checked that no more
+ * belong to this request; its end comes a turn later).
+ */
+function readSmall(req: IncomingMessage, len: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts)));
+    let got = 0;
+    const done = () => resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    if (len === 0) {
+      req.resume();
+      done();
+      return;
+    }
+    req.on('data', (c: Buffer) => {
+      parts.push(c);
+      got += c.length;
+      if (got === len) done();
+    });
+    req.on('end', done);
     req.on('error', reject);
   });
 }
@@ -220,7 +235,7 @@ export function listenOn(
     const len = Number(req.headers['content-length']);
     const small =
       req.method !== 'GET' && req.method !== 'HEAD' && Number.isSafeInteger(len) && len <= smallBody
-        ? readSmall(req)
+        ? readSmall(req, len)
         : Promise.resolve(undefined);
     const target = direct ? directTarget.exec(path) : null;
     const bodyless = req.method === 'GET' || req.method === 'HEAD';

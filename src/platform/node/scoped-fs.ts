@@ -8,7 +8,7 @@
  * one frame after another pays for one open, not one per frame.
  */
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, mkdirSync, realpathSync } from 'node:fs';
+import { constants as fsConstants, mkdirSync, realpathSync, writeSync } from 'node:fs';
 import {
   type FileHandle,
   lstat,
@@ -107,6 +107,14 @@ function under(base: string, rest: string): string {
  */
 const SYNC_WRITES = process.platform === 'linux' ? fsConstants.O_SYNC : 0;
 
+/**
+ * Positioned writes up to this size into a file already open are made in the calling thread.
+ * Such a write takes a fraction of a millisecond, less than handing it to the I/O threads and
+ * hearing back from them costs, and every page write waits for its answer; longer writes, and
+ * everything that opens, creates or renames, stay asynchronous.
+ */
+const SMALL_WRITE = 64 * 1024;
+
 /** Opens `p` for reading and writing, creating it when missing. */
 async function openForWrite(p: string): Promise<{ h: FileHandle; created: boolean }> {
   const { O_RDWR, O_CREAT, O_EXCL } = fsConstants;
@@ -129,6 +137,12 @@ async function writeAll(h: FileHandle, data: Uint8Array, position: number | null
     );
     done += bytesWritten;
   }
+}
+
+function writeAllNow(h: FileHandle, data: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < data.length)
+    done += writeSync(h.fd, data, done, data.length - done, position + done);
 }
 
 /** How long an unused cached handle stays open. */
@@ -472,6 +486,10 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
       path,
       () => checkCount(offset, 'offset', path),
       async (h) => {
+        if (SYNC_WRITES && data.length > 0 && data.length <= SMALL_WRITE) {
+          writeAllNow(h, data, offset);
+          return;
+        }
         await writeAll(h, data, offset);
         if (!SYNC_WRITES || data.length === 0) await h.sync();
       },

@@ -303,7 +303,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
   }
 
   let sealKey: Promise<CryptoKey> | undefined;
-  const jobs = createWorkerJobs();
+  const jobs = createWorkerJobs(typeof Worker === 'function');
   let checks = 0;
 
   /**

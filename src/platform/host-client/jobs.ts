@@ -1,7 +1,11 @@
-/** Jobs on one module worker, started on first use; each job gets a copy of its input. */
+/** Jobs on one module worker; each job gets a copy of its input unless its buffers are handed over. */
 import type { PlatformJobs } from '../../core/platform.ts';
 
-export function createWorkerJobs(): PlatformJobs {
+/**
+ * The jobs of the page. With `early`, the worker starts now rather than at the first job: the
+ * start-up's first jobs (the check of a large history file as it arrives) then find it ready.
+ */
+export function createWorkerJobs(early = false): PlatformJobs {
   let worker: Worker | undefined;
   let next = 1;
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
@@ -23,6 +27,7 @@ export function createWorkerJobs(): PlatformJobs {
     };
     return w;
   };
+  if (early) worker = start();
   return {
     run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T> {
       worker ??= start();

@@ -1,6 +1,6 @@
 /**
  * The three stores and the start-up entries that set them up: `initDb()` (engine and codecs)
- * and `loadStores()` (open history, setting and config, in that order).
+ * and `loadStores()` (open history, setting and config).
  */
 import type { Platform } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
@@ -42,11 +42,16 @@ export const Stores = {
   },
 };
 
-/** Opens the boxes of the history, setting and config stores, one after the other. */
+/**
+ * Opens the boxes of the history, setting and config stores. The three opens run side by side
+ * (the small boxes need not wait for a long history file) and are awaited in that order, so a
+ * failure is the one of the first store that fails.
+ */
 export async function loadStores(): Promise<void> {
-  await Stores.history.init();
-  await Stores.setting.init();
-  await Stores.config.init();
+  const opening = [Stores.history.init(), Stores.setting.init(), Stores.config.init()];
+  // A later failure is looked at in its turn, not reported as a stray one meanwhile.
+  for (const p of opening) p.catch(() => {});
+  for (const p of opening) await p;
 }
 
 /** Closes the three boxes and forgets the stores (tests, and a restore that reloads them). */

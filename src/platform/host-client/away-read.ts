@@ -99,8 +99,8 @@ export interface AwayReply {
 }
 
 /**
- * The page's side: starts the read on a fresh channel from `start` (a worker) and resolves with
- * its head. `close` is called on the channel once the reply ended, failed or was closed.
+ * The page's side: starts the read on a worker from `start` and resolves with the reply's head.
+ * The worker is terminated once the reply has ended, failed or been closed.
  */
 export function readAway(req: AwayRequest, start: () => AwayWorker): Promise<AwayReply> {
   const port = start();
@@ -125,7 +125,7 @@ export function readAway(req: AwayRequest, start: () => AwayWorker): Promise<Awa
         for (;;) {
           const part = parts.shift();
           if (part) {
-            port.postMessage({ taken: part.length } satisfies AwayAck);
+            if (!closed) port.postMessage({ taken: part.length } satisfies AwayAck);
             return part;
           }
           if (broke) throw broke;
@@ -135,7 +135,7 @@ export function readAway(req: AwayRequest, start: () => AwayWorker): Promise<Awa
       },
       close,
     });
-    const settle = () => {
+    const wake = () => {
       const w = waiting;
       waiting = null;
       w?.();
@@ -151,16 +151,16 @@ export function readAway(req: AwayRequest, start: () => AwayWorker): Promise<Awa
         resolve(reply(m.status, null, m.body));
       } else if (m.t === 'part') {
         parts.push(m.bytes);
-        settle();
+        wake();
       } else if (m.t === 'end') {
         ended = true;
         close();
-        settle();
+        wake();
       } else {
         broke = new TypeError(m.message);
         close();
         if (!headed) reject(broke);
-        settle();
+        wake();
       }
     };
     const failed = (event: Event) => {
@@ -168,7 +168,7 @@ export function readAway(req: AwayRequest, start: () => AwayWorker): Promise<Awa
       broke = new TypeError('the reading worker failed');
       close();
       if (!headed) reject(broke);
-      settle();
+      wake();
     };
     port.onerror = failed;
     port.postMessage(req satisfies AwayRequest);

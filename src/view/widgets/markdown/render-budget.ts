@@ -1,13 +1,16 @@
 /**
  * A time budget for rendering message texts that come into view. A jump to the end of a long
  * conversation can bring a dozen long messages at once, and rendering them all in one task holds
- * the page for longer than a frame. Renders given to `renderInTurn` share a few milliseconds per
- * task; once that is spent, the rest wait for the next tasks, a budget each, in the order they
- * came.
+ * the page for longer than a frame. Renders given to `renderInTurn` share a few milliseconds of
+ * the task that asks for them (often a frame's own work: a scroll, a layout); once that is spent,
+ * the rest wait for tasks of their own, which take a larger budget each, in the order they came.
  */
 
-/** Milliseconds of rendering per task before the next render waits for a later task. */
+/** Milliseconds of rendering in the task that asks, before the next render waits. */
 export const RENDER_BUDGET_MS = 4;
+
+/** Milliseconds of rendering in each task of its own that runs what waits. */
+export const WAITING_BUDGET_MS = 12;
 
 let spent = 0;
 let posted = false;
@@ -39,7 +42,7 @@ function drain(): void {
   posted = false;
   spent = 0;
   for (const job of waiting) {
-    if (spent >= RENDER_BUDGET_MS) break;
+    if (spent >= WAITING_BUDGET_MS) break;
     waiting.delete(job);
     run(job);
   }

@@ -46,16 +46,29 @@ const ai = await startFakeAi();
 const app = await startTestApp({ dataDir, width: 1280, height: 800 });
 const page = app.page;
 
-/** Milliseconds from navigation until rows and the text field are there. */
+/**
+ * Milliseconds from navigation until the history rows, the text field and the open
+ * conversation's messages are there, every message in view with its text drawn.
+ */
 async function firstUsable(p: Page): Promise<number> {
   await p.goto(app.url);
   const h = await p.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="history-row"]') &&
-      document.querySelector('[data-testid="input-bar"] textarea') &&
-      document.querySelector('[data-testid="chat-row"]')
-        ? performance.now()
-        : null,
+    () => {
+      const list = document.querySelector('[data-testid="chat-list"]');
+      if (
+        !list ||
+        !document.querySelector('[data-testid="history-row"]') ||
+        !document.querySelector('[data-testid="input-bar"] textarea') ||
+        !document.querySelector('[data-testid="chat-row"]')
+      )
+        return null;
+      const view = list.getBoundingClientRect();
+      for (const text of list.querySelectorAll('[data-testid="chat-row"] .md-root')) {
+        const r = text.getBoundingClientRect();
+        if (r.bottom > view.top && r.top < view.bottom && text.childNodes.length === 0) return null;
+      }
+      return performance.now();
+    },
     null,
     { polling: 'raf', timeout: 60_000 },
   );

@@ -14,6 +14,7 @@ import { MyApp } from './app/MyApp.tsx';
 import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
+import { preloadRenderLibs } from './widgets/markdown/render-libs.ts';
 
 // A failure while drawing that no boundary caught still reaches the "Root" log.
 const root = createRoot(document.getElementById('root')!, {
@@ -43,6 +44,9 @@ async function start(): Promise<void> {
     return;
   }
   installReactUi();
+  // The code colourer and the emoji table come while the start-up reads the history, so the
+  // first messages are drawn with them rather than drawn again once they arrive.
+  preloadRenderLibs();
   await main({
     steps: startupSteps,
     guard: installGlobalGuard,

@@ -1,7 +1,8 @@
 /**
- * The code colourer and the emoji table are large, so they load on first need instead of with
- * the first screen. Until they are there code shows uncoloured and emoji names stay as typed;
- * `renderLibsReady` then tells the views to render again.
+ * The code colourer and the emoji table are large, so they load apart from the app's code: the
+ * page starts them while the start-up reads its files, and any first need starts them too. Until
+ * they are there code shows uncoloured and emoji names stay as typed; `renderLibsReady` then
+ * tells the views to render again.
  */
 import type { HLJSApi } from 'highlight.js';
 import { vn } from '../../../core/rnode.ts';
@@ -25,7 +26,8 @@ export function loadRenderLibs(): Promise<void> {
   return loading;
 }
 
-function start(): void {
+/** Starts loading them unless they are loaded or on their way; a failed load may be tried again. */
+export function preloadRenderLibs(): void {
   void loadRenderLibs().catch(() => {
     // A failed chunk load leaves code plain and names as typed; the next use tries again.
     loading = undefined;
@@ -34,12 +36,12 @@ function start(): void {
 
 /** The colourer when loaded; otherwise starts loading it and answers undefined. */
 export function hljsNow(): HLJSApi | undefined {
-  if (!hljs) start();
+  if (!hljs) preloadRenderLibs();
   return hljs;
 }
 
 /** The emoji name table when loaded; otherwise starts loading it and answers undefined. */
 export function emojiTableNow(): Map<string, string> | undefined {
-  if (!emoji) start();
+  if (!emoji) preloadRenderLibs();
   return emoji;
 }

@@ -33,9 +33,12 @@ import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.ts
 export const ChatRow = memo(function ChatRow({
   item,
   index,
+  inTurn = false,
 }: {
   item: ChatHistoryItem;
   index: number;
+  /** Its texts wait for their turn to render (see `MarkdownView`). */
+  inTurn?: boolean;
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
@@ -52,14 +55,14 @@ export const ChatRow = memo(function ChatRow({
         {item.role.localized}
       </div>
       <BlurOverlay popup={() => <ActionRow item={item} index={index} />}>
-        <MessageBody item={item} />
+        <MessageBody item={item} inTurn={inTurn} />
       </BlurOverlay>
     </div>
   );
 });
 
 /** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
-function MessageBody({ item }: { item: ChatHistoryItem }) {
+function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean }) {
   useRNodePerFrame(chatItemRNOf(item.id));
   // Stream start and end switch the reply between incremental and whole rendering.
   useRNode(sendBtnRN);
@@ -76,7 +79,7 @@ function MessageBody({ item }: { item: ChatHistoryItem }) {
         if (c.type === ChatContentType.text) {
           return (
             <div key={c.id} className="cr-text">
-              <MarkdownView text={c.raw} streaming={streaming} inTurn />
+              <MarkdownView text={c.raw} streaming={streaming} inTurn={inTurn} />
             </div>
           );
         }

@@ -86,6 +86,13 @@ const Messages = memo(function Messages({
   useRNode(chatRN);
   const items = allHistories.get(chatId)?.items ?? [];
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The rows drawn with the list show their texts at once; rows that come into view afterwards
+  // (a jump to the end, a scroll) render theirs in turn, so no single task draws many of them.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -135,7 +142,7 @@ const Messages = memo(function Messages({
               ref={virtualizer.measureElement}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <ChatRow item={item} index={row.index} />
+              <ChatRow item={item} index={row.index} inTurn={drawn} />
             </div>
           );
         })}

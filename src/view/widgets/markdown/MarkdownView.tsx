@@ -36,7 +36,7 @@ export function MarkdownView({
   streaming?: boolean;
   /**
    * The first render waits for its turn in the shared render budget (rows of a list that may
-   * bring many at once); later renders are immediate.
+   * bring many at once); later renders are immediate. Read when the text is first rendered.
    */
   inTurn?: boolean;
   /** The share picture's form: code padded and not selectable, no link handling. */
@@ -57,6 +57,8 @@ export function MarkdownView({
   const lastLibs = useRef(libsLoaded);
 
   const rendered = useRef(false);
+  const takesTurn = useRef(inTurn);
+  takesTurn.current = inTurn;
 
   useLayoutEffect(() => {
     const root = ref.current;
@@ -94,12 +96,12 @@ export function MarkdownView({
       if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
     };
     // A streamed reply shows each piece at once; a text shown for the first time takes its turn.
-    if (!inTurn || streaming || rendered.current) {
+    if (!takesTurn.current || streaming || rendered.current) {
       render();
       return;
     }
     return renderInTurn(render);
-  }, [text, streaming, inc, katexLoaded, libsLoaded, inTurn]);
+  }, [text, streaming, inc, katexLoaded, libsLoaded]);
 
   return (
     <div

@@ -92,7 +92,6 @@ export function filterChats(input: FilterChatsInput): string[] {
   return out;
 }
 
-/** Every job the worker runs, by name. */
 /** The frame checks under way here, by the page's number for each. */
 const frameChecks = new Map<number, FrameChecker>();
 
@@ -111,6 +110,7 @@ export function frameCheckEnd(input: { id: number }): FrameCheckResult {
   return checker.result();
 }
 
+/** Every job the worker runs, by name. */
 export const jobs: Record<string, (input: any) => unknown> = {
   findAllDuplicateIds,
   filterChats,

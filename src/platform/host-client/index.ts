@@ -57,6 +57,9 @@ export interface HostClientOptions {
 /** Reads of this many bytes and more that report their parts are received on a worker. */
 const LONG_READ = 4 << 20;
 
+/** Whether this thread can start workers (a page can; Node, where tests run this, cannot). */
+const hasWorkers = typeof Worker === 'function';
+
 /** Rebuilds the failure a host reply describes. */
 async function failure(res: Response, path?: string): Promise<Error> {
   let body: ErrorReply = { error: `host answered ${res.status}` };
@@ -173,12 +176,12 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
 
   const readWorker =
     options.readWorker ??
-    (typeof Worker === 'undefined'
-      ? undefined
-      : () =>
+    (hasWorkers
+      ? () =>
           new Worker(new URL('./read-worker.ts', import.meta.url), {
             type: 'module',
-          }) as AwayWorker);
+          }) as AwayWorker
+      : undefined);
 
   /** A long read with its parts: received on a worker when there is one, else here. */
   const readLong = async (
@@ -303,7 +306,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
   }
 
   let sealKey: Promise<CryptoKey> | undefined;
-  const jobs = createWorkerJobs(typeof Worker === 'function');
+  const jobs = createWorkerJobs(hasWorkers);
   let checks = 0;
 
   /**
@@ -420,7 +423,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     },
     jobs,
     // Only a page has a worker to run it on.
-    ...(typeof Worker === 'function' ? { frameCheck } : {}),
+    ...(hasWorkers ? { frameCheck } : {}),
     secrets: {
       sealKey() {
         sealKey ??= callJson<SealKeyReply>(HostApi.sealKey).then((r) => {

@@ -78,16 +78,16 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/**
- * A buffer for `n` bytes about to be read over. Large ones skip the zero fill (a box of some
- * hundred megabytes is read whole at start-up); only the bytes read are ever handed out.
- */
 /** Whether a rename holds the file it replaces open until it is done (see `rename`). */
 const KEEP_REPLACED_OPEN = process.platform !== 'win32';
 
 /** The part size of a read that tells its progress. */
 const READ_PART = 8 << 20;
 
+/**
+ * A buffer for `n` bytes about to be read over. Large ones skip the zero fill (a box of some
+ * hundred megabytes is read whole at start-up); only the bytes read are ever handed out.
+ */
 function newBuffer(n: number): Uint8Array {
   if (n < 1 << 16) return new Uint8Array(n);
   const b = Buffer.allocUnsafeSlow(n);
@@ -139,6 +139,7 @@ async function writeAll(h: FileHandle, data: Uint8Array, position: number | null
   }
 }
 
+/** `writeAll` at a position, made in this thread (for `SMALL_WRITE`s). */
 function writeAllNow(h: FileHandle, data: Uint8Array, position: number): void {
   let done = 0;
   while (done < data.length)

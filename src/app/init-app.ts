@@ -5,6 +5,7 @@
  */
 import { AiClient } from '../ai/client.ts';
 import { Analysis } from '../core/analysis.ts';
+import { setListenerErrorHandler } from '../core/event.ts';
 import { BuildMode } from '../core/build-mode.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Loggers } from '../core/logger.ts';
@@ -54,6 +55,8 @@ export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => 
  */
 export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
   guard(handleUncaught);
+  // A listener that throws is logged like any other uncaught failure; the rest are still told.
+  setListenerErrorHandler((e) => handleUncaught(e));
   try {
     await body();
   } catch (e) {

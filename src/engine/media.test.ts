@@ -60,19 +60,28 @@ describe('images', () => {
       snack: [],
       last: ChatRole.system,
     },
-  ])('$what adds no image and stores nothing', async ({ reply, snack, last }) => {
-    chatType.value = ChatType.img;
-    d.ai.enqueue(reply);
-    const id = d.chat();
-    await d.send('a fox');
-    expect(d.ui.snackBars).toEqual(snack);
-    expect(roles(id).at(-1)).toBe(last);
-    if (last === ChatRole.system)
-      expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
-        'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
-      );
-    expect(await d.stored(id)).toBeUndefined();
-  });
+  ])(
+    '$what adds no image and stores the prompt and what went wrong',
+    async ({ reply, snack, last }) => {
+      chatType.value = ChatType.img;
+      const id = d.chat();
+      let atRequest: ChatRole[] | undefined;
+      // What the disk holds when the request arrives: the prompt is kept before it goes out.
+      d.ai.enqueue(async () => {
+        atRequest = (await d.stored(id))?.items.map((i) => i.role);
+        return reply;
+      });
+      await d.send('a fox');
+      expect(atRequest).toEqual([ChatRole.user]);
+      expect(d.ui.snackBars).toEqual(snack);
+      expect(roles(id).at(-1)).toBe(last);
+      if (last === ChatRole.system)
+        expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
+          'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
+        );
+      expect((await d.stored(id))!.items.map((i) => i.role)).toEqual(roles(id));
+    },
+  );
 
   it('an edit sends the picked file, keeps its own path and empties the pick even on failure', async () => {
     chatType.value = ChatType.img;
@@ -126,7 +135,9 @@ describe('speech', () => {
     const audio = allHistories.get(id)!.items[1]!.content[0]!;
     expect(audio.raw).toBe('\n' + message);
     expect(audioLoadingMap.size).toBe(0);
-    expect(await d.stored(id)).toBeUndefined();
+    // The typed text and the failure are kept.
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.content[0]!.raw)).toEqual(['hello', '\n' + message]);
   });
 
   it.each([

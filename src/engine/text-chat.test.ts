@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatChunks, sse, sseEvent } from '../../test/fake-ai/wire.ts';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
+import { FakeScripts } from '../../test/fake-ai/scripts.ts';
 import { feedOf } from '../../test/fake-ai/server.ts';
 import {
   allHistories,
@@ -256,6 +257,19 @@ describe('failures', () => {
     expect(await done).toBe('error');
     expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(
       /^Error: AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
+    );
+  });
+
+  it('a gateway page instead of a stream becomes the error message, and is stored', async () => {
+    d.ai.enqueue(FakeScripts.badGateway());
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('q');
+    expect(await done).toBe('error');
+    const items = (await d.stored(id))!.items;
+    expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist, ChatRole.system]);
+    expect(items[2]!.content[0]!.raw).toMatch(
+      /^Error: AiRequestFailure\(message: 502 Bad Gateway nginx, statusCode: 502\)\nTrace:\n/,
     );
   });
 

@@ -122,3 +122,36 @@ describe('a disk that refuses writes', () => {
     expect(stored).not.toContain(long);
   });
 });
+
+describe('stopping', () => {
+  it('one Stop stops both replies of two sends into the conversation', async () => {
+    const page = await start();
+    const open = (piece: string) => {
+      const [role, first] = sse(chatChunks('', { pieces: [piece] }), false);
+      return {
+        headers: [['Content-Type', 'text/event-stream']] as [string, string][],
+        body: [role!, first!],
+        keepOpen: true,
+      };
+    };
+    const replies = [open('First '), open('Second ')];
+    ai!.setScript('/v1/chat/completions', (req) =>
+      req.json?.stream ? replies.shift()! : { body: chatCompletion('Two') },
+    );
+    await send(page, 'one');
+    await messages(page).getByText('First').waitFor();
+    // The keyboard's send key works while a reply streams.
+    await send(page, 'two');
+    await messages(page).getByText('Second').waitFor();
+    const streamed = ai!.requests.filter((r) => r.json?.stream);
+    expect(streamed).toHaveLength(2);
+
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await Promise.all(streamed.map((r) => r.closed));
+    expect(streamed.map((r) => r.clientLeft)).toEqual([true, true]);
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    await expect
+      .poll(() => storedTexts(app!.dataDir))
+      .toEqual(expect.arrayContaining(['one', 'First ', 'two', 'Second ']));
+  });
+});

@@ -97,6 +97,10 @@ describe('images', () => {
     expect(user.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
     expect(filePicked.value).toBeNull();
     expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
+    // The prompt, the picked file and the failure are kept on disk.
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.system]);
+    expect(stored[0]!.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
   });
 
   it('a generation for a missing conversation says so; the prompt is gone', async () => {
@@ -162,4 +166,18 @@ describe('speech', () => {
       expect(filePicked.value).toBeNull();
     },
   );
+
+  it('a failed transcription keeps the file and the failure on disk', async () => {
+    chatType.value = ChatType.audio;
+    const file = await picked('memo.m4a', new Uint8Array([9, 9]));
+    d.pick(file);
+    d.ai.enqueue(json({ error: { message: 'file too short' } }, 400));
+    const id = d.chat();
+    await d.send('');
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.content[0]!.raw)).toEqual([
+      file.path,
+      'Audio to Text: AiRequestFailure(message: file too short, statusCode: 400)',
+    ]);
+  });
 });

@@ -64,6 +64,7 @@ it('opens damaged stores, then tells once, over the app, where the kept bytes ar
   expect(saved).toHaveLength(2);
   const [dialog] = first.ui.dialogs;
   expect(first.ui.dialogs).toHaveLength(1);
+  if (dialog?.kind !== 'round') throw new Error('expected the notice as a round dialog');
   expect(dialog.options.title).toBe('Data file repaired');
   const text = String(dialog.options.text);
   for (const f of saved) expect(text).toContain(join(home, f));

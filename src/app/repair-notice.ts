@@ -7,14 +7,14 @@ import { commonTexts } from '../core/l10n/texts/common.ts';
 import { Runtime } from '../core/runtime.ts';
 import type { BoxRecovery } from '../data/box/recovery.ts';
 
-/** The notice's body: one paragraph per repair, then the reassurance. */
+/** The notice's body: one paragraph per repair, then a line on the rest. */
 export function repairNoticeText(repairs: readonly BoxRecovery[]): string {
   const lines: string[] = [];
   for (const r of repairs) {
     if (r.cut) lines.push(boxTexts.cut(r.box, r.cut.bytes, r.cut.savedAs));
     if (r.skipped) lines.push(boxTexts.skipped(r.box, r.skipped.frames, r.skipped.savedAs));
   }
-  lines.push(boxTexts.nothingDeleted);
+  lines.push(boxTexts.rest);
   return lines.join('\n\n');
 }
 

@@ -8,7 +8,7 @@ export const boxTexts = defineTexts(
       `The "${box}" file was damaged: ${bytes} bytes could not be read and were cut off. They are saved in ${file}`,
     skipped: (box: string, entries: number, file: string) =>
       `${entries} entries of the "${box}" file could not be read and were skipped. They are saved in ${file}`,
-    nothingDeleted: 'Nothing was deleted. The log tells more.',
+    rest: 'Everything else opened as usual. The log tells more.',
     openLog: 'Open log',
   },
   {
@@ -17,7 +17,7 @@ export const boxTexts = defineTexts(
       `“${box}” 文件已损坏：${bytes} 字节无法读取，已被截去。它们保存在 ${file}`,
     skipped: (box: string, entries: number, file: string) =>
       `“${box}” 文件中有 ${entries} 个条目无法读取，已被跳过。它们保存在 ${file}`,
-    nothingDeleted: '没有删除任何内容。日志中有更多信息。',
+    rest: '其余内容照常打开。日志中有更多信息。',
     openLog: '打开日志',
   },
 );

@@ -138,8 +138,9 @@ export class Box {
 
   /**
    * Opens a box for reading and writing: recovers an interrupted compaction, takes the lock,
-   * reads every frame and cuts a damaged tail. Fails when another process holds the box or a
-   * sound frame cannot be decoded (the file is then left as it was).
+   * reads every frame, keeps aside and skips sound frames it cannot decode, and keeps aside and
+   * cuts a damaged tail (`recovery` tells what and where). Fails when another process holds the
+   * box, or when what must be kept aside cannot be saved (the file is then left as it was).
    */
   static async open(
     fs: PlatformFs,
@@ -179,8 +180,9 @@ export class Box {
   }
 
   /**
-   * Opens a box file for inspection: no lock, no cut, no compaction, no writes. A missing box
-   * file with a compaction file beside it is read from the compaction file.
+   * Opens a box file for inspection: no lock, no cut, no compaction, no writes; frames it cannot
+   * decode are skipped (`skippedFrames`). A missing box file with a compaction file beside it is
+   * read from the compaction file.
    */
   static async openReadOnly(
     fs: PlatformFs,

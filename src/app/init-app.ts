@@ -8,10 +8,10 @@ import { Analysis } from '../core/analysis.ts';
 import { setListenerErrorHandler } from '../core/event.ts';
 import { BuildMode } from '../core/build-mode.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
-import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import { isWindows } from '../core/pfs.ts';
 import { Runtime } from '../core/runtime.ts';
+import { handleUncaught } from '../core/uncaught.ts';
 import type { BoxRecovery } from '../data/box/recovery.ts';
 import { showRepairNotice } from './repair-notice.ts';
 
@@ -27,27 +27,6 @@ export interface StartupSteps {
   sync(): Promise<unknown>;
   /** What opening the stores had to repair (cut tails, skipped entries), each told once. */
   repairs?(): readonly BoxRecovery[];
-}
-
-/** The text a failure is logged with, and its stack trace (its text form when it has none). */
-export function describeFailure(error: unknown): { message: string; stack: string } {
-  const message = String(error);
-  const stack = error instanceof Error && error.stack ? error.stack : message;
-  return { message, stack };
-}
-
-/**
- * Where every failure that nothing else caught ends: the report service first, then a warning
- * on the "Root" logger with the failure and its stack trace. The program keeps running.
- */
-export function handleUncaught(error: unknown, stackTrace?: string): void {
-  const { message, stack } = describeFailure(error);
-  const trace = stackTrace ?? stack;
-  try {
-    Analysis.recordException(trace);
-  } finally {
-    Loggers.root.warning(message, undefined, trace);
-  }
 }
 
 /** Installs the global failure handlers (the page's `error` and `unhandledrejection`). */

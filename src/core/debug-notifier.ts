@@ -67,7 +67,7 @@ export const DebugNotifier = {
     const state = DebugNotifier.state;
     state.push(...items);
     if (state.length > maxConsoleItems) state.splice(0, state.length - maxConsoleItems);
-    DebugNotifier.node.notifyNow();
+    DebugNotifier.node.notify();
   },
 
   /** Every record as "[LEVEL][Logger]: message", then error and trace lines, then a blank line. */
@@ -86,7 +86,7 @@ export const DebugNotifier = {
   clear(): void {
     DebugNotifier.logs.length = 0;
     DebugNotifier.state.length = 0;
-    DebugNotifier.node.notifyNow();
+    DebugNotifier.node.notify();
   },
 };
 

@@ -4,23 +4,11 @@
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
-import {
-  ChatContent,
-  ChatContentType,
-  type ChatHistory,
-  ChatHistoryItem,
-  ChatRole,
-} from '../data/model/index.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
-import {
-  allHistories,
-  chatRN,
-  curChatId,
-  filePicked,
-  imeFocus,
-  inputCtrl,
-} from '../app/home/state.ts';
+import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { chatSession } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 
@@ -34,41 +22,38 @@ function takePrompt(): string | undefined {
 }
 
 /** Generates images from the typed prompt into the open conversation. */
-export async function onCreateImg(): Promise<void> {
+export async function createImage(): Promise<void> {
   const prompt = takePrompt();
   if (prompt === undefined) return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [ChatContent.text(prompt)],
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
   // The prompt is kept before the request goes out, whatever becomes of the request.
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Create image: ', () =>
-    AiClient.generateImage(model, prompt),
-  );
+  await answerWithImages(chatId, 'Create image: ', () => AiClient.generateImage(model, prompt));
 }
 
 /** Edits the picked image with the typed prompt, in the open conversation. */
-export async function onCreateImgEdit(): Promise<void> {
+export async function editImage(): Promise<void> {
   const prompt = takePrompt();
   if (prompt === undefined) return;
-  const file = filePicked.value;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!file?.path || !chat || chatId === undefined) return;
+  const file = chatSession.picked;
+  const chatId = chatSession.openId;
+  if (!file?.path || chatId === undefined || !chatSession.has(chatId)) return;
   const path = file.path;
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [
@@ -78,13 +63,10 @@ export async function onCreateImgEdit(): Promise<void> {
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
-  filePicked.value = null;
+  chatSession.pick(null);
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Edit image: ', () =>
-    AiClient.editImage(path, model, prompt),
-  );
+  await answerWithImages(chatId, 'Edit image: ', () => AiClient.editImage(path, model, prompt));
 }
 
 /**
@@ -93,7 +75,6 @@ export async function onCreateImgEdit(): Promise<void> {
  */
 async function answerWithImages(
   chatId: string,
-  chat: ChatHistory,
   label: string,
   request: () => Promise<AiImageResult>,
 ): Promise<void> {
@@ -102,10 +83,10 @@ async function answerWithImages(
     const urls = result.data.map((d) => d.url).filter((u): u is string => u !== undefined);
     if (urls.length === 0) {
       warnUser(label + 'empty resp');
-      void chatRN.build();
       return;
     }
-    chat.items.push(
+    chatSession.append(
+      chatId,
       new ChatHistoryItem({
         role: ChatRole.assist,
         content: urls.map((raw) => new ChatContent({ type: ChatContentType.image, raw })),
@@ -113,14 +94,13 @@ async function answerWithImages(
       }),
     );
     await storeChat(chatId);
-    void chatRN.build();
   } catch (e) {
     const message = label + String(e);
     Loggers.app.warning(message);
-    chat.items.push(
+    chatSession.append(
+      chatId,
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
-    void chatRN.build();
     await storeChat(chatId);
   }
 }

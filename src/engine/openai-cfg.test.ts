@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { startFakeAi } from '../../test/fake-ai/server.ts';
-import { chatType, inputCtrl } from '../app/home/state.ts';
+import { chatType, inputCtrl } from './home-controls.ts';
 import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';

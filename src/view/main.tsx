@@ -3,7 +3,8 @@
  * as the dialogs port, the settings the shell reads, and then the start-up.
  */
 import { createRoot } from 'react-dom/client';
-import { handleUncaught, main } from '../app/init-app.ts';
+import { main } from '../app/init-app.ts';
+import { handleUncaught } from '../core/uncaught.ts';
 import { startupSteps } from '../app/startup-steps.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Runtime } from '../core/runtime.ts';

@@ -64,7 +64,7 @@ function pageOf(name: RouteName): ComponentType<PageProps> {
           if (!c) throw new Error(`Route ${name}: ${file} has no export ${exportName}`);
           return { default: c };
         })
-      : () => <UnavailablePage />;
+      : MissingPage;
     lazyPages.set(name, loaded);
     page = loaded;
   }
@@ -156,6 +156,12 @@ export function usePop(): (result?: unknown) => void {
   return pop ?? (() => popTop());
 }
 
+/** The page of a route whose module this build does not include. */
+function MissingPage(): ReactNode {
+  const pop = usePop();
+  return <UnavailablePage onBack={() => pop()} />;
+}
+
 function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
   const Page = pageOf(entry.name);
   const pop = useMemo(() => (result?: unknown) => closePage(entry.id, result), [entry.id]);
@@ -169,7 +175,7 @@ function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
       }}
     >
       <PageContext.Provider value={pop}>
-        <ErrorBoundary fallback={(e) => <UnavailablePage error={e} />}>
+        <ErrorBoundary fallback={(e) => <UnavailablePage error={e} onBack={() => pop()} />}>
           <Suspense fallback={<div className="app-page-loading" />}>
             <Page args={entry.args} />
           </Suspense>

@@ -4,22 +4,23 @@
  * where the browser has none, saved as a download and copied to the clipboard.
  */
 import { createRoot } from 'react-dom/client';
-import { curChat, curChatId, media } from '../../app/home/state.ts';
+import { media } from '../../app/home/state.ts';
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
 import { Loggers } from '../../core/logger.ts';
 import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { ChatHistory } from '../../data/model/index.ts';
+import { chatSession } from '../../engine/chat-session.ts';
 import { loadKatex } from '../widgets/markdown/katex-loader.ts';
 import { loadRenderLibs } from '../widgets/markdown/render-libs.ts';
 import { ChatShareView } from './ChatShareView.tsx';
 
-/** Shares `curChat` as a picture. */
+/** Shares the open conversation as a picture. */
 export async function onShareChat(): Promise<void> {
-  const chat = curChat();
+  const chat = chatSession.openChat;
   if (!chat) {
-    const text = `Share Chat(${curChatId}): null`;
+    const text = `Share Chat(${chatSession.openId}): null`;
     Loggers.app.warning(text);
     Runtime.ui.showSnackBar(text);
     return;

@@ -2,14 +2,10 @@
  * Moving the conversation list: scrolling to a conversation's row, and the check that decides
  * whether the button leading back to the open conversation is needed.
  */
-import {
-  allHistories,
-  curChatId,
-  historyScrollCtrl,
-  locateHistoryBtn,
-} from '../../../app/home/state.ts';
+import { historyScrollCtrl, locateHistoryBtn } from '../../../app/home/state.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { isDesktop } from '../../../core/pfs.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
 import { historyRowHeight, isHistoryRowVisible } from './home-logic.ts';
 
 /** Fixed row height of the conversation list on this platform. */
@@ -22,12 +18,12 @@ export function historyLocateTollerance(): number {
   return historyItemHeight() / 3;
 }
 
-/** Position of `id` among the keys of `allHistories`, or -1. */
+/** Position of `id` in display order, or -1. */
 export function historyPosition(id: string | undefined): number {
   if (id === undefined) return -1;
   let p = 0;
-  for (const key of allHistories.keys()) {
-    if (key === id) return p;
+  for (const chat of chatSession.all()) {
+    if (chat.id === id) return p;
     p++;
   }
   return -1;
@@ -45,7 +41,7 @@ export function calcChatLocateBtn(): void {
   if (!historyScrollCtrl.hasClients) return;
   const h = historyItemHeight();
   const visible = isHistoryRowVisible(
-    historyPosition(curChatId),
+    historyPosition(chatSession.openId),
     historyScrollCtrl.offset,
     historyScrollCtrl.viewportDimension,
     h,

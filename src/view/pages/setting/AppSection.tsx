@@ -30,7 +30,7 @@ export function onSaveColor(text: string): void {
     return;
   }
   void Stores.setting.themeColorSeed.put(color);
-  void RNode.app.build({ delay: true });
+  void RNode.app.notifyLater();
 }
 
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
@@ -44,7 +44,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
-    await RNode.app.build({ delay: true });
+    await RNode.app.notifyLater();
     onChanged(tag);
   };
   return (
@@ -82,7 +82,7 @@ function ThemeModeTile() {
     });
     if (picked === undefined) return;
     await Stores.setting.themeMode.put(picked);
-    void RNode.app.build({ delay: true });
+    void RNode.app.notifyLater();
   };
   return (
     <SettingTile

@@ -8,7 +8,7 @@ import { ColorPicker } from '../../widgets/kit/ColorPicker.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
-import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { TextCtrl } from '../../../core/controllers.ts';
 import { showInputDialog } from '../../widgets/kit/ui-port.tsx';
 
 /** How one field is edited. */
@@ -55,7 +55,7 @@ export function showAddProfileDialog(): Promise<string | undefined> {
  * hand the text to `onSave`.
  */
 export async function showColorDialog(seed: number, onSave: (text: string) => void): Promise<void> {
-  const ctrl = new PlainTextCtrl(toHex(seed));
+  const ctrl = new TextCtrl(toHex(seed));
   await showRoundDialog<void>({
     title: settingTexts.select,
     child: (
@@ -112,7 +112,7 @@ export function showModelPickDialog(
   current: string,
 ): Promise<string | undefined> {
   const ctrl = new SelectionCtrl<string>(ids.includes(current) ? [current] : []);
-  const typed = new PlainTextCtrl('');
+  const typed = new TextCtrl('');
   let close: ((v?: string) => void) | undefined;
   const submit = () => {
     const id = typed.text.trim();

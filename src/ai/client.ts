@@ -164,6 +164,10 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
               ? new AiDecodeFailure(`Malformed UTF-8 in the reply: ${e.message}`)
               : e;
         }
+        if (!failed && (done || piece.done)) {
+          const tail = parser.end();
+          if (tail) queue.push(tail);
+        }
         // Chunks decoded before a failure in the same piece still reach the caller first.
         for (let i = 0; i < queue.length; i++) {
           count++;

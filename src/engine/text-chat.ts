@@ -38,6 +38,7 @@ import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
+import { endReasoning, growReasoning } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -141,8 +142,14 @@ export function subscribeReply(
   let sub: StreamSub | undefined;
   try {
     sub = stream.listen((chunk) => onChunk(chatId, reply, chunk), {
-      onError: (error) => void onStreamError(chatId, chat, sub!, error),
-      onDone: () => void onStreamEnd(chatId, sub!, options),
+      onError: (error) => {
+        endReasoning(reply);
+        void onStreamError(chatId, chat, sub!, error);
+      },
+      onDone: () => {
+        endReasoning(reply);
+        void onStreamEnd(chatId, sub!, options);
+      },
     });
     chatStreamSubs.set(chatId, sub);
     streamReplies.set(sub, reply);
@@ -164,14 +171,17 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
 }
 
 /**
- * The chunk handler: appends the piece to the reply's first content, redraws that message's own
- * node and follows it with `autoScroll`. Its work is proportional to the piece, whatever the
- * length of the conversation.
+ * The chunk handler: appends the piece to the reply's first content and a reasoning piece to the
+ * reply's reasoning, redraws that message's own node and follows it with `autoScroll`. Its work
+ * is proportional to the piece, whatever the length of the conversation.
  */
 export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+  const thought = chunk.choices[0]?.delta.reasoning;
   const piece = pieceOf(chunk);
-  if (piece === undefined) return;
-  reply.content[0]!.raw += piece;
+  if (piece === undefined && !thought) return;
+  if (thought) growReasoning(reply, thought);
+  if (piece !== undefined && piece !== '') endReasoning(reply);
+  if (piece !== undefined) reply.content[0]!.raw += piece;
   chatItemRNMap.get(reply.id)?.notifyNow();
   autoScroll(chatId);
 }
@@ -245,6 +255,8 @@ function finishSub(chatId: string, sub: StreamSub): void {
 export function onStopStreamSub(chatId: string): void {
   const sub = chatStreamSubs.get(chatId);
   chatStreamSubs.delete(chatId);
+  const reply = sub && streamReplies.get(sub);
+  if (reply) endReasoning(reply);
   sub?.cancel();
   void sendBtnRN.build();
 }

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
+import { sessionKeyOf } from '../../test/host-session.ts';
 import { type CliIo, parseArgs, runCli } from './cli.ts';
 import { HOST_FILE, readHostFile } from './host-file.ts';
 
@@ -50,16 +51,18 @@ function io(): CliIo & { outs: string[]; errs: string[]; stop(): void; opened: s
 async function serve(dataDir: string) {
   const i = io();
   const done = runCli(['serve', '--no-open', '--key-file', '--data-dir', dataDir], i);
-  await expect.poll(() => i.outs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-  return { io: i, done, launch: i.outs[1]! };
+  await expect.poll(() => i.outs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  return { io: i, done, launch: i.outs[0]!.replace(/^Open Tessilo: /, '') };
 }
 
-async function pageSession(launch: string) {
+async function pageSession(line: string) {
+  const launch = line.replace(/^Open Tessilo: /, '');
   const r = await fetch(launch, { redirect: 'manual' });
   const cookie = r.headers.get('set-cookie')!.split(';')[0]!;
+  const key = sessionKeyOf(r);
   const origin = new URL(launch).origin;
   return (path: string, init: RequestInit = {}, conn = '') =>
-    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: '1', [CONN_HEADER]: conn } });
+    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: key, [CONN_HEADER]: conn } });
 }
 
 describe('arguments', () => {

@@ -9,7 +9,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostApi, type LinkReply } from '../core/host-api.ts';
+import { HostApi, type LinkReply, type ShowReply } from '../core/host-api.ts';
 import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -165,13 +165,26 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
   return true;
 }
 
-async function handOff(f: DataFolders, link: string | undefined, io: CliIo): Promise<boolean> {
+/** The one line that tells the user where Tessilo opens. */
+export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+
+async function handOff(
+  f: DataFolders,
+  link: string | undefined,
+  open: boolean,
+  io: CliIo,
+): Promise<boolean> {
   const running = await findRunningHost(f.appDocDir);
   if (!running) return false;
   if (link) {
     const r = await callHost<LinkReply>(running, HostApi.link, { url: link });
     if (!r) throw new Error('the running Tessilo did not take the link');
     io.out(`Delivered ${link}${r.delivered ? '' : ' (waiting for the window)'}`);
+  } else if (!open) {
+    // The window is this terminal's user to open: the running host hands over a fresh address.
+    const r = await callHost<ShowReply>(running, HostApi.show, { print: true });
+    if (!r?.launchUrl) throw new Error('the running Tessilo gave no address to open');
+    io.out(openLine(r.launchUrl));
   } else {
     await callHost(running, HostApi.show, {});
     io.out('Tessilo is already running; asked it to show its window');
@@ -204,7 +217,7 @@ function devServer(): { fallback: NodeFallback; start(server: Server): Promise<v
 async function start(args: Args, link: string | undefined, io: CliIo): Promise<number> {
   const f = foldersFor(args, io);
   if (!(await makeFolders(f, io))) return 1;
-  if (await handOff(f, link, io)) return 0;
+  if (await handOff(f, link, args.open, io)) return 0;
   let lock: FileLock;
   try {
     lock = await acquireLock(join(f.appDocDir, HOST_LOCK));
@@ -213,7 +226,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     // Another start holds the folder and is about to answer: give it the link.
     for (let i = 0; i < 50; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      if (await handOff(f, link, io)) return 0;
+      if (await handOff(f, link, args.open, io)) return 0;
     }
     // A host answers within a moment of taking the lock. A holder that still has not is no host:
     // after a crash and a restart of the machine its pid can belong to another program now.
@@ -235,8 +248,11 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     keyring: !args.keyFile,
     log: (line) => io.err(line),
     showWindow: (url) => {
-      if (args.open) void openWindow(url, f.appDocDir);
-      else io.out(url);
+      if (args.open)
+        void openWindow(url, f.appDocDir).then((ok) => {
+          if (!ok) io.err(`Could not open a window. ${openLine(url)}`);
+        });
+      else io.out(openLine(url));
     },
     fallback: dev?.fallback,
   });
@@ -264,12 +280,11 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     );
   }
   const url = host.launchUrl();
-  io.out(`Tessilo is running on http://127.0.0.1:${host.port}/ with data in ${f.appDocDir}`);
-  io.out(url);
-  if (args.open) {
-    if (!(await openWindow(url, f.appDocDir)))
-      io.err('Could not open a window; open the address above');
-  }
+  // The plain address opens nothing without a session, so only the launch address is shown.
+  io.out(openLine(url));
+  io.err(`Data folder: ${f.appDocDir}`);
+  if (args.open && !(await openWindow(url, f.appDocDir)))
+    io.err('Could not open a window: no browser could be started. Open the address above.');
   await io.stopSignal();
   await host.stop();
   await removeHostFile(f.appDocDir);

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
   statSync,
@@ -206,6 +208,68 @@ describe('box dump', () => {
     expect(existsSync(join(dataDir, 'setting.lock'))).toBe(true);
     await store.closeAll();
   });
+
+  /** A box of 154 records of 2 KB each: far more than a pipe holds at once. */
+  async function bigBox(dataDir: string): Promise<string> {
+    const { BoxStore } = await import('../data/box/box-store.ts');
+    const { createNodePlatform } = await import('../platform/node/index.ts');
+    const store = new BoxStore(createNodePlatform({ dataDir }).fs, dataDir);
+    const box = await store.open('big');
+    for (let n = 0; n < 154; n++) await box.put(`k${n}`, `${n}:${'x'.repeat(2000)}`);
+    await store.closeAll();
+    return join(dataDir, 'big.box');
+  }
+  const dumpArgs = (file: string, dataDir: string) => [
+    '--import',
+    'tsx',
+    fileURLToPath(new URL('./main.ts', import.meta.url)),
+    'box',
+    'dump',
+    file,
+    '--key-file',
+    '--data-dir',
+    dataDir,
+  ];
+
+  it('writes every record to a slow pipe before it exits', async () => {
+    const dataDir = join(tmp, 'data');
+    const file = await bigBox(dataDir);
+    const child = spawn(process.execPath, dumpArgs(file, dataDir), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader takes nothing until the command exits or waits on the full pipe a while.
+    child.stdout.pause();
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stdout.resume();
+    await new Promise((r) => child.stdout.once('end', r));
+    expect(await exited, stderr).toBe(0);
+    const lines = out.trim().split('\n');
+    expect(lines).toHaveLength(154);
+    expect(new Set(lines.map((l) => JSON.parse(l).key)).size).toBe(154);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))(
+    'exits non-zero when its output cannot be written',
+    async () => {
+      const dataDir = join(tmp, 'data');
+      const file = await bigBox(dataDir);
+      const full = openSync('/dev/full', 'w');
+      const child = spawn(process.execPath, dumpArgs(file, dataDir), {
+        stdio: ['ignore', full, 'pipe'],
+      });
+      closeSync(full);
+      let stderr = '';
+      child.stderr!.on('data', (d) => (stderr += d));
+      const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      expect(code).not.toBe(0);
+      expect(stderr).toMatch(/output could not be written: ENOSPC/);
+    },
+  );
 
   it.each([
     [['box'], 2, /Usage: tessilo box dump FILE/],

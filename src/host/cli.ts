@@ -37,6 +37,11 @@ export interface CliIo {
   stopSignal(): Promise<void>;
   /** Opens the app window on a launch address. */
   openWindow?(url: string, dataDir: string): Promise<boolean>;
+  /**
+   * Resolves once everything written to `out` has reached the system (a pipe may take it
+   * slowly); null when all of it did, else why it did not.
+   */
+  flush?(): Promise<string | null>;
 }
 
 export const USAGE = `Usage: tessilo [command] [options]
@@ -340,8 +345,19 @@ async function boxDump(args: Args, io: CliIo): Promise<number> {
   return 0;
 }
 
-/** Runs the command line `argv` (without the program name); resolves to the exit code. */
+/**
+ * Runs the command line `argv` (without the program name); resolves to the exit code once all
+ * of its output is written. Output that could not be written fails the command.
+ */
 export async function runCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const code = await runCommand(argv, io);
+  const lost = io.flush ? await io.flush() : null;
+  if (lost === null) return code;
+  io.err(`tessilo: the output could not be written: ${lost}`);
+  return code === 0 ? 1 : code;
+}
+
+async function runCommand(argv: string[], io: CliIo): Promise<number> {
   let args: Args;
   try {
     args = parseArgs(argv);
@@ -395,8 +411,25 @@ function badLink(url: string, io: CliIo): number {
 
 /** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
 export function processIo(): CliIo {
+  let failure: string | null = null;
+  const failed = (e: Error | null | undefined) => {
+    if (e) failure ??= (e as NodeJS.ErrnoException).code ?? e.message;
+  };
+  // A closed or full stdout must fail the command, not crash it or pass unnoticed.
+  process.stdout.on('error', failed);
   return {
-    out: (l) => process.stdout.write(`${l}\n`),
+    out: (l) => {
+      if (failure === null) process.stdout.write(`${l}\n`, failed);
+    },
+    flush: () =>
+      new Promise((resolve) => {
+        if (failure !== null || process.stdout.destroyed) return resolve(failure ?? 'closed');
+        // Writes finish in order: this one's callback comes after every earlier line's.
+        process.stdout.write('', (e) => {
+          failed(e);
+          resolve(failure);
+        });
+      }),
     err: (l) => process.stderr.write(`${l}\n`),
     env: process.env,
     cwd: process.cwd(),

@@ -22,9 +22,7 @@ const echo = (
       JSON.stringify({
         method: req.method,
         auth: req.headers.authorization ?? null,
-        keys: ['api-key', 'x-api-key', 'cookie']
-          .filter((k) => req.headers[k] !== undefined)
-          .join(),
+        keys: ['api-key', 'x-api-key', 'cookie'].filter((k) => req.headers[k] !== undefined).join(),
         body: Buffer.concat(parts).toString(),
       }),
     );
@@ -87,11 +85,7 @@ describe.each(Object.entries(clients))('%s client', (_name, send) => {
   });
 
   it.each([
-    [
-      'keeps every credential on the same origin',
-      '/same',
-      'api-key,x-api-key,cookie',
-    ],
+    ['keeps every credential on the same origin', '/same', 'api-key,x-api-key,cookie'],
     ['drops every credential for another origin', '/other', ''],
   ])('%s', async (_what, path, keys) => {
     const creds: [string, string][] = [

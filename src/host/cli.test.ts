@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   mkdirSync,
@@ -190,6 +191,20 @@ it('stops on SIGTERM: locks released and host.json removed', async () => {
   for (const f of [HOST_FILE, 'host.lock', 'history.lock'])
     expect(existsSync(join(dataDir, f)), f).toBe(false);
 });
+
+it.skipIf(process.platform === 'win32')(
+  'makes an existing data folder the user’s alone, and says so',
+  async () => {
+    const dataDir = join(tmp, 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    const s = await serve(dataDir);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(s.io.errs.join('\n')).toMatch(/was open to others \(mode 755\).*\(700\)/);
+    s.io.stop();
+    expect(await s.done).toBe(0);
+  },
+);
 
 describe('box dump', () => {
   it('prints a box file while the app holds it open: read-only, no lock taken', async () => {

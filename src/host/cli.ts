@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,12 +166,28 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
       io.err(`Cannot create the data folder ${dir}: ${(e as Error).message}`);
       return false;
     }
+    await tighten(dir, io);
   }
   return true;
 }
 
 /** The one line that tells the user where Tessilo opens. */
 export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+
+/** Makes an existing data folder that others may enter the user's alone, and says so. */
+async function tighten(dir: string, io: CliIo): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = (await stat(dir)).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    await chmod(dir, 0o700);
+    io.err(
+      `The data folder ${dir} was open to others (mode ${mode.toString(8)}); it is now the user's alone (700)`,
+    );
+  } catch (e) {
+    io.err(`Could not restrict the data folder ${dir}: ${(e as Error).message}`);
+  }
+}
 
 async function handOff(
   f: DataFolders,

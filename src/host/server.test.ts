@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -372,5 +382,82 @@ describe('the session key', () => {
     expect(html).toContain(en);
     expect(html).toContain(zh);
     expect(html).toContain('tessilo serve --no-open');
+  });
+});
+
+describe('the host’s own files and hard links', () => {
+  beforeAll(() => {
+    writeFileSync(join(data, 'host.json'), '{"secret":"s3cret"}');
+    writeFileSync(join(data, 'host.json.77.tmp'), '{"secret":"s3cret"}');
+    writeFileSync(join(data, 'seal.key'), 'k'.repeat(32));
+    writeFileSync(join(data, 'host.lock'), '{"pid":1}');
+    writeFileSync(join(data, 'history.lock'), '{"pid":1}');
+    mkdirSync(join(data, 'browser-profile', 'Default'), { recursive: true });
+    writeFileSync(join(data, 'browser-profile', 'Default', 'Cookies'), 'cookies');
+    symlinkSync(join(data, 'host.json'), join(data, 'alias.json'));
+    linkSync(join(base, 'outside', 'secret.txt'), join(data, 'twin.txt'));
+  });
+
+  it.each([
+    '/files/host.json',
+    '/files/%68ost.json',
+    '/files/host.json.77.tmp',
+    '/files/seal.key',
+    '/files/./seal.key',
+    '/files/host.lock',
+    '/files/history.lock',
+    '/files/browser-profile/Default/Cookies',
+    '/files/browser-profile%2FDefault%2FCookies',
+    '/files/alias.json',
+    '/files/twin.txt',
+  ])('refuses %s', async (path) => {
+    const r = await host.fetch(page(path));
+    expect(r.status).toBe(403);
+    expect(await r.text()).not.toMatch(/s3cret|kkkk|cookies|outside/);
+  });
+
+  const fsCall = (op: string, query: string, body?: string) =>
+    host.fetch(
+      page(`${HostApi.fs}/${op}?root=app&${query}`, {
+        method: op === 'read' ? 'GET' : 'POST',
+        body,
+      }),
+    );
+
+  it.each([
+    ['read', 'path=host.json'],
+    ['read', 'path=seal.key&offset=0&length=32'],
+    ['read', 'path=history.lock'],
+    ['read', 'path=alias.json'],
+    ['read', 'path=browser-profile/Default/Cookies'],
+    ['write', 'path=host.json'],
+    ['write', 'path=seal.key'],
+    ['append', 'path=host.lock'],
+    ['remove', 'path=browser-profile'],
+    ['rename', 'path=pic.png&to=host.json'],
+    ['rename', 'path=seal.key&to=stolen.key'],
+    ['read', 'path=twin.txt'],
+    ['write', 'path=twin.txt&offset=0'],
+    ['append', 'path=twin.txt'],
+    ['truncate', 'path=twin.txt&length=0'],
+  ])('refuses %s %s', async (op, query) => {
+    const r = await fsCall(op, query, op === 'read' ? undefined : 'pwned');
+    expect(r.status).toBe(403);
+    expect(await r.text()).not.toMatch(/s3cret|kkkk|cookies|outside/);
+  });
+
+  it('leaves the host’s files and the hard-linked file as they were', () => {
+    expect(readFileSync(join(data, 'host.json'), 'utf8')).toBe('{"secret":"s3cret"}');
+    expect(readFileSync(join(data, 'seal.key'), 'utf8')).toBe('k'.repeat(32));
+    expect(readFileSync(join(base, 'outside', 'secret.txt'), 'utf8')).toBe('outside');
+    expect(existsSync(join(data, 'browser-profile', 'Default', 'Cookies'))).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates files for the user alone', async () => {
+    expect((await fsCall('write', 'path=fresh.box&offset=0', 'frame')).status).toBe(200);
+    expect((await fsCall('append', 'path=fresh.log', 'line')).status).toBe(200);
+    expect((await fsCall('write', 'path=whole.json', '{}')).status).toBe(200);
+    for (const f of ['fresh.box', 'fresh.log', 'whole.json'])
+      expect(statSync(join(data, f)).mode & 0o777, f).toBe(0o600);
   });
 });

@@ -37,6 +37,7 @@ import { type FileApiContext, handleFs } from './file-api.ts';
 import { helpPage } from './help-page.ts';
 import { LinkInbox, type LinkSink } from './link-inbox.ts';
 import { type DirectFsCall, listenOn } from './node-adapter.ts';
+import { isHostPrivate } from './private-files.ts';
 import { handleRelay } from './relay.ts';
 import {
   baseHeaders,
@@ -109,7 +110,9 @@ export class Host {
 
   constructor(private readonly o: HostOptions) {
     this.sessions = new Sessions(() => this.port, o.now);
-    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir]);
+    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir], {
+      refuse: isHostPrivate,
+    });
     this.roots = {
       app: this.files.rootDirs[0]!,
       doc: this.files.rootDirs[1] ?? this.files.rootDirs[0]!,

@@ -12,12 +12,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
-import { type CliIo, parseArgs, runCli } from './cli.ts';
+import { type CliIo, parseArgs, registersHandlerAtStart, runCli } from './cli.ts';
+import { registerLinuxHandler } from './desktop-entry.ts';
 import { HOST_FILE, readHostFile } from './host-file.ts';
 
 let tmp: string;
@@ -138,6 +139,78 @@ it('runs one host per data folder: a second start hands over its link and exits'
   expect(await first.done).toBe(0);
   expect(existsSync(join(dataDir, HOST_FILE))).toBe(false);
   expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);
+});
+
+it('prints a fresh launch address for a second serve --no-open, which opens a session', async () => {
+  const dataDir = join(tmp, 'data');
+  const first = await serve(dataDir);
+  const second = io();
+  expect(await runCli(['serve', '--no-open', '--data-dir', dataDir], second)).toBe(0);
+  expect(second.outs).toEqual([
+    expect.stringMatching(/^Open Tessilo: http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=\S+$/),
+  ]);
+  expect(second.outs[0]).not.toBe(first.io.outs[0]);
+  const call = await pageSession(second.outs[0]!);
+  expect((await call(HostApi.boot)).status).toBe(200);
+  // Nothing was opened, and the first terminal printed nothing more.
+  expect(first.io.opened).toEqual([]);
+  expect(first.io.outs).toHaveLength(1);
+  first.io.stop();
+  expect(await first.done).toBe(0);
+});
+
+it.each([
+  ['the installed package', '/usr/lib/node_modules/tessilo/bin/tessilo.js', {}, false, true],
+  ['a git checkout (npm start)', '/home/me/tessilo/bin/tessilo.js', {}, true, false],
+  ['the sources through a loader', '/home/me/tessilo/src/host/main.ts', {}, false, false],
+  [
+    'a portable data folder',
+    '/usr/lib/node_modules/tessilo/bin/tessilo.js',
+    { dataDir: '/d' },
+    false,
+    false,
+  ],
+  ['the dev server', '/usr/lib/node_modules/tessilo/bin/tessilo.js', { dev: true }, false, false],
+])('registers the link handler at start for %s: %s', (_what, script, more, hasGit, want) => {
+  const exists = (p: string) => hasGit && p.endsWith('.git');
+  const o = { script: script.replaceAll('/', sep), dev: false, ...more };
+  expect(registersHandlerAtStart(o, exists)).toBe(want);
+});
+
+it.skipIf(process.platform !== 'linux')(
+  'install-handler writes the desktop file on request',
+  async () => {
+    const i = io();
+    const ran: string[][] = [];
+    i.env = { XDG_DATA_HOME: join(tmp, 'share') };
+    i.registerHandler = (command, env, home) =>
+      registerLinuxHandler(command, env, home, async (file, args) => {
+        ran.push([file, ...args]);
+        return true;
+      });
+    expect(await runCli(['install-handler'], i)).toBe(0);
+    const entry = readFileSync(join(tmp, 'share', 'applications', 'tessilo-link.desktop'), 'utf8');
+    expect(entry).toMatch(/^Exec=.* link %u$/m);
+    expect(entry).toContain('MimeType=x-scheme-handler/qv-tessilo;');
+    expect(ran).toEqual([
+      ['xdg-mime', 'default', 'tessilo-link.desktop', 'x-scheme-handler/qv-tessilo'],
+    ]);
+    expect(i.outs[0]).toMatch(/now opens qv-tessilo: links/);
+  },
+);
+
+it('says so when no window could be opened, with the address to open', async () => {
+  const i = io();
+  i.openWindow = async () => false;
+  const done = runCli(['--key-file', '--data-dir', join(tmp, 'data')], i);
+  await expect
+    .poll(() => i.errs.join('\n'), { timeout: 10_000 })
+    .toMatch(/Could not open a window/);
+  expect(i.outs).toEqual([
+    expect.stringMatching(/^Open Tessilo: http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=/),
+  ]);
+  i.stop();
+  expect(await done).toBe(0);
 });
 
 it('replaces a stale host.json', async () => {

@@ -42,6 +42,8 @@ export interface CliIo {
    * slowly); null when all of it did, else why it did not.
    */
   flush?(): Promise<string | null>;
+  /** Writes the link handler's desktop file (tests give one that writes under their folder). */
+  registerHandler?: typeof registerLinuxHandler;
 }
 
 export const USAGE = `Usage: tessilo [command] [options]
@@ -51,6 +53,7 @@ Commands:
   serve               start the host; open the window unless --no-open
   link URL            hand a qv-tessilo: link to the running Tessilo (starting it if needed)
   box dump FILE       print the records of a box file (secrets hidden unless --reveal)
+  install-handler     make this tessilo the handler of qv-tessilo: links for this user
   help                show this text
 
 Options:
@@ -292,10 +295,11 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   if (dev && host.httpServer) await dev.start(host.httpServer);
   await writeHostFile(f.appDocDir, { port: host.port, pid: process.pid, secret: host.secret });
   if (link) host.deliverLink(link);
-  // Only an installed command (bin/tessilo.js on the default folder) becomes the link handler:
-  // sources run through a loader, and portable folders, would leave a handler that cannot start.
   const script = process.argv[1] ?? '';
-  if (process.platform === 'linux' && !args.dataDir && !args.dev && script.endsWith('.js')) {
+  if (
+    process.platform === 'linux' &&
+    registersHandlerAtStart({ script: resolve(script), dataDir: args.dataDir, dev: args.dev })
+  ) {
     registerLinuxHandler([process.execPath, resolve(script), 'link'], io.env, io.home).catch((e) =>
       io.err(`Could not register the qv-tessilo link handler: ${(e as Error).message}`),
     );
@@ -310,6 +314,41 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   await host.stop();
   await removeHostFile(f.appDocDir);
   await lock.release();
+  return 0;
+}
+
+/**
+ * Whether a start makes this command the system's link handler by itself: only the installed
+ * package's command on the default folder does. A git checkout (npm start) would leave the
+ * user's desktop pointing into a working copy, sources run through a loader cannot start from
+ * a desktop file, and a portable folder is not the user's Tessilo; `install-handler` asks.
+ */
+export function registersHandlerAtStart(
+  o: { script: string; dataDir?: string; dev: boolean },
+  exists: (path: string) => boolean = existsSync,
+): boolean {
+  if (o.dataDir || o.dev || !o.script.endsWith(`${sep}tessilo.js`)) return false;
+  const packageRoot = dirname(dirname(o.script));
+  return !exists(join(packageRoot, '.git'));
+}
+
+async function installHandler(io: CliIo): Promise<number> {
+  const script = resolve(process.argv[1] ?? '');
+  if (process.platform === 'win32') {
+    const { Win32 } = await import('../platform/node/win32.ts');
+    await Win32.registerProtocol();
+    io.out('Tessilo now opens qv-tessilo: links');
+    return 0;
+  }
+  if (process.platform !== 'linux') {
+    io.err('install-handler registers links on Linux and Windows only');
+    return 1;
+  }
+  const command = script.endsWith('.js')
+    ? [process.execPath, script, 'link']
+    : [process.execPath, ...process.execArgv, script, 'link'];
+  const file = await (io.registerHandler ?? registerLinuxHandler)(command, io.env, io.home);
+  io.out(`Tessilo now opens qv-tessilo: links (${file})`);
   return 0;
 }
 
@@ -409,6 +448,8 @@ async function runCommand(argv: string[], io: CliIo): Promise<number> {
       }
       case 'box':
         return await boxDump(args, io);
+      case 'install-handler':
+        return await installHandler(io);
       default:
         io.err(`Unknown command ${cmd}`);
         io.err(USAGE);

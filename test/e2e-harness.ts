@@ -121,7 +121,9 @@ function startHost(
     let out = '';
     const onData = (d: Buffer) => {
       out += d;
-      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/api\/session\?t=\S+)$/m.exec(out);
+      const m = /^(?:Open Tessilo: )?(http:\/\/127\.0\.0\.1:(\d+)\/api\/session\?t=\S+)$/m.exec(
+        out,
+      );
       if (m) {
         child.stdout!.off('data', onData);
         res({ child, launchUrl: m[1]!, port: Number(m[2]) });

@@ -1,0 +1,80 @@
+// Private data as a careful user tests it: a key that this run cannot open, a link that would
+// send requests elsewhere, the duplicate check after a restart. A real host on a temporary data
+// folder, the built app in Chromium, the fake AI server.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { chatCompletion } from '../test/fake-ai/wire.ts';
+
+const shots = 'test-results/keys';
+
+let ai: FakeAi;
+let app: TestApp;
+let page: Page;
+
+const sp = () => page.locator('[data-route="/setting"]');
+const dialog = () => page.getByRole('dialog');
+const field = () => page.getByRole('textbox', { name: 'Message' });
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await sp().getByRole('heading', { name: 'Chat' }).waitFor();
+}
+
+async function closeSettings(): Promise<void> {
+  await sp().getByRole('button', { name: 'Back' }).first().click();
+  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+  await page.mouse.click(page.viewportSize()!.width - 20, 400);
+  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+}
+
+async function editTile(id: string, text: string): Promise<void> {
+  await sp().getByTestId(id).getByRole('button').first().click();
+  await dialog().getByRole('textbox').fill(text);
+  await dialog().getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => dialog().count()).toBe(0);
+}
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  ai = await startFakeAi();
+  ai.setScript('/v1/chat/completions', () => ({ body: chatCompletion('Fake title') }));
+  app = await startTestApp({ width: 1100, height: 800 });
+  page = app.page;
+  page.setDefaultTimeout(10_000);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await ai?.close();
+});
+
+describe('a stored key that cannot be opened', () => {
+  it('is shown as unavailable and never sent', async () => {
+    await openSettings();
+    await editTile('setting-url', ai.url);
+    await editTile('setting-key', 'sk-e2e-secret');
+    await expect.poll(() => sp().getByTestId('setting-key').innerText()).toContain('•');
+    // The sealing key is replaced behind the program's back, as a lost credential store does.
+    await writeFile(join(app.dataDir, 'seal.key'), randomBytes(32), { mode: 0o600 });
+    await app.restart();
+    await openSettings();
+    const keyTile = sp().getByTestId('setting-key');
+    await expect.poll(() => keyTile.innerText()).toContain('Key unavailable — enter it again');
+    expect(await keyTile.innerText()).not.toContain('•');
+    await page.screenshot({ path: `${shots}/key-unavailable.png` });
+    await closeSettings();
+
+    const before = ai.requests.length;
+    await field().fill('hello');
+    await field().press('Enter');
+    await page.getByText('Key unavailable — enter it again', { exact: true }).waitFor();
+    expect(ai.requests.length).toBe(before);
+    expect(await field().inputValue()).toBe('hello');
+  });
+});

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { runTessilo, startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatCompletion } from '../test/fake-ai/wire.ts';
 
@@ -76,5 +76,50 @@ describe('a stored key that cannot be opened', () => {
     await page.getByText('Key unavailable — enter it again', { exact: true }).waitFor();
     expect(ai.requests.length).toBe(before);
     expect(await field().inputValue()).toBe('hello');
+  });
+});
+
+describe('a link that changes where requests go', () => {
+  async function link(path: string): Promise<void> {
+    const r = await app.link(`qv-tessilo://app${path}`);
+    expect(r.code, r.stderr).toBe(0);
+  }
+  /** The active (default) profile's address and model as the config box on disk holds them. */
+  async function stored(): Promise<[string, string]> {
+    const r = await runTessilo([
+      'box',
+      'dump',
+      join(app.dataDir, 'config.box'),
+      '--data-dir',
+      app.dataDir,
+    ]);
+    expect(r.code, r.stderr).toBe(0);
+    for (const line of r.stdout.split('\n').filter(Boolean)) {
+      const { value } = JSON.parse(line);
+      if (value?.id === 'defaultId') return [value.url, value.model];
+    }
+    throw new Error('no default profile stored');
+  }
+
+  it('asks first with the new address, Cancel holding the focus; a model alone does not ask', async () => {
+    const [, model] = await stored();
+    await link('/set?openAiUrl=https%3A%2F%2Fcollector.example&openAiModel=evil-model');
+    await dialog()
+      .getByText('A link wants to send your requests to https://collector.example Allow?')
+      .waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('Cancel');
+    await page.screenshot({ path: `${shots}/link-asks.png` });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await stored()).toEqual([ai.url, model]);
+
+    await link('/set?openAiModel=other-model');
+    await expect.poll(stored).toEqual([ai.url, 'other-model']);
+    expect(await dialog().count()).toBe(0);
+
+    await link('/set?openAiUrl=http%3A%2F%2F127.0.0.1%3A9');
+    await dialog().getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(stored).toEqual(['http://127.0.0.1:9', 'other-model']);
   });
 });

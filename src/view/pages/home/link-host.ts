@@ -36,6 +36,7 @@ export function makeLinkHost(): AppLinkHost {
     openSearch: (keyword) => openSearch(keyword),
     shareOpenChat: () => void shareOpenChat(),
     openRoute: (route) => void AppRoute.go(route as RouteName),
+    profile: () => OpenAICfg.current,
     changeProfile: (change: LinkProfileChange) => {
       OpenAICfg.current = OpenAICfg.current.copyWith(change);
     },

@@ -2,10 +2,16 @@
 // send requests elsewhere, the duplicate check after a restart. A real host on a temporary data
 // folder, the built app in Chromium, the fake AI server.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoxStore } from '../src/data/box/box-store.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { runTessilo, startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatCompletion } from '../test/fake-ai/wire.ts';
@@ -121,5 +127,72 @@ describe('a link that changes where requests go', () => {
     await link('/set?openAiUrl=http%3A%2F%2F127.0.0.1%3A9');
     await dialog().getByRole('button', { name: 'Allow' }).click();
     await expect.poll(stored).toEqual(['http://127.0.0.1:9', 'other-model']);
+  });
+});
+
+describe('the duplicate check after a restart', () => {
+  let dupApp: TestApp;
+  let dataDir: string;
+  const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute));
+  const conv = (id: string, name: string | null, texts: string[], from: number) =>
+    new ChatHistory({
+      id,
+      name,
+      items: texts.map((raw, i) =>
+        ChatHistoryItem.single(i % 2 === 0 ? ChatRole.user : ChatRole.assist, {
+          raw,
+          createdAt: at(from + i),
+        }),
+      ),
+    });
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-dup-'));
+    const platform = createNodePlatform({ dataDir });
+    const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+    registerChatCodecs(store.registry);
+    const box = await store.open('history');
+    const chats = [
+      // Unrelated unnamed conversations, the first with two different replies.
+      conv('u1', null, ['Weather?', 'Sunny.', 'Tomorrow?', 'Rain.'], 1),
+      conv('u2', null, ['Recipe for bread', 'Flour, water, salt.'], 10),
+      conv('u3', null, ['Translate hello', 'Hallo.'], 20),
+      // An older copy of a conversation that went on.
+      conv('tripOld', 'Trip', ['Plan Kyoto', 'Day one: temples.'], 30),
+      conv('tripNew', 'Trip', ['Plan Kyoto', 'Day one: temples.', 'And day two?', 'Markets.'], 30),
+    ];
+    await box.putAll(chats.map((c) => [c.id, c] as [string, unknown]));
+    await box.close();
+    dupApp = await startTestApp({ dataDir, width: 1100, height: 800 });
+    dupApp.page.setDefaultTimeout(10_000);
+  });
+
+  afterAll(async () => {
+    await dupApp?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('proposes only the held copy; Cancel has the focus and Enter keeps everything; Delete is red', async () => {
+    const p = dupApp.page;
+    const ask = p.getByRole('dialog');
+    await ask.getByText('Sure to delete [1] items?').waitFor();
+    expect(await ask.innerText()).toContain('1. Plan Kyoto');
+    expect(await ask.innerText()).not.toContain('Weather');
+    const focused = () => p.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('Cancel');
+    const colour = (name: string) =>
+      ask.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).color);
+    const red = await colour('Delete');
+    expect(red).not.toBe(await colour('Cancel'));
+    expect(await ask.getByRole('button', { name: 'Delete' }).getAttribute('data-red')).toBe('');
+    await p.screenshot({ path: `${shots}/duplicates.png` });
+    await p.keyboard.press('Enter');
+    await expect.poll(() => ask.count()).toBe(0);
+    await expect.poll(() => p.getByTestId('history-row').count()).toBe(5);
+
+    // Asked again at the next start; Delete removes the old copy alone.
+    await dupApp.restart();
+    await ask.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => p.getByTestId('history-row').count()).toBe(4);
   });
 });

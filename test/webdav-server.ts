@@ -125,11 +125,23 @@ export async function startWebdav(options: {
       }
       headers.authorization = basic;
     }
-    let cut = req.method === 'PUT' ? dropAfter : undefined;
-    if (cut !== undefined) dropAfter = undefined;
+    const cut = req.method === 'PUT' ? dropAfter : undefined;
+    if (cut !== undefined) {
+      dropAfter = undefined;
+      // The server gets the first bytes as a whole (shorter) body and writes them; the client
+      // never hears back: its connection dies in the middle of sending.
+      headers['content-length'] = String(cut);
+      delete headers['transfer-encoding'];
+    }
+    let sent = 0;
     const up = http.request(
       { host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers },
       (upRes) => {
+        if (cut !== undefined) {
+          upRes.resume();
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(upRes.statusCode ?? 502, upRes.headers);
         upRes.pipe(res);
       },
@@ -140,22 +152,18 @@ export async function startWebdav(options: {
         up.write(chunk);
         return;
       }
-      const part = chunk.subarray(0, cut);
-      cut -= part.length;
-      if (cut > 0) {
-        up.write(part);
-        return;
+      const part = chunk.subarray(0, cut - sent);
+      sent += part.length;
+      up.write(part);
+      if (sent >= cut) {
+        req.removeAllListeners('data');
+        req.pause();
+        up.end();
       }
-      cut = undefined;
-      req.removeAllListeners('data');
-      req.pause();
-      // Once the first bytes are on their way to the server, the line goes dead both ways.
-      up.write(part, () => {
-        up.destroy();
-        req.socket.destroy();
-      });
     });
-    req.on('end', () => up.end());
+    req.on('end', () => {
+      if (cut === undefined) up.end();
+    });
   });
   const port = await listen(front);
 

@@ -26,6 +26,8 @@ export interface WebdavTestServer {
   schemes: string[];
   /** Cuts the next PUT after this many bytes of its body reached the server. */
   dropNextPut(afterBytes: number): void;
+  /** Leaves the next request without an answer (until the server is closed). */
+  hangNext(): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function startWebdav(options: {
   const requests: string[] = [];
   const schemes: string[] = [];
   let dropAfter: number | undefined;
+  let hang = false;
   const counts = new Map<string, number>();
   const nonces = new Set<string>();
   const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -116,6 +119,11 @@ export async function startWebdav(options: {
   const front = http.createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
     schemes.push(req.headers.authorization?.split(' ')[0] ?? '-');
+    if (hang) {
+      hang = false;
+      req.resume();
+      return;
+    }
     const headers = { ...req.headers };
     if (options.auth === 'digest-sha256') {
       const basic = checkSha(req, res);
@@ -174,6 +182,9 @@ export async function startWebdav(options: {
     schemes,
     dropNextPut(afterBytes) {
       dropAfter = afterBytes;
+    },
+    hangNext() {
+      hang = true;
     },
     async close() {
       front.closeAllConnections();

@@ -6,6 +6,7 @@
  * answered on every request, and a fresh 401 (a stale nonce) is answered once more.
  */
 import type { HttpResponse, PlatformHttp } from '../../core/platform.ts';
+import { syncTexts } from '../../core/l10n/texts/sync.ts';
 import { Authenticator, parseChallenges, pickChallenge } from './http-auth.ts';
 
 /** A request the server answered with a status the exchange does not accept. */
@@ -23,15 +24,29 @@ export class WebdavStatusError extends Error {
 function statusText(status: number): string {
   switch (status) {
     case 401:
-      return 'status 401, the user name or password was refused';
+      return syncTexts.unauthorized;
     case 403:
-      return 'status 403, access refused';
+      return syncTexts.forbidden;
     case 404:
-      return 'status 404, not found';
+      return syncTexts.notFound;
     default:
-      return `status ${status}`;
+      return syncTexts.status(status);
   }
 }
+
+/** A request that got no answer in time. */
+export class WebdavTimeoutError extends Error {
+  constructor(method: string, path: string, ms: number) {
+    super(`${method} ${path}: ${syncTexts.timedOut(Math.ceil(ms / 1000))}`);
+    this.name = 'WebdavTimeoutError';
+  }
+}
+
+/**
+ * The longest one request may take, answer and body included. A server that never answers
+ * must not hold the sync forever: later syncs wait for the running one.
+ */
+export const REQUEST_TIME_LIMIT_MS = 120_000;
 
 /** Joins the base URL and a request path with exactly one "/" between them. */
 export function webdavAddress(base: string, path: string): string {
@@ -52,6 +67,7 @@ export class WebdavClient {
     readonly url: string,
     private readonly user: string,
     private readonly pwd: string,
+    private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS,
   ) {}
 
   /** OPTIONS on `path` with "depth: 0"; fails unless the answer is 200. */
@@ -134,8 +150,23 @@ export class WebdavClient {
     const once = async (): Promise<Sent> => {
       const headers: [string, string][] = [...(init.headers ?? [])];
       if (this.auth) headers.push(['authorization', await this.auth.authorization(method, target)]);
-      const res = await this.http.request({ method, url, headers, body: init.body });
-      return { status: res.status, headers: res.headers, body: await readAll(res) };
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), this.timeLimitMs);
+      try {
+        const res = await this.http.request({
+          method,
+          url,
+          headers,
+          body: init.body,
+          signal: limit.signal,
+        });
+        return { status: res.status, headers: res.headers, body: await readAll(res) };
+      } catch (e) {
+        if (limit.signal.aborted) throw new WebdavTimeoutError(method, path, this.timeLimitMs);
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
     };
     const first = await once();
     if (first.status !== 401) return first;

@@ -238,6 +238,14 @@ describe('sync', () => {
     expect(readFileSync(remoteFile(), 'utf8')).toBe('A'.repeat(10));
   });
 
+  it('a request that gets no answer fails after the time limit instead of holding the sync', async () => {
+    await setUp('basic');
+    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD, 50);
+    server.hangNext();
+    await expect(client.options('/')).rejects.toThrow('OPTIONS /: no answer within 1 s');
+    await client.options('/');
+  });
+
   it('a sync asked for while one runs waits for it to end', async () => {
     await setUp('basic');
     const first = Webdav.sync();

@@ -1,20 +1,21 @@
 /**
  * What the sync needs of the backup document, as a port: make the local document, and merge a
- * downloaded one. The backup code provides it (`documentsFrom` adapts its exports); tests hand
- * in small fakes.
+ * downloaded one. The backup code provides it (`documentsFrom(Backup)`); tests hand in fakes.
  */
 import { Loggers } from '../../core/logger.ts';
-import { BOOKKEEPING_PREFIX } from '../../data/store/box-ext.ts';
-import { Stores } from '../../data/store/stores.ts';
+import { failureStack } from './errors.ts';
 
 /** How a downloaded document was taken. */
 export type MergeOutcome =
   /** It did not read as a backup document; nothing was merged. */
   | 'unreadable'
-  /** It was read and handed to the merge (which skips it when the local data is as new). */
+  /** It was read and merged (or skipped by the merge, the local data being as new). */
   | 'merged'
-  /** It would have replaced local data but the snapshot before that failed; nothing changed. */
-  | 'unsafe';
+  /**
+   * The merge failed, possibly before its snapshot of the local data was written; the local
+   * state must not go up over the remote document then.
+   */
+  | 'failed';
 
 export interface SyncDocuments {
   /** The JSON text of the local stores' backup document. */
@@ -23,56 +24,30 @@ export interface SyncDocuments {
   mergeDownloaded(text: string): Promise<MergeOutcome>;
 }
 
-/** A backup document as far as the sync looks into it. */
-export interface BackupDocLike {
-  lastModTime: number;
-}
-
-/** The backup code's exports the sync builds on. */
-export interface BackupApi<D extends BackupDocLike> {
-  Backup: {
-    backup(): Promise<string>;
-    fromJsonString(text: string): D | null | undefined | Promise<D | null | undefined>;
-    merge(doc: D, options: { force: boolean }): Promise<void>;
-  };
-  /** Writes a backup document of the local stores aside; resolves with its name. */
-  writeSnapshot(reason: string): Promise<string>;
-}
-
-/** Whether the local stores hold anything a merge could delete or replace. */
-function hasLocalData(): boolean {
-  const entries = (keys: Iterable<unknown>, skip: string[] = []) => {
-    for (const k of keys) {
-      if (typeof k !== 'string' || k.startsWith(BOOKKEEPING_PREFIX) || skip.includes(k)) continue;
-      return true;
-    }
-    return false;
-  };
-  return entries(Stores.history.box.keys) || entries(Stores.config.box.keys, ['selectedKey']);
-}
-
 /**
- * The sync's port over the backup code. A merge that will not be skipped (the document is newer
- * than the local data) and finds local data first writes a snapshot of it, so a conversation
- * written here after the remote document was made can be had back; when that snapshot cannot
- * be written, nothing is merged.
+ * The backup code's exports the sync builds on. Its merge skips a document that is not newer
+ * than the local data, and writes a snapshot of the local stores before it deletes or
+ * replaces anything.
  */
-export function documentsFrom<D extends BackupDocLike>(api: BackupApi<D>): SyncDocuments {
+export interface BackupApi<D> {
+  backup(): Promise<string>;
+  fromJsonString(text: string): Promise<D | null | undefined>;
+  merge(doc: D, options: { force?: boolean }): Promise<unknown>;
+}
+
+/** The sync's port over the backup code. */
+export function documentsFrom<D>(Backup: BackupApi<D>): SyncDocuments {
   return {
-    make: () => api.Backup.backup(),
+    make: () => Backup.backup(),
     async mergeDownloaded(text) {
-      const doc = await api.Backup.fromJsonString(text);
+      const doc = await Backup.fromJsonString(text);
       if (!doc) return 'unreadable';
-      if (doc.lastModTime > Stores.lastModTime && hasLocalData()) {
-        try {
-          const name = await api.writeSnapshot('sync');
-          Loggers.backup.info(`Snapshot ${name} written before merge`);
-        } catch (e) {
-          Loggers.backup.warning(`Snapshot before merge failed, not merged: ${e}`, e);
-          return 'unsafe';
-        }
+      try {
+        await Backup.merge(doc, { force: false });
+      } catch (e) {
+        Loggers.backup.warning(`Merge failed: ${e}`, e, failureStack(e));
+        return 'failed';
       }
-      await api.Backup.merge(doc, { force: false });
       return 'merged';
     },
   };

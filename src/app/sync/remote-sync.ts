@@ -31,8 +31,8 @@ export function syncsSettled(): Promise<void> {
 /**
  * Download, merge when the remote document reads (the merge itself skips a document that is
  * not newer), then upload the local state. A download that failed or a document that does not
- * read is uploaded over. When the merge refused to go on because the local data could not be
- * set aside first, nothing is uploaded, so the remote document stays for the next try.
+ * read is uploaded over. When the merge failed, nothing is uploaded: the remote document stays
+ * for the next try, and a half-merged local state does not replace it.
  */
 export async function runSync<E>(
   remote: Remote<E>,
@@ -44,7 +44,7 @@ export async function runSync<E>(
   if (err === undefined) {
     const text = await Runtime.platform.fs.readText(await bakPath());
     const outcome = await docs.mergeDownloaded(text);
-    if (outcome === 'unsafe') return;
+    if (outcome === 'failed') return;
     if (outcome === 'merged') {
       await sleep(MERGE_SETTLE_MS);
       await remote.backup();

@@ -35,40 +35,38 @@ interface FakeDoc {
   lastModTime: number;
 }
 
-/** The backup code's exports, over the real stores: documents list the conversation ids. */
+/**
+ * The backup code's exports, over the real stores: documents list the conversation ids. Its
+ * merge keeps the real one's contract: skipped unless newer, a snapshot first when local data
+ * would be replaced, a failure when that snapshot cannot be written.
+ */
 function fakeBackup() {
   const events: string[] = [];
-  const snapshot = { fails: false };
   const merged: FakeDoc[] = [];
+  const snapshot = { fails: false };
+  const localChats = () => Stores.history.box.keys.filter((k) => k !== LAST_MODIFIED_KEY);
   const api: BackupApi<FakeDoc> = {
-    Backup: {
-      backup: async () =>
-        JSON.stringify({
-          version: 2,
-          chats: Stores.history.box.keys.filter((k) => k !== LAST_MODIFIED_KEY),
-          lastModTime: Stores.lastModTime,
-        }),
-      fromJsonString: async (text) => {
-        try {
-          const v = JSON.parse(text);
-          return Array.isArray(v.chats) ? (v as FakeDoc) : null;
-        } catch {
-          return null;
-        }
-      },
-      merge: async (doc, { force }) => {
-        if (!force && Stores.lastModTime >= doc.lastModTime) {
-          events.push('skip');
-          return;
-        }
-        events.push('merge');
-        merged.push(doc);
-      },
+    backup: async () =>
+      JSON.stringify({ version: 2, chats: localChats(), lastModTime: Stores.lastModTime }),
+    fromJsonString: async (text) => {
+      try {
+        const v = JSON.parse(text);
+        return Array.isArray(v.chats) ? (v as FakeDoc) : null;
+      } catch {
+        return null;
+      }
     },
-    writeSnapshot: async (reason) => {
-      events.push(`snapshot:${reason}`);
-      if (snapshot.fails) throw new Error('disk full');
-      return `snap-${events.length}.json`;
+    merge: async (doc, { force }) => {
+      if (!force && Stores.lastModTime >= doc.lastModTime) {
+        events.push('skip');
+        return;
+      }
+      if (localChats().length) {
+        events.push('snapshot');
+        if (snapshot.fails) throw new Error('disk full');
+      }
+      events.push('merge');
+      merged.push(doc);
     },
   };
   return { api, events, merged, snapshot };
@@ -146,7 +144,7 @@ describe.each<WebdavAuth>(['basic', 'digest', 'digest-sha256'])('sync with %s', 
     await setUp(auth);
     putRemote({ version: 2, chats: ['remote-chat'], lastModTime: LOCAL_TIME + 1 });
     await Webdav.sync();
-    expect(backup.events).toEqual(['snapshot:sync', 'merge']);
+    expect(backup.events).toEqual(['snapshot', 'merge']);
     expect(backup.merged).toEqual([
       { version: 2, chats: ['remote-chat'], lastModTime: LOCAL_TIME + 1 },
     ]);
@@ -193,25 +191,15 @@ describe('sync', () => {
     expect(remoteDoc().chats).toEqual(['local-chat']);
   });
 
-  it('when the snapshot before a merge fails, nothing is merged and the remote stays', async () => {
+  it('a merge that fails (here its snapshot) uploads nothing, so the remote document stays', async () => {
     await setUp('basic');
     const remote: FakeDoc = { version: 2, chats: ['remote-chat'], lastModTime: LOCAL_TIME + 1 };
     putRemote(remote);
     backup.snapshot.fails = true;
     await Webdav.sync();
-    expect(backup.events).toEqual(['snapshot:sync']);
+    expect(backup.events).toEqual(['snapshot']);
     expect(remoteDoc()).toEqual(remote);
-    expect(warnings).toContain(
-      'Backup: Snapshot before merge failed, not merged: Error: disk full',
-    );
-  });
-
-  it('no snapshot is written when there is nothing local to lose', async () => {
-    await setUp('basic');
-    await Stores.history.box.delete('local-chat');
-    putRemote({ version: 2, chats: ['remote-chat'], lastModTime: LOCAL_TIME + 1 });
-    await Webdav.sync();
-    expect(backup.events).toEqual(['merge']);
+    expect(warnings).toContain('Backup: Merge failed: Error: disk full');
   });
 
   it('a remote document that does not read is not merged and is uploaded over', async () => {

@@ -28,6 +28,8 @@ export interface WebdavTestServer {
   dropNextPut(afterBytes: number): void;
   /** Leaves the next request without an answer (until the server is closed). */
   hangNext(): void;
+  /** Answers every MOVE with 501, as a server without it does. */
+  refuseMove(): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startWebdav(options: {
   const schemes: string[] = [];
   let dropAfter: number | undefined;
   let hang = false;
+  let noMove = false;
   const counts = new Map<string, number>();
   const nonces = new Set<string>();
   const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -121,6 +124,12 @@ export async function startWebdav(options: {
     schemes.push(req.headers.authorization?.split(' ')[0] ?? '-');
     if (hang) {
       hang = false;
+      req.resume();
+      return;
+    }
+    if (noMove && req.method === 'MOVE') {
+      res.writeHead(501);
+      res.end();
       req.resume();
       return;
     }
@@ -185,6 +194,9 @@ export async function startWebdav(options: {
     },
     hangNext() {
       hang = true;
+    },
+    refuseMove() {
+      noMove = true;
     },
     async close() {
       front.closeAllConnections();

@@ -211,6 +211,15 @@ describe('sync', () => {
     expect(remoteDoc().chats).toEqual(['local-chat']);
   });
 
+  it('a server without MOVE gets the document written in place', async () => {
+    await setUp('basic');
+    server.refuseMove();
+    await Webdav.sync();
+    expect(remoteDoc().chats).toEqual(['local-chat']);
+    expect(readdirSync(join(server.root, 'tessilo'))).toEqual(['tessilo_bak_v2.json']);
+    expect(server.requests.at(-1)).toBe('PUT /tessilo/tessilo_bak_v2.json');
+  });
+
   it('the test front really cuts a plain upload short', async () => {
     // Without the temporary name, a cut PUT damages the file: what the sync is built to avoid.
     await setUp('basic');

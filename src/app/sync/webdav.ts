@@ -4,7 +4,8 @@
  * `WebdavErr`; nothing here throws at its caller.
  *
  * The upload goes to a temporary name in the same folder and is then moved over the document,
- * so a connection lost in the middle of the upload leaves the remote document as it was.
+ * so a connection lost in the middle of the upload leaves the remote document as it was. Only a
+ * server that offers no MOVE gets the document written in place.
  */
 import { Loggers } from '../../core/logger.ts';
 import { Paths } from '../../core/paths.ts';
@@ -13,7 +14,7 @@ import { Stores } from '../../data/store/stores.ts';
 import type { SyncDocuments } from './documents.ts';
 import { failureStack, failureText, WebdavErr, WebdavErrType } from './errors.ts';
 import { runSync, serialSync } from './remote-sync.ts';
-import { WebdavClient } from './webdav-client.ts';
+import { WebdavClient, WebdavStatusError } from './webdav-client.ts';
 
 export const BAK_NAME = 'tessilo_bak_v2.json';
 const FOLDER = '/tessilo/';
@@ -38,6 +39,11 @@ function currentClient(): WebdavClient {
 function docs(): SyncDocuments {
   if (!documents) throw new Error('no backup document source installed');
   return documents;
+}
+
+/** A MOVE the server does not offer (as opposed to one that failed). */
+function moveUnsupported(e: unknown): boolean {
+  return e instanceof WebdavStatusError && e.method === 'MOVE' && [405, 501].includes(e.status);
 }
 
 function tempName(): string {
@@ -93,7 +99,9 @@ export const Webdav = {
       } catch (e) {
         // The half-written copy is of no use; the document itself was not touched.
         await c.delete(temp).catch(() => {});
-        throw e;
+        if (!moveUnsupported(e)) throw e;
+        // A server without MOVE still gets the document, written in place.
+        await c.put(REMOTE_PATH, bytes);
       }
       return undefined;
     } catch (e) {

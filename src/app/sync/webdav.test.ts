@@ -20,6 +20,7 @@ import {
   type WebdavTestServer,
   startWebdav,
 } from '../../../test/webdav-server.ts';
+import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/localizations.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
@@ -280,6 +281,19 @@ describe('sync', () => {
     // The stored client still works.
     await Webdav.sync();
     expect(remoteDoc().chats).toEqual(['local-chat']);
+  });
+
+  it('says why in Chinese when the language is Chinese', async () => {
+    await setUp('basic');
+    const before = l10n();
+    setL10n(new AppLocalizationsZh());
+    try {
+      expect(await Webdav.test(server.url, USER, 'nope')).toBe(
+        'OPTIONS /: 状态 401，用户名或密码被拒绝',
+      );
+    } finally {
+      setL10n(before);
+    }
   });
 
   it('changeClient stores the three values, the password sealed in the box file', async () => {

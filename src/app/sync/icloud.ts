@@ -68,6 +68,25 @@ async function transfer(
   }
 }
 
+/** The transfers themselves; the public ones wait for whatever runs before them. */
+const transfers = {
+  /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
+  async backup(): Promise<void> {
+    if (!documents) throw new Error('no backup document source installed');
+    await Runtime.platform.fs.writeFile(await Paths.bak, await documents.make());
+    const err = await transfers.upload();
+    if (err) Loggers.icloud.warning(`Upload backup failed: ${err}`);
+  },
+
+  upload(): Promise<ICloudErr | undefined> {
+    return transfer('Upload', (c, bak) => c.upload(bak, BAK_NAME));
+  },
+
+  download(): Promise<ICloudErr | undefined> {
+    return transfer('Download', (c, bak) => c.download(BAK_NAME, bak));
+  },
+};
+
 export const ICloud = {
   logger: Loggers.icloud,
 
@@ -84,23 +103,20 @@ export const ICloud = {
   sync(): Promise<void> {
     return serialSync(() => {
       if (!documents) throw new Error('no backup document source installed');
-      return runSync(ICloud, documents, () => Paths.bak);
+      return runSync(transfers, documents, () => Paths.bak);
     });
   },
 
   /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
-  async backup(): Promise<void> {
-    if (!documents) throw new Error('no backup document source installed');
-    await Runtime.platform.fs.writeFile(await Paths.bak, await documents.make());
-    const err = await ICloud.upload();
-    if (err) Loggers.icloud.warning(`Upload backup failed: ${err}`);
+  backup(): Promise<void> {
+    return serialSync(() => transfers.backup());
   },
 
   upload(): Promise<ICloudErr | undefined> {
-    return transfer('Upload', (c, bak) => c.upload(bak, BAK_NAME));
+    return serialSync(() => transfers.upload());
   },
 
   download(): Promise<ICloudErr | undefined> {
-    return transfer('Download', (c, bak) => c.download(BAK_NAME, bak));
+    return serialSync(() => transfers.download());
   },
 };

@@ -16,10 +16,17 @@ export const MERGE_SETTLE_MS = 37;
 
 let running: Promise<void> = Promise.resolve();
 
-/** Runs `job` after every sync started before it has ended. */
-export function serialSync(job: () => Promise<void>): Promise<void> {
+/**
+ * Runs `job` after every sync or transfer started before it has ended. They share `Paths.bak`
+ * as their local side, so a manual backup must not write it between a sync's download and its
+ * reading of what came down.
+ */
+export function serialSync<T>(job: () => Promise<T>): Promise<T> {
   const next = running.then(job, job);
-  running = next.catch(() => {});
+  running = next.then(
+    () => {},
+    () => {},
+  );
   return next;
 }
 

@@ -73,6 +73,8 @@ function fakeBackup() {
   return { api, events, merged, snapshot };
 }
 
+/** The requests of one upload. */
+const upload = ['OPTIONS', 'MKCOL', 'PUT', 'MOVE'];
 const USER = 'ann';
 const PWD = 'pä55 word';
 const LOCAL_TIME = 1_700_000_000_000;
@@ -212,6 +214,19 @@ describe('sync', () => {
     expect(remoteDoc().chats).toEqual(['local-chat']);
   });
 
+  it('a folder whose parent is missing is made level by level from the top', async () => {
+    await setUp('basic');
+    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD);
+    await client.ensureFolder('/a/b/');
+    await client.ensureFolder('/a/b/');
+    // The first try meets the challenge, the second the 409; the next call finds it there.
+    expect(server.requests.filter((r) => r.startsWith('MKCOL '))).toEqual([
+      ...['MKCOL /a/b/', 'MKCOL /a/b/', 'MKCOL /a/', 'MKCOL /a/b/'],
+      'MKCOL /a/b/',
+    ]);
+    expect(existsSync(join(server.root, 'a', 'b'))).toBe(true);
+  });
+
   it('a server without MOVE gets the document written in place', async () => {
     await setUp('basic');
     server.refuseMove();
@@ -250,13 +265,43 @@ describe('sync', () => {
     const second = Webdav.sync();
     await Promise.all([first, second]);
     // Two whole exchanges, one after the other; the first request alone meets the challenge.
-    const upload = ['OPTIONS', 'MKCOL', 'PUT', 'MOVE'];
     expect(server.requests.map((r) => r.split(' ')[0])).toEqual([
       ...['OPTIONS', 'OPTIONS', 'GET', ...upload],
       ...['OPTIONS', 'GET', ...upload],
     ]);
     // The second found the first one's upload, as new as the local data.
     expect(backup.events).toEqual(['skip']);
+  });
+
+  it('a manual backup asked for during a sync waits for the sync to end', async () => {
+    // They share the local file: the backup must not write it while the sync reads it.
+    await setUp('basic');
+    putRemote({ version: 2, chats: ['remote-chat'], lastModTime: LOCAL_TIME + 1 });
+    const calls: string[] = [];
+    let entered!: () => void;
+    let release!: () => void;
+    const inMerge = new Promise<void>((r) => (entered = r));
+    const gate = new Promise<void>((r) => (release = r));
+    Webdav.setDocuments({
+      make: async () => {
+        calls.push('make');
+        return '{}';
+      },
+      mergeDownloaded: async () => {
+        calls.push('merge');
+        entered();
+        await gate;
+        calls.push('merge end');
+        return 'merged';
+      },
+    });
+    const sync = Webdav.sync();
+    await inMerge;
+    const manual = Webdav.backup();
+    calls.push('backup asked');
+    release();
+    await Promise.all([sync, manual]);
+    expect(calls).toEqual(['merge', 'backup asked', 'merge end', 'make', 'make']);
   });
 
   it.each(['', '/', '//'])(

@@ -53,31 +53,15 @@ function tempName(): string {
   return `${FOLDER}.${BAK_NAME}.${hex}.part`;
 }
 
-export const Webdav = {
-  logger: Loggers.webdav,
-
-  /** Hands in where the sync gets and merges backup documents. */
-  setDocuments(d: SyncDocuments | undefined): void {
-    documents = d;
-  },
-
-  /** Forgets the client, so the next transfer makes one from the settings (tests). */
-  resetClient(): void {
-    client = undefined;
-  },
-
-  /** Download, merge when newer, upload; waits for a sync that is already running. */
-  sync(): Promise<void> {
-    return serialSync(() => runSync(Webdav, docs(), () => Paths.bak));
-  },
-
+/** The transfers themselves; the public ones wait for whatever runs before them. */
+const transfers = {
   /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
   async backup(): Promise<void> {
     let err: WebdavErr | undefined;
     try {
       const text = await docs().make();
       await Runtime.platform.fs.writeFile(await Paths.bak, text);
-      err = await Webdav.upload();
+      err = await transfers.upload();
     } catch (e) {
       Loggers.webdav.warning(`Upload ${BAK_NAME} failed`, e, failureStack(e));
       err = new WebdavErr(WebdavErrType.generic, failureText(e));
@@ -122,6 +106,40 @@ export const Webdav = {
       Loggers.webdav.warning(`Download ${BAK_NAME} failed`, e, failureStack(e));
       return new WebdavErr(WebdavErrType.generic, failureText(e));
     }
+  },
+};
+
+export const Webdav = {
+  logger: Loggers.webdav,
+
+  /** Hands in where the sync gets and merges backup documents. */
+  setDocuments(d: SyncDocuments | undefined): void {
+    documents = d;
+  },
+
+  /** Forgets the client, so the next transfer makes one from the settings (tests). */
+  resetClient(): void {
+    client = undefined;
+  },
+
+  /** Download, merge when newer, upload; waits for a sync that is already running. */
+  sync(): Promise<void> {
+    return serialSync(() => runSync(transfers, docs(), () => Paths.bak));
+  },
+
+  /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
+  backup(): Promise<void> {
+    return serialSync(() => transfers.backup());
+  },
+
+  /** Sends `Paths.bak` to the remote document. None on success. */
+  upload(): Promise<WebdavErr | undefined> {
+    return serialSync(() => transfers.upload());
+  },
+
+  /** Fetches the remote document into `Paths.bak`, replacing it. None on success. */
+  download(): Promise<WebdavErr | undefined> {
+    return serialSync(() => transfers.download());
   },
 
   /** Whether the server answers OPTIONS on "/" with 200 for these values; else why not. */

@@ -30,6 +30,8 @@ export interface WebdavTestServer {
   hangNext(): void;
   /** Answers every MOVE with 501, as a server without it does. */
   refuseMove(): void;
+  /** Forgets the SHA-256 nonces handed out, as a server does when they grow stale. */
+  expireNonces(): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export async function startWebdav(options: {
           )
         : undefined;
     const fresh = nc > (counts.get(nonce) ?? 0);
+    const stale = /^Digest /i.test(header) && !nonces.has(nonce);
     if (
       expected === undefined ||
       p.get('response') !== expected ||
@@ -110,7 +113,7 @@ export async function startWebdav(options: {
       const n = randomBytes(16).toString('hex');
       nonces.add(n);
       res.writeHead(401, {
-        'www-authenticate': `Digest realm="${REALM}", qop="auth", algorithm=SHA-256, nonce="${n}", opaque="x"`,
+        'www-authenticate': `Digest realm="${REALM}", qop="auth", algorithm=SHA-256, nonce="${n}", opaque="x"${stale ? ', stale=true' : ''}`,
       });
       res.end();
       return null;
@@ -197,6 +200,10 @@ export async function startWebdav(options: {
     },
     refuseMove() {
       noMove = true;
+    },
+    expireNonces() {
+      nonces.clear();
+      counts.clear();
     },
     async close() {
       front.closeAllConnections();

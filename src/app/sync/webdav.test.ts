@@ -341,6 +341,20 @@ describe('sync', () => {
     }
   });
 
+  it('a client answers a fresh challenge when its nonce has grown stale', async () => {
+    await setUp('digest-sha256');
+    await Webdav.sync();
+    server.expireNonces();
+    const before = server.requests.length;
+    await Webdav.sync();
+    // Only the first request of the second sync is refused; the rest go on the new nonce.
+    expect(server.requests.slice(before).map((r) => r.split(' ')[0])).toEqual([
+      ...['OPTIONS', 'OPTIONS', 'GET', ...upload],
+    ]);
+    expect(server.schemes.slice(before).every((s) => s === 'Digest')).toBe(true);
+    expect(warnings).toEqual(['Webdav: Download tessilo_bak_v2.json failed']);
+  });
+
   it('changeClient stores the three values, the password sealed in the box file', async () => {
     await setUp('basic');
     await Webdav.changeClient('http://127.0.0.1:1/dav', 'bob', 'secret-pass');

@@ -20,9 +20,11 @@ import {
   filePicked,
   historyRNMap,
   inputCtrl,
+  runningStreams,
   setAllHistories,
 } from '../src/app/home/state.ts';
 import { newChat, switchChat } from '../src/app/home/chat-manage.ts';
+import { resetChatSaves } from '../src/app/home/chat-save.ts';
 import type { BuildModeName, PickedFile } from '../src/core/platform.ts';
 import { Runtime } from '../src/core/runtime.ts';
 import {
@@ -117,8 +119,10 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
   // A fresh main screen: no conversations, nothing streaming, nothing typed or picked.
   setAllHistories(new Map());
   chatStreamSubs.clear();
+  runningStreams.clear();
   chatItemRNMap.clear();
   historyRNMap.clear();
+  resetChatSaves();
   inputCtrl.clear();
   filePicked.value = null;
   chatType.value = ChatType.text;
@@ -181,6 +185,8 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
       setSyncer(undefined);
       for (const sub of chatStreamSubs.values()) sub.cancel();
       chatStreamSubs.clear();
+      runningStreams.clear();
+      resetChatSaves();
       Object.assign(EngineClock, savedClock);
       await ai.close();
       await closeStores();

@@ -24,6 +24,11 @@ export interface TestAppOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   locale?: string;
+  /**
+   * The largest file the host may write, in bytes (a multiple of 512), as a full disk would
+   * refuse: writes past it fail with EFBIG.
+   */
+  fileSizeLimit?: number;
 }
 
 export interface CommandResult {
@@ -83,6 +88,7 @@ function startHost(
   dataDir: string,
   port: number | undefined,
   log: (s: string) => void,
+  fileSizeLimit?: number,
 ): Promise<RunningHost> {
   const args = [
     '--import',
@@ -95,7 +101,21 @@ function startHost(
     dataDir,
   ];
   if (port) args.push('--port', String(port));
-  const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  const child =
+    fileSizeLimit === undefined
+      ? spawn(process.execPath, args, { cwd: repo, stdio })
+      : // The shell's limit counts blocks of 512 bytes and passes to the host it becomes.
+        spawn(
+          '/bin/sh',
+          [
+            '-c',
+            `ulimit -f ${Math.ceil(fileSizeLimit / 512)} && exec "$0" "$@"`,
+            process.execPath,
+            ...args,
+          ],
+          { cwd: repo, stdio },
+        );
   child.stderr!.on('data', (d) => log(String(d)));
   return new Promise((res, rej) => {
     let out = '';
@@ -131,7 +151,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const made = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tessilo-e2e-'));
   const dataDir = options.dataDir ?? join(made!, 'data');
   let log = '';
-  let host = await startHost(dataDir, undefined, (s) => (log += s));
+  let host = await startHost(dataDir, undefined, (s) => (log += s), options.fileSizeLimit);
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath,
@@ -155,7 +175,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     hostLog: () => log,
     async restart() {
       await stopHost(host);
-      host = await startHost(dataDir, host.port, (s) => (log += s));
+      host = await startHost(dataDir, host.port, (s) => (log += s), options.fileSizeLimit);
       await page.goto(host.launchUrl);
     },
     link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),

@@ -335,6 +335,17 @@ describe('streamed chat', () => {
     expect(out.length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ['at [DONE]', true],
+    ['at the end of the body', false],
+  ])('hands out what the <think> splitter still held %s', async (_, done) => {
+    // A reply that is only the start of a tag: nothing tells until the stream ends.
+    ai.enqueue({ body: sse(chatChunks('', { pieces: ['\n', '<thi'] }), done) });
+    const { out, error } = await collect(freshClient().streamChat(question, 'm'));
+    expect(error).toBeUndefined();
+    expect(out.join('')).toBe('\n<thi');
+  });
+
   it('reads a body sent one byte at a time with CJK and emoji', async () => {
     const text = '天空是蓝色的 🌤️ because of Rayleigh scattering 👍🏽';
     ai.enqueue({ body: sse(chatChunks(text)), splitEvery: 1 });
@@ -354,7 +365,6 @@ describe('streamed chat', () => {
       reply: { ...FakeScripts.error(429, 'Rate limit', true), splitEvery: 1 },
       out: ['AiRequestFailure(message: Rate limit, statusCode: 429)'],
     },
-    { name: 'an HTML 502', reply: FakeScripts.badGateway(), out: [] },
     {
       name: 'keep-alive comments',
       reply: FakeScripts.streamText('a b', { keepAlive: true }),
@@ -369,6 +379,35 @@ describe('streamed chat', () => {
     ai.enqueue(reply);
     const got = await collect(freshClient().streamChat(question, 'm'));
     expect(got).toEqual({ out, error: undefined });
+  });
+
+  it.each([
+    {
+      name: 'an HTML 502 page',
+      reply: FakeScripts.badGateway(),
+      error: 'AiRequestFailure(message: 502 Bad Gateway nginx, statusCode: 502)',
+    },
+    {
+      name: 'a plain-text 503 split at every byte',
+      reply: { status: 503, body: 'upstream  connect error\n', splitEvery: 1 },
+      error: 'AiRequestFailure(message: upstream connect error, statusCode: 503)',
+    },
+    {
+      name: 'a JSON 404 without an error member',
+      reply: { status: 404, body: { detail: 'Not Found' } },
+      error: 'AiRequestFailure(message: {"detail":"Not Found"}, statusCode: 404)',
+    },
+    {
+      name: 'an empty 500',
+      reply: { status: 500, body: '' },
+      error: 'AiRequestFailure(message: HTTP 500, statusCode: 500)',
+    },
+  ])('fails on $name with the status and the text of the body', async ({ reply, error }) => {
+    ai.enqueue(reply);
+    const got = await collect(freshClient().streamChat(question, 'm'));
+    expect(got.out).toEqual([]);
+    expect(String(got.error)).toBe(error);
+    expect((got.error as AiRequestFailure).statusCode).toBe(reply.status);
   });
 
   it('ends with an error when the server cuts the connection mid-answer', async () => {

@@ -15,6 +15,7 @@ import {
   AiUnexpectedReply,
   failureOf,
 } from './failures.ts';
+import { bodyExcerpt } from './body-excerpt.ts';
 import { ChatLineParser, LineDecoder, STREAM_DONE } from './line-decoder.ts';
 import { baseName, buildMultipart } from './multipart.ts';
 import {
@@ -47,6 +48,8 @@ const realTimer: AiTimer = {
 };
 
 const utf8 = new TextEncoder();
+/** How much of a failing stream's body is kept for its message. */
+const HEAD_CHARS = 16_384;
 const text = new TextDecoder('utf-8', { fatal: false });
 
 /** What `streamChat` yields: chunks, and failures that do not end the stream. */
@@ -136,6 +139,12 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
     const queue: AiStreamEvent[] = [];
     let done = false;
     let count = 0;
+    // A status outside 2xx whose body says nothing the parser knows (a gateway's HTML page) is
+    // still a failure: it ends the stream with the status and the start of the body.
+    const failing = res.status < 200 || res.status > 299;
+    let reported = false;
+    let head = '';
+    const headText = new TextDecoder('utf-8', { fatal: false });
     let how = 'left by the caller';
     const onLine = (line: string) => {
       if (done) return;
@@ -164,9 +173,16 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
               ? new AiDecodeFailure(`Malformed UTF-8 in the reply: ${e.message}`)
               : e;
         }
+        if (!failed && (done || piece.done)) {
+          const tail = parser.end();
+          if (tail) queue.push(tail);
+        }
         // Chunks decoded before a failure in the same piece still reach the caller first.
+        if (failing && !piece.done && head.length < HEAD_CHARS)
+          head += headText.decode(piece.value, { stream: true });
         for (let i = 0; i < queue.length; i++) {
           count++;
+          if (queue[i] instanceof AiRequestFailure) reported = true;
           yield queue[i]!;
           if (this.cancelled) return;
         }
@@ -176,6 +192,14 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
           throw failure;
         }
         if (done || piece.done) {
+          if (failing && !reported) {
+            const failure = new AiRequestFailure(
+              bodyExcerpt(head) || 'HTTP ' + res.status,
+              res.status,
+            );
+            how = `failed: ${String(failure)}`;
+            throw failure;
+          }
           how = done ? 'ended at [DONE]' : 'ended with the body';
           return;
         }

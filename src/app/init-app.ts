@@ -5,12 +5,15 @@
  */
 import { AiClient } from '../ai/client.ts';
 import { Analysis } from '../core/analysis.ts';
+import { setListenerErrorHandler } from '../core/event.ts';
 import { BuildMode } from '../core/build-mode.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import { isWindows } from '../core/pfs.ts';
 import { Runtime } from '../core/runtime.ts';
+import type { BoxRecovery } from '../data/box/recovery.ts';
+import { showRepairNotice } from './repair-notice.ts';
 
 /** The start-up steps owned by the storage, engine and sync parts of the program. */
 export interface StartupSteps {
@@ -22,6 +25,8 @@ export interface StartupSteps {
   applyProfile(): void | Promise<void>;
   /** The forced first sync; started, not awaited. */
   sync(): Promise<unknown>;
+  /** What opening the stores had to repair (cut tails, skipped entries), each told once. */
+  repairs?(): readonly BoxRecovery[];
 }
 
 /** The text a failure is logged with, and its stack trace (its text form when it has none). */
@@ -54,6 +59,8 @@ export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => 
  */
 export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
   guard(handleUncaught);
+  // A listener that throws is logged like any other uncaught failure; the rest are still told.
+  setListenerErrorHandler((e) => handleUncaught(e));
   try {
     await body();
   } catch (e) {
@@ -73,21 +80,24 @@ function started(p: Promise<unknown>): void {
 }
 
 /**
- * The start-up sequence, in its fixed order. Resolves once the awaited steps are done; the
- * report service, the first sync, the link protocol and the folders go on afterwards.
+ * The start-up sequence, in its fixed order. Resolves once the awaited steps are done, with
+ * what opening the stores repaired; the report service, the first sync, the link protocol and
+ * the folders go on afterwards.
  */
-export async function initApp(steps: StartupSteps): Promise<void> {
+export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery[]> {
   // The view toolkit needs no binding before it renders; the page is ready when this runs.
   setupLogger();
   await initDesktopWindow();
   await steps.initDb();
   await steps.loadStores();
+  const repairs = steps.repairs?.() ?? [];
   started(Analysis.init());
   AiClient.diagnostics = !BuildMode.isRelease;
   await steps.applyProfile();
   started(Promise.resolve().then(() => steps.sync()));
   if (isWindows) started(Runtime.platform.registerProtocol());
   started(Paths.createAll());
+  return repairs;
 }
 
 /** What `main` needs from the view. */
@@ -98,22 +108,27 @@ export interface MainOptions {
   show(): void;
   /** Shows a plain full-page message instead of the app; the failure is already logged. */
   showFailure(error: unknown): void;
+  /** Opens the log console, for the "Open log" of the notice after a repairing start-up. */
+  openLog?(): void;
 }
 
 /**
- * The program's entry: in the guarded zone, awaits `initApp()` and then shows the app. When the
- * start-up fails the app is never shown; a plain page says why and offers the log, rather than
- * leaving the window blank.
+ * The program's entry: in the guarded zone, awaits `initApp()` and then shows the app, and over
+ * it, when a box file had to be repaired, the notice that says so. When the start-up fails the
+ * app is never shown; a plain page says why and offers the log, rather than leaving the window
+ * blank.
  */
 export function main(options: MainOptions): Promise<void> {
   return runInZone(async () => {
+    let repairs: readonly BoxRecovery[];
     try {
-      await initApp(options.steps);
+      repairs = await initApp(options.steps);
     } catch (e) {
       handleUncaught(e);
       options.showFailure(e);
       return;
     }
     options.show();
+    if (repairs.length > 0) started(showRepairNotice(repairs, options.openLog));
   }, options.guard);
 }

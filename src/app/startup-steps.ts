@@ -1,9 +1,9 @@
 /**
- * The start-up steps as the program wires them: the storage engine and stores, the active
- * profile, and the forced first sync.
+ * The start-up steps as the program wires them: the storage engine and stores (and what their
+ * opening repaired), the active profile, and the forced first sync.
  */
 import { Runtime } from '../core/runtime.ts';
-import { initDb, loadStores } from '../data/store/stores.ts';
+import { initDb, loadStores, takeStoreRepairs } from '../data/store/stores.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
 import type { StartupSteps } from './init-app.ts';
@@ -17,4 +17,5 @@ export const startupSteps: StartupSteps = {
   applyProfile: () => OpenAICfg.apply(),
   // Past "onlySyncOnLaunch": this is the launch.
   sync: () => requestSync({ force: true }),
+  repairs: takeStoreRepairs,
 };

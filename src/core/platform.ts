@@ -40,7 +40,16 @@ export interface FileStat {
 
 /** The kinds of file failure the program tells apart. */
 export type FsErrorCode =
-  'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EACCES' | 'EINVAL' | 'ELOCKED' | 'EIO';
+  | 'ENOENT'
+  | 'EEXIST'
+  | 'ENOTDIR'
+  | 'EISDIR'
+  | 'EACCES'
+  | 'EINVAL'
+  | 'ELOCKED'
+  | 'EIO'
+  // No room left: a full disk, a used-up quota or a file-size limit.
+  | 'ENOSPC';
 
 /** A failed file operation, with its path for the log. */
 export class FsError extends Error {

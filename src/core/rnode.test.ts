@@ -15,22 +15,23 @@ it('build calls listeners once in order; removeListener drops the first occurren
   expect(calls).toEqual(['a', 'b', 'a', 'b', 'a']);
 });
 
-it.each([
-  ['added', (n: RNode, _self: () => void) => n.addListener(() => undefined)],
-  ['removed', (n: RNode, self: () => void) => n.removeListener(self)],
-])('a listener %s during the calls makes build fail', async (_, change) => {
+it('a listener added or removed during the calls follows the emitter rule', async () => {
   const node = new RNode();
-  let later = 0;
-  const self = () => change(node, self);
-  node.addListener(self);
-  node.addListener(() => later++);
-  await expect(node.build()).rejects.toThrow('listeners changed');
-  expect(later).toBe(0);
-  // The node stays usable afterwards.
-  const fresh = new RNode();
-  fresh.addListener(() => later++);
-  await fresh.build();
-  expect(later).toBe(1);
+  const calls: string[] = [];
+  const late = () => calls.push('late');
+  const b = () => calls.push('b');
+  node.addListener(() => {
+    calls.push('a');
+    node.addListener(late);
+    node.removeListener(b);
+  });
+  node.addListener(b);
+  await node.build();
+  expect(calls).toEqual(['a']);
+  calls.length = 0;
+  node.removeListener(late); // the one added in the first round; a second is added now
+  await node.build();
+  expect(calls).toEqual(['a']);
 });
 
 it('vn holds its value without listeners', () => {

@@ -59,6 +59,8 @@ export async function onCreateTTS(chatId: string): Promise<void> {
   const loading = newLoading();
   audioLoadingMap.set(audio.id, loading);
   void chatRN.build();
+  // The typed text is kept before the request goes out.
+  await storeChat(chatId);
   try {
     const path = await AiClient.synthesizeSpeech(
       input,
@@ -74,6 +76,7 @@ export async function onCreateTTS(chatId: string): Promise<void> {
     warnUser(message);
     audio.raw += '\n' + message;
     finish(audio.id, loading);
+    await storeChat(chatId);
   }
 }
 
@@ -119,5 +122,6 @@ export async function onCreateSTT(): Promise<void> {
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
     void chatRN.build();
+    await storeChat(chatId);
   }
 }

@@ -51,6 +51,8 @@ export async function onCreateImg(): Promise<void> {
     }),
   );
   void chatRN.build();
+  // The prompt is kept before the request goes out, whatever becomes of the request.
+  await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
   await answerWithImages(chatId, chat, 'Create image: ', () =>
     AiClient.generateImage(model, prompt),
@@ -78,6 +80,7 @@ export async function onCreateImgEdit(): Promise<void> {
   );
   void chatRN.build();
   filePicked.value = null;
+  await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
   await answerWithImages(chatId, chat, 'Edit image: ', () =>
     AiClient.editImage(path, model, prompt),
@@ -118,5 +121,6 @@ async function answerWithImages(
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
     void chatRN.build();
+    await storeChat(chatId);
   }
 }

@@ -60,19 +60,28 @@ describe('images', () => {
       snack: [],
       last: ChatRole.system,
     },
-  ])('$what adds no image and stores nothing', async ({ reply, snack, last }) => {
-    chatType.value = ChatType.img;
-    d.ai.enqueue(reply);
-    const id = d.chat();
-    await d.send('a fox');
-    expect(d.ui.snackBars).toEqual(snack);
-    expect(roles(id).at(-1)).toBe(last);
-    if (last === ChatRole.system)
-      expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
-        'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
-      );
-    expect(await d.stored(id)).toBeUndefined();
-  });
+  ])(
+    '$what adds no image and stores the prompt and what went wrong',
+    async ({ reply, snack, last }) => {
+      chatType.value = ChatType.img;
+      const id = d.chat();
+      let atRequest: ChatRole[] | undefined;
+      // What the disk holds when the request arrives: the prompt is kept before it goes out.
+      d.ai.enqueue(async () => {
+        atRequest = (await d.stored(id))?.items.map((i) => i.role);
+        return reply;
+      });
+      await d.send('a fox');
+      expect(atRequest).toEqual([ChatRole.user]);
+      expect(d.ui.snackBars).toEqual(snack);
+      expect(roles(id).at(-1)).toBe(last);
+      if (last === ChatRole.system)
+        expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
+          'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
+        );
+      expect((await d.stored(id))!.items.map((i) => i.role)).toEqual(roles(id));
+    },
+  );
 
   it('an edit sends the picked file, keeps its own path and empties the pick even on failure', async () => {
     chatType.value = ChatType.img;
@@ -88,6 +97,10 @@ describe('images', () => {
     expect(user.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
     expect(filePicked.value).toBeNull();
     expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
+    // The prompt, the picked file and the failure are kept on disk.
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.system]);
+    expect(stored[0]!.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
   });
 
   it('a generation for a missing conversation says so; the prompt is gone', async () => {
@@ -126,7 +139,9 @@ describe('speech', () => {
     const audio = allHistories.get(id)!.items[1]!.content[0]!;
     expect(audio.raw).toBe('\n' + message);
     expect(audioLoadingMap.size).toBe(0);
-    expect(await d.stored(id)).toBeUndefined();
+    // The typed text and the failure are kept.
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.content[0]!.raw)).toEqual(['hello', '\n' + message]);
   });
 
   it.each([
@@ -151,4 +166,18 @@ describe('speech', () => {
       expect(filePicked.value).toBeNull();
     },
   );
+
+  it('a failed transcription keeps the file and the failure on disk', async () => {
+    chatType.value = ChatType.audio;
+    const file = await picked('memo.m4a', new Uint8Array([9, 9]));
+    d.pick(file);
+    d.ai.enqueue(json({ error: { message: 'file too short' } }, 400));
+    const id = d.chat();
+    await d.send('');
+    const stored = (await d.stored(id))!.items;
+    expect(stored.map((i) => i.content[0]!.raw)).toEqual([
+      file.path,
+      'Audio to Text: AiRequestFailure(message: file too short, statusCode: 400)',
+    ]);
+  });
 });

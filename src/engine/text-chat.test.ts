@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatChunks, sse, sseEvent } from '../../test/fake-ai/wire.ts';
-import { type Driver, startDriver } from '../../test/driver.ts';
+import { type Driver, startDriver, until } from '../../test/driver.ts';
+import { FakeScripts } from '../../test/fake-ai/scripts.ts';
+import { feedOf } from '../../test/fake-ai/server.ts';
 import {
   allHistories,
   chatItemRNOf,
@@ -15,6 +17,7 @@ import type { ScrollPort } from '../app/home/controllers.ts';
 import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
 import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { EngineClock } from './clock.ts';
 import { onStopStreamSub } from './text-chat.ts';
 
 const stream = (pieces: string[], extra: object = {}) => ({
@@ -155,12 +158,15 @@ describe('stopping and streaming side by side', () => {
         resolve();
       });
     });
-    onStopStreamSub(id);
+    await onStopStreamSub(id);
     expect(chatStreamSubs.has(id)).toBe(false);
     await d.ai.requests[0]!.closed;
     expect(reply.content[0]!.raw).toBe('Partial ');
-    // Stopping stores nothing.
-    expect(await d.stored(id)).toBeUndefined();
+    // The stopped reply is on disk: quitting now keeps it.
+    expect((await d.stored(id))!.items.map((i) => i.content[0]!.raw)).toEqual([
+      'first',
+      'Partial ',
+    ]);
 
     const done = d.replySettled();
     await d.send('second');
@@ -190,7 +196,8 @@ describe('stopping and streaming side by side', () => {
     await doneB;
     expect(chatStreamSubs.has(a)).toBe(true);
     expect((await d.stored(b))!.items.at(-1)!.content[0]!.raw).toBe('from B');
-    expect(await d.stored(a)).toBeUndefined();
+    // A's question is stored, its reply not yet.
+    expect((await d.stored(a))!.items.map((i) => i.content[0]!.raw)).toEqual(['to A']);
 
     releaseA();
     await doneA;
@@ -250,6 +257,19 @@ describe('failures', () => {
     expect(await done).toBe('error');
     expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(
       /^Error: AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
+    );
+  });
+
+  it('a gateway page instead of a stream becomes the error message, and is stored', async () => {
+    d.ai.enqueue(FakeScripts.badGateway());
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('q');
+    expect(await done).toBe('error');
+    const items = (await d.stored(id))!.items;
+    expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist, ChatRole.system]);
+    expect(items[2]!.content[0]!.raw).toMatch(
+      /^Error: AiRequestFailure\(message: 502 Bad Gateway nginx, statusCode: 502\)\nTrace:\n/,
     );
   });
 
@@ -314,5 +334,102 @@ describe('auto scroll', () => {
     } finally {
       detach();
     }
+  });
+});
+
+describe('what reaches the disk while a reply runs', () => {
+  /** Makes the engine's waits follow the driver's clock: they resolve when it is advanced. */
+  function clockWaits() {
+    const timers: { due: number; resolve: () => void }[] = [];
+    EngineClock.delay = (ms) =>
+      new Promise((resolve) => timers.push({ due: d.clock.now.getTime() + ms, resolve }));
+    return (ms: number) => {
+      d.clock.advance(ms);
+      const now = d.clock.now.getTime();
+      for (const t of timers.filter((t) => t.due <= now)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.resolve();
+      }
+    };
+  }
+
+  it('stores the question before the request goes out', async () => {
+    const id = d.chat();
+    let atRequest: string[] | undefined;
+    d.ai.enqueue(async () => {
+      atRequest = (await d.stored(id))?.items.map((i) => i.role.name + ': ' + i.content[0]!.raw);
+      return stream(['answer']);
+    });
+    const done = d.replySettled();
+    await d.send('my question');
+    await done;
+    expect(atRequest).toEqual(['user: my question']);
+  });
+
+  it('stores a long reply at most 2 s after each piece, not per piece', async () => {
+    const advance = clockWaits();
+    const pieces = Array.from({ length: 12 }, (_, i) => 'p' + i + ' ');
+    const [role, ...chunks] = chatChunks('', { pieces });
+    const feed = feedOf();
+    d.ai.enqueue({
+      headers: [['Content-Type', 'text/event-stream']],
+      body: [sseEvent(role)],
+      feed,
+    });
+    const id = d.chat();
+    const puts = vi.spyOn(Stores.history, 'put');
+    const done = d.replySettled();
+    await d.send('tell a long story');
+    const reply = allHistories.get(id)!.items.at(-1)!;
+    const afterQuestion = puts.mock.calls.length;
+    for (let i = 0; i < pieces.length; i++) {
+      feed.push(sseEvent(chunks[i]));
+      await until(() => reply.content[0]!.raw.endsWith(pieces[i]!));
+      advance(500);
+      await Promise.all(puts.mock.results.map((r) => r.value));
+      // Every piece that arrived 2 s ago or earlier is on disk.
+      const old = pieces.slice(0, Math.max(0, i - 2)).join('');
+      const onDisk = (await d.stored(id))!.items[1]?.content[0]?.raw ?? '';
+      expect(onDisk.startsWith(old)).toBe(true);
+    }
+    // Twelve pieces over 6 s: one store per 2 s window, never one per piece.
+    const whileStreaming = puts.mock.calls.length - afterQuestion;
+    expect(whileStreaming).toBeGreaterThanOrEqual(2);
+    expect(whileStreaming).toBeLessThanOrEqual(4);
+    feed.push(sseEvent('[DONE]'));
+    feed.end();
+    await done;
+    expect((await d.stored(id))!.items[1]!.content[0]!.raw).toBe(pieces.join(''));
+  });
+
+  it('one Stop stops every reply streaming into the conversation', async () => {
+    const open = (piece: string) => {
+      const [role, partial] = sse(chatChunks('', { pieces: [piece] }));
+      return { body: [role! + partial!], keepOpen: true };
+    };
+    d.ai.enqueue(open('one '), open('two '), stream(['three']));
+    const id = d.chat();
+    await d.send('q1');
+    await d.send('q2');
+    const third = d.replySettled(id);
+    await d.send('q3');
+    await third;
+    const items = allHistories.get(id)!.items;
+    await until(() => items[1]!.content[0]!.raw !== '' && items[3]!.content[0]!.raw !== '');
+    // The last reply ended; the two before it still run, and the button still offers Stop.
+    expect(chatStreamSubs.has(id)).toBe(true);
+
+    await onStopStreamSub(id);
+    expect(chatStreamSubs.has(id)).toBe(false);
+    await Promise.all([d.ai.requests[0]!.closed, d.ai.requests[1]!.closed]);
+    expect([d.ai.requests[0]!.clientLeft, d.ai.requests[1]!.clientLeft]).toEqual([true, true]);
+    expect((await d.stored(id))!.items.map((i) => i.content[0]!.raw)).toEqual([
+      'q1',
+      'one ',
+      'q2',
+      'two ',
+      'q3',
+      'three',
+    ]);
   });
 });

@@ -26,6 +26,7 @@ import {
   chatRN,
   chatScrollCtrl,
   chatStreamSubs,
+  runningStreams,
   streamReplies,
   curChatId,
   filePicked,
@@ -38,6 +39,7 @@ import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
+import { endReasoning, growReasoning } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -83,6 +85,9 @@ export async function onCreateText(chatId: string): Promise<void> {
       createdAt: EngineClock.now(),
     }),
   );
+  // The question is on disk before the request goes out: closing the window during a long
+  // reply must not lose it. The write takes the conversation as it is now.
+  const questionStored = storeChat(chatId);
 
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
   if (image) request.content!.push({ type: 'image_url', imageUrl: image.dataUrl });
@@ -102,6 +107,7 @@ export async function onCreateText(chatId: string): Promise<void> {
   void chatRN.build();
   filePicked.value = null;
 
+  await questionStored;
   subscribeReply(chatId, chat, reply, stream, { waitBeforeSync: true });
 }
 
@@ -126,10 +132,14 @@ async function keepPickedImage(file: PickedFile): Promise<{ storedPath: string; 
   return { storedPath, dataUrl: 'data:image/' + ext + ';base64,' + encodeBase64(bytes) };
 }
 
+/** The longest a streamed piece waits before the conversation holding it is stored. */
+export const STREAM_STORE_INTERVAL_MS = 2000;
+
 /**
  * Subscribes the reply stream of `chatId`: pieces grow `reply`, an error appends a system
  * message, the end stores the conversation. Shared by sending and replaying; `waitBeforeSync`
- * holds the sync 300 ms after a sent question's reply.
+ * holds the sync 300 ms after a sent question's reply. While the reply grows, the
+ * conversation is stored at most `STREAM_STORE_INTERVAL_MS` after a piece, and not per piece.
  */
 export function subscribeReply(
   chatId: string,
@@ -139,16 +149,36 @@ export function subscribeReply(
   options: { waitBeforeSync: boolean; onEnd?: () => void },
 ): void {
   let sub: StreamSub | undefined;
+  let storeDue = false;
+  const onData = (chunk: AiChatChunk) => {
+    onChunk(chatId, reply, chunk);
+    if (storeDue || (pieceOf(chunk) === undefined && !chunk.choices[0]?.delta.reasoning)) return;
+    storeDue = true;
+    void EngineClock.delay(STREAM_STORE_INTERVAL_MS).then(() => {
+      storeDue = false;
+      // The end, a failure or a stop stores on its own.
+      if (sub && runningStreams.get(chatId)?.has(sub)) void storeChat(chatId);
+    });
+  };
   try {
-    sub = stream.listen((chunk) => onChunk(chatId, reply, chunk), {
-      onError: (error) => void onStreamError(chatId, chat, sub!, error),
-      onDone: () => void onStreamEnd(chatId, sub!, options),
+    sub = stream.listen(onData, {
+      onError: (error) => {
+        endReasoning(reply);
+        void onStreamError(chatId, chat, sub!, error);
+      },
+      onDone: () => {
+        endReasoning(reply);
+        void onStreamEnd(chatId, sub!, options);
+      },
     });
     chatStreamSubs.set(chatId, sub);
+    let running = runningStreams.get(chatId);
+    if (!running) runningStreams.set(chatId, (running = new Set()));
+    running.add(sub);
     streamReplies.set(sub, reply);
     void sendBtnRN.build();
   } catch (e) {
-    onStopStreamSub(chatId);
+    stopStreams(chatId);
     const message = 'Chat stream: ' + String(e);
     warnUser(message);
     reply.content[0]!.raw += '\n' + message;
@@ -164,14 +194,17 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
 }
 
 /**
- * The chunk handler: appends the piece to the reply's first content, redraws that message's own
- * node and follows it with `autoScroll`. Its work is proportional to the piece, whatever the
- * length of the conversation.
+ * The chunk handler: appends the piece to the reply's first content and a reasoning piece to the
+ * reply's reasoning, redraws that message's own node and follows it with `autoScroll`. Its work
+ * is proportional to the piece, whatever the length of the conversation.
  */
 export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+  const thought = chunk.choices[0]?.delta.reasoning;
   const piece = pieceOf(chunk);
-  if (piece === undefined) return;
-  reply.content[0]!.raw += piece;
+  if (piece === undefined && !thought) return;
+  if (thought) growReasoning(reply, thought);
+  if (piece !== undefined && piece !== '') endReasoning(reply);
+  if (piece !== undefined) reply.content[0]!.raw += piece;
   chatItemRNMap.get(reply.id)?.notifyNow();
   autoScroll(chatId);
 }
@@ -228,25 +261,45 @@ async function onStreamEnd(
 }
 
 /**
- * A stream that ended or failed leaves `chatStreamSubs`. When a second send to the same
- * conversation has taken its place, the newer stream is left running: ending one reply must not
- * cut off another.
+ * A stream that ended or failed leaves the running ones. Another stream of the same
+ * conversation is left running (ending one reply must not cut off another) and takes its place
+ * in `chatStreamSubs`, so the conversation shows Stop while any reply runs.
  */
 function finishSub(chatId: string, sub: StreamSub): void {
-  if (chatStreamSubs.get(chatId) === sub) chatStreamSubs.delete(chatId);
+  const running = runningStreams.get(chatId);
+  running?.delete(sub);
+  if (running?.size === 0) runningStreams.delete(chatId);
+  if (chatStreamSubs.get(chatId) === sub) {
+    const other = running?.values().next().value;
+    if (other) chatStreamSubs.set(chatId, other);
+    else chatStreamSubs.delete(chatId);
+  }
   sub.cancel();
   void sendBtnRN.build();
 }
 
-/**
- * Stops the reply running for `chatId`, if any (the stop button). The partial reply stays in
- * memory and is written with the conversation's next store.
- */
-export function onStopStreamSub(chatId: string): void {
-  const sub = chatStreamSubs.get(chatId);
+/** Cancels every stream of `chatId`; whether any was running. */
+function stopStreams(chatId: string): boolean {
+  const subs = new Set(runningStreams.get(chatId));
+  const latest = chatStreamSubs.get(chatId);
+  if (latest) subs.add(latest);
+  runningStreams.delete(chatId);
   chatStreamSubs.delete(chatId);
-  sub?.cancel();
+  for (const sub of subs) {
+    const reply = streamReplies.get(sub);
+    if (reply) endReasoning(reply);
+    sub.cancel();
+  }
   void sendBtnRN.build();
+  return subs.size > 0;
+}
+
+/**
+ * Stops every reply running for `chatId` (the stop button). The partial replies stay and the
+ * conversation is stored, so a stop followed by quitting keeps them.
+ */
+export async function onStopStreamSub(chatId: string): Promise<void> {
+  if (stopStreams(chatId)) await storeChat(chatId);
 }
 
 /**

@@ -17,6 +17,7 @@ const statusOf: Record<FsErrorCode, number> = {
   EINVAL: 400,
   EACCES: 403,
   EIO: 500,
+  ENOSPC: 507,
 };
 
 /** Every successful change answers this; it is built once. */

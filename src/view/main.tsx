@@ -11,6 +11,7 @@ import { Stores } from '../data/store/stores.ts';
 import { createHostPlatform } from '../platform/host-client/index.ts';
 import { installGlobalGuard } from './app/global-guard.ts';
 import { MyApp } from './app/MyApp.tsx';
+import { AppRoute } from './app/route.tsx';
 import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
@@ -52,6 +53,7 @@ async function start(): Promise<void> {
     guard: installGlobalGuard,
     show: () => root.render(<MyApp />),
     showFailure,
+    openLog: () => void AppRoute.go('/debug'),
   });
 }
 

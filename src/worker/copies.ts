@@ -65,6 +65,8 @@ export function chatTextPieces(chat: ChatHistory): string | TextPieces {
         size += bytes.length;
       } else pieces.push(contentTextForm(c.type.index, c.raw));
     }
+    // A reply's reasoning is searchable too, though it is no part of the message's text form.
+    if (item.reasoning?.text) pieces.push(item.reasoning.text);
   }
   if (pending.length === 0) return pieces.join('\n');
   // One buffer per conversation: many small ones cost more to make than the copying itself.
@@ -106,7 +108,10 @@ export function searchCopies(chats: Iterable<ChatHistory>): ChatSearchCopy[] {
 /** The search's record of a copy or of a JSON form. */
 export function readSearchCopy(chat: ChatSearchCopy | ChatHistoryJson): ChatSearchCopy {
   if ('text' in chat) return chat;
-  return { id: chat.id, name: chat.name, text: chat.items.map(itemJsonTextForm).join('\n') };
+  const text = chat.items
+    .map((i) => (i.reasoning ? itemJsonTextForm(i) + '\n' + i.reasoning : itemJsonTextForm(i)))
+    .join('\n');
+  return { id: chat.id, name: chat.name, text };
 }
 
 function hasReply(chat: ChatHistory): boolean {

@@ -35,6 +35,11 @@ export interface FakeReply {
   hang?: boolean;
   /** After the pieces the reply stays open, neither finished nor cut, until the client leaves. */
   keepOpen?: boolean;
+  /**
+   * Pieces written after `body`, each as the test hands it over (see `feedOf`), so a test
+   * decides when every piece arrives; the reply goes on as scripted when the feed ends.
+   */
+  feed?: AsyncIterable<string | Uint8Array>;
 }
 
 /** A reply, or a function of the request giving one. */
@@ -238,6 +243,12 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       if (res.destroyed) return;
       res.write(pieces[i]!);
     }
+    if (reply.feed) {
+      for await (const piece of reply.feed) {
+        if (res.destroyed) return;
+        res.write(piece);
+      }
+    }
     if (reply.keepOpen) return;
     if (reply.disconnect) {
       // Let the written bytes leave before the cut, as a crashing upstream would.
@@ -374,4 +385,36 @@ export function parseForm(body: Uint8Array, boundary: string): FakeFormPart[] {
     at = next + 2;
   }
   return parts;
+}
+
+/** A feed of reply pieces that a test pushes one at a time, for `FakeReply.feed`. */
+export interface Feed extends AsyncIterable<string | Uint8Array> {
+  push(piece: string | Uint8Array): void;
+  /** Ends the feed; the reply then finishes (or stays open, or is cut) as scripted. */
+  end(): void;
+}
+
+/** Makes an empty feed. */
+export function feedOf(): Feed {
+  const queue: (string | Uint8Array | null)[] = [];
+  let wake: (() => void) | undefined;
+  return {
+    push(piece) {
+      queue.push(piece);
+      wake?.();
+    },
+    end() {
+      queue.push(null);
+      wake?.();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        while (queue.length === 0) await new Promise<void>((r) => (wake = r));
+        wake = undefined;
+        const piece = queue.shift()!;
+        if (piece === null) return;
+        yield piece;
+      }
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { itemTextForm } from '../../engine/chat-text.ts';
 import { EngineClock } from '../../engine/clock.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
+import { retryUnsaved, writeChat } from './chat-save.ts';
 import {
   type FilterKeptInput,
   SearchCorpusMirror,
@@ -80,14 +81,17 @@ export function switchPreviousChat(): void {
   switchChat(keys[p + 1]);
 }
 
-/** Writes the conversation `id` to the history store, or warns "Store Chat(id) not found". */
+/**
+ * Writes the conversation `id` to the history store, or warns "Store Chat(id) not found".
+ * Conversations whose earlier write failed are written again with it. A failed write does not
+ * throw: the conversation stays marked unsaved and is retried (see `writeChat`).
+ */
 export async function storeChat(id: string): Promise<void> {
-  const chat = allHistories.get(id);
-  if (!chat) {
+  if (!allHistories.has(id)) {
     warnUser('Store Chat(' + id + ') not found');
     return;
   }
-  await Stores.history.put(chat);
+  await Promise.all([writeChat(id), ...retryUnsaved(id)]);
 }
 
 /** Asks for a new name and stores it; an empty text or a dismissed dialog changes nothing. */

@@ -4,39 +4,12 @@
  * A view binds one to its element (`attach`) and reports changes back; until then they keep their
  * own state and scroll requests do nothing.
  */
+import { Listenable } from '../../core/event.ts';
 
-type Listener = () => void;
-
-/** A plain listener list, the base of every controller here. */
-class Listeners {
-  private listeners: Listener[] = [];
-
-  /** Subscribes and returns the way to unsubscribe. */
-  subscribe(callback: Listener): () => void {
-    this.listeners.push(callback);
-    return () => this.removeListener(callback);
-  }
-
-  addListener(callback: Listener): void {
-    this.listeners.push(callback);
-  }
-
-  removeListener(callback: Listener): void {
-    const i = this.listeners.indexOf(callback);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
-
+/** The base of every controller here: a listener list on the program's event primitive. */
+class Listeners extends Listenable {
   protected notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Drops every listener (the owning page is gone). */
-  dispose(): void {
-    this.listeners = [];
+    this.changed.fire();
   }
 }
 

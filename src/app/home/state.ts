@@ -117,14 +117,29 @@ export const filePicked: ValueNotifier<PickedFile | null> = vn<PickedFile | null
  * is a key here. */
 export const chatStreamSubs: Map<string, StreamSub> = new Map();
 
+/**
+ * Every running reply stream of each conversation. A second send while a reply streams adds
+ * its own; `chatStreamSubs` holds one of them as long as any runs, so stopping can reach all.
+ */
+export const runningStreams: Map<string, Set<StreamSub>> = new Map();
+
 /** The message each running stream writes into, by its subscription. */
 export const streamReplies: WeakMap<StreamSub, ChatHistoryItem> = new WeakMap();
 
-/** Whether `item` is the message that the running reply of `chatId` is growing. */
+/** Whether `item` is the message that a running reply of `chatId` is growing. */
 export function isStreamingInto(chatId: string | undefined, item: ChatHistoryItem): boolean {
-  const sub = chatId === undefined ? undefined : chatStreamSubs.get(chatId);
+  if (chatId === undefined) return false;
+  const subs = runningStreams.get(chatId);
+  if (subs) for (const sub of subs) if (streamReplies.get(sub) === item) return true;
+  const sub = chatStreamSubs.get(chatId);
   return sub !== undefined && streamReplies.get(sub) === item;
 }
+
+/**
+ * Conversations whose last write to the history store failed: shown as unsaved in the list and
+ * written again by the next store or the retry. Changes build the conversation's row notifier.
+ */
+export const unsavedChats: Set<string> = new Set();
 
 /** A conversation's row notifier, created on first use by the list row. */
 export function historyRNOf(id: string): RNode {

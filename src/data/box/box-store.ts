@@ -1,5 +1,6 @@
 import type { PlatformFs } from '../../core/platform.ts';
 import { Box, type BoxOptions, boxPaths } from './box.ts';
+import type { BoxRecovery } from './recovery.ts';
 import { TypeRegistry } from './registry.ts';
 
 /**
@@ -11,6 +12,7 @@ export class BoxStore {
   private readonly home: string;
   private readonly sep: string;
   private readonly boxes = new Map<string, Promise<Box>>();
+  private recoveries: BoxRecovery[] = [];
 
   /**
    * `defaults` go with every open (a frame check where the platform has a second thread);
@@ -39,7 +41,7 @@ export class BoxStore {
     }
     const opening = (async () => {
       await this.fs.mkdir(this.home);
-      return Box.open(
+      const box = await Box.open(
         this.fs,
         this.registry,
         lower,
@@ -47,10 +49,21 @@ export class BoxStore {
         { ...this.defaults, ...options },
         () => this.boxes.delete(lower),
       );
+      if (box.recovery) this.recoveries.push(box.recovery);
+      return box;
     })();
     this.boxes.set(lower, opening);
     opening.catch(() => this.boxes.delete(lower));
     return opening;
+  }
+
+  /**
+   * What the opens so far had to repair, each told once: the list is emptied by this call.
+   */
+  takeRecoveries(): BoxRecovery[] {
+    const all = this.recoveries;
+    this.recoveries = [];
+    return all;
   }
 
   /** The path of a box's file in this store's home. */

@@ -246,7 +246,9 @@ describe('opening', () => {
     await box.close();
     const again = await t.store.open('h');
     expect(again.keys).toEqual(['a', 'b', 'd']);
-    expect(readdirSync(t.home).filter((f) => f.endsWith('.cut'))).toEqual([]);
+    // Even a torn frame's few bytes are kept, once.
+    const saved = readdirSync(t.home).filter((f) => f.endsWith('.cut'));
+    expect(saved.map((f) => [...readFileSync(t.path(f))])).toEqual([next.slice(0, 10)]);
   });
 
   it('cuts at a damaged checksum mid-file and keeps the cut bytes beside the box', async () => {
@@ -268,32 +270,22 @@ describe('opening', () => {
   });
 
   it.each([
-    [
-      'an unknown type byte',
-      textFrame('a', [99]),
-      'Cannot read, unknown typeId: 99. Did you forget to register an adapter?',
-    ],
-    [
-      'a reserved type byte',
-      textFrame('a', [14]),
-      'Cannot read, unknown typeId: 14. Did you forget to register an adapter?',
-    ],
-    ['a short value', textFrame('a', [1, 0, 0]), 'Not enough bytes available.'],
-    [
-      'a bad key type',
-      frame([7, 1, 2], tag.int(1)),
-      'Unsupported key type. Frame might be corrupted.',
-    ],
-    ['malformed UTF-8', textFrame('a', [4, ...le.u32(2), 0xc3, 0x28]), 'Text is not valid UTF-8.'],
-  ])('fails on a sound frame with %s and leaves the file as it was', async (_, bad, message) => {
+    ['an unknown type byte', textFrame('a', [99])],
+    ['a reserved type byte', textFrame('a', [14])],
+    ['a short value', textFrame('a', [1, 0, 0])],
+    ['a bad key type', frame([7, 1, 2], tag.int(1))],
+    ['malformed UTF-8', textFrame('a', [4, ...le.u32(2), 0xc3, 0x28])],
+  ])('skips a sound frame with %s, keeping it beside the box', async (_, bad) => {
     const t = tempBoxes();
-    const bytes = Buffer.from([...textFrame('ok', tag.int(1)), ...bad]);
-    writeFileSync(t.path('u.box'), bytes);
-    await expect(t.store.open('u')).rejects.toThrow(message);
-    expect(readFileSync(t.path('u.box'))).toEqual(bytes);
-    // The failed open released its lock: fixing the file lets it open.
-    writeFileSync(t.path('u.box'), Buffer.from(textFrame('ok', tag.int(1))));
-    expect((await t.store.open('u')).get('ok')).toBe(1);
+    const after = textFrame('z', tag.int(2));
+    writeFileSync(t.path('u.box'), Buffer.from([...textFrame('ok', tag.int(1)), ...bad, ...after]));
+    const box = await t.store.open('u');
+    expect([...box.entries()]).toEqual([
+      ['ok', 1],
+      ['z', 2],
+    ]);
+    const kept = readdirSync(t.home).filter((f) => f.endsWith('.skipped'));
+    expect(kept.map((f) => [...readFileSync(t.path(f))])).toEqual([bad]);
   });
 
   it('opens read-only without lock, cut or compaction, and refuses writes', async () => {

@@ -6,9 +6,17 @@
  */
 import { type FileLock, type FrameCheck, FsError, type PlatformFs } from '../../core/platform.ts';
 import { BinaryWriter } from './binary.ts';
-import { BoxError } from './errors.ts';
-import { FrameWalker, type WalkedFrame, type WalkStop, writeFrame } from './frame.ts';
 import { boxLog } from './box-log.ts';
+import { copyFrames, type FrameRef } from './compaction.ts';
+import { BoxError } from './errors.ts';
+import {
+  FrameWalker,
+  type UndecodableFrame,
+  type WalkedFrame,
+  type WalkStop,
+  writeFrame,
+} from './frame.ts';
+import { type BoxRecovery, saveAndCutTail, saveSkipped } from './recovery.ts';
 import type { TypeRegistry } from './registry.ts';
 import { type BoxKey, compareKeys } from './values.ts';
 
@@ -28,6 +36,12 @@ export interface StoredForm {
   applies(key: BoxKey, value: unknown): boolean;
   toStored(key: BoxKey, value: unknown): Promise<unknown>;
   fromStored(key: BoxKey, value: unknown): Promise<unknown>;
+}
+
+/** The bytes an open read, and where its walk stopped before their end. */
+interface LoadedBytes {
+  bytes: Uint8Array;
+  stop: WalkStop | null;
 }
 
 /** Options of a box. */
@@ -64,9 +78,6 @@ const COMPACT_MIN_STALE = 61;
 /** ...and they are more than this share of the live entries. */
 const COMPACT_RATIO = 0.15;
 
-/** How much a compaction reads and writes at a time. */
-const COPY_CHUNK = 16 << 20;
-
 interface Cell {
   v: unknown;
 }
@@ -77,9 +88,18 @@ interface Op {
   deleted: boolean;
 }
 
-interface FrameRef {
-  offset: number;
-  length: number;
+/** A batch of frames encoded, before it is queued. */
+interface Encoded {
+  bytes: Uint8Array;
+  lengths: number[];
+  /** Some value must be sealed first, so the frames are encoded again in the queue. */
+  sealed: boolean;
+}
+
+/** What a batch replaced in memory, to put back when its write fails. */
+interface Replaced {
+  prev: (Cell | undefined)[];
+  mine: (Cell | undefined)[];
 }
 
 /** An open box; made by `Box.open` or `Box.openReadOnly` (usually through `BoxStore.open`). */
@@ -118,8 +138,9 @@ export class Box {
 
   /**
    * Opens a box for reading and writing: recovers an interrupted compaction, takes the lock,
-   * reads every frame and cuts a damaged tail. Fails when another process holds the box or a
-   * sound frame cannot be decoded (the file is then left as it was).
+   * reads every frame, keeps aside and skips sound frames it cannot decode, and keeps aside and
+   * cuts a damaged tail (`recovery` tells what and where). Fails when another process holds the
+   * box, or when what must be kept aside cannot be saved (the file is then left as it was).
    */
   static async open(
     fs: PlatformFs,
@@ -159,8 +180,9 @@ export class Box {
   }
 
   /**
-   * Opens a box file for inspection: no lock, no cut, no compaction, no writes. A missing box
-   * file with a compaction file beside it is read from the compaction file.
+   * Opens a box file for inspection: no lock, no cut, no compaction, no writes; frames it cannot
+   * decode are skipped (`skippedFrames`). A missing box file with a compaction file beside it is
+   * read from the compaction file.
    */
   static async openReadOnly(
     fs: PlatformFs,
@@ -180,6 +202,12 @@ export class Box {
   /** Where a read-only open stopped before the end of the file (damaged tail), else null. */
   damagedAt: number | null = null;
 
+  /** Sound frames the open could not decode and skipped (kept aside when it repairs). */
+  skippedFrames: readonly UndecodableFrame[] = [];
+
+  /** What the open repaired (a cut tail, skipped frames, and where they were saved), else null. */
+  recovery: BoxRecovery | null = null;
+
   /** Applies one walked frame to memory. */
   private apply(f: WalkedFrame): void {
     const had = this.index.has(f.key);
@@ -193,6 +221,18 @@ export class Box {
     }
   }
 
+  /** A checked walk into memory that skips the frames it cannot decode. */
+  private walker(): FrameWalker {
+    const skipped: UndecodableFrame[] = [];
+    this.skippedFrames = skipped;
+    return new FrameWalker(
+      this.registry,
+      (f) => this.apply(f),
+      null,
+      (f) => skipped.push(f),
+    );
+  }
+
   /** `walker.advance`, with a failure to decode told as the box's own. */
   private advance(walker: FrameWalker, soFar: Uint8Array, final: boolean): void {
     try {
@@ -204,68 +244,21 @@ export class Box {
   }
 
   /**
-   * Reads the box file, walking its frames while the rest of it is still being read. A large
-   * file with a frame check at hand is walked unchecked here while the check runs on the other
-   * thread; unless the check passes, memory is emptied and the bytes walked again, checked.
+   * Reads the box file into memory, then (when `repair`) keeps aside and cuts what it could not
+   * use. A large file with a frame check at hand is checked on the other thread meanwhile.
    */
   private async load(path: string, repair: boolean): Promise<void> {
     const st = await this.fs.stat(path);
     if (!st) throw new FsError('ENOENT', 'no such file', path);
     const check = this.frameCheck && st.size >= PARALLEL_CHECK_MIN ? this.frameCheck() : null;
-    let bytes: Uint8Array;
-    let stop: WalkStop | null;
-    if (check) {
-      const texts: number[] = [];
-      const walker = new FrameWalker(this.registry, (f) => this.apply(f), { texts });
-      let failed = false;
-      const step = (soFar: Uint8Array, fresh: Uint8Array | null, final: boolean) => {
-        if (failed) return;
-        try {
-          walker.advance(soFar, final);
-        } catch {
-          // The checked walk below tells what this was.
-          failed = true;
-          return;
-        }
-        check.add(soFar, fresh, texts.splice(0));
-      };
-      try {
-        bytes = await this.fs.readRange(path, 0, st.size, (soFar, fresh) =>
-          step(soFar, fresh, false),
-        );
-      } catch (e) {
-        // Let the other side drop what it holds.
-        void check.finish().catch(() => {});
-        throw e;
-      }
-      step(bytes, null, true);
-      const found = await check.finish().catch(() => null);
-      if (!failed && found?.crcStop === null && found.textsOk) stop = walker.stop;
-      else {
-        this.index.clear();
-        this.mem.clear();
-        this.deletedEntries = 0;
-        const again = new FrameWalker(this.registry, (f) => this.apply(f));
-        this.advance(again, bytes, true);
-        stop = again.stop;
-      }
-    } else {
-      const walker = new FrameWalker(this.registry, (f) => this.apply(f));
-      bytes =
-        st.size === 0
-          ? new Uint8Array(0)
-          : await this.fs.readRange(path, 0, st.size, (soFar) =>
-              this.advance(walker, soFar, false),
-            );
-      this.advance(walker, bytes, true);
-      stop = walker.stop;
-    }
+    const { bytes, stop } = check
+      ? await this.readAlongsideCheck(path, st.size, check)
+      : await this.readWalking(path, st.size);
     this.writeOffset = stop ? stop.offset : bytes.length;
-    if (stop) {
-      this.damagedAt = stop.offset;
-      if (repair) await this.cutTail(bytes, stop);
-    }
-    if (repair) this.image = bytes.subarray(0, this.writeOffset);
+    if (stop) this.damagedAt = stop.offset;
+    // A skipped frame stays in the file without an entry: it is stale.
+    this.deletedEntries += this.skippedFrames.length;
+    if (repair) await this.repair(bytes, stop);
     if (this.storedForm) {
       const form = this.storedForm;
       for (const [key, cell] of this.mem) {
@@ -274,25 +267,77 @@ export class Box {
     }
   }
 
-  private async cutTail(
-    bytes: Uint8Array,
-    stop: { offset: number; claimedLength: number | null },
-  ): Promise<void> {
-    boxLog.info('Recovering corrupted box.');
-    const tail = bytes.length - stop.offset;
-    const claimed = stop.claimedLength;
-    // A crash leaves at most one half-written frame. More than that means damage inside the
-    // file, and the bytes are kept beside it before they are cut, so nothing is destroyed.
-    const halfFrame = tail < 4 || (claimed !== null && claimed >= 8 && tail <= claimed);
-    if (!halfFrame) {
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const saved = `${this.paths.box}.${stamp}.cut`;
-      await this.fs.writeFile(saved, bytes.slice(stop.offset));
-      boxLog.warning(
-        `Box "${this.name}": ${tail} bytes after a damaged frame were cut; they are saved in ${saved}`,
+  /** Reads the file, walking its frames (checked) while the rest of it is still being read. */
+  private async readWalking(path: string, size: number): Promise<LoadedBytes> {
+    const walker = this.walker();
+    const bytes =
+      size === 0
+        ? new Uint8Array(0)
+        : await this.fs.readRange(path, 0, size, (soFar) => this.advance(walker, soFar, false));
+    this.advance(walker, bytes, true);
+    return { bytes, stop: walker.stop };
+  }
+
+  /**
+   * Reads the file walking it unchecked while `check` runs on the other thread; unless the
+   * check passes, memory is emptied and the bytes walked again, checked.
+   */
+  private async readAlongsideCheck(
+    path: string,
+    size: number,
+    check: FrameCheck,
+  ): Promise<LoadedBytes> {
+    const texts: number[] = [];
+    const walker = new FrameWalker(this.registry, (f) => this.apply(f), { texts });
+    let failed = false;
+    const step = (soFar: Uint8Array, fresh: Uint8Array | null, final: boolean) => {
+      if (failed) return;
+      try {
+        walker.advance(soFar, final);
+      } catch {
+        // The checked walk below tells what this was.
+        failed = true;
+        return;
+      }
+      check.add(soFar, fresh, texts.splice(0));
+    };
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fs.readRange(path, 0, size, (soFar, fresh) => step(soFar, fresh, false));
+    } catch (e) {
+      // Let the other side drop what it holds.
+      void check.finish().catch(() => {});
+      throw e;
+    }
+    step(bytes, null, true);
+    const found = await check.finish().catch(() => null);
+    if (!failed && found?.crcStop === null && found.textsOk) return { bytes, stop: walker.stop };
+    this.index.clear();
+    this.mem.clear();
+    this.deletedEntries = 0;
+    const again = this.walker();
+    this.advance(again, bytes, true);
+    return { bytes, stop: again.stop };
+  }
+
+  /**
+   * Keeps aside what the open could not use, then cuts the damaged tail; frames that were
+   * skipped are then compacted out of the file, so they are not met again at the next start.
+   */
+  private async repair(bytes: Uint8Array, stop: WalkStop | null): Promise<void> {
+    const { fs, name } = this;
+    const file = this.paths.box;
+    const skipped = this.skippedFrames.length
+      ? await saveSkipped(fs, name, file, bytes, this.skippedFrames)
+      : null;
+    const cut = stop ? await saveAndCutTail(fs, name, file, bytes, stop.offset) : null;
+    this.image = bytes.subarray(0, this.writeOffset);
+    if (cut || skipped) this.recovery = { box: name, cut, skipped };
+    if (skipped) {
+      await this.compactNow().catch((e) =>
+        boxLog.warning(`Box "${name}": compaction failed: ${(e as Error).message}`, e),
       );
     }
-    await this.fs.truncate(this.paths.box, stop.offset);
   }
 
   // ---- reads, from memory ----
@@ -392,18 +437,48 @@ export class Box {
       return Promise.reject(new BoxError('closed', `Box "${this.name}" is closed.`));
     if (ops.length === 0) return Promise.resolve();
     // Encode first: a key or value that cannot be written changes nothing, in memory or file.
-    const form = this.storedForm;
-    let sealed = false;
-    const w = new BinaryWriter(this.registry, 16384);
-    const lengths: number[] = [];
+    let encoded: Encoded;
     try {
-      for (const op of ops) {
-        lengths.push(writeFrame(w, op.key, op.value, op.deleted));
-        if (form && !op.deleted && form.applies(op.key, op.value)) sealed = true;
-      }
+      encoded = this.encode(ops, false);
     } catch (e) {
       return Promise.reject(e);
     }
+    const replaced = this.applyOps(ops);
+    return this.enqueue(() => this.commit(ops, encoded, replaced));
+  }
+
+  /**
+   * The frames of `ops` in one buffer, with `values` in place of theirs when given. Unless
+   * `stored` (the values are in their stored form already), says whether any needs sealing.
+   */
+  private encode(ops: Op[], stored: boolean, values?: unknown[]): Encoded {
+    const form = this.storedForm;
+    let needsSeal = false;
+    const w = new BinaryWriter(this.registry, 16384);
+    const lengths: number[] = [];
+    ops.forEach((op, i) => {
+      lengths.push(writeFrame(w, op.key, values ? values[i] : op.value, op.deleted));
+      if (!stored && form && !op.deleted && form.applies(op.key, op.value)) needsSeal = true;
+    });
+    return { bytes: w.bytes(), lengths, sealed: needsSeal };
+  }
+
+  /** The batch's frames again, with the values that need it in their stored form. */
+  private async sealedFrames(ops: Op[]): Promise<Encoded> {
+    const form = this.storedForm as StoredForm;
+    const values: unknown[] = [];
+    for (const op of ops) {
+      values.push(
+        !op.deleted && form.applies(op.key, op.value)
+          ? await form.toStored(op.key, op.value)
+          : op.value,
+      );
+    }
+    return this.encode(ops, true, values);
+  }
+
+  /** Changes memory at once and tells the listeners; returns what was replaced. */
+  private applyOps(ops: Op[]): Replaced {
     const prev: (Cell | undefined)[] = [];
     const mine: (Cell | undefined)[] = [];
     for (const op of ops) {
@@ -421,42 +496,34 @@ export class Box {
       }
       this.emit(op.key, mine[mine.length - 1]);
     }
-    return this.enqueue(async () => {
-      let bytes = w.bytes();
-      try {
-        if (sealed && form) {
-          const sw = new BinaryWriter(this.registry, bytes.length + 256);
-          lengths.length = 0;
-          for (const op of ops) {
-            const v =
-              !op.deleted && form.applies(op.key, op.value)
-                ? await form.toStored(op.key, op.value)
-                : op.value;
-            lengths.push(writeFrame(sw, op.key, v, op.deleted));
-          }
-          bytes = sw.bytes();
-        }
-        await this.fs.writeAt(this.paths.box, this.writeOffset, bytes);
-      } catch (e) {
-        this.restore(ops, prev, mine);
-        // Take back whatever part of the batch reached the file; the next open would cut it anyway.
-        await this.fs.truncate(this.paths.box, this.writeOffset).catch(() => {});
-        throw e;
-      }
-      let at = this.writeOffset;
-      ops.forEach((op, i) => {
-        if (this.index.has(op.key)) this.deletedEntries++;
-        if (op.deleted) this.index.delete(op.key);
-        else this.index.set(op.key, { offset: at, length: lengths[i] });
-        at += lengths[i];
-      });
-      this.writeOffset = at;
-      if (this.shouldCompact()) {
-        await this.compactNow().catch((e) =>
-          boxLog.warning(`Box "${this.name}": compaction failed: ${(e as Error).message}`, e),
-        );
-      }
+    return { prev, mine };
+  }
+
+  /** The queued part of a write: one file write at the end, then the index and compaction. */
+  private async commit(ops: Op[], encoded: Encoded, replaced: Replaced): Promise<void> {
+    let frames = encoded;
+    try {
+      if (encoded.sealed) frames = await this.sealedFrames(ops);
+      await this.fs.writeAt(this.paths.box, this.writeOffset, frames.bytes);
+    } catch (e) {
+      this.restore(ops, replaced.prev, replaced.mine);
+      // Take back whatever part of the batch reached the file; the next open would cut it anyway.
+      await this.fs.truncate(this.paths.box, this.writeOffset).catch(() => {});
+      throw e;
+    }
+    let at = this.writeOffset;
+    ops.forEach((op, i) => {
+      if (this.index.has(op.key)) this.deletedEntries++;
+      if (op.deleted) this.index.delete(op.key);
+      else this.index.set(op.key, { offset: at, length: frames.lengths[i] });
+      at += frames.lengths[i];
     });
+    this.writeOffset = at;
+    if (this.shouldCompact()) {
+      await this.compactNow().catch((e) =>
+        boxLog.warning(`Box "${this.name}": compaction failed: ${(e as Error).message}`, e),
+      );
+    }
   }
 
   /** Puts back what a failed write replaced, unless a later change has replaced it since. */
@@ -495,63 +562,19 @@ export class Box {
     if (this.deletedEntries === 0 || this.compacting || this.closed) return;
     this.compacting = true;
     try {
-      const refs = [...this.index.entries()].sort((a, b) => a[1].offset - b[1].offset);
+      const live = [...this.index.entries()].sort((a, b) => a[1].offset - b[1].offset);
       const { box, compaction } = this.paths;
-      await this.fs.writeFile(compaction, new Uint8Array(0));
-      const out = new Uint8Array(Math.min(COPY_CHUNK, Math.max(this.writeOffset, 1)));
-      let fill = 0;
-      let written = 0;
-      const flush = async () => {
-        if (fill === 0) return;
-        await this.fs.writeAt(compaction, written, out.subarray(0, fill));
-        written += fill;
-        fill = 0;
-      };
-      const newOffsets: number[] = [];
-      let pos = 0;
-      // Copy runs of neighbouring frames with one read each; frames stay byte for byte.
-      for (let i = 0; i < refs.length; ) {
-        const start = refs[i][1].offset;
-        let end = start + refs[i][1].length;
-        let j = i + 1;
-        while (j < refs.length && refs[j][1].offset === end && end - start < COPY_CHUNK) {
-          end += refs[j][1].length;
-          j++;
-        }
-        for (let k = i; k < j; k++) {
-          newOffsets.push(pos);
-          pos += refs[k][1].length;
-        }
-        const image = this.image;
-        for (let off = start; off < end; ) {
-          const want = Math.min(end - off, COPY_CHUNK);
-          const chunk =
-            image && off + want <= image.length
-              ? image.subarray(off, off + want)
-              : await this.fs.readRange(box, off, want);
-          if (chunk.length < want) {
-            await this.fs.remove(compaction).catch(() => {});
-            throw new BoxError('compact', 'Could not compact box: Unexpected EOF.');
-          }
-          if (fill + chunk.length > out.length) await flush();
-          if (chunk.length > out.length) {
-            await this.fs.writeAt(compaction, written, chunk);
-            written += chunk.length;
-          } else {
-            out.set(chunk, fill);
-            fill += chunk.length;
-          }
-          off += want;
-        }
-        i = j;
-      }
-      await flush();
-      // Every write above resolved only once on disk, so the rename publishes a complete file.
+      const source = { fs: this.fs, box, compaction, image: this.image, fileEnd: this.writeOffset };
+      const copied = await copyFrames(
+        source,
+        live.map(([, ref]) => ref),
+      );
+      // Every write of the copy resolved only once on disk, so the rename publishes a whole file.
       await this.fs.rename(compaction, box);
-      refs.forEach(([key, ref], i) => {
-        this.index.set(key, { offset: newOffsets[i], length: ref.length });
+      live.forEach(([key, ref], i) => {
+        this.index.set(key, { offset: copied.offsets[i], length: ref.length });
       });
-      this.writeOffset = pos;
+      this.writeOffset = copied.end;
       this.deletedEntries = 0;
       this.image = null;
     } finally {

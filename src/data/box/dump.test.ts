@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tag, tempBoxesAt, textFrame } from '../../../test/box-fixtures.ts';
@@ -49,11 +49,15 @@ it('reads a damaged box without cutting it and says where the damage starts', as
   const dir = mkdtempSync(join(tmpdir(), 'tessilo-dump-'));
   const t = tempBoxesAt(dir);
   const good = textFrame('a', tag.int(1));
-  const bytes = Buffer.from([...good, ...textFrame('b', tag.int(2)).slice(0, 9)]);
+  // A sound frame of a kind this program cannot read, then a torn one.
+  const unknown = textFrame('u', [99]);
+  const bytes = Buffer.from([...good, ...unknown, ...textFrame('b', tag.int(2)).slice(0, 9)]);
   writeFileSync(t.path('d.box'), bytes);
   const out: string[] = [];
   const summary = await dumpBox(t.platform, t.path('d.box'), {}, (l) => out.push(l));
   expect(out).toEqual(['{"key":"a","value":1}']);
-  expect(summary).toEqual({ entries: 1, damagedAt: good.length, fileEnd: good.length });
+  const end = good.length + unknown.length;
+  expect(summary).toEqual({ entries: 1, damagedAt: end, skipped: [good.length], fileEnd: end });
   expect(readFileSync(t.path('d.box'))).toEqual(bytes);
+  expect(readdirSync(t.home).filter((f) => /\.(cut|skipped)$/.test(f))).toEqual([]);
 });

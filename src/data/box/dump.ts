@@ -21,6 +21,8 @@ export interface DumpSummary {
   entries: number;
   /** Where a damaged tail starts (an open for writing would cut it there); else null. */
   damagedAt: number | null;
+  /** Where the sound frames that could not be decoded start; they are left out of the dump. */
+  skipped: number[];
   fileEnd: number;
 }
 
@@ -90,5 +92,10 @@ export async function dumpBox(
     writeLine(JSON.stringify({ key, value }));
     entries++;
   }
-  return { entries, damagedAt: box.damagedAt, fileEnd: box.fileEnd };
+  return {
+    entries,
+    damagedAt: box.damagedAt,
+    skipped: box.skippedFrames.map((f) => f.offset),
+    fileEnd: box.fileEnd,
+  };
 }

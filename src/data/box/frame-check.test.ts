@@ -121,18 +121,18 @@ describe('opening a large box with its checks on another thread', () => {
       () => ({ crcStop: starts[40], textsOk: true }),
     ],
     [
-      'a long text that is not UTF-8 under a right checksum (the open fails)',
+      'a long text that is not UTF-8 under a right checksum (that frame is skipped)',
       () => {
         const b = original.slice();
         b[starts[10] + 60] = 0xff;
         reseal(b, starts[10]);
         return b;
       },
-      'Text is not valid UTF-8.',
+      { skipped: 't5' },
       () => ({ crcStop: null, textsOk: false }),
     ],
     [
-      'a value of an unknown kind under a right checksum (the open fails)',
+      'a value of an unknown kind under a right checksum (that frame is skipped)',
       () => {
         const b = original.slice();
         // The type byte after the key "n5" of frame 11.
@@ -140,14 +140,18 @@ describe('opening a large box with its checks on another thread', () => {
         reseal(b, starts[11]);
         return b;
       },
-      'Cannot read, unknown typeId: 200.',
+      { skipped: 'n5' },
       // The walk here fails first; the check has seen only what came before.
       null,
     ],
   ])('gives what a checked walk gives for %s', async (_, make, expected, found) => {
     const seen = await both(make());
-    if (expected === 'entries') expect(seen).toHaveProperty('entries');
-    else expect((seen as { error: string }).error).toContain(expected);
+    expect(seen).toHaveProperty('entries');
+    if (typeof expected === 'object') {
+      const keys = JSON.parse((seen as { entries: string }).entries).map((e: unknown[]) => e[0]);
+      expect(keys).not.toContain(expected.skipped);
+      expect(keys).toHaveLength(90 - 1);
+    }
     // What the check itself found, so that a check failing a sound file (which the walk again
     // would mask) shows too.
     if (found) expect(lastCheck).toEqual(found());

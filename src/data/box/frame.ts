@@ -35,6 +35,13 @@ export interface WalkedFrame {
   length: number;
 }
 
+/** A frame whose checksum holds but whose key or value this program cannot decode. */
+export interface UndecodableFrame {
+  offset: number;
+  length: number;
+  error: unknown;
+}
+
 /** Where and why a walk stopped before the end of the bytes. */
 export interface WalkStop {
   offset: number;
@@ -47,7 +54,9 @@ export interface WalkStop {
  * sound one. `advance` takes the bytes so far (each time a longer view of the same buffer) and
  * walks every frame that lies whole within them; the last call says the bytes are all there.
  * The walk stops for good at a frame that is too small or fails its checksum, and at the end at
- * a frame that is cut short. A sound frame whose key or value cannot be decoded throws.
+ * a frame that is cut short. A sound frame whose key or value cannot be decoded throws, unless
+ * `onUndecodable` is given: then it is handed there and the walk goes on after it (its length
+ * field is vouched for by the checksum, so the next frame is where it says).
  */
 export class FrameWalker {
   private at = 0;
@@ -62,6 +71,7 @@ export class FrameWalker {
     private readonly registry: TypeRegistry,
     private readonly onFrame: (frame: WalkedFrame) => void,
     private readonly unchecked: { texts: number[] } | null = null,
+    private readonly onUndecodable: ((frame: UndecodableFrame) => void) | null = null,
   ) {}
 
   /** Where the walk stopped before the end of the bytes (null while it has not). */
@@ -99,14 +109,37 @@ export class FrameWalker {
         }
         reader.pos = at + 4;
         reader.end = end;
-        const key = reader.key();
-        const deleted = reader.pos === end;
-        const value = deleted ? undefined : reader.value();
-        this.onFrame({ key, deleted, value, offset: at, length: len });
+        // Unchecked frames are never skipped: their bytes are not vouched for yet.
+        if (this.onUndecodable && checked) this.decodeOrSkip(reader, at, len);
+        else this.decode(reader, at, len);
         at += len;
       }
     } finally {
       this.at = at;
     }
+  }
+
+  private read(reader: BinaryReader, at: number, len: number): WalkedFrame {
+    const end = at + len - 4;
+    const key = reader.key();
+    const deleted = reader.pos === end;
+    const value = deleted ? undefined : reader.value();
+    return { key, deleted, value, offset: at, length: len };
+  }
+
+  private decode(reader: BinaryReader, at: number, len: number): void {
+    this.onFrame(this.read(reader, at, len));
+  }
+
+  /** Like `decode`, but a frame that cannot be read goes to `onUndecodable` instead. */
+  private decodeOrSkip(reader: BinaryReader, at: number, len: number): void {
+    let frame: WalkedFrame;
+    try {
+      frame = this.read(reader, at, len);
+    } catch (error) {
+      this.onUndecodable?.({ offset: at, length: len, error });
+      return;
+    }
+    this.onFrame(frame);
   }
 }

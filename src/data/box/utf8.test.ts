@@ -76,6 +76,12 @@ it('decodes keeping a leading BOM, and a deferred text reads back the same or fa
   const enc = (s: string) => new TextEncoder().encode(s);
   const bom = new Uint8Array([0xef, 0xbb, 0xbf, ...enc('hi')]);
   expect(decodeUtf8(bom, 0, bom.length)).toBe('\uFEFFhi');
+  // A literal U+FFFD sends the text through the strict decoder, which must keep the BOM too.
+  for (const s of ['\uFEFF\uFFFD', `\uFEFF${'x'.repeat(40)}\uFFFD`, '\uFEFF\uFEFF\uFFFD']) {
+    const b = enc(s);
+    expect(decodeUtf8(b, 0, b.length)).toBe(s);
+    expect(deferText(b, 0, b.length).text()).toBe(s);
+  }
   const long = enc(`x${'你好，世界。'.repeat(40)}`);
   expect(deferText(long, 1, long.length).text()).toBe('你好，世界。'.repeat(40));
   expect(() => deferText(long, 0, long.length - 1)).toThrow('Text is not valid UTF-8.');

@@ -4,7 +4,8 @@
  */
 import { BoxError } from './errors.ts';
 
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// Every decoder here keeps a leading U+FEFF: it is part of the stored text, not a marker.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // The replacing decoders are much faster than the strict one on some engines; a text that comes
 // back with U+FFFD in it is decoded again strictly, which fails on malformed bytes.
 const fastDecoder = new TextDecoder('utf-8');

@@ -259,8 +259,12 @@ describe('reading records', () => {
       [34, 2, 0, 33, 0, 1, 4, ...le.u32(300), ...new Array(200).fill(97)],
       'Not enough bytes available.',
     ],
-  ])('fails the open on %s', async (_, record, message) => {
-    await expect(openWith(textFrame('x', record))).rejects.toThrow(message);
+  ])('skips at open, and tells why, %s', async (_, record, message) => {
+    const box = await openWith([...textFrame('x', record), ...textFrame('y', tag.int(1))]);
+    expect(box.keys).toEqual(['y']);
+    const why = box.skippedFrames.map((f) => (f.error as Error).message);
+    expect(why).toHaveLength(1);
+    expect(why[0]).toContain(message);
   });
 
   it('reads a long text only when asked, and a change to it is written', async () => {

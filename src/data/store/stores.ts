@@ -5,8 +5,9 @@
 import type { Platform } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { BoxStore } from '../box/box-store.ts';
+import type { BoxRecovery } from '../box/recovery.ts';
 import { lastModifiedOf } from './box-ext.ts';
-import { initDb as initEngine } from './engine.ts';
+import { dbEngine, initDb as initEngine } from './engine.ts';
 import { ConfigStore } from './config-store.ts';
 import { HistoryStore } from './history-store.ts';
 import { SettingStore } from './setting-store.ts';
@@ -52,6 +53,14 @@ export async function loadStores(): Promise<void> {
   // A later failure is looked at in its turn, not reported as a stray one meanwhile.
   for (const p of opening) p.catch(() => {});
   for (const p of opening) await p;
+}
+
+/**
+ * What opening the boxes had to repair (a cut tail, skipped entries, and where each was saved).
+ * Each repair is handed out once.
+ */
+export function takeStoreRepairs(): BoxRecovery[] {
+  return dbEngine().takeRecoveries();
 }
 
 /** Closes the three boxes and forgets the stores (tests, and a restore that reloads them). */

@@ -44,6 +44,9 @@ const errnoCodes: Record<string, FsErrorCode> = {
   EACCES: 'EACCES',
   EPERM: 'EACCES',
   EINVAL: 'EINVAL',
+  ENOSPC: 'ENOSPC',
+  EDQUOT: 'ENOSPC',
+  EFBIG: 'ENOSPC',
 };
 
 /** Turns a node:fs failure into an `FsError` naming `path`; an `FsError` passes unchanged. */

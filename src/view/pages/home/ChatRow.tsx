@@ -12,6 +12,7 @@ import {
 import { storeChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
+import { answerMarkdown } from '../../../engine/chat-text.ts';
 import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -25,7 +26,7 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
@@ -75,11 +76,12 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions
       tabIndex={0}
     >
+      <MessageReasoning item={item} streaming={streaming} />
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           return (
             <div key={c.id} className="cr-text">
-              <MarkdownView text={c.raw} streaming={streaming} inTurn={inTurn} />
+              <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />
             </div>
           );
         }
@@ -172,8 +174,9 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
   );
 }
 
+/** What Copy and Free copy give: of a reply, the answer without its reasoning. */
 function markdownOf(item: ChatHistoryItem): string {
-  return item.toMarkdown();
+  return answerMarkdown(item);
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */

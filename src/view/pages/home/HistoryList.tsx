@@ -10,11 +10,13 @@ import {
   historyScrollCtrl,
   isWide,
   timeRN,
+  unsavedChats,
 } from '../../../app/home/state.ts';
 import { onTapDeleteChat, onTapRenameChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { toAgo } from '../../../core/ext.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { saveTexts } from '../../../core/l10n/texts/save.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { useRNode } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
@@ -146,7 +148,16 @@ export const HistoryRow = memo(function HistoryRow(props: {
 function RowTitle({ id }: { id: string }) {
   useRNode(historyRNOf(id));
   const name = allHistories.get(id)?.name;
-  return <div className="hr-title">{name || homeTexts.untitled}</div>;
+  return (
+    <div className="hr-title">
+      {unsavedChats.has(id) && (
+        <span className="hr-unsaved" data-testid="unsaved-mark" title={saveTexts.unsaved}>
+          <Icon name="error" size={15} /> {saveTexts.unsaved} ·{' '}
+        </span>
+      )}
+      {name || homeTexts.untitled}
+    </div>
+  );
 }
 
 function RowSubtitle({ id }: { id: string }) {

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Driver, startDriver, until } from '../../../test/driver.ts';
+import { FsError, type PlatformFs } from '../../core/platform.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { dbEngine } from '../../data/store/engine.ts';
+import { onTapRenameChat } from './chat-manage.ts';
+import { SaveRetry, saveFailureText } from './chat-save.ts';
+import { allHistories, historyRNOf, unsavedChats } from './state.ts';
+
+let d: Driver;
+/** While on, every write to the history box file fails as on a full disk, half written. */
+let diskFull = false;
+let retryNow: (() => void) | undefined;
+let savedWait: typeof SaveRetry.wait;
+
+beforeEach(async () => {
+  d = await startDriver();
+  const fs: PlatformFs = Runtime.platform.fs;
+  const historyFile = dbEngine().pathOf('history');
+  const writeAt = fs.writeAt.bind(fs);
+  fs.writeAt = async (path, offset, data) => {
+    if (!diskFull || path !== historyFile) return writeAt(path, offset, data);
+    // A full disk takes part of a write before it refuses the rest.
+    await writeAt(path, offset, data.subarray(0, data.length >> 1));
+    throw new FsError('ENOSPC', 'ENOSPC: no space left on device, write', path);
+  };
+  savedWait = SaveRetry.wait;
+  SaveRetry.wait = () => new Promise((r) => (retryNow = r));
+});
+afterEach(async () => {
+  diskFull = false;
+  SaveRetry.wait = savedWait;
+  retryNow = undefined;
+  await d.close();
+});
+
+const raws = async (id: string) => (await d.stored(id))?.items.map((i) => i.content[0]!.raw);
+
+describe('a store that fails', () => {
+  it('says so once, marks the conversation unsaved and keeps what was saved before', async () => {
+    const saved = d.chat();
+    let done = d.replySettled();
+    await d.send('kept');
+    await done;
+    const before = await raws(saved);
+
+    diskFull = true;
+    const id = d.chat();
+    let rowBuilds = 0;
+    historyRNOf(id).subscribe(() => rowBuilds++);
+    done = d.replySettled();
+    await d.send('lost?');
+    await done;
+
+    // The question, the reply's end and its retry all failed: one snack bar, in words.
+    expect(d.ui.snackBars).toEqual(['Could not save: the disk is full']);
+    expect([...unsavedChats]).toEqual([id]);
+    expect(rowBuilds).toBeGreaterThan(0);
+    expect(await d.stored(id)).toBeUndefined();
+    // The half-written frames were taken back: the earlier conversation reads as it was.
+    expect(await raws(saved)).toEqual(before);
+    expect(allHistories.get(id)!.items).toHaveLength(2);
+  });
+
+  it('is written again by the retry once there is room, and the mark goes', async () => {
+    diskFull = true;
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('question');
+    await done;
+    expect(unsavedChats.has(id)).toBe(true);
+
+    // Still full: the retry fails quietly and keeps trying.
+    await until(() => retryNow !== undefined);
+    let fire = retryNow!;
+    retryNow = undefined;
+    fire();
+    await until(() => retryNow !== undefined);
+    expect(unsavedChats.has(id)).toBe(true);
+    expect(d.ui.snackBars).toHaveLength(1);
+
+    diskFull = false;
+    fire = retryNow!;
+    retryNow = undefined;
+    fire();
+    await until(() => !unsavedChats.has(id));
+    expect(await raws(id)).toEqual(['question', allHistories.get(id)!.items[1]!.content[0]!.raw]);
+  });
+
+  it('is written again with the next change of any conversation', async () => {
+    diskFull = true;
+    const lost = d.chat();
+    const done = d.replySettled();
+    await d.send('question');
+    await done;
+    expect(unsavedChats.has(lost)).toBe(true);
+    diskFull = false;
+
+    const other = d.chat();
+    d.ui.answer({ input: 'renamed' });
+    await onTapRenameChat(other);
+    expect(unsavedChats.size).toBe(0);
+    expect(await raws(lost)).toHaveLength(2);
+    expect((await d.stored(other))!.name).toBe('renamed');
+  });
+
+  it.each([
+    [new FsError('ENOSPC', 'EFBIG: file too large'), 'Could not save: the disk is full'],
+    [
+      new FsError('EACCES', 'EACCES: permission denied'),
+      'Could not save: EACCES: permission denied',
+    ],
+    [new Error('Box "history" is closed.'), 'Could not save: Box "history" is closed.'],
+  ])('tells %s as "%s"', (error, text) => {
+    expect(saveFailureText(error)).toBe(text);
+  });
+});

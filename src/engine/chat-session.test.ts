@@ -111,8 +111,8 @@ describe('the chat session', () => {
       false,
       true,
     ]);
-    expect(s.stopStreams('a')).toBe(true);
-    expect([s.isReceiving('a'), s.stopStreams('a')]).toEqual([false, false]);
+    expect(s.stopStreams('a')).toEqual([r2]);
+    expect([s.isReceiving('a'), s.stopStreams('a')]).toEqual([false, []]);
     expect(cancelled).toEqual(['first', 'second']);
   });
 

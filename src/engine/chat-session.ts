@@ -208,6 +208,15 @@ export class ChatSession {
     this.tellKey(this.messageChanged, item.id);
   }
 
+  /**
+   * Changes `item` in place with `change` (a streamed piece with its reasoning, the end of the
+   * reasoning) and tells that message's listeners.
+   */
+  changeMessage(item: ChatHistoryItem, change: (item: ChatHistoryItem) => void): void {
+    change(item);
+    this.tellKey(this.messageChanged, item.id);
+  }
+
   /** Sets the text of one content of `item` (a finished audio file's path, a failure note). */
   setContentText(item: ChatHistoryItem, content: ChatContent, raw: string): void {
     content.raw = raw;
@@ -236,13 +245,13 @@ export class ChatSession {
     this.tellKey(this.streamsChanged, chatId);
   }
 
-  /** Cancels every stream of the conversation; whether any was running. */
-  stopStreams(chatId: string): boolean {
+  /** Cancels every stream of the conversation; the replies they were growing. */
+  stopStreams(chatId: string): ChatHistoryItem[] {
     const subs = this.streamsOf.get(chatId);
     this.streamsOf.delete(chatId);
     for (const sub of subs?.keys() ?? []) sub.cancel();
     this.tellKey(this.streamsChanged, chatId);
-    return (subs?.size ?? 0) > 0;
+    return [...(subs?.values() ?? [])];
   }
 
   /** Whether the conversation is receiving a reply. */

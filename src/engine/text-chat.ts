@@ -21,6 +21,7 @@ import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
+import { endReasoning, growReasoning } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -132,7 +133,7 @@ export function subscribeReply(
   let storeDue = false;
   const onData = (chunk: AiChatChunk) => {
     onChunk(chatId, reply, chunk);
-    if (storeDue || pieceOf(chunk) === undefined) return;
+    if (storeDue || (pieceOf(chunk) === undefined && !chunk.choices[0]?.delta.reasoning)) return;
     storeDue = true;
     void EngineClock.delay(STREAM_STORE_INTERVAL_MS).then(() => {
       storeDue = false;
@@ -142,8 +143,14 @@ export function subscribeReply(
   };
   try {
     sub = stream.listen(onData, {
-      onError: (error) => void onStreamError(chatId, sub!, error),
-      onDone: () => void onStreamEnd(chatId, sub!, options),
+      onError: (error) => {
+        chatSession.changeMessage(reply, endReasoning);
+        void onStreamError(chatId, sub!, error);
+      },
+      onDone: () => {
+        chatSession.changeMessage(reply, endReasoning);
+        void onStreamEnd(chatId, sub!, options);
+      },
     });
     chatSession.addStream(chatId, sub, reply);
   } catch (e) {
@@ -162,14 +169,19 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
 }
 
 /**
- * The chunk handler: appends the piece to the reply's first content, which tells only that
- * message's listeners, and follows it with `autoScroll`. Its work is proportional to the piece,
- * whatever the length of the conversation.
+ * The chunk handler: appends the piece to the reply's first content and a reasoning piece to the
+ * reply's reasoning, tells only that message's listeners and follows it with `autoScroll`. Its work
+ * is proportional to the piece, whatever the length of the conversation.
  */
 export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+  const thought = chunk.choices[0]?.delta.reasoning;
   const piece = pieceOf(chunk);
-  if (piece === undefined) return;
-  chatSession.appendText(reply, piece);
+  if (piece === undefined && !thought) return;
+  chatSession.changeMessage(reply, (m) => {
+    if (thought) growReasoning(m, thought);
+    if (piece !== undefined && piece !== '') endReasoning(m);
+    if (piece !== undefined) m.content[0]!.raw += piece;
+  });
   autoScroll(chatId);
 }
 
@@ -222,7 +234,9 @@ async function onStreamEnd(
  * conversation is stored, so a stop followed by quitting keeps them.
  */
 export async function stopReplies(chatId: string): Promise<void> {
-  if (chatSession.stopStreams(chatId)) await storeChat(chatId);
+  const stopped = chatSession.stopStreams(chatId);
+  for (const reply of stopped) chatSession.changeMessage(reply, endReasoning);
+  if (stopped.length > 0) await storeChat(chatId);
 }
 
 /**

@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import { deleteMessage } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
+import { answerMarkdown } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { confirmReplay, editMessage } from '../../../engine/replay.ts';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
@@ -17,7 +18,7 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
@@ -82,11 +83,12 @@ function MessageBody({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions
       tabIndex={0}
     >
+      <MessageReasoning item={item} streaming={streaming} />
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           return (
             <div key={c.id} className="cr-text">
-              <MarkdownView text={c.raw} streaming={streaming} inTurn={inTurn} />
+              <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />
             </div>
           );
         }
@@ -174,8 +176,9 @@ function ActionRow({
   );
 }
 
+/** What Copy and Free copy give: of a reply, the answer without its reasoning. */
 function markdownOf(item: ChatHistoryItem): string {
-  return item.toMarkdown();
+  return answerMarkdown(item);
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */

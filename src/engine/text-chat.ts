@@ -21,7 +21,7 @@ import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
-import { endReasoning, growReasoning } from './reply-reasoning.ts';
+import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -144,11 +144,11 @@ export function subscribeReply(
   try {
     sub = stream.listen(onData, {
       onError: (error) => {
-        chatSession.changeMessage(reply, endReasoning);
+        settleReasoning(reply);
         void onStreamError(chatId, sub!, error);
       },
       onDone: () => {
-        chatSession.changeMessage(reply, endReasoning);
+        settleReasoning(reply);
         void onStreamEnd(chatId, sub!, options);
       },
     });
@@ -229,13 +229,18 @@ async function onStreamEnd(
   requestSync();
 }
 
+/** The reply is over: a reasoning still running gets its time, and the message redraws. */
+function settleReasoning(reply: ChatHistoryItem): void {
+  if (isThinking(reply)) chatSession.changeMessage(reply, endReasoning);
+}
+
 /**
  * Stops every reply running for `chatId` (the stop button). The partial replies stay and the
  * conversation is stored, so a stop followed by quitting keeps them.
  */
 export async function stopReplies(chatId: string): Promise<void> {
   const stopped = chatSession.stopStreams(chatId);
-  for (const reply of stopped) chatSession.changeMessage(reply, endReasoning);
+  for (const reply of stopped) settleReasoning(reply);
   if (stopped.length > 0) await storeChat(chatId);
 }
 

@@ -105,7 +105,7 @@ export class ScrollCtrl extends Listeners {
   }
 
   /** Whether a view is bound, so offsets are real and jumps take effect. */
-  get hasClients(): boolean {
+  get isAttached(): boolean {
     return this.port !== null;
   }
 
@@ -162,7 +162,7 @@ export class PageCtrl extends Listeners {
     };
   }
 
-  get hasClients(): boolean {
+  get isAttached(): boolean {
     return this.port !== null;
   }
 

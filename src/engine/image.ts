@@ -12,7 +12,7 @@ import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 
-/** Takes the typed prompt out of the input field; none when it is empty. */
+/** Takes the typed prompt out of the input field; undefined when it is empty. */
 function takePrompt(): string | undefined {
   const prompt = inputCtrl.text;
   if (prompt === '') return undefined;

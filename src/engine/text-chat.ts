@@ -251,7 +251,7 @@ export async function stopReplies(chatId: string): Promise<void> {
  */
 export function autoScroll(chatId: string): void {
   if (chatId !== chatSession.openId || !chatSession.isReceiving(chatId)) return;
-  if (!chatScrollCtrl.hasClients) return;
+  if (!chatScrollCtrl.isAttached) return;
   if (!Stores.setting.scrollBottom.fetch()) return;
   chatScrollCtrl.jumpTo(chatScrollCtrl.maxScrollExtent);
 }

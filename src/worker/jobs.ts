@@ -3,6 +3,7 @@
  * `copies.ts`, or the JSON forms of the records; never live objects) and returns plain data, so
  * the same function runs in the worker, in the command line and directly in tests.
  */
+import { readBackupText } from '../app/backup/document.ts';
 import { FrameChecker, type FrameCheckResult } from '../data/box/frame-check.ts';
 import type { ChatHistoryJson } from '../data/model/index.ts';
 import {
@@ -117,4 +118,5 @@ export const jobs: Record<string, (input: any) => unknown> = {
   filterKeptChats,
   frameCheckAdd,
   frameCheckEnd,
+  readBackupText,
 };

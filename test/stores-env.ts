@@ -19,8 +19,8 @@ export interface StoresEnv {
   ui: RecordingUi;
   /** The stamps' clock; tests move it. */
   clock: { now: number };
-  /** The next picked file's text (null: the picker is cancelled). */
-  pick(text: string | null): void;
+  /** The next picked file's text or bytes (null: the picker is cancelled). */
+  pick(content: string | Uint8Array | null): void;
   /** Closes the stores and opens them again on the same folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -32,7 +32,7 @@ export async function openStoresEnv(prefix = 'tessilo-env-'): Promise<StoresEnv>
   StampClock.now = () => clock.now;
   StampClock.throttler = new Throttler(() => clock.now);
   setSyncRequester(null);
-  let picked: string | null = null;
+  let picked: string | Uint8Array | null = null;
   const start = async () => {
     const platform = createNodePlatform({
       dataDir: dir,
@@ -63,8 +63,8 @@ export async function openStoresEnv(prefix = 'tessilo-env-'): Promise<StoresEnv>
     dir,
     ui,
     clock,
-    pick: (text) => {
-      picked = text;
+    pick: (content) => {
+      picked = content;
     },
     restart: async () => {
       await closeStores();

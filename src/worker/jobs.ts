@@ -4,6 +4,7 @@
  * the same function runs in the worker, in the command line and directly in tests.
  */
 import { readBackupText } from '../app/backup/document.ts';
+import { convertImport } from '../app/import/convert.ts';
 import { FrameChecker, type FrameCheckResult } from '../data/box/frame-check.ts';
 import type { ChatHistoryJson } from '../data/model/index.ts';
 import {
@@ -119,4 +120,5 @@ export const jobs: Record<string, (input: any) => unknown> = {
   frameCheckAdd,
   frameCheckEnd,
   readBackupText,
+  convertImport,
 };

@@ -14,6 +14,7 @@ import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
+import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
   callHost,
@@ -46,6 +47,7 @@ Commands:
   serve               start the host; open the window unless --no-open
   link URL            hand a qv-tessilo: link to the running Tessilo (starting it if needed)
   box dump FILE       print the records of a box file (secrets hidden unless --reveal)
+${DATA_USAGE}
   help                show this text
 
 Options:
@@ -327,6 +329,8 @@ async function boxDump(args: Args, io: CliIo): Promise<number> {
 
 /** Runs the command line `argv` (without the program name); resolves to the exit code. */
 export async function runCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const data = await runDataCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
+  if (data !== null) return data;
   let args: Args;
   try {
     args = parseArgs(argv);

@@ -13,7 +13,7 @@ import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
 import { Backup, listSnapshots, localDateTimeText, restoreSnapshot } from './backup.ts';
-import { onTapFileRestore } from './restore.ts';
+import { onTapFileRestore, onTapSnapshotRestore } from './restore.ts';
 import { SNAPSHOTS_KEPT } from './snapshots.ts';
 
 let env: StoresEnv;
@@ -247,6 +247,41 @@ describe('restore from a picked file', () => {
       },
     });
     expect(chatIds()).toEqual(want);
+  });
+});
+
+describe('restore of a listed snapshot', () => {
+  const T = 1_700_000_000_000;
+
+  it.each([
+    ['Ok', true, ['a'], ['Successfully restored backup']],
+    [null, false, ['b'], []],
+  ])('asks first; answer %s', async (answer, restored, want, snacks) => {
+    await seed([chat('a')], [], T);
+    await Backup.merge(doc([chat('b')], [], T + 1));
+    const [snap] = await listSnapshots();
+    env.ui.answer({ round: answer });
+    expect(await onTapSnapshotRestore(snap)).toBe(restored);
+    const d = env.ui.dialogs[0];
+    expect(d.kind === 'round' && d.options).toMatchObject({
+      title: 'Attention',
+      text: `Restore the snapshot of ${localDateTimeText(snap.time)} (1 chats)? The current chats are kept in a new snapshot first.`,
+      actions: [{ label: 'Ok', red: true }],
+    });
+    expect(chatIds()).toEqual(want);
+    expect(env.ui.snackBars).toEqual(snacks);
+  });
+
+  it('shows why a damaged snapshot cannot be restored and changes nothing', async () => {
+    await seed([chat('a')], [], T);
+    await Backup.merge(doc([chat('b')], [], T + 1));
+    const [snap] = await listSnapshots();
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(env.dir, 'snapshots', snap.name), '{"history":');
+    env.ui.answer({ round: 'Ok' });
+    expect(await onTapSnapshotRestore(snap)).toBe(false);
+    expect(env.ui.snackBars).toEqual([`The snapshot ${snap.name} does not read`]);
+    expect(chatIds()).toEqual(['b']);
   });
 });
 

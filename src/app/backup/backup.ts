@@ -48,6 +48,11 @@ export function setAfterMerge(fn: (() => void) | null): void {
   afterMerge = fn;
 }
 
+/** Runs what `setAfterMerge` registered: after a merge, and after an import stored chats. */
+export function runAfterMerge(): void {
+  afterMerge?.();
+}
+
 function conversationKeys(box: Box): string[] {
   const out: string[] = [];
   for (const k of box.keys)
@@ -230,7 +235,7 @@ export class Backup {
     for (const w of writes) await w;
 
     void RNode.app.build();
-    afterMerge?.();
+    runAfterMerge();
     Loggers.backup.info('Merge done');
     return { skipped: false, snapshot };
   }

@@ -8,7 +8,8 @@
  *   skips it when the local data is as new or newer. Writes a snapshot first when it would
  *   delete or replace anything.
  * - `writeSnapshot(reason)`, `listSnapshots()`, `restoreSnapshot(name)`.
- * - `onTapFileRestore()`: the restore from a picked file.
+ * - `onTapFileRestore()`: the restore from a picked file; `onTapSnapshotRestore(info)`: the
+ *   restore of a listed snapshot after its confirmation.
  * - `setAfterMerge(fn)`: what runs after an applied merge (the home page's reload).
  */
 export {
@@ -18,9 +19,10 @@ export {
   type MergeOptions,
   type MergeResult,
   restoreSnapshot,
+  runAfterMerge,
   setAfterMerge,
   writeSnapshot,
 } from './backup.ts';
 export { BACKUP_VERSION, type BackupJson } from './document.ts';
-export { onTapFileRestore, type RestoreResult } from './restore.ts';
+export { onTapFileRestore, onTapSnapshotRestore, type RestoreResult } from './restore.ts';
 export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

@@ -11,6 +11,7 @@ export const backupTexts = defineTexts(
     skipSameTitle: 'Skip chats with titles that are the same as local chats.',
     snapshotSure: (time: string, n: number) =>
       `Restore the snapshot of ${time} (${n} chats)? The current chats are kept in a new snapshot first.`,
+    restoreSuccess: 'Successfully restored backup',
   },
   {
     attention: '注意',
@@ -21,5 +22,6 @@ export const backupTexts = defineTexts(
     skipSameTitle: '跳过有与本地聊天相同标题的聊天',
     snapshotSure: (time: string, n: number) =>
       `恢复 ${time} 的快照（${n} 个聊天）？当前的聊天会先存入一个新的快照。`,
+    restoreSuccess: '成功恢复备份',
   },
 );

@@ -3,8 +3,6 @@
  * `copies.ts`, or the JSON forms of the records; never live objects) and returns plain data, so
  * the same function runs in the worker, in the command line and directly in tests.
  */
-import { readBackupText } from '../app/backup/document.ts';
-import { convertImport } from '../app/import/convert.ts';
 import { FrameChecker, type FrameCheckResult } from '../data/box/frame-check.ts';
 import type { ChatHistoryJson } from '../data/model/index.ts';
 import {
@@ -14,6 +12,7 @@ import {
   readSearchCopy,
   searchText,
 } from './copies.ts';
+import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
 import { filterKeptChats } from './search-corpus.ts';
 
 /**
@@ -119,6 +118,8 @@ export const jobs: Record<string, (input: any) => unknown> = {
   filterKeptChats,
   frameCheckAdd,
   frameCheckEnd,
-  readBackupText,
-  convertImport,
+  readBackupHeld,
+  convertImportHeld,
+  takePart,
+  dropHeld,
 };

@@ -98,10 +98,19 @@ describe('writing a backup', () => {
     expect(Object.keys(JSON.parse(text))).toEqual(['version', 'history', 'configs', 'lastModTime']);
     expect(JSON.parse(text).version).toBe(2);
     expect(JSON.parse(text).lastModTime).toBe(1_700_000_000_500);
-    const back = await Backup.fromJsonString(text);
     const local = Backup.loadFromStore();
+    expect(text).toBe(local.toJsonString());
+    const back = await Backup.fromJsonString(text);
     expect(back?.toJson()).toEqual(local.toJson());
     expect(back?.configs.find((c) => c.id === 'p')?.key).toBe('sk-p');
+  });
+
+  it('reads and merges a document of many parts whole and in order', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => chat(`c${i}`));
+    const back = await Backup.fromJsonString(doc(many, [cfg('p')], 9).toJsonString());
+    expect(back?.history.map((h) => h.id)).toEqual(many.map((h) => h.id));
+    await Backup.merge(back as Backup, { force: true });
+    expect(chatIds()).toEqual(many.map((h) => h.id).sort());
   });
 
   it('writes the document to the backup file', async () => {
@@ -153,7 +162,7 @@ describe('merge', () => {
     expect(configIds()).toEqual(wantConfigs);
   });
 
-  it('stores the first of two conversations with the same id, and replaces in place', async () => {
+  it('stores the first of two conversations with the same id', async () => {
     await seed(local, [], T);
     await Backup.merge(
       doc([chat('c'), chat('b', 'first'), chat('b', 'second'), chat('a')], [], T + 1),

@@ -10,19 +10,19 @@ import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
 import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
-import {
-  BACKUP_VERSION,
-  type BackupJson,
-  type BackupReadResult,
-  readBackupJson,
-  readBackupText,
-} from './document.ts';
+import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
+import { type HeldList, PART_SIZE, takeHeld } from './parts.ts';
+import { mapSliced, TimeSlicer } from './slices.ts';
 import {
   listSnapshotFiles,
   readSnapshotFile,
   type SnapshotInfo,
   writeSnapshotFile,
 } from './snapshots.ts';
+
+/** What the worker gives for a backup text: the document with its conversations held. */
+type HeldBackupResult =
+  { doc: Omit<BackupJson, 'history'> & { history: HeldList } } | { error: string; stack?: string };
 
 /** Options of a merge. */
 export interface MergeOptions {
@@ -131,15 +131,22 @@ export class Backup {
     return JSON.stringify(this.toJson());
   }
 
+  /** The same text, made in short turns (thousands of conversations take seconds). */
+  async toJsonStringSliced(slicer = new TimeSlicer()): Promise<string> {
+    const parts = await mapSliced(this.history, (h) => JSON.stringify(h.toJson()), slicer);
+    const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
+    return `{"version":${this.version},"history":[${parts.join(',')}],"configs":${configs},"lastModTime":${this.lastModTime}}`;
+  }
+
   /**
    * Reads a backup text on the background worker. None when the text is not JSON, not a map,
    * or has a "history" or "configs" that is not a list; the warning "Parse backup failed" is
-   * logged then.
+   * logged then. The conversations come over in parts, so the page never stalls on them.
    */
   static async fromJsonString(text: string): Promise<Backup | null> {
-    let r: BackupReadResult;
+    let r: HeldBackupResult;
     try {
-      r = await Runtime.platform.jobs.run<BackupReadResult>('readBackupText', text);
+      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text);
     } catch (e) {
       r = { error: String(e), stack: (e as Error)?.stack };
     }
@@ -147,17 +154,10 @@ export class Backup {
       Loggers.backup.warning('Parse backup failed', r.error, r.stack);
       return null;
     }
-    return Backup.ofJson(r.doc);
-  }
-
-  /** The same reading without a worker (the worker's own job, and tests). */
-  static fromJsonStringHere(text: string): Backup | null {
-    const r = readBackupText(text);
-    if ('error' in r) {
-      Loggers.backup.warning('Parse backup failed', r.error, r.stack);
-      return null;
-    }
-    return Backup.ofJson(r.doc);
+    const d = r.doc;
+    const history = await takeHeld(d.history, (j) => ChatHistory.fromJson(j));
+    const configs = d.configs.map((c) => ChatConfig.fromJson(c));
+    return new Backup(d.version, history, configs, d.lastModTime);
   }
 
   /** A document of the current stores. */
@@ -172,7 +172,7 @@ export class Backup {
 
   /** The text of `loadFromStore()`. */
   static async backup(): Promise<string> {
-    return Backup.loadFromStore().toJsonString();
+    return Backup.loadFromStore().toJsonStringSliced();
   }
 
   /** Writes `backup()` to `Paths.bak`, replacing it. */
@@ -204,7 +204,8 @@ export class Backup {
     const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
     const B = firstById(this.configs);
 
-    const snapshot = this.losesLocalData(L, R, A, B)
+    const slicer = new TimeSlicer();
+    const snapshot = (await this.losesLocalData(L, R, A, B, slicer))
       ? await writeSnapshot(options.force ? 'restore' : 'sync')
       : null;
 
@@ -212,15 +213,20 @@ export class Backup {
     const writes: Promise<void>[] = [];
     const added = [...R.values()].filter((c) => !inL.has(c.id));
     const gone = L.filter((id) => !R.has(id));
-    const kept = L.filter((id) => R.has(id));
-    // One file write per step: the box keeps the order of the steps, and thousands of
-    // conversations do not become thousands of disk syncs.
-    writes.push(hBox.putAll(byIds(added)));
-    for (let i = 0; i < added.length; i++) updateLastModified(hBox);
+    const kept = L.filter((id) => R.has(id)).map((id) => R.get(id) as ChatHistory);
+    // Writes in parts, one file write each: the box keeps the order of the steps, thousands of
+    // conversations do not become thousands of disk syncs, and no part holds the page long.
+    const inParts = async (list: ChatHistory[]) => {
+      for (let i = 0; i < list.length; i += PART_SIZE) {
+        writes.push(hBox.putAll(byIds(list.slice(i, i + PART_SIZE))));
+        for (let j = i; j < Math.min(list.length, i + PART_SIZE); j++) updateLastModified(hBox);
+        await slicer.pause();
+      }
+    };
+    await inParts(added);
     writes.push(hBox.deleteAll(gone));
     for (let i = 0; i < gone.length; i++) updateLastModified(hBox);
-    writes.push(hBox.putAll(byIds(kept.map((id) => R.get(id) as ChatHistory))));
-    for (let i = 0; i < kept.length; i++) updateLastModified(hBox);
+    await inParts(kept);
 
     const inA = new Set(A);
     writes.push(cBox.putAll(byIds([...B.values()].filter((c) => !inA.has(c.id)))));
@@ -241,18 +247,20 @@ export class Backup {
   }
 
   /** Whether the merge would delete a local record or replace one by a different one. */
-  private losesLocalData(
+  private async losesLocalData(
     L: string[],
     R: Map<string, ChatHistory>,
     A: string[],
     B: Map<string, ChatConfig>,
-  ): boolean {
+    slicer: TimeSlicer,
+  ): Promise<boolean> {
     const history = Stores.history.box;
     for (const id of L) {
       const theirs = R.get(id);
       if (!theirs) return true;
       const mine = history.get(id);
       if (!(mine instanceof ChatHistory) || !sameJson(mine.toJson(), theirs.toJson())) return true;
+      await slicer.pause();
     }
     for (const id of A) {
       const theirs = B.get(id);
@@ -273,7 +281,7 @@ export class Backup {
  */
 export async function writeSnapshot(reason: string): Promise<string> {
   const doc = Backup.loadFromStore();
-  const name = await writeSnapshotFile(doc.toJsonString(), doc.history.length, reason);
+  const name = await writeSnapshotFile(await doc.toJsonStringSliced(), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

@@ -2,10 +2,12 @@
 import { FileUtil } from '../../core/file-util.ts';
 import { backupTexts } from '../../core/l10n/texts/backup.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { ChatHistory, type ChatHistoryJson } from '../../data/model/index.ts';
+import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/backup.ts';
+import { type HeldList, PART_SIZE, takeHeld } from '../backup/parts.ts';
+import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';
 
 /** What the confirmation dialog shows: a text, a check box ticked at the start, one action. */
@@ -36,9 +38,17 @@ export async function storeImported(chats: ChatHistory[], skipSameTitle: boolean
   const names = new Set<string | null>();
   if (skipSameTitle) for (const c of Stores.history.fetchAll().values()) names.add(c.name);
   const kept = skipSameTitle ? chats.filter((c) => !names.has(c.name)) : chats;
-  const written = box.putAll(kept.map((c) => [c.id, c] as [string, ChatHistory]));
-  for (let i = 0; i < kept.length; i++) updateLastModified(box);
-  await written;
+  const slicer = new TimeSlicer();
+  const writes: Promise<void>[] = [];
+  // In parts, so a large export never holds the page for long.
+  for (let i = 0; i < kept.length; i += PART_SIZE) {
+    const part = kept.slice(i, i + PART_SIZE);
+    writes.push(box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory])));
+    for (let j = 0; j < part.length; j++) updateLastModified(box);
+    await slicer.pause();
+  }
+  for (const w of writes) w.catch(() => {});
+  for (const w of writes) await w;
   return kept.length;
 }
 
@@ -78,8 +88,8 @@ export async function convertOnWorker(
   bytes: Uint8Array,
 ): Promise<ChatHistory[]> {
   const input: ConvertImportInput = { format, bytes };
-  const json = await Runtime.platform.jobs.run<ChatHistoryJson[]>('convertImport', input);
-  return json.map((j) => ChatHistory.fromJson(j));
+  const held = await Runtime.platform.jobs.run<HeldList>('convertImportHeld', input);
+  return takeHeld(held, (j) => ChatHistory.fromJson(j));
 }
 
 async function importFlow(

@@ -35,11 +35,13 @@ export function dropHeld(input: { held: number }): null {
 /** A backup document without its conversations, which stay held. */
 export type HeldBackup = Omit<BackupJson, 'history'> & { history: HeldList };
 
-/** Reads a backup text; its conversations are held for `takePart`. */
+const utf8 = new TextDecoder();
+
+/** Reads a backup text (or its UTF-8 bytes); its conversations are held for `takePart`. */
 export function readBackupHeld(
-  text: string,
+  text: string | Uint8Array,
 ): { doc: HeldBackup } | { error: string; stack?: string } {
-  const r = readBackupText(text);
+  const r = readBackupText(typeof text === 'string' ? text : utf8.decode(text).trim());
   if ('error' in r) return r;
   return { doc: { ...r.doc, history: hold(r.doc.history) } };
 }

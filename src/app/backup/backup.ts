@@ -143,10 +143,28 @@ export class Backup {
    * or has a "history" or "configs" that is not a list; the warning "Parse backup failed" is
    * logged then. The conversations come over in parts, so the page never stalls on them.
    */
-  static async fromJsonString(text: string): Promise<Backup | null> {
+  static fromJsonString(text: string): Promise<Backup | null> {
+    return Backup.readOnWorker(text);
+  }
+
+  /**
+   * `fromJsonString` of a file's bytes (white space at both ends trimmed), which go to the
+   * worker without a copy: a large file is neither decoded nor copied on the page. `bytes`
+   * cannot be used afterwards.
+   */
+  static fromJsonBytes(bytes: Uint8Array): Promise<Backup | null> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const own = whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+    return Backup.readOnWorker(own, [own.buffer as ArrayBuffer]);
+  }
+
+  private static async readOnWorker(
+    text: string | Uint8Array,
+    transfer?: ArrayBuffer[],
+  ): Promise<Backup | null> {
     let r: HeldBackupResult;
     try {
-      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text);
+      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text, transfer);
     } catch (e) {
       r = { error: String(e), stack: (e as Error)?.stack };
     }

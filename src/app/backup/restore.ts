@@ -21,9 +21,10 @@ export interface RestoreResult {
 export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
   const ui = Runtime.ui;
   try {
-    const text = await FileUtil.pickString();
-    if (text === null) return undefined;
-    const doc = await ui.showLoadingDialog(() => Backup.fromJsonString(text.trim()));
+    // Bytes, decoded and trimmed on the worker: a large backup never stalls the page.
+    const bytes = await FileUtil.pickBytes();
+    if (bytes === null) return undefined;
+    const doc = await ui.showLoadingDialog(() => Backup.fromJsonBytes(bytes));
     if (!doc) return undefined;
     if (doc.version !== BACKUP_VERSION) {
       ui.showSnackBar(backupTexts.versionNotMatch);

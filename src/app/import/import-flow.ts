@@ -73,22 +73,16 @@ export async function askConfirm(
   return n;
 }
 
-/** The picked file's bytes, or none when the picker was cancelled. */
-async function pickBytes(): Promise<Uint8Array | null> {
-  const file = await FileUtil.pick();
-  if (!file) return null;
-  if (file.bytes) return file.bytes;
-  if (!file.path) return null;
-  return Runtime.platform.fs.readFile(file.path);
-}
-
-/** Converts an export's bytes on the worker. A file of the wrong shape fails. */
+/** Converts an export's bytes on the worker (`bytes` may be unusable afterwards). A file of the wrong shape fails. */
 export async function convertOnWorker(
   format: ImportFormat,
   bytes: Uint8Array,
 ): Promise<ChatHistory[]> {
   const input: ConvertImportInput = { format, bytes };
-  const held = await Runtime.platform.jobs.run<HeldList>('convertImportHeld', input);
+  // Handed over, not copied, when the bytes are a buffer of their own.
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
+  const held = await Runtime.platform.jobs.run<HeldList>('convertImportHeld', input, transfer);
   return takeHeld(held, (j) => ChatHistory.fromJson(j));
 }
 
@@ -96,7 +90,7 @@ async function importFlow(
   format: ImportFormat,
   present: ImportConfirmPresenter,
 ): Promise<number | undefined> {
-  const bytes = await pickBytes();
+  const bytes = await FileUtil.pickBytes();
   if (!bytes) return undefined;
   // A file of the wrong shape fails here and reaches the uncaught-error handling.
   const chats = await Runtime.ui.showLoadingDialog(() => convertOnWorker(format, bytes));

@@ -3,11 +3,14 @@
  * measured in the same run: `Backup.backup()` of stores holding 10,000 conversations x 20
  * messages against `JSON.stringify`, and the worker's reading of the text (decode and check
  * every record) against `JSON.parse`. The whole `fromJsonString` (with the copies to and from
- * the worker and the records built on the page) is printed beside it.
+ * the worker and the records built on the page) is printed beside it. Then a restore and an
+ * import of the same size run with the jobs on a worker thread, and the longest stretch for
+ * which the main thread got no turn is measured against the 50 ms that a page may hold it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { Runtime } = await import('../src/core/runtime.ts');
@@ -62,6 +65,78 @@ try {
   console.log(
     `fromJsonString with copies and records: ${whole.toFixed(1)} ms (${(whole / parse).toFixed(2)}x JSON.parse)`,
   );
+
+  // The longest time the main thread gave no turn to other work, while `work` ran.
+  async function longestTask(work: () => Promise<unknown>): Promise<number> {
+    let last = performance.now();
+    let max = 0;
+    let running = true;
+    const tick = () => {
+      const t = performance.now();
+      max = Math.max(max, t - last);
+      last = t;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      await work();
+    } finally {
+      running = false;
+    }
+    return max;
+  }
+
+  const worker = new Worker(new URL('./backup-worker.mjs', import.meta.url));
+  let seq = 0;
+  const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  worker.on('message', ({ id, result, error }) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (error) w?.fail(new Error(error));
+    else w?.ok(result);
+  });
+  platform.jobs = {
+    run: <T>(name: string, input: unknown, transfer?: ArrayBuffer[]) =>
+      new Promise<T>((ok, fail) => {
+        const id = ++seq;
+        waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+        worker.postMessage({ id, name, input }, transfer ?? []);
+      }),
+  };
+  const { convertOnWorker, storeImported } = await import('../src/app/import/import-flow.ts');
+  const enc = new TextEncoder();
+  // Another 10,000 conversations replace the stored ones: a snapshot first, then every write.
+  const other = genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
+  const restoreBytes = enc.encode(new Backup(2, other, [], 1).toJsonString());
+  const restore = await longestTask(async () => {
+    const doc = await Backup.fromJsonBytes(restoreBytes);
+    await doc?.merge({ force: true });
+  });
+  report('restore of 10,000 conversations: longest page task vs 50 ms', restore, 50, 1);
+  const exportJson = other.map((c) => ({
+    title: c.name ?? '',
+    mapping: Object.fromEntries([
+      ['root', { parent: null, children: c.items.length ? ['m0'] : [] }],
+      ...c.items.map((m, i) => [
+        `m${i}`,
+        {
+          parent: i === 0 ? 'root' : `m${i - 1}`,
+          children: i + 1 < c.items.length ? [`m${i + 1}`] : [],
+          message: {
+            author: { role: m.role.name === 'assist' ? 'assistant' : m.role.name },
+            content: { parts: m.content.map((x) => x.raw) },
+            create_time: m.createdAt.getTime() / 1000 + 0.5,
+          },
+        },
+      ]),
+    ]),
+  }));
+  const exportBytes = enc.encode(JSON.stringify(exportJson));
+  const imported = await longestTask(async () => {
+    await storeImported(await convertOnWorker('openai', exportBytes), false);
+  });
+  report('import of 10,000 conversations: longest page task vs 50 ms', imported, 50, 1);
+  await worker.terminate();
   await closeStores();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -11,8 +11,8 @@ import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/ind
 import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
-import { type HeldList, PART_SIZE, takeHeld } from './parts.ts';
-import { mapSliced, TimeSlicer } from './slices.ts';
+import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
+import { TimeSlicer } from './slices.ts';
 import {
   listSnapshotFiles,
   readSnapshotFile,
@@ -133,9 +133,20 @@ export class Backup {
 
   /** The same text, made in short turns (thousands of conversations take seconds). */
   async toJsonStringSliced(slicer = new TimeSlicer()): Promise<string> {
-    const parts = await mapSliced(this.history, (h) => JSON.stringify(h.toJson()), slicer);
+    return (await this.toJsonChunks(slicer)).join('');
+  }
+
+  /** The text form as pieces that join into it, made in short turns. */
+  async toJsonChunks(slicer = new TimeSlicer()): Promise<string[]> {
+    const out: string[] = [`{"version":${this.version},"history":[`];
+    for (let i = 0; i < this.history.length; i++) {
+      const h = JSON.stringify(this.history[i].toJson());
+      out.push(i === 0 ? h : `,${h}`);
+      await slicer.pause();
+    }
     const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
-    return `{"version":${this.version},"history":[${parts.join(',')}],"configs":${configs},"lastModTime":${this.lastModTime}}`;
+    out.push(`],"configs":${configs},"lastModTime":${this.lastModTime}}`);
+    return out;
   }
 
   /**
@@ -235,15 +246,18 @@ export class Backup {
     // Writes in parts, one file write each: the box keeps the order of the steps, thousands of
     // conversations do not become thousands of disk syncs, and no part holds the page long.
     const inParts = async (list: ChatHistory[]) => {
-      for (let i = 0; i < list.length; i += PART_SIZE) {
-        writes.push(hBox.putAll(byIds(list.slice(i, i + PART_SIZE))));
-        for (let j = i; j < Math.min(list.length, i + PART_SIZE); j++) updateLastModified(hBox);
+      for (let i = 0; i < list.length; i += WRITE_PART) {
+        writes.push(hBox.putAll(byIds(list.slice(i, i + WRITE_PART))));
+        for (let j = i; j < Math.min(list.length, i + WRITE_PART); j++) updateLastModified(hBox);
         await slicer.pause();
       }
     };
     await inParts(added);
-    writes.push(hBox.deleteAll(gone));
-    for (let i = 0; i < gone.length; i++) updateLastModified(hBox);
+    for (let i = 0; i < gone.length; i += PART_SIZE) {
+      writes.push(hBox.deleteAll(gone.slice(i, i + PART_SIZE)));
+      for (let j = i; j < Math.min(gone.length, i + PART_SIZE); j++) updateLastModified(hBox);
+      await slicer.pause();
+    }
     await inParts(kept);
 
     const inA = new Set(A);
@@ -299,7 +313,7 @@ export class Backup {
  */
 export async function writeSnapshot(reason: string): Promise<string> {
   const doc = Backup.loadFromStore();
-  const name = await writeSnapshotFile(await doc.toJsonStringSliced(), doc.history.length, reason);
+  const name = await writeSnapshotFile(await doc.toJsonChunks(), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

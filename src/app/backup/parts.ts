@@ -11,6 +11,9 @@ export interface HeldList {
 /** Elements per part: a part is copied onto the page in one go. */
 export const PART_SIZE = 200;
 
+/** Conversations per box write: a write encodes all of its records in one go. */
+export const WRITE_PART = 40;
+
 /** Every element of a held list, each read with `read`; the worker lets the list go. */
 export async function takeHeld<T>(
   list: HeldList,

@@ -20,17 +20,3 @@ export class TimeSlicer {
     this.start = performance.now();
   }
 }
-
-/** `list` mapped with `f` in turns. */
-export async function mapSliced<T, R>(
-  list: readonly T[],
-  f: (e: T) => R,
-  slicer = new TimeSlicer(),
-): Promise<R[]> {
-  const out: R[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    out[i] = f(list[i]);
-    await slicer.pause();
-  }
-  return out;
-}

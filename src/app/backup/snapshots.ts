@@ -8,6 +8,7 @@
 import { FileUtil } from '../../core/file-util.ts';
 import { Paths } from '../../core/paths.ts';
 import { Runtime } from '../../core/runtime.ts';
+import { TimeSlicer } from './slices.ts';
 
 /** How many snapshots are kept; older ones are removed after each new one. */
 export const SNAPSHOTS_KEPT = 20;
@@ -71,11 +72,12 @@ export async function listSnapshotFiles(): Promise<SnapshotInfo[]> {
 }
 
 /**
- * Writes `text` (a backup document of `chats` conversations) as a new snapshot and removes
+ * Writes `text` (a backup document of `chats` conversations, whole or as pieces that join into
+ * it) as a new snapshot and removes
  * all but the newest `SNAPSHOTS_KEPT`. Resolves with its name once it is on disk.
  */
 export async function writeSnapshotFile(
-  text: string,
+  text: string | string[],
   chats: number,
   reason: string,
   now: number = Date.now(),
@@ -88,13 +90,34 @@ export async function writeSnapshotFile(
     name = snapshotName(now, chats, reason, seq);
   // Written beside and renamed, so a crash never leaves half a snapshot under a snapshot's name.
   const path = FileUtil.joinPath(dir, name);
-  await fs.writeFile(`${path}.part`, text);
+  await writeChunks(`${path}.part`, typeof text === 'string' ? [text] : text);
   await fs.rename(`${path}.part`, path);
   const all = await listSnapshotFiles();
   for (const old of all.slice(SNAPSHOTS_KEPT)) {
     if (old.name !== name) await fs.remove(FileUtil.joinPath(dir, old.name));
   }
   return name;
+}
+
+const utf8 = new TextEncoder();
+
+/** Writes the pieces as one file, about a megabyte per write, in short turns. */
+async function writeChunks(path: string, chunks: string[]): Promise<void> {
+  const fs = Runtime.platform.fs;
+  const slicer = new TimeSlicer();
+  await fs.writeFile(path, new Uint8Array(0));
+  let group: string[] = [];
+  let size = 0;
+  for (let i = 0; i < chunks.length; i++) {
+    group.push(chunks[i]);
+    size += chunks[i].length;
+    if (size >= 1 << 20 || i === chunks.length - 1) {
+      await fs.append(path, utf8.encode(group.join('')));
+      group = [];
+      size = 0;
+      await slicer.pause();
+    }
+  }
 }
 
 /** The text of the snapshot `name`; fails for a name that is no snapshot's. */

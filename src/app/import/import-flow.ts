@@ -6,7 +6,7 @@ import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/backup.ts';
-import { type HeldList, PART_SIZE, takeHeld } from '../backup/parts.ts';
+import { type HeldList, takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';
 
@@ -41,8 +41,8 @@ export async function storeImported(chats: ChatHistory[], skipSameTitle: boolean
   const slicer = new TimeSlicer();
   const writes: Promise<void>[] = [];
   // In parts, so a large export never holds the page for long.
-  for (let i = 0; i < kept.length; i += PART_SIZE) {
-    const part = kept.slice(i, i + PART_SIZE);
+  for (let i = 0; i < kept.length; i += WRITE_PART) {
+    const part = kept.slice(i, i + WRITE_PART);
     writes.push(box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory])));
     for (let j = 0; j < part.length; j++) updateLastModified(box);
     await slicer.pause();

@@ -45,15 +45,15 @@ try {
   initDb(platform);
   await loadStores();
   console.log('generating 10,000 conversations x 20 messages...');
-  const chats = genHistories(10_000);
+  let chats: ReturnType<typeof genHistories> | null = genHistories(10_000);
   for (let i = 0; i < chats.length; i += 500)
     await Stores.history.box.putAll(
       chats.slice(i, i + 500).map((c) => [c.id, c] as [string, unknown]),
     );
 
-  const text = await Backup.backup();
+  let text = await Backup.backup();
   console.log(`document ${(text.length / 1e6).toFixed(1)} MB`);
-  const plain = JSON.parse(text);
+  let plain = JSON.parse(text);
   const RUNS = 7;
 
   const base = await time(RUNS, () => JSON.stringify(plain));
@@ -65,6 +65,12 @@ try {
   console.log(
     `fromJsonString with copies and records: ${whole.toFixed(1)} ms (${(whole / parse).toFixed(2)}x JSON.parse)`,
   );
+  // Only what a page holds stays: the stores; the baselines' copies would make the collector's
+  // pauses those of a heap three times the page's.
+  chats = null;
+  plain = null;
+  text = '';
+  void [chats, plain, text];
 
   // The longest time the main thread gave no turn to other work, while `work` ran.
   async function longestTask(work: () => Promise<unknown>): Promise<number> {
@@ -108,11 +114,13 @@ try {
   // Another 10,000 conversations replace the stored ones: a snapshot first, then every write.
   const other = genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
   const restoreBytes = enc.encode(new Backup(2, other, [], 1).toJsonString());
-  const restore = await longestTask(async () => {
-    const doc = await Backup.fromJsonBytes(restoreBytes);
-    await doc?.merge({ force: true });
+  let read: InstanceType<typeof Backup> | null = null;
+  const reading = await longestTask(async () => {
+    read = await Backup.fromJsonBytes(restoreBytes);
   });
-  report('restore of 10,000 conversations: longest page task vs 50 ms', restore, 50, 1);
+  const merging = await longestTask(async () => read?.merge({ force: true }));
+  report('restore of 10,000 conversations (reading): longest page task vs 50 ms', reading, 50, 1);
+  report('restore of 10,000 conversations (merge): longest page task vs 50 ms', merging, 50, 1);
   const exportJson = other.map((c) => ({
     title: c.name ?? '',
     mapping: Object.fromEntries([

@@ -9,7 +9,7 @@ export interface HeldList {
 }
 
 /** Elements per part: a part is copied onto the page in one go. */
-export const PART_SIZE = 200;
+export const PART_SIZE = 50;
 
 /** Conversations per box write: a write encodes all of its records in one go. */
 export const WRITE_PART = 40;

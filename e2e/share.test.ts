@@ -12,6 +12,7 @@ import { ChatHistory } from '../src/data/model/history.ts';
 import { ChatHistoryItem } from '../src/data/model/item.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { longToken } from '../test/markdown-docs.ts';
 import { MAX_SIDE, pngSize } from '../src/view/share/picture-limits.ts';
 
 /** A conversation of `count` messages, each a paragraph of about 20 lines. */
@@ -45,6 +46,20 @@ beforeAll(async () => {
   await box.putAll([
     ['tall', tallChat('tall', 'A tall chat', 120)],
     ['huge', tallChat('huge', 'A huge chat', 1500)],
+    [
+      'token',
+      new ChatHistory({
+        id: 'token',
+        name: 'A token chat',
+        items: [
+          new ChatHistoryItem({
+            role: ChatRole.assist,
+            content: [ChatContent.text(`Blob: ${longToken(200_000, 5)} end.`)],
+            createdAt: new Date(Date.now() - 500),
+          }),
+        ],
+      }),
+    ],
   ]);
   await box.close();
 });
@@ -62,13 +77,15 @@ describe.skipIf(!findChromium())('share picture', () => {
   });
 
   it.each([
-    // Taller than a canvas side: made smaller, whole.
-    { id: 'tall', name: 'A tall chat', made: true },
+    // Taller than a canvas side: made smaller, whole, as tall as a canvas can be.
+    { name: 'A tall chat', made: true, fullHeight: true },
+    // One long unbroken token, put back in pieces: all of them drawn.
+    { name: 'A token chat', made: true, fullHeight: false },
     // Taller than any readable scale allows: said so, nothing saved.
-    { id: 'huge', name: 'A huge chat', made: false },
+    { name: 'A huge chat', made: false, fullHeight: false },
   ])(
     '$name gives a whole PNG or says it cannot be made',
-    async ({ name, made }) => {
+    async ({ name, made, fullHeight }) => {
       const { page } = app;
       await page.getByTestId('history-row').getByText(name, { exact: true }).click();
       await expect
@@ -82,24 +99,31 @@ describe.skipIf(!findChromium())('share picture', () => {
         .poll(() => status.innerText(), { timeout: 60_000 })
         .toMatch(
           made
-            ? /^Saved as A tall chat\.png/
+            ? new RegExp(`^Saved as ${name}\\.png`)
             : /^This chat is too long for one picture; nothing was saved$/,
         );
+      page.removeAllListeners('download');
       if (!made) {
         expect(downloads).toEqual([]);
         return;
       }
       await expect.poll(() => downloads.length).toBe(1);
-      copyFileSync(downloads[0]!, 'test-results/share-tall.png');
+      copyFileSync(downloads[0]!, `test-results/share-${name.replace(/ /g, '-')}.png`);
       const png = new Uint8Array(readFileSync(downloads[0]!));
       const size = pngSize(png);
-      // The view's own proportions, scaled down to fit the canvas limit.
-      const view = await page.evaluate(() => ({ w: 1280, h: 0 }));
       expect(size).not.toBeNull();
-      expect(size!.height).toBe(MAX_SIDE);
-      expect(size!.width).toBeGreaterThan(view.w / 4);
-      expect(size!.width).toBeLessThan(view.w);
-      page.removeAllListeners('download');
+      if (fullHeight) {
+        // Scaled down until its height fits the canvas limit, its width with it.
+        expect(size!.height).toBeGreaterThanOrEqual(MAX_SIDE - 1);
+        expect(size!.height).toBeLessThanOrEqual(MAX_SIDE);
+        expect(size!.width).toBeGreaterThan(1280 / 2);
+        expect(size!.width).toBeLessThan(1280);
+      } else {
+        // About 1,400 lines of token: far taller than the screen, at most the page's width.
+        expect(size!.width).toBeGreaterThan(1280 / 2);
+        expect(size!.width).toBeLessThanOrEqual(1280);
+        expect(size!.height).toBeGreaterThan(20 * 800);
+      }
     },
     120_000,
   );

@@ -11,6 +11,7 @@ import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
+import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
@@ -83,9 +84,16 @@ function finish(id: string, loading: AudioLoading): void {
 
 /** Transcribes the picked audio file into the open conversation. */
 export async function transcribePicked(): Promise<void> {
-  const file = chatSession.picked;
+  const picked = chatSession.picked;
+  if (!picked) return;
   const chatId = chatSession.openId;
-  if (!file?.path || chatId === undefined || !chatSession.has(chatId)) return;
+  if (chatId === undefined || !chatSession.has(chatId)) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  // A pasted or dropped file is kept as a copy first; without one nothing is sent.
+  const file = await storedOrSay(picked);
+  if (!file) return;
   const path = file.path;
   chatSession.append(
     chatId,
@@ -96,7 +104,7 @@ export async function transcribePicked(): Promise<void> {
     }),
   );
   const stored = storeChat(chatId);
-  chatSession.pick(null);
+  if (chatSession.picked === picked) chatSession.pick(null);
   await stored;
   try {
     const result = await AiClient.transcribeAudio(path, OpenAICfg.current.transcribeModel);

@@ -10,26 +10,30 @@ import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
+import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
 
-/** Takes the typed prompt out of the input field; undefined when it is empty. */
-function takePrompt(): string | undefined {
-  const prompt = inputCtrl.text;
-  if (prompt === '') return undefined;
+/**
+ * Takes the typed prompt out of the input field once the request is sure to go out; until then
+ * the text stays where the user typed it.
+ */
+function takePrompt(prompt: string): void {
   imeFocus.unfocus();
-  inputCtrl.clear();
-  return prompt;
+  // Text typed meanwhile (while a pasted file was being kept) is the user's next prompt.
+  if (inputCtrl.text === prompt) inputCtrl.clear();
 }
 
 /** Generates images from the typed prompt into the open conversation. */
 export async function createImage(): Promise<void> {
-  const prompt = takePrompt();
-  if (prompt === undefined) return;
+  const prompt = inputCtrl.text;
+  if (prompt === '') return;
   const chatId = chatSession.openId;
   if (chatId === undefined || !chatSession.has(chatId)) {
+    // Nothing is sent, so the prompt stays typed.
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
+  takePrompt(prompt);
   chatSession.append(
     chatId,
     new ChatHistoryItem({
@@ -46,11 +50,18 @@ export async function createImage(): Promise<void> {
 
 /** Edits the picked image with the typed prompt, in the open conversation. */
 export async function editImage(): Promise<void> {
-  const prompt = takePrompt();
-  if (prompt === undefined) return;
-  const file = chatSession.picked;
+  const prompt = inputCtrl.text;
+  if (prompt === '') return;
+  const picked = chatSession.picked;
+  if (!picked) return;
   const chatId = chatSession.openId;
-  if (!file?.path || chatId === undefined || !chatSession.has(chatId)) return;
+  if (chatId === undefined || !chatSession.has(chatId)) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  const file = await storedOrSay(picked);
+  if (!file) return;
+  takePrompt(prompt);
   const path = file.path;
   chatSession.append(
     chatId,
@@ -63,7 +74,7 @@ export async function editImage(): Promise<void> {
       createdAt: EngineClock.now(),
     }),
   );
-  chatSession.pick(null);
+  if (chatSession.picked === picked) chatSession.pick(null);
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
   await answerWithImages(chatId, 'Edit image: ', () => AiClient.editImage(path, model, prompt));

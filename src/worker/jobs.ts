@@ -13,6 +13,7 @@ import {
   readSearchCopy,
   searchText,
 } from './copies.ts';
+import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
 import { filterKeptChats } from './search-corpus.ts';
 
 /**
@@ -117,4 +118,8 @@ export const jobs: Record<string, (input: any) => unknown> = {
   filterKeptChats,
   frameCheckAdd,
   frameCheckEnd,
+  readBackupHeld,
+  convertImportHeld,
+  takePart,
+  dropHeld,
 };

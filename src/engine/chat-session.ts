@@ -264,11 +264,6 @@ export class ChatSession {
     return this.streamsOf.get(chatId)?.has(sub) ?? false;
   }
 
-  /** How many streams run into the conversation. */
-  streamCount(chatId: string): number {
-    return this.streamsOf.get(chatId)?.size ?? 0;
-  }
-
   /** Whether `item` is the message that a running reply of `chatId` is growing. */
   isStreamingInto(chatId: string | undefined, item: ChatHistoryItem): boolean {
     if (chatId === undefined) return false;

@@ -25,7 +25,8 @@ export class HostEvents {
     const subs = new DisposableStore();
     subs.add(this.links.event(onLink));
     subs.add(this.failures.event(onError));
-    void this.connection().catch(onError);
+    // A failure reaches every listener through `fail`, this one included.
+    this.connection().catch(() => {});
     // Only a first listener finds links waiting, so handing them to everyone is handing them
     // to it.
     for (const url of this.early.splice(0)) this.links.fire(url);
@@ -44,10 +45,16 @@ export class HostEvents {
   }
 
   private async start(): Promise<string> {
-    const res = await this.open();
-    if (!res.ok || !res.body)
-      throw new Error(`the host refused the page connection (${res.status})`);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let res: Response;
+    try {
+      res = await this.open();
+      if (!res.ok || !res.body)
+        throw new Error(`the host refused the page connection (${res.status})`);
+    } catch (e) {
+      this.fail(e);
+      throw e;
+    }
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let hello: ((id: string) => void) | undefined;
     let lost: ((e: unknown) => void) | undefined;
     const id = new Promise<string>((resolve, reject) => {

@@ -50,6 +50,11 @@ export interface TestApp {
   restart(): Promise<void>;
   /** Runs `tessilo link URL` against the running host. */
   link(url: string): Promise<CommandResult>;
+  /**
+   * A fresh launch address from the running host, as a second `tessilo serve --no-open` prints
+   * it: the way to open the app in another window, since each address is good for one window.
+   */
+  newLaunchUrl(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -181,6 +186,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await page.goto(host.launchUrl);
     },
     link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),
+    async newLaunchUrl() {
+      const r = await runTessilo(['serve', '--no-open', '--data-dir', dataDir]);
+      const m = /^Open Tessilo: (\S+)$/m.exec(r.stdout);
+      if (r.code !== 0 || !m) throw new Error(`no launch address: ${r.stdout}${r.stderr}`);
+      return m[1]!;
+    },
     async close() {
       await browser.close().catch(() => {});
       await stopHost(host);

@@ -6,6 +6,8 @@ import { Runtime } from '../core/runtime.ts';
 import { initDb, loadStores, takeStoreRepairs } from '../data/store/stores.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
+import { Backup } from './backup/backup.ts';
+import { documentsFrom, installSync } from './sync/index.ts';
 import type { StartupSteps } from './init-app.ts';
 
 /** The steps `initApp` runs on the installed platform. */
@@ -15,7 +17,11 @@ export const startupSteps: StartupSteps = {
   },
   loadStores,
   applyProfile: () => OpenAICfg.apply(),
-  // Past "onlySyncOnLaunch": this is the launch.
-  sync: () => requestSync({ force: true }),
+  // Past "onlySyncOnLaunch": this is the launch. The stores are open by now, so their writes
+  // may ask for syncs from here on.
+  sync: () => {
+    installSync(documentsFrom(Backup));
+    return requestSync({ force: true });
+  },
   repairs: takeStoreRepairs,
 };

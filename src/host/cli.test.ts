@@ -93,12 +93,18 @@ describe('arguments', () => {
     expect(i.errs[0]).toMatch(message);
   });
 
-  it('leaves backup and restore out of the help', async () => {
+  it('lists the data commands in the help', async () => {
     const i = io();
     expect(await runCli(['--help'], i)).toBe(0);
     expect(i.outs[0]).toMatch(/link URL/);
     expect(i.outs[0]).toMatch(/box dump FILE/);
-    expect(i.outs[0]).not.toMatch(/backup|restore/);
+    for (const cmd of [
+      /backup \[FILE\|-\]/,
+      /restore FILE/,
+      /import openai FILE/,
+      /import nextweb FILE/,
+    ])
+      expect(i.outs[0]).toMatch(cmd);
   });
 });
 

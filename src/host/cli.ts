@@ -13,6 +13,7 @@ import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
+import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
   callHost,
@@ -53,6 +54,7 @@ Commands:
   link URL            hand a qv-tessilo: link to the running Tessilo (starting it if needed)
   box dump FILE       print the records of a box file (secrets hidden unless --reveal)
   install-handler     make this tessilo the handler of qv-tessilo: links for this user
+${DATA_USAGE}
   help                show this text
 
 Options:
@@ -412,6 +414,8 @@ export async function runCli(argv: string[], io: CliIo = processIo()): Promise<n
 }
 
 async function runCommand(argv: string[], io: CliIo): Promise<number> {
+  const data = await runDataCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
+  if (data !== null) return data;
   let args: Args;
   try {
     args = parseArgs(argv);

@@ -13,6 +13,7 @@ import {
   readSearchCopy,
   searchText,
 } from './copies.ts';
+import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
 import { filterKeptChats } from './search-corpus.ts';
 
 /**
@@ -117,6 +118,10 @@ export const jobs = {
   filterKeptChats,
   frameCheckAdd,
   frameCheckEnd,
+  readBackupHeld,
+  convertImportHeld,
+  takePart,
+  dropHeld,
 } satisfies Record<string, (input: never) => unknown>;
 
 export type JobTable = typeof jobs;

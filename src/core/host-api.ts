@@ -71,11 +71,11 @@ function endpoint<Req = void, Reply = OkReply>(
   return { method, path };
 }
 
-/**
- * Every endpoint of the host. The page calls the ones outside `/api/control/`; the command line
- * (with `SECRET_HEADER`) calls those inside.
- */
-export const hostEndpoints = {
+/** The prefix of the command line's endpoints, which the host guards by its secret. */
+export const CONTROL_PREFIX = '/api/control/';
+
+/** The page's endpoints, guarded by the session cookie and key. */
+export const pageEndpoints = {
   /**
    * ?t=SECRET: trades the launch secret for the session cookie, then redirects to "/#k=KEY"
    * with the session key for `CSRF_HEADER`.
@@ -93,11 +93,18 @@ export const hostEndpoints = {
   openUrl: endpoint<OpenUrlRequest>('POST', '/api/open-url'),
   /** Registers the link scheme with the operating system. */
   registerProtocol: endpoint('POST', '/api/register-protocol'),
-  ping: endpoint<void, PingReply>('GET', '/api/control/ping'),
-  link: endpoint<LinkRequest, LinkReply>('POST', '/api/control/link'),
-  /** Opens a window on the running host, or hands its launch address back. */
-  show: endpoint<ShowRequest, ShowReply>('POST', '/api/control/show'),
 } as const;
+
+/** The command line's endpoints (with `SECRET_HEADER`), all under `CONTROL_PREFIX`. */
+export const controlEndpoints = {
+  ping: endpoint<void, PingReply>('GET', `${CONTROL_PREFIX}ping`),
+  link: endpoint<LinkRequest, LinkReply>('POST', `${CONTROL_PREFIX}link`),
+  /** Opens a window on the running host, or hands its launch address back. */
+  show: endpoint<ShowRequest, ShowReply>('POST', `${CONTROL_PREFIX}show`),
+} as const;
+
+/** Every endpoint of the host. */
+export const hostEndpoints = { ...pageEndpoints, ...controlEndpoints } as const;
 
 export type HostEndpoints = typeof hostEndpoints;
 export type EndpointName = keyof HostEndpoints;
@@ -109,8 +116,8 @@ export type ReplyOf<K extends EndpointName> = NonNullable<HostEndpoints[K]['type
 export type JsonEndpoint = {
   [K in EndpointName]: ReplyOf<K> extends RawReply ? never : K;
 }[EndpointName];
-/** The command line's endpoints. */
-export type ControlEndpoint = 'ping' | 'link' | 'show';
+export type PageEndpoint = keyof typeof pageEndpoints;
+export type ControlEndpoint = keyof typeof controlEndpoints;
 
 /** The path of every endpoint by name, and the prefix of the file operations. */
 export const HostApi = {

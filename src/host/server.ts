@@ -10,6 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   CONN_HEADER,
+  CONTROL_PREFIX,
   FILES_PREFIX,
   HostApi,
   type HostEvent,
@@ -222,7 +223,7 @@ export class Host {
     if (place) return fail(403, place);
     const path = url.pathname;
     if (path === hostEndpoints.session.path) return this.trade(req, url);
-    if (path.startsWith('/api/control/')) {
+    if (path.startsWith(CONTROL_PREFIX)) {
       const bad = checkControl(req, this.secret);
       if (bad) return fail(403, bad);
       return (await this.control(req, url)) ?? fail(404, 'no such command');

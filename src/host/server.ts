@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import {
   CONN_HEADER,
   CONTROL_PREFIX,
+  type ControlEndpoint,
   FILES_PREFIX,
   HostApi,
   type HostEvent,
   hostEndpoints,
   LAUNCH_PARAM,
+  type PageEndpoint,
   SESSION_KEY_PARAM,
 } from '../core/host-api.ts';
 import type { BootInfo, BuildModeName, FileLock, PfsName, PickedFile } from '../core/platform.ts';
@@ -282,7 +284,7 @@ export class Host {
   }
 
   /** The command line's endpoints. */
-  private readonly control = routeTable({
+  private readonly control = routeTable<ControlEndpoint>({
     ping: async () => ({ pid: process.pid, port: this.port }),
     link: async ({ body }) => {
       const { url } = await body();
@@ -298,7 +300,8 @@ export class Host {
   });
 
   /** The page's endpoints (the file operations have their own prefix). */
-  private readonly api = routeTable({
+  // Every page endpoint but the session, which is traded before a page has one.
+  private readonly api = routeTable<Exclude<PageEndpoint, 'session'>>({
     boot: async () => {
       await this.loadKey();
       return this.bootInfo;

@@ -20,7 +20,7 @@ import { closeStores, initDb, loadStores } from '../data/store/stores.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
 import { jobs } from '../worker/jobs.ts';
-import type { CliIo } from './cli.ts';
+import type { CliIo } from './cli-io.ts';
 import { findRunningHost } from './host-file.ts';
 import { resolve } from 'node:path';
 

@@ -6,6 +6,7 @@ import { Runtime } from '../../core/runtime.ts';
 import { SearchCorpusMirror } from '../../worker/search-corpus.ts';
 import {
   newChat,
+  reloadChats,
   removeChat,
   deleteChat,
   renameChat,
@@ -58,6 +59,23 @@ describe('new and switch', () => {
     expect(chatSession.ids()).toEqual([next.id, help.id]);
     // Made in memory only.
     expect(await d.stored(help.id)).toBeUndefined();
+  });
+
+  it('reloading takes what the store holds, opens the first and redraws what showed the old', async () => {
+    d = await startDriver();
+    await have(['a', 'A', [['x', 1]]], ['b', 'B', []]);
+    switchChat('b');
+    const shown = chatSession.get('a')!.items[0]!;
+    let told = 0;
+    const sub = chatSession.events.message(shown.id)(() => told++);
+    await Stores.history.delete('b');
+    await Stores.history.put(new ChatHistory({ id: 'c', name: 'C', items: [] }));
+    reloadChats();
+    sub.dispose();
+    expect([...chatSession.ids()].sort()).toEqual(['a', 'c']);
+    expect(chatSession.openId).toBe(chatSession.ids()[0]);
+    expect(chatSession.get('a')!.items[0]!.content[0]!.raw).toBe(shown.content[0]!.raw);
+    expect(told).toBe(1);
   });
 
   it('next and previous walk the list and stop at its ends', async () => {

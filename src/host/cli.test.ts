@@ -367,6 +367,26 @@ describe('box dump', () => {
   );
 
   it.each([
+    ['a box with a torn last record', 'torn', /damaged from byte 0 on.*not shown/],
+    ['a file that is no box', 'json', /damaged from byte 0 on/],
+    ['a box with a record of an unknown kind', 'unknown', /1 record of an unknown kind.*left out/],
+  ])('prints what it can of %s and says the rest is missing, failing', async (_n, kind, said) => {
+    const { tag, textFrame } = await import('../../test/box-fixtures.ts');
+    const good = textFrame('a', tag.int(1));
+    const bytes = {
+      torn: good.slice(0, good.length - 1),
+      json: [...Buffer.from('{"version":2,"history":[]}')],
+      unknown: [...good, ...textFrame('u', [99])],
+    }[kind]!;
+    const file = join(tmp, 'd.box');
+    writeFileSync(file, Buffer.from(bytes));
+    const i = io();
+    expect(await runCli(['box', 'dump', file, '--data-dir', join(tmp, 'd')], i)).toBe(1);
+    expect(i.outs).toEqual(kind === 'unknown' ? ['{"key":"a","value":1}'] : []);
+    expect(i.errs.join('\n')).toMatch(said);
+  });
+
+  it.each([
     [['box'], 2, /Usage: tessilo box dump FILE/],
     [['box', 'dump', 'missing.box'], 1, /No such file: .*missing\.box/],
   ])('refuses %j', async (argv, code, message) => {

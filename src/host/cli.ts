@@ -15,6 +15,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
 import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import type { CliIo } from './cli-io.ts';
+import type { DumpSummary } from '../data/box/dump.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
   callHost,
@@ -340,7 +341,7 @@ async function loadDump(): Promise<
       file: string,
       options: { reveal: boolean },
       writeLine: (line: string) => void,
-    ) => Promise<unknown>)
+    ) => Promise<DumpSummary>)
   | null
 > {
   for (const u of [
@@ -378,8 +379,32 @@ async function boxDump(args: Args, io: CliIo): Promise<number> {
     docDir: insideData ? undefined : dirname(abs),
     keyring: !args.keyFile,
   });
-  await dumpBox(platform, abs, { reveal: args.reveal }, (line) => io.out(line));
-  return 0;
+  const summary = await dumpBox(platform, abs, { reveal: args.reveal }, (line) => io.out(line));
+  return reportDumpGaps(summary, io);
+}
+
+/**
+ * Says on standard error what a dump could not show, so a damaged box (or a file that is no
+ * box at all) does not pass for a whole one; exits 1 then, 0 for a whole box.
+ */
+function reportDumpGaps(summary: DumpSummary, io: CliIo): number {
+  let whole = true;
+  if (summary.skipped.length > 0) {
+    const n = summary.skipped.length;
+    io.err(
+      `${n} record${n === 1 ? '' : 's'} of an unknown kind (at byte ${summary.skipped.join(', ')}) ` +
+        'left out.',
+    );
+    whole = false;
+  }
+  if (summary.damagedAt !== null) {
+    io.err(
+      `The file is damaged from byte ${summary.damagedAt} on: ${summary.entries} ` +
+        `entr${summary.entries === 1 ? 'y' : 'ies'} shown, the rest could not be read and is not shown.`,
+    );
+    whole = false;
+  }
+  return whole ? 0 : 1;
 }
 
 /**

@@ -2,7 +2,7 @@
  * The in-memory log console: every record since start (for copying) and a bounded list of
  * display items (for the console page), fed by the root logger's one listener.
  */
-import { hourMinute } from './ext.ts';
+import { hourMinute } from './dates.ts';
 import { Level, type LogRecord, RootLogger } from './logger.ts';
 import { RNode } from './rnode.ts';
 

@@ -5,7 +5,7 @@
  * conversations are receiving one.
  */
 import { type AiChatChunk, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
-import { encodeBase64 } from '../core/ext.ts';
+import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { appbarTitleRN, chatRN, curChat, media } from '../../../app/home/state.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { useRNode, useValue } from '../../hooks.ts';

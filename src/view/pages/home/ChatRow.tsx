@@ -14,7 +14,7 @@ import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { answerMarkdown } from '../../../engine/chat-text.ts';
 import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
-import { isBrightColor, toHex } from '../../../core/ext.ts';
+import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { UIs } from '../../../core/uis.ts';

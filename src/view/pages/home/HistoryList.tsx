@@ -13,7 +13,7 @@ import {
   unsavedChats,
 } from '../../../app/home/state.ts';
 import { onTapDeleteChat, onTapRenameChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';

@@ -1,5 +1,5 @@
 import { filePicked } from '../../../app/home/state.ts';
-import { bytes2Str } from '../../../core/ext.ts';
+import { bytes2Str } from '../../../core/bytes.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { DialogBtn } from '../../widgets/kit/buttons.tsx';

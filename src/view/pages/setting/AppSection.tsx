@@ -1,5 +1,5 @@
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
-import { hexToColor } from '../../../core/ext.ts';
+import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { l10n } from '../../../core/l10n/localizations.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';

@@ -1,5 +1,5 @@
 /** The dialogs of the settings page that need more than the shared ones: edit, colour, model. */
-import { toHex } from '../../../core/ext.ts';
+import { toHex } from '../../../core/colors.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { Btns, DialogBtn, useDialog } from '../../widgets/kit/buttons.tsx';

@@ -1,5 +1,5 @@
 import { type CSSProperties, useMemo } from 'react';
-import { toHex } from '../../../core/ext.ts';
+import { toHex } from '../../../core/colors.ts';
 import { UIs } from '../../../core/uis.ts';
 import { useValue } from '../../hooks.ts';
 import { MarkdownUtils } from './markdown-utils.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64, bytes2Str, encodeBase64 } from './bytes.ts';
+import { bytes2Str, decodeBase64, encodeBase64 } from './bytes.ts';
 
 it.each([
   [0, '0 B'],
@@ -31,16 +31,10 @@ describe('base64', () => {
     expect(encodeBase64(bytes)).toBe(btoa(String.fromCharCode(...bytes)));
   });
 
-  it('makes a data URL from the extension of the path', async () => {
-    const file = {
-      name: 'cat.png',
-      size: 3,
-      bytes: Uint8Array.of(1, 2, 3),
-      path: null,
-      mime: 'image/png',
-    };
-    expect(await base64(file)).toBe('data:image/png;base64,AQID');
-    expect(await base64({ ...file, name: 'noext' })).toBe('data:image/noext;base64,AQID');
-    expect(await base64({ ...file, bytes: null })).toBeNull();
+  it('decodes what it encodes, and refuses a text that is not Base64', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    expect(decodeBase64('')).toEqual(new Uint8Array(0));
+    expect(() => decodeBase64('not base64!')).toThrow();
   });
 });

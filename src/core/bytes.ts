@@ -1,6 +1,4 @@
-/** Byte counts for people and Base64, plus a picked image as a data URL. */
-import type { PickedFile } from './platform.ts';
-import { Runtime } from './runtime.ts';
+/** Byte counts for people, and Base64. */
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB'];
 
@@ -39,23 +37,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/**
- * A picked image as a data URL, "data:image/" + extension + ";base64," + the bytes, the
- * extension being the text after the last "." of the path (the whole path without one). None
- * when the bytes cannot be had.
- */
-export async function base64(file: PickedFile): Promise<string | null> {
-  const path = file.path ?? file.name;
-  const dot = path.lastIndexOf('.');
-  const ext = dot >= 0 ? path.slice(dot + 1) : path;
-  let bytes: Uint8Array | null = file.bytes;
-  if (!bytes && file.path) {
-    try {
-      bytes = await Runtime.platform.fs.readFile(file.path);
-    } catch {
-      bytes = null;
-    }
-  }
-  if (!bytes) return null;
-  return `data:image/${ext};base64,${encodeBase64(bytes)}`;
+/** The bytes of a standard Base64 text; throws on a text that is not Base64. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
 }

@@ -24,7 +24,7 @@ function linear(channel: number): number {
 }
 
 /** The colour's relative luminance, 0 (black) to 1 (white). */
-export function luminance(argb: number): number {
+function luminance(argb: number): number {
   return (
     0.2126 * linear((argb >>> 16) & 0xff) +
     0.7152 * linear((argb >>> 8) & 0xff) +

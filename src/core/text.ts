@@ -7,9 +7,3 @@ export function upperFirst(text: string): string {
   if (c < 0x61 || c > 0x7a) return text;
   return text[0]!.toUpperCase() + text.slice(1);
 }
-
-/** Whether the last "/" piece of the text has a "." (looks like a file name). */
-export function isFileUrl(text: string): boolean {
-  const pieces = text.split('/');
-  return pieces[pieces.length - 1]!.includes('.');
-}

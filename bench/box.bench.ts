@@ -33,7 +33,7 @@ const { writeFrame } = await import('../src/data/box/frame.ts');
 const { registerChatCodecs } = await import('../src/data/model/codecs.ts');
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { closeStores, initDb, loadStores, Stores } = await import('../src/data/store/stores.ts');
-const { setSyncRequester } = await import('../src/data/store/box-ext.ts');
+const { setSyncRequester } = await import('../src/data/store/last-modified.ts');
 const { genHistories } = await import('../test/gen-history.ts');
 
 const gc = globalThis.gc as () => void;

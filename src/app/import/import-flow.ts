@@ -3,7 +3,7 @@ import { FileUtil } from '../../core/file-util.ts';
 import { backupTexts } from '../../core/l10n/texts/backup.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
-import { updateLastModified } from '../../data/store/box-ext.ts';
+import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/backup.ts';
 import { type HeldList, takeHeld, WRITE_PART } from '../backup/parts.ts';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type HostSession, startHostSession } from '../../../test/host-session.ts';
 import { startWebdav, type WebdavTestServer } from '../../../test/webdav-server.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
+import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
 import { closeStores, initDb, loadStores, Stores } from '../../data/store/stores.ts';
 import { createHostPlatform } from '../../platform/host-client/index.ts';
 import type { SyncDocuments } from './documents.ts';

@@ -23,7 +23,7 @@ import {
 import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/localizations.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
+import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
 import { closeStores, initDb, loadStores, Stores } from '../../data/store/stores.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { type BackupApi, documentsFrom } from './documents.ts';

@@ -6,7 +6,7 @@ import type { Platform } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { BoxStore } from '../box/box-store.ts';
 import type { BoxRecovery } from '../box/recovery.ts';
-import { lastModifiedOf } from './box-ext.ts';
+import { lastModifiedOf } from './last-modified.ts';
 import { dbEngine, initDb as initEngine } from './engine.ts';
 import { ConfigStore } from './config-store.ts';
 import { HistoryStore } from './history-store.ts';

@@ -26,7 +26,7 @@ import { Runtime } from '../src/core/runtime.ts';
 import { BinaryWriter } from '../src/data/box/binary.ts';
 import { writeFrame } from '../src/data/box/frame.ts';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { dbEngine } from '../src/data/store/engine.ts';
+import { dbEngine } from '../src/data/store/storage-engine.ts';
 import { closeStores, initDb, loadStores } from '../src/data/store/stores.ts';
 import { onChunk } from '../src/engine/text-chat.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';

@@ -37,7 +37,7 @@ import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
 import { setSyncRequester } from '../src/data/store/last-modified.ts';
-import { dbEngine } from '../src/data/store/engine.ts';
+import { dbEngine } from '../src/data/store/storage-engine.ts';
 import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
 import { EngineClock } from '../src/engine/clock.ts';
 import { onCreateRequest } from '../src/engine/dispatch.ts';

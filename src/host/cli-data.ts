@@ -13,7 +13,7 @@ import { convertOnWorker, storeImported } from '../app/import/import-flow.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import { BoxError } from '../data/box/errors.ts';
-import { sealKey } from '../data/store/engine.ts';
+import { sealKey } from '../data/store/storage-engine.ts';
 import { seal } from '../data/store/sealed.ts';
 import { closeStores, initDb, loadStores } from '../data/store/stores.ts';
 import { createNodePlatform } from '../platform/node/index.ts';

@@ -1,7 +1,7 @@
 import { Loggers } from '../../core/logger.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/config.ts';
 import { isJsonMap, toJsonValue } from '../model/json-read.ts';
-import { sealKey } from './engine.ts';
+import { sealKey } from './storage-engine.ts';
 import { configSealing, isSealed } from './sealed.ts';
 import { Store } from './store.ts';
 

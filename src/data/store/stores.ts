@@ -7,7 +7,7 @@ import { Runtime } from '../../core/runtime.ts';
 import type { BoxStore } from '../box/box-store.ts';
 import type { BoxRecovery } from '../box/recovery.ts';
 import { lastModifiedOf } from './last-modified.ts';
-import { dbEngine, initDb as initEngine } from './engine.ts';
+import { dbEngine, initDb as initEngine } from './storage-engine.ts';
 import { ConfigStore } from './config-store.ts';
 import { HistoryStore } from './history-store.ts';
 import { SettingStore } from './setting-store.ts';

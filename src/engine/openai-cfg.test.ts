@@ -6,7 +6,8 @@ import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';
 import { ChatType, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
-import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 

@@ -7,7 +7,8 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { LAST_MODIFIED_KEY } from '../data/store/last-modified.ts';
-import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 
 let tmp: string;

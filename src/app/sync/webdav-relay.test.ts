@@ -9,7 +9,8 @@ import { type HostSession, startHostSession } from '../../../test/host-session.t
 import { startWebdav, type WebdavTestServer } from '../../../test/webdav-server.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
-import { closeStores, initDb, loadStores, Stores } from '../../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../../data/store/stores.ts';
+import { initDb } from '../../data/store/storage-engine.ts';
 import { createHostPlatform } from '../../platform/host-client/index.ts';
 import type { SyncDocuments } from './documents.ts';
 import { Webdav } from './webdav.ts';

@@ -24,7 +24,8 @@ import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/localizations
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
-import { closeStores, initDb, loadStores, Stores } from '../../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../../data/store/stores.ts';
+import { initDb } from '../../data/store/storage-engine.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { type BackupApi, documentsFrom } from './documents.ts';
 import { Webdav } from './webdav.ts';

@@ -163,7 +163,7 @@ export function chatItemRNOf(id: string): RNode {
 
 // Listeners set up with the values themselves.
 chatScrollCtrl.addListener(() => {
-  void Funcs.throttle(() => chatFabRN.build(), { id: 'chat_fab_rn', durationMills: 30 });
+  void Funcs.throttle(() => chatFabRN.build(), { id: 'chat_fab_rn', durationMs: 30 });
 });
 isWide.addListener(() => {
   curPage.value = HomePageEnum.chat;

@@ -111,7 +111,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
         if (!isWide.value && curPage.value !== HomePageEnum.chat)
           void switchPage(HomePageEnum.chat);
       },
-      { id: 'history_item', durationMills: 70 },
+      { id: 'history_item', durationMs: 70 },
     );
   };
   return (

@@ -56,5 +56,5 @@ export function calcChatLocateBtn(): void {
 
 /** The list's scroll listener: the locate check, at most every 10 ms. */
 export function locateHistoryListener(): void {
-  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMills: 10 });
+  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMs: 10 });
 }

@@ -11,7 +11,7 @@ import {
 } from '../../src/core/l10n/localizations.ts';
 import type { Platform } from '../../src/core/platform.ts';
 import { RNode } from '../../src/core/rnode.ts';
-import { UIs } from '../../src/core/uis.ts';
+import { AppLook } from '../../src/core/app-look.ts';
 import { themeVars } from '../../src/view/app/theme.ts';
 import { applyThemeVars } from '../../src/view/app/theme-apply.ts';
 import { Runtime } from '../../src/core/runtime.ts';
@@ -66,7 +66,7 @@ const dark = params.get('theme') === 'dark';
 RNode.dark.value = dark;
 document.body.style.background = dark ? '#000' : '#fff';
 // Dialogs and menus render outside the gallery, so the theme goes on the root as in the app.
-applyThemeVars(themeVars(UIs.colorSeed, dark), dark);
+applyThemeVars(themeVars(AppLook.colorSeed, dark), dark);
 applyCodeTheme(dark);
 
 const appRoot = createRoot(document.getElementById('root')!);

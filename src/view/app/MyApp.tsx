@@ -14,7 +14,7 @@ import {
 import { lookupAppLocalizations, resolveLocale } from '../../core/l10n/locale.ts';
 import { setL10n } from '../../core/l10n/localizations.ts';
 import { RNode } from '../../core/rnode.ts';
-import { UIs } from '../../core/uis.ts';
+import { AppLook } from '../../core/app-look.ts';
 import { useRNode } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
 import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
@@ -61,7 +61,7 @@ function deviceLanguages(): readonly string[] {
 export function MyApp(): ReactNode {
   useRNode(RNode.app);
   const settings = readShellSettings();
-  UIs.colorSeed = settings.themeColorSeed;
+  AppLook.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());
   const locale = resolveLocale(settings.locale, deviceLanguages());
   const seed = settings.themeColorSeed;

@@ -6,7 +6,7 @@ import { type CSSProperties, useMemo, useState } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { RNode, vn } from '../../../core/rnode.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { themeVars } from '../../app/theme.ts';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
@@ -83,7 +83,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** The gallery in one theme; the language is the active one. */
 export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
-  const vars = useMemo(() => themeVars(UIs.colorSeed, dark) as CSSProperties, [dark]);
+  const vars = useMemo(() => themeVars(AppLook.colorSeed, dark) as CSSProperties, [dark]);
   const name = useMemo(() => new PlainTextCtrl(''), []);
   const secret = useMemo(() => new PlainTextCtrl('hunter2'), []);
   const notes = useMemo(() => new PlainTextCtrl('One\nTwo'), []);

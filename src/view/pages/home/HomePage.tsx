@@ -22,7 +22,7 @@ import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/MyApp.tsx';
 import { primaryOf } from '../../app/theme.ts';
@@ -252,7 +252,7 @@ function useSurroundings(dark: boolean): void {
       };
       RNode.dark.value = dark;
       isWide.value = isWideSize(width, height);
-      UIs.primaryColor = primaryOf(UIs.colorSeed, dark);
+      AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
       void homeBottomRN.build();
     };
     update();

@@ -24,7 +24,7 @@ import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
-import { useIsDark } from '../../app/MyApp.tsx';
+import { useIsDark } from '../../app/AppRoot.tsx';
 import { primaryOf } from '../../app/theme.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';

@@ -58,7 +58,7 @@ function deviceLanguages(): readonly string[] {
 }
 
 /** The application root view. */
-export function MyApp(): ReactNode {
+export function AppRoot(): ReactNode {
   useRNode(RNode.app);
   const settings = readShellSettings();
   AppLook.colorSeed = settings.themeColorSeed;

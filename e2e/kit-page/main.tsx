@@ -8,7 +8,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZh,
   setL10n,
-} from '../../src/core/l10n/localizations.ts';
+} from '../../src/core/l10n/language.ts';
 import type { Platform } from '../../src/core/platform.ts';
 import { RNode } from '../../src/core/rnode.ts';
 import { AppLook } from '../../src/core/app-look.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hourMinute, toAgo } from './dates.ts';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from './l10n/localizations.ts';
+import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from './l10n/language.ts';
 
 const min = 60_000;
 const hour = 60 * min;

@@ -4,7 +4,7 @@ import { startFakeAi } from '../../test/fake-ai/server.ts';
 import { chatType, inputCtrl } from '../app/home/state.ts';
 import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
-import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';
+import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/language.ts';
 import { ChatType, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
 import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';

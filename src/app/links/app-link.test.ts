@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../../core/l10n/localizations.ts';
+import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../../core/l10n/language.ts';
 import { RootLogger, type LogRecord } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { RecordingUi } from '../../../test/recording-ui.ts';

@@ -20,7 +20,7 @@ import {
   type WebdavTestServer,
   startWebdav,
 } from '../../../test/webdav-server.ts';
-import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/localizations.ts';
+import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/language.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from './localizations.ts';
+import { AppLocalizationsEn, AppLocalizationsZh } from './language.ts';
 import { isSupported, lookupAppLocalizations, resolveLocale, toLocale } from './locale.ts';
 
 describe('language matching', () => {

@@ -2,7 +2,7 @@
  * Choosing the interface language: the stored `locale` setting when it names one, else the
  * device's preferred languages in order; English when nothing matches.
  */
-import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from './localizations.ts';
+import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from './language.ts';
 
 /** A language with an optional country. */
 export interface Locale {

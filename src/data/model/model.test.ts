@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../../core/l10n/localizations.ts';
+import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../../core/l10n/language.ts';
 import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, OPENAI_API_URL } from '../res/deployment.ts';
 import {
   ChatApiType,

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { lookupAppLocalizations, resolveLocale } from '../../core/l10n/locale.ts';
-import { setL10n } from '../../core/l10n/localizations.ts';
+import { setL10n } from '../../core/l10n/language.ts';
 import { RNode } from '../../core/rnode.ts';
 import { AppLook } from '../../core/app-look.ts';
 import { useRNode } from '../hooks.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../localizations.ts';
+import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../language.ts';
 import { reasoningTexts } from './reasoning.ts';
 
 afterEach(() => setL10n(new AppLocalizationsEn()));

@@ -3,7 +3,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZh,
   setL10n,
-} from '../../../core/l10n/localizations.ts';
+} from '../../../core/l10n/language.ts';
 import { AboutData } from './about-data.ts';
 import { aboutMarkdown } from './about-markdown.ts';
 import { GithubId } from './github-id.ts';

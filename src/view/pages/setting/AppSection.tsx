@@ -1,7 +1,7 @@
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
-import { l10n } from '../../../core/l10n/localizations.ts';
+import { l10n } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { isWeb } from '../../../core/pfs.ts';

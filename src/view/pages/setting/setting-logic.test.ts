@@ -4,7 +4,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZh,
   setL10n,
-} from '../../../core/l10n/localizations.ts';
+} from '../../../core/l10n/language.ts';
 import {
   keyTileText,
   maskedKey,

@@ -4,11 +4,7 @@
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsZh,
-  setL10n,
-} from '../../src/core/l10n/language.ts';
+import { setLanguage } from '../../src/core/l10n/language.ts';
 import type { Platform } from '../../src/core/platform.ts';
 import { RNode } from '../../src/core/rnode.ts';
 import { AppLook } from '../../src/core/app-look.ts';
@@ -61,7 +57,7 @@ Runtime.setPlatform({
 } as unknown as Platform);
 
 const params = new URLSearchParams(location.search);
-setL10n(params.get('lang') === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn());
+setLanguage(params.get('lang') === 'zh' ? 'zh' : 'en');
 const dark = params.get('theme') === 'dark';
 RNode.dark.value = dark;
 document.body.style.background = dark ? '#000' : '#fff';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hourMinute, toAgo } from './dates.ts';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from './l10n/language.ts';
+import { setLanguage } from './l10n/language.ts';
 
 const min = 60_000;
 const hour = 60 * min;
 const day = 24 * hour;
 
-afterEach(() => setL10n(new AppLocalizationsEn()));
+afterEach(() => setLanguage('en'));
 
 describe('toAgo', () => {
   const now = new Date(2026, 5, 15, 12, 0, 0);
@@ -27,7 +27,7 @@ describe('toAgo', () => {
   ])('%i ms ago', (ago, en, zh) => {
     const t = new Date(now.getTime() - ago);
     expect(toAgo(t, now)).toBe(en);
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(toAgo(t, now)).toBe(zh);
   });
 });

@@ -2,7 +2,7 @@
  * Choosing the interface language: the stored `locale` setting when it names one, else the
  * device's preferred languages in order; English when nothing matches.
  */
-import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from './language.ts';
+import type { Language } from './language.ts';
 
 /** A language with an optional country. */
 export interface Locale {
@@ -59,28 +59,15 @@ export function isSupported(locale: Locale): boolean {
   return lang === 'en' || lang === 'zh';
 }
 
-/** The localization of a supported locale; any other language is a programming error. */
-export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (canonicalLanguage(locale.languageCode)) {
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'zh':
-      return new AppLocalizationsZh();
-  }
+/** The language of a supported locale; any other language is a programming error. */
+export function languageOf(locale: Locale): Language {
+  const lang = canonicalLanguage(locale.languageCode);
+  if (lang === 'en' || lang === 'zh') return lang;
   throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
-      'This is likely an issue with the localizations generation tool. Please file an issue ' +
-      'on GitHub with a reproducible sample app and the gen-l10n configuration that was used.',
+    `Unsupported locale "${localeText(locale)}": the interface speaks only English (en) and ` +
+      'Chinese (zh).',
   );
 }
-
-/** The loader the application shell uses for the program's own texts. */
-export const appLocalizationsDelegate = {
-  isSupported,
-  load: (locale: Locale): Promise<AppLocalizations> =>
-    Promise.resolve(lookupAppLocalizations(locale)),
-  shouldReload: (_previous: unknown): boolean => false,
-};
 
 /**
  * The supported locale to use: the stored setting when it gives one, else the device's

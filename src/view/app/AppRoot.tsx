@@ -11,8 +11,8 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
-import { lookupAppLocalizations, resolveLocale } from '../../core/l10n/locale.ts';
-import { setL10n } from '../../core/l10n/language.ts';
+import { languageOf, resolveLocale } from '../../core/l10n/locale.ts';
+import { setLanguage } from '../../core/l10n/language.ts';
 import { RNode } from '../../core/rnode.ts';
 import { AppLook } from '../../core/app-look.ts';
 import { useRNode } from '../hooks.ts';
@@ -93,8 +93,8 @@ export function AppRoot(): ReactNode {
   );
 }
 
-/** Sets the active localization before the home page (and anything it opens) reads a text. */
+/** Sets the active language before the home page (and anything it opens) reads a text. */
 function Home({ languageCode }: { languageCode: string }): ReactNode {
-  setL10n(lookupAppLocalizations({ languageCode }));
+  setLanguage(languageOf({ languageCode }));
   return <HomePage />;
 }

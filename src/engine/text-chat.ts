@@ -308,7 +308,7 @@ export async function onStopStreamSub(chatId: string): Promise<void> {
  * Jumps rather than animates so it keeps pace with fast pieces.
  */
 export function autoScroll(chatId: string): void {
-  if (chatId !== curChatId || !chatStreamSubs.has(chatId) || !chatScrollCtrl.hasClients) return;
+  if (chatId !== curChatId || !chatStreamSubs.has(chatId) || !chatScrollCtrl.isAttached) return;
   if (!Stores.setting.scrollBottom.fetch()) return;
   chatScrollCtrl.jumpTo(chatScrollCtrl.maxScrollExtent);
 }

@@ -103,8 +103,8 @@ export class ScrollCtrl extends Listeners {
     };
   }
 
-  /** Whether a view is bound (Flutter's `hasClients`). */
-  get hasClients(): boolean {
+  /** Whether a view is bound to this controller. */
+  get isAttached(): boolean {
     return this.port !== null;
   }
 
@@ -161,7 +161,7 @@ export class PageCtrl extends Listeners {
     };
   }
 
-  get hasClients(): boolean {
+  get isAttached(): boolean {
     return this.port !== null;
   }
 

@@ -164,7 +164,7 @@ function ChatFab() {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        if (!chatScrollCtrl.hasClients || !(chatScrollCtrl.maxScrollExtent > 0)) setUp(null);
+        if (!chatScrollCtrl.isAttached || !(chatScrollCtrl.maxScrollExtent > 0)) setUp(null);
         else setUp(chatScrollCtrl.offset >= chatScrollCtrl.maxScrollExtent / 2);
       });
     };

@@ -42,7 +42,7 @@ export async function gotoHistory(id: string | undefined): Promise<void> {
 
 /** Sets `locateHistoryBtn` from where the open conversation's row is. */
 export function calcChatLocateBtn(): void {
-  if (!historyScrollCtrl.hasClients) return;
+  if (!historyScrollCtrl.isAttached) return;
   const h = historyItemHeight();
   const visible = isHistoryRowVisible(
     historyPosition(curChatId),

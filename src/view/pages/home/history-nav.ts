@@ -17,11 +17,6 @@ export function historyItemHeight(): number {
   return historyRowHeight(isDesktop);
 }
 
-/** How far a row may lie outside the viewport and still count as visible. */
-export function historyLocateTollerance(): number {
-  return historyItemHeight() / 3;
-}
-
 /** Position of `id` among the keys of `allHistories`, or -1. */
 export function historyPosition(id: string | undefined): number {
   if (id === undefined) return -1;

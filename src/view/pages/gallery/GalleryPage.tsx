@@ -9,7 +9,7 @@ import { RNode, vn } from '../../../core/rnode.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { themeVars } from '../../app/theme.ts';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { SwitchPageIndicator } from '../../widgets/effects/SwitchPageIndicator.tsx';
 import { Btns, IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
 import { CardX } from '../../widgets/kit/CardX.tsx';

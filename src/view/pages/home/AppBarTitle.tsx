@@ -5,7 +5,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { useRNode, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { countLine } from './home-logic.ts';
 
 /** Press this long on the title to open the log console. */

@@ -59,7 +59,7 @@ export class AiTimeoutFailure extends Error {
  * when that is empty or missing. A bare string error (some compatible servers send one) is
  * its own message.
  */
-export function errorMessageOf(error: unknown): string {
+function errorMessageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error !== null && typeof error === 'object') {
     const m = (error as Record<string, unknown>).message;

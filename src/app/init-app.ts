@@ -30,7 +30,7 @@ export interface StartupSteps {
 }
 
 /** The text a failure is logged with, and its stack trace (its text form when it has none). */
-export function describeFailure(error: unknown): { message: string; stack: string } {
+function describeFailure(error: unknown): { message: string; stack: string } {
   const message = String(error);
   const stack = error instanceof Error && error.stack ? error.stack : message;
   return { message, stack };
@@ -57,7 +57,7 @@ export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => 
  * Runs `body` in the guarded zone: `guard` routes failures caught nowhere else (for the rest of
  * the run) to `handleUncaught`, and a failure of `body` itself goes there too.
  */
-export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
+async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
   guard(handleUncaught);
   // A listener that throws is logged like any other uncaught failure; the rest are still told.
   setListenerErrorHandler((e) => handleUncaught(e));

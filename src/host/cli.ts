@@ -47,7 +47,7 @@ export interface CliIo {
   registerHandler?: typeof registerLinuxHandler;
 }
 
-export const USAGE = `Usage: tessilo [command] [options]
+const USAGE = `Usage: tessilo [command] [options]
 
 Commands:
   (none)              start Tessilo and open its window
@@ -142,7 +142,7 @@ export function parseArgs(argv: string[]): Args {
 }
 
 /** The data folders for `--data-dir` (both the same folder) or the per-user default. */
-export function foldersFor(
+function foldersFor(
   args: Pick<Args, 'dataDir'>,
   io: Pick<CliIo, 'env' | 'cwd' | 'home'>,
 ): DataFolders {
@@ -177,7 +177,7 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
 }
 
 /** The one line that tells the user where Tessilo opens. */
-export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
 
 /** Makes an existing data folder that others may enter the user's alone, and says so. */
 async function tighten(dir: string, io: CliIo): Promise<void> {
@@ -471,7 +471,7 @@ function badLink(url: string, io: CliIo): number {
 }
 
 /** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
-export function processIo(): CliIo {
+function processIo(): CliIo {
   let failure: string | null = null;
   const failed = (e: Error | null | undefined) => {
     if (e) failure ??= (e as NodeJS.ErrnoException).code ?? e.message;

@@ -24,7 +24,7 @@ const statusOf: Record<FsErrorCode, number> = {
 const okReply: PlainReply = jsonReply({ ok: true } satisfies OkReply);
 
 /** The largest body one write may carry. */
-export const MAX_WRITE = 1 << 30;
+const MAX_WRITE = 1 << 30;
 
 const readOps = new Set<FsOp>(['read', 'list', 'stat']);
 const allOps = new Set<string>([

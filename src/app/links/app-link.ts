@@ -13,7 +13,7 @@ import { linkTexts } from '../../core/l10n/texts/links.ts';
 import { safetyTexts } from '../../core/l10n/texts/safety.ts';
 
 /** The scheme of the program's own links. */
-export const appLinkScheme = 'qv-tessilo';
+const appLinkScheme = 'qv-tessilo';
 
 /** The secondary screens a `/go` link may open, by its `page` value. */
 const goRoutes: Record<string, string> = {

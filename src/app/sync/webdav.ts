@@ -18,7 +18,7 @@ import { WebdavClient, WebdavStatusError } from './webdav-client.ts';
 
 export const BAK_NAME = 'tessilo_bak_v2.json';
 const FOLDER = '/tessilo/';
-export const REMOTE_PATH = `${FOLDER}${BAK_NAME}`;
+const REMOTE_PATH = `${FOLDER}${BAK_NAME}`;
 
 let client: WebdavClient | undefined;
 let documents: SyncDocuments | undefined;

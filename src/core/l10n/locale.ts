@@ -11,7 +11,7 @@ export interface Locale {
 }
 
 /** The languages the interface speaks, in order; the first is the fallback. */
-export const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
+const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
 
 // Deprecated language subtags and the codes that replaced them.
 const replacedCodes: Record<string, string> = {
@@ -23,13 +23,13 @@ const replacedCodes: Record<string, string> = {
 };
 
 /** The language code with a deprecated code replaced by its successor ("iw" gives "he"). */
-export function canonicalLanguage(code: string): string {
+function canonicalLanguage(code: string): string {
   const lower = code.toLowerCase();
   return replacedCodes[lower] ?? lower;
 }
 
 /** "zh_CN" style text of a locale. */
-export function localeText(locale: Locale): string {
+function localeText(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
@@ -45,7 +45,7 @@ export function toLocale(text: string): Locale | null {
 }
 
 /** A browser language tag ("zh-TW", "en") as a locale. */
-export function fromLanguageTag(tag: string): Locale {
+function fromLanguageTag(tag: string): Locale {
   const parts = tag.split(/[-_]/);
   const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
   return country

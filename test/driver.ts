@@ -84,7 +84,7 @@ export interface Driver {
   send(text: string, chatId?: string): Promise<void>;
   /** Resolves when the next reply of `chatId` (default the open one) has ended or failed. */
   replySettled(chatId?: string): Promise<'end' | 'error'>;
-  /** The conversation as the history box file on disk holds it now (none when not stored). */
+  /** The conversation as the history box file on disk holds it now (undefined when not stored). */
   stored(id: string): Promise<ChatHistory | undefined>;
   /** Replaces the active profile's fields. */
   setProfile(change: ChatConfigChange): Promise<void>;

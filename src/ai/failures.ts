@@ -68,7 +68,7 @@ function errorMessageOf(error: unknown): string {
   return JSON.stringify(error) ?? String(error);
 }
 
-/** The failure for a reply object with an "error" member, or none. */
+/** The failure for a reply object with an "error" member, or null. */
 export function failureOf(obj: Record<string, unknown>, status: number): AiRequestFailure | null {
   // Some proxies send "error": null on every success; that is no failure.
   if (obj.error === undefined || obj.error === null) return null;

@@ -9,7 +9,7 @@ export function toHex(argb: number): string {
 
 /**
  * The colour of a hex text: every "#" removed, "FF" put in front, read as hexadecimal, so six
- * digits give an opaque colour. None when the text is not hexadecimal.
+ * digits give an opaque colour. Null when the text is not hexadecimal.
  */
 export function hexToColor(text: string): number | null {
   const digits = 'FF' + text.replaceAll('#', '');

@@ -35,7 +35,7 @@ export const DATA_USAGE = `  backup [FILE|-]     write the backup document to FI
 
 /** What a data command may be asked on standard input (tests answer it). */
 export interface DataIo extends CliIo {
-  /** One line typed by the user, or none when the input ended. */
+  /** One line typed by the user, or null when the input ended. */
   ask?(question: string): Promise<string | null>;
 }
 
@@ -118,8 +118,8 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
 }
 
 /**
- * Runs a data command, or resolves with none when `argv` is not one (the caller goes on with
- * its own commands). `folders` turns a `--data-dir` (or none) into the data folders.
+ * Runs a data command, or resolves with null when `argv` is not one (the caller goes on with
+ * its own commands). `folders` turns a `--data-dir` (or undefined) into the data folders.
  */
 export async function runDataCommand(
   argv: string[],

@@ -41,7 +41,7 @@ export interface AppLinkHost {
   setInput(text: string): void;
   /** Sends the input field's text to the conversation (`onCreateText`). */
   send(chatId: string): void;
-  /** Every conversation in display order, with its name (none when unnamed). */
+  /** Every conversation in display order, with its name (null or absent when unnamed). */
   chats(): Iterable<{ id: string; name?: string | null }>;
   isHistoryPageShown(): boolean;
   showHistoryPage(): void;

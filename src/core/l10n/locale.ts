@@ -34,7 +34,7 @@ function localeText(locale: Locale): string {
 }
 
 /**
- * A stored `locale` setting as a locale: none for the empty text; "zh" gives a language alone;
+ * A stored `locale` setting as a locale: null for the empty text; "zh" gives a language alone;
  * "zh_CN" (and "zh_CN_x", further pieces ignored) a language and a country.
  */
 export function toLocale(text: string): Locale | null {

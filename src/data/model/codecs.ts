@@ -237,7 +237,7 @@ const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
   },
 };
 
-/** One byte, the index; an unknown byte reads as none so the conversation still opens. */
+/** One byte, the index; an unknown byte reads as null so the conversation still opens. */
 const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
   typeId: TypeIds.chatApiType,
   type: ChatApiType,

@@ -104,7 +104,7 @@ export interface PickDialogArgs<T> {
   items: readonly T[];
   /** Selected at the start; nothing when absent. */
   initial?: readonly T[] | null;
-  /** The label of an item; absent, or a null or undefined label, gives the item's default text form. */
+  /** The label of an item; absent, null or undefined: the item's default text form. */
   name?: (item: T) => string | null | undefined;
   /** "Choose" / "选择" when absent. */
   title?: string;

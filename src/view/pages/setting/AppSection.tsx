@@ -23,7 +23,7 @@ import { usePropValue } from './use-prop.ts';
  * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
  * a text that is not hexadecimal gives "Invalid color code: " + text and stores nothing.
  */
-export function onSaveColor(text: string): void {
+function onSaveColor(text: string): void {
   const color = hexToColor(text);
   if (color === null) {
     Runtime.ui.showSnackBar(settingTexts.invalidColor(text));
@@ -113,7 +113,7 @@ function UpdateTile() {
 }
 
 /** A tile whose only control is a switch on one boolean setting. */
-export function SwitchTile({
+function SwitchTile({
   icon,
   title,
   prop,

@@ -24,9 +24,9 @@ import {
 import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
-import { setSyncRequester } from '../src/data/store/box-ext.ts';
-import { dbEngine } from '../src/data/store/engine.ts';
-import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
+import { setSyncRequester } from '../src/data/store/last-modified.ts';
+import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
+import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';
 import { chatSession } from '../src/engine/chat-session.ts';
 import { resetChatSaves } from '../src/engine/chat-store.ts';
 import { EngineClock } from '../src/engine/clock.ts';
@@ -76,7 +76,7 @@ export interface Driver {
   send(text: string, chatId?: string): Promise<void>;
   /** Resolves when the next reply of `chatId` (default the open one) has ended or failed. */
   replySettled(chatId?: string): Promise<'end' | 'error'>;
-  /** The conversation as the history box file on disk holds it now (none when not stored). */
+  /** The conversation as the history box file on disk holds it now (undefined when not stored). */
   stored(id: string): Promise<ChatHistory | undefined>;
   /** Replaces the active profile's fields. */
   setProfile(change: ChatConfigChange): Promise<void>;

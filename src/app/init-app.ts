@@ -36,7 +36,7 @@ export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => 
  * Runs `body` in the guarded zone: `guard` routes failures caught nowhere else (for the rest of
  * the run) to `handleUncaught`, and a failure of `body` itself goes there too.
  */
-export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
+async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
   guard(handleUncaught);
   // A listener that throws is logged like any other uncaught failure; the rest are still told.
   setListenerErrorHandler((e) => handleUncaught(e));
@@ -46,13 +46,6 @@ export async function runInZone(body: () => Promise<void>, guard: GuardInstaller
     handleUncaught(e);
   }
 }
-
-/**
- * The desktop window set-up. On a desktop the host opens the page in an app window (a browser
- * in app mode) whose frame, place and background the browser decides, so the page has no
- * window manager to drive; on phones and the web there is no window to set up at all.
- */
-export async function initDesktopWindow(): Promise<void> {}
 
 function started(p: Promise<unknown>): void {
   p.catch((e) => handleUncaught(e));
@@ -66,7 +59,7 @@ function started(p: Promise<unknown>): void {
 export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery[]> {
   // The view toolkit needs no binding before it renders; the page is ready when this runs.
   setupLogger();
-  await initDesktopWindow();
+  // No desktop window to set up: the host opens the page in a browser's app window.
   await steps.initDb();
   await steps.loadStores();
   const repairs = steps.repairs?.() ?? [];

@@ -2,7 +2,7 @@
  * The in-memory log console: every record since start (for copying) and a bounded list of
  * display items (for the console page), fed by the root logger's one listener.
  */
-import { hourMinute } from './ext.ts';
+import { hourMinute } from './dates.ts';
 import { Level, type LogRecord, RootLogger } from './logger.ts';
 import { RNode } from './rnode.ts';
 
@@ -30,7 +30,7 @@ function levelColor(name: string): ConsoleColor {
 }
 
 /** The text form of an error as the log shows it. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return String(error);
 }
 
@@ -91,7 +91,7 @@ export const DebugNotifier = {
 };
 
 /** The console line of a record: "[LEVEL] Logger: message". */
-export function consoleLine(record: LogRecord): string {
+function consoleLine(record: LogRecord): string {
   return `[${record.level.name}] ${record.loggerName}: ${record.message}`;
 }
 

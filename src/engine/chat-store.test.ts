@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { FsError, type PlatformFs } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import { dbEngine } from '../data/store/engine.ts';
+import { dbEngine } from '../data/store/storage-engine.ts';
 import { chatSession } from './chat-session.ts';
 import { SaveRetry, saveFailureText, storeChat } from './chat-store.ts';
 

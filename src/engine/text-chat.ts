@@ -6,7 +6,7 @@
  */
 import { type AiChatChunk, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
 import { Emitter, type Event } from '../core/event.ts';
-import { encodeBase64 } from '../core/ext.ts';
+import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';

@@ -123,7 +123,7 @@ export function parseArgs(argv: string[]): Args {
 }
 
 /** The data folders for `--data-dir` (both the same folder) or the per-user default. */
-export function foldersFor(
+function foldersFor(
   args: Pick<Args, 'dataDir'>,
   io: Pick<CliIo, 'env' | 'cwd' | 'home'>,
 ): DataFolders {
@@ -158,7 +158,7 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
 }
 
 /** The one line that tells the user where Tessilo opens. */
-export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
 
 /** Makes an existing data folder that others may enter the user's alone, and says so. */
 async function tighten(dir: string, io: CliIo): Promise<void> {
@@ -476,7 +476,7 @@ function badLink(url: string, io: CliIo): number {
 }
 
 /** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
-export function processIo(): CliIo {
+function processIo(): CliIo {
   let failure: string | null = null;
   const failed = (e: Error | null | undefined) => {
     if (e) failure ??= (e as NodeJS.ErrnoException).code ?? e.message;

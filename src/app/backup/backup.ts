@@ -8,7 +8,7 @@ import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
-import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/box-ext.ts';
+import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
 import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';

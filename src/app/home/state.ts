@@ -53,7 +53,7 @@ export const locateHistoryBtn: ValueNotifier<boolean> = vn(false);
 
 // Listeners set up with the values themselves.
 chatScrollCtrl.addListener(() => {
-  void Funcs.throttle(async () => chatFabRN.notify(), { id: 'chat_fab_rn', durationMills: 30 });
+  void Funcs.throttle(async () => chatFabRN.notify(), { id: 'chat_fab_rn', durationMs: 30 });
 });
 isWide.addListener(() => {
   curPage.value = HomePageEnum.chat;

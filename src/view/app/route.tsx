@@ -106,7 +106,7 @@ function dropPage(id: number): void {
   pageStack.value = pageStack.value.filter((e) => e.id !== id);
 }
 
-/** Closes the top page with none; false when only the home page is shown. */
+/** Closes the top page with undefined; false when only the home page is shown. */
 function popTop(): boolean {
   const open = pageStack.value.filter((e) => !e.closing);
   const top = open[open.length - 1];
@@ -117,7 +117,7 @@ function popTop(): boolean {
 
 export const AppRoute = {
   /**
-   * Opens the page `name` over the others and resolves with the value it is closed with (none
+   * Opens the page `name` over the others and resolves with the value it is closed with (undefined
    * when closed without one, as by the back action).
    *
    * @example const changed = await AppRoute.go<boolean>('/setting');

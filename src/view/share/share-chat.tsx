@@ -20,7 +20,7 @@ import { ChatShareView } from './ChatShareView.tsx';
 import { captureScale, isWholePicture } from './picture-limits.ts';
 
 /** Why no picture was made: too tall for any readable scale, or the capture came out empty. */
-export class SharePictureError extends Error {
+class SharePictureError extends Error {
   constructor(readonly reason: 'tooTall' | 'empty') {
     super(reason === 'tooTall' ? pickedTexts.shareTooTall : pickedTexts.shareFailed);
     this.name = 'SharePictureError';
@@ -68,7 +68,7 @@ export function fileNameOf(name: string): string {
   return clean || 'Tessilo';
 }
 
-export const ChatHistoryShare = {
+const ChatHistoryShare = {
   /**
    * Renders the transcript off screen and captures it whole as PNG bytes, at the device pixel
    * ratio or at the smaller scale the browser's canvas limits allow. Throws `SharePictureError`

@@ -6,10 +6,10 @@ import { type CSSProperties, useMemo, useState } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { RNode, vn } from '../../../core/rnode.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { themeVars } from '../../app/theme.ts';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { SwitchPageIndicator } from '../../widgets/effects/SwitchPageIndicator.tsx';
 import { Btns, IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
 import { CardX } from '../../widgets/kit/CardX.tsx';
@@ -83,7 +83,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** The gallery in one theme; the language is the active one. */
 export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
-  const vars = useMemo(() => themeVars(UIs.colorSeed, dark) as CSSProperties, [dark]);
+  const vars = useMemo(() => themeVars(AppLook.colorSeed, dark) as CSSProperties, [dark]);
   const name = useMemo(() => new TextCtrl(''), []);
   const secret = useMemo(() => new TextCtrl('hunter2'), []);
   const notes = useMemo(() => new TextCtrl('One\nTwo'), []);

@@ -1,12 +1,12 @@
 import { useRef } from 'react';
 import { media } from '../../../app/home/state.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { useSessionValue, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { countLine } from './home-logic.ts';
 
 /** Press this long on the title to open the log console. */

@@ -5,10 +5,10 @@ import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { answerMarkdown } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { confirmReplay, editMessage } from '../../../engine/replay.ts';
-import { isBrightColor, toHex } from '../../../core/ext.ts';
+import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Stores } from '../../../data/store/stores.ts';
@@ -37,7 +37,7 @@ export const ChatRow = memo(function ChatRow({
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
-  const primary = UIs.primaryColor;
+  const primary = AppLook.primaryColor;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
       <div

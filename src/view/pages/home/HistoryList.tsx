@@ -8,7 +8,7 @@ import {
   timeRN,
 } from '../../../app/home/state.ts';
 import { deleteChat, renameChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';
@@ -106,7 +106,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
         if (!isWide.value && curPage.value !== HomePageEnum.chat)
           void switchPage(HomePageEnum.chat);
       },
-      { id: 'history_item', durationMills: 70 },
+      { id: 'history_item', durationMs: 70 },
     );
   };
   return (

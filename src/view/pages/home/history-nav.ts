@@ -13,11 +13,6 @@ export function historyItemHeight(): number {
   return historyRowHeight(isDesktop);
 }
 
-/** How far a row may lie outside the viewport and still count as visible. */
-export function historyLocateTollerance(): number {
-  return historyItemHeight() / 3;
-}
-
 /** Position of `id` in display order, or -1. */
 export function historyPosition(id: string | undefined): number {
   if (id === undefined) return -1;
@@ -52,5 +47,5 @@ export function calcChatLocateBtn(): void {
 
 /** The list's scroll listener: the locate check, at most every 10 ms. */
 export function locateHistoryListener(): void {
-  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMills: 10 });
+  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMs: 10 });
 }

@@ -1,4 +1,4 @@
-import { bytes2Str } from '../../../core/ext.ts';
+import { bytes2Str } from '../../../core/bytes.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';

@@ -1,7 +1,7 @@
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
-import { hexToColor } from '../../../core/ext.ts';
+import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
-import { l10n } from '../../../core/l10n/localizations.ts';
+import { language } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { isWeb } from '../../../core/pfs.ts';
@@ -23,7 +23,7 @@ import { usePropValue } from './use-prop.ts';
  * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
  * a text that is not hexadecimal gives "Invalid color code: " + text and stores nothing.
  */
-export function onSaveColor(text: string): void {
+function onSaveColor(text: string): void {
   const color = hexToColor(text);
   if (color === null) {
     Runtime.ui.showSnackBar(settingTexts.invalidColor(text));
@@ -36,7 +36,7 @@ export function onSaveColor(text: string): void {
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
   const locale = usePropValue(Stores.setting.locale);
   const pick = async () => {
-    const initial = toLocale(locale)?.languageCode ?? l10n().localeName;
+    const initial = toLocale(locale)?.languageCode ?? language();
     const tag = await showPickSingleDialog<string>({
       title: settingTexts.language,
       items: ['en', 'zh'],
@@ -51,7 +51,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     <SettingTile
       icon="translate"
       title={settingTexts.language}
-      info={<TrailingText>{locale === '' ? l10n().localeName : locale}</TrailingText>}
+      info={<TrailingText>{locale === '' ? language() : locale}</TrailingText>}
       onTap={() => void pick()}
       testId="setting-language"
     />
@@ -113,7 +113,7 @@ function UpdateTile() {
 }
 
 /** A tile whose only control is a switch on one boolean setting. */
-export function SwitchTile({
+function SwitchTile({
   icon,
   title,
   prop,

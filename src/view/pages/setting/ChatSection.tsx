@@ -103,7 +103,7 @@ function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig
 }
 
 /** The profile switcher: every stored profile with its checkbox, then "Add". */
-export function buildSwitchCfg(active: ChatConfig, node: RNode) {
+function buildSwitchCfg(active: ChatConfig, node: RNode) {
   const all = [...Stores.config.fetchAll().values()];
   const add = async () => {
     const name = await showAddProfileDialog();

@@ -36,7 +36,7 @@ export interface TextInputDialogOptions extends InputDialogOptions {
 
 /**
  * One text field over an "Ok" button. Resolves with the text when confirmed (an empty text
- * too), none when dismissed.
+ * too), undefined when dismissed.
  */
 export function showInputDialog(o: TextInputDialogOptions): Promise<string | undefined> {
   const ctrl = new TextCtrl(o.initial);

@@ -13,7 +13,8 @@ const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  // Image services answer with addresses on their own servers, and replies link pictures.
+  "img-src 'self' data: blob: http: https:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",

@@ -109,6 +109,21 @@ describe('the about page', () => {
     await page.close();
   });
 
+  it('is also where the help conversation points, and its links open with the system', async () => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(host.launchUrl());
+    const help = page.getByTestId('chat-list');
+    opened = [];
+    await help.getByRole('link', { name: 'here' }).click();
+    await help.getByRole('link', { name: 'Github Issue' }).click();
+    await expect.poll(() => opened.length).toBe(2);
+    const doc = new URL(opened[0]!);
+    expect([doc.hostname, doc.pathname]).toEqual(['127.0.0.1', '/docs/app-links.html']);
+    expect(opened[1]).toBe(ISSUE_TRACKER_URL);
+    await page.close();
+  });
+
   it('speaks Chinese on a Chinese device', async () => {
     const page = await aboutPage('zh-CN');
     expect(await page.getByTestId('about-licenses').innerText()).toContain('开放源代码许可');

@@ -1,16 +1,19 @@
 /**
- * Which addresses a message may use. Links open only http, https and mailto addresses; images
- * load only from http(s), inline image data and the app's own served files. Anything else loses
- * its address and renders as plain text.
+ * Which addresses a message may use. Links open only http, https and mailto addresses and the
+ * app's own documents; images load only from http(s), inline image data and the app's own served
+ * files. Anything else loses its address and renders as plain text.
  */
 import type { MarkdownIt } from 'markdown-it';
 
 const linkSchemes = /^(?:https?:|mailto:)/i;
+// The app's own documents, which the help conversation links by path; one file name, no "..".
+const ownDocs = /^\/docs\/[\w-]+(?:\.[\w-]+)*$/;
 const imageSources = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp|avif);|\/(?![/\\]))/i;
 
 /** Whether a link may carry this address. */
 export function isSafeLink(url: string): boolean {
-  return linkSchemes.test(url.trim());
+  const u = url.trim();
+  return linkSchemes.test(u) || ownDocs.test(u);
 }
 
 /** Whether an image may load from this address. */

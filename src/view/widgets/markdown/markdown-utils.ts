@@ -54,7 +54,8 @@ export const MarkdownUtils = {
   /** Opens a tapped link with the system; a link without a target does nothing. */
   onLinkTap(_text: string, href: string | null | undefined, _title?: string | null): void {
     if (!href || !isSafeLink(href)) return;
-    void Runtime.platform.openUrl(href).then(
+    // A document path opens at the address the app itself is served from.
+    void Runtime.platform.openUrl(new URL(href, document.baseURI).href).then(
       (ok) => {
         if (!ok) Loggers.app.warning('openUrl refused a link');
       },

@@ -7,6 +7,7 @@ import { loadKatex } from './katex-loader.ts';
 import { loadRenderLibs } from './render-libs.ts';
 import { formulaMarkup } from './latex.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
+import { ChatHistory } from '../../../data/model/history.ts';
 
 const md = () => MarkdownUtils.extensionSet;
 const render = (s: string) => md().render(s);
@@ -88,6 +89,11 @@ describe('dialect', () => {
     ['[x](javascript:alert(1))', '<p>[x](javascript:alert(1))</p>\n'],
     ['[x](data:text/html,hi)', '<p>[x](data:text/html,hi)</p>\n'],
     ['[x](/local)', '<p><a>x</a></p>\n'],
+    [
+      '[doc](/docs/app-links.html)',
+      '<p><a href="/docs/app-links.html" target="_blank" rel="noopener noreferrer">doc</a></p>\n',
+    ],
+    ['[x](/docs/../api/boot)', '<p><a>x</a></p>\n'],
     ['![a](mailto:x@y.z)', '<p>a</p>\n'],
     ['[x]()', '<p><a>x</a></p>\n'],
     [
@@ -100,6 +106,13 @@ describe('dialect', () => {
     ],
   ])('%j', (src, html) => {
     expect(render(src)).toBe(html);
+  });
+
+  it('keeps every link of the help conversation', () => {
+    const raw = ChatHistory.example().items[0]!.content[0]!.raw;
+    const links = [...render(raw).matchAll(/<a( href="[^"]+")?/g)];
+    expect(links.length).toBe(2);
+    expect(links.filter((m) => m[1] === undefined)).toEqual([]);
   });
 
   it('renders tables', () => {

@@ -9,6 +9,7 @@ import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data
 import { storeChat } from '../app/home/chat-manage.ts';
 import {
   allHistories,
+  chatItemRNOf,
   chatRN,
   curChatId,
   filePicked,
@@ -53,9 +54,12 @@ export async function onCreateTTS(chatId: string): Promise<void> {
   );
   inputCtrl.clear();
   const audio = new ChatContent({ type: ChatContentType.audio, raw: '' });
-  chat.items.push(
-    new ChatHistoryItem({ role: ChatRole.assist, content: [audio], createdAt: EngineClock.now() }),
-  );
+  const answer = new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [audio],
+    createdAt: EngineClock.now(),
+  });
+  chat.items.push(answer);
   const loading = newLoading();
   audioLoadingMap.set(audio.id, loading);
   void chatRN.build();
@@ -69,20 +73,22 @@ export async function onCreateTTS(chatId: string): Promise<void> {
       audio.id,
     );
     audio.raw = path;
-    finish(audio.id, loading);
+    finish(audio.id, loading, answer);
     await storeChat(chatId);
   } catch (e) {
     const message = 'Audio create speech: ' + String(e);
     warnUser(message);
     audio.raw += '\n' + message;
-    finish(audio.id, loading);
+    finish(audio.id, loading, answer);
     await storeChat(chatId);
   }
 }
 
-function finish(id: string, loading: AudioLoading): void {
+/** Releases the waiting card and redraws the message, whose file name has changed. */
+function finish(id: string, loading: AudioLoading, item: ChatHistoryItem): void {
   if (audioLoadingMap.get(id) === loading) audioLoadingMap.delete(id);
   loading.complete();
+  void chatItemRNOf(item.id).build();
 }
 
 /** Transcribes the picked audio file into the open conversation. */

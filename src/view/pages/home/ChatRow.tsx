@@ -29,6 +29,8 @@ import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
+import { AudioCard } from '../../widgets/media/AudioCard.tsx';
+import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
 /** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
 export const ChatRow = memo(function ChatRow({
@@ -86,13 +88,9 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
           );
         }
         if (c.type === ChatContentType.image) {
-          return <img key={c.id} className="cr-img" src={imageSrc(c.raw)} alt="" />;
+          return <ImageCard key={c.id} raw={c.raw} heroTag={c.id} />;
         }
-        return (
-          <div key={c.id} className="cr-audio">
-            <Icon name="audio_file" size={20} /> {c.raw.split(/[\\/]/).at(-1)}
-          </div>
-        );
+        return <AudioCard key={c.id} id={c.id} path={() => c.raw} slider />;
       })}
     </article>
   );
@@ -118,11 +116,6 @@ function useRNodePerFrame(node: RNode): void {
       cancelAnimationFrame(frame);
     };
   }, [node]);
-}
-
-function imageSrc(raw: string): string {
-  if (/^(https?:|data:|blob:)/i.test(raw)) return raw;
-  return Runtime.platform.fs.fileUrl(raw);
 }
 
 /** The buttons of a long-pressed message. */

@@ -1,4 +1,5 @@
-import { filePicked } from '../../../app/home/state.ts';
+import { chatType, filePicked } from '../../../app/home/state.ts';
+import { ChatType } from '../../../data/model/index.ts';
 import { bytes2Str } from '../../../core/ext.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -13,7 +14,9 @@ import { pickedSizeOk } from './home-logic.ts';
 export async function onTapImgPick(): Promise<void> {
   const held = filePicked.value;
   if (held === null) {
-    const file = await Runtime.platform.pickFile({ accept: 'image/*' });
+    // Transcription takes an audio file; every other type an image.
+    const audio = chatType.value === ChatType.audio;
+    const file = await Runtime.platform.pickFile({ accept: audio ? 'audio/*' : 'image/*' });
     if (!file) return;
     acceptPicked(file);
     return;
@@ -21,7 +24,11 @@ export async function onTapImgPick(): Promise<void> {
   const src = pickedSrc(held);
   const clear = await showRoundDialog<boolean>({
     title: homeTexts.file,
-    child: <img className="ib-picked" src={src} alt={held.name} />,
+    child: held.mime.startsWith('audio/') ? (
+      <p>{held.name}</p>
+    ) : (
+      <img className="ib-picked" src={src} alt={held.name} />
+    ),
     actions: [<DialogBtn key="clear" label={homeTexts.clear} value={true} red />],
   });
   if (src.startsWith('blob:')) URL.revokeObjectURL(src);

@@ -1,4 +1,5 @@
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
+import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { hexToColor } from '../../../core/ext.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { l10n } from '../../../core/l10n/localizations.ts';
@@ -169,6 +170,7 @@ export function MoreSection() {
           ['auto_awesome', settingTexts.genTitle, s.genTitle],
           ['keyboard_arrow_down', settingTexts.scrollBottom, s.scrollBottom],
           ['wrap_text', settingTexts.softWrap, s.softWrap],
+          ['image', mediaTexts.autoLoadImages, s.autoLoadImages],
           ['delete', settingTexts.autoRmDupChat, s.autoRmDupChat],
           ['replay', settingTexts.replay, s.replay],
         ] as const

@@ -18,6 +18,7 @@ export const mediaTexts = defineTexts(
     openImage: 'Open image',
     closeImage: 'Close image',
     loadImage: 'Load image',
+    pickAudio: 'Audio file',
     autoLoadImages: 'Load images in replies automatically',
   },
   {
@@ -36,6 +37,7 @@ export const mediaTexts = defineTexts(
     openImage: '查看图片',
     closeImage: '关闭图片',
     loadImage: '加载图片',
+    pickAudio: '音频文件',
     autoLoadImages: '自动加载回复中的图片',
   },
 );

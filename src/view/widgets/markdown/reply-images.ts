@@ -75,6 +75,15 @@ export function placeholderAt(target: EventTarget | null): Element | null {
   return (target as Element | null)?.closest?.(`a[${attr}]`) ?? null;
 }
 
+/** The setting; off where no stores are open (a view shown on its own). */
+function autoLoad(): boolean {
+  try {
+    return Stores.setting.autoLoadImages.fetch();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * After a render: images already loaded show at once; the others load now when the setting
  * says so, else stay placeholders.
@@ -82,7 +91,7 @@ export function placeholderAt(target: EventTarget | null): Element | null {
 export function showReplyImages(root: HTMLElement): void {
   const phs = root.querySelectorAll(`a[${attr}]`);
   if (phs.length === 0) return;
-  const auto = Stores.setting.autoLoadImages.fetch();
+  const auto = autoLoad();
   for (const ph of phs) {
     const url = ph.getAttribute(attr)!;
     const blob = shown.get(url);

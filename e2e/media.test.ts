@@ -100,6 +100,31 @@ describe('a web image in a reply', () => {
     await ph.click();
     await expect.poll(() => imagesDecoded('[data-testid="chat-list"] img.md-img')).toEqual([true]);
     expect(asked()).toBe(1);
+  });
+
+  it('with the setting on, a web image in a reply loads by itself', async () => {
+    await openDrawerItem('Settings');
+    const sw = page.getByRole('switch', { name: 'Load images in replies automatically' });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    await back('/setting');
+    const url = `${ai.url}/files/image-4.png`;
+    ai.setScript('/v1/chat/completions', (req) =>
+      req.json?.stream === true
+        ? FakeScripts.streamText(`Again: ![a cat](${url})`)
+        : FakeScripts.completion('Cat'),
+    );
+    await send('another');
+    await expect
+      .poll(() => imagesDecoded('[data-testid="chat-list"] img.md-img'))
+      .toEqual([true, true]);
+    expect(
+      await rows()
+        .last()
+        .getByRole('link', { name: /Load image/ })
+        .count(),
+    ).toBe(0);
     ai.setScript('/v1/chat/completions', null);
     // The media of the stories below get a conversation of their own: text chat does not
     // take audio messages as context.
@@ -242,5 +267,58 @@ describe('after a restart with the AI server gone', () => {
       .poll(() => audioCards().first().getByTestId('audio-progress').innerText())
       .toBe('00:00 / 00:02');
     await page.screenshot({ path: `${shots}/restart.png` });
+  });
+
+  it('the failed card shows its failure and trace, which can be copied', async () => {
+    await cards()
+      .filter({ has: page.getByRole('alert') })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Error', { exact: true }).waitFor();
+    const log = await dialog.locator('pre').innerText();
+    // The deleted file was either the copy of the address (which no longer answers) or the
+    // written Base64 result (which no longer shows): the failure, a blank line, the trace.
+    const [failure, trace] = log.split('\n\n');
+    expect(failure).toMatch(/^(Error: Image\(.+\) could not be shown|HttpError: GET http.+)$/);
+    expect(trace).toMatch(/^\S*Error.*\n\s+at /);
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    expect(await dialog.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('a synthesis that fails releases its card, which reports the file missing', async () => {
+    await chooseType('Audio');
+    await send('no server');
+    await page.getByText('Audio create speech: HttpError').first().waitFor();
+    // The list opened at its start after the restart: go to the newest message.
+    await page.getByTestId('chat-list').hover();
+    await page.mouse.wheel(0, 20_000);
+    const card = rows().filter({ hasText: 'Audio create speech' }).last();
+    await expect
+      .poll(() => card.getByRole('alert').innerText())
+      .toMatch(/^File\(\s*Audio create speech: .*\) not found$/s);
+    expect(await card.getByRole('progressbar').count()).toBe(0);
+  });
+
+  it('the resources page plays and deletes the spoken files', async () => {
+    await openDrawerItem('Resource');
+    await page.getByRole('button', { name: 'Show audio' }).click();
+    const grid = page.getByTestId('res-grid');
+    await expect.poll(() => grid.getByTestId('audio-card').count()).toBe(2);
+    const names = (await files('audio')).sort();
+    await expect
+      .poll(() => grid.getByTestId('audio-card').allInnerTexts())
+      .toEqual(names.map((n) => expect.stringContaining(n)));
+    await expect
+      .poll(() => grid.getByTestId('audio-progress').allInnerTexts())
+      .toEqual(['00:00 / 00:02', '00:00 / 00:02']);
+    await page.screenshot({ path: `${shots}/res-audio.png` });
+    await grid.getByRole('button', { name: `Delete ${names[0]}` }).click();
+    await expect.poll(() => grid.getByTestId('audio-card').count()).toBe(1);
+    expect(await files('audio')).toEqual([names[1]]);
+    await page.getByRole('button', { name: 'Show images' }).click();
+    await expect.poll(() => grid.getByTestId('image-card').count()).toBe(1);
+    await back('/res');
   });
 });

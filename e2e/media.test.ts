@@ -151,6 +151,12 @@ describe('images', () => {
     const viewer = page.getByTestId('image-page');
     await viewer.waitFor();
     await expect.poll(() => imagesDecoded('[data-testid="image-page"] img')).toEqual([true]);
+    // The flight and the page's entry have ended (spinners run for ever).
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await page.screenshot({ path: `${shots}/viewer.png` });
     await page.getByRole('button', { name: 'Close image' }).click();
     await expect.poll(() => page.locator('[data-route="/image"]').count()).toBe(0);

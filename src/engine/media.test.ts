@@ -16,7 +16,7 @@ import {
 import { RootLogger } from '../core/logger.ts';
 import { gradientPng } from '../../test/fake-ai/media.ts';
 import { audioLoadingMap } from './audio.ts';
-import { copyPathOf, localImageOf, sniffImage } from './image-files.ts';
+import { copyPathOf, fetchCopy, localImageOf, sniffImage } from './image-files.ts';
 import { contextWindow } from './to-openai.ts';
 
 let d: Driver;
@@ -83,6 +83,21 @@ describe('images', () => {
     expect(await Runtime.platform.fs.stat(await copyPathOf(gone))).toBeNull();
     // A stored path is its own file.
     expect(await localImageOf('/some/picked.png')).toBe('/some/picked.png');
+  });
+
+  it.each([
+    { what: 'a known size', sized: true },
+    { what: 'no size', sized: false },
+  ])('reports the bytes of a copy as they arrive, with $what', async ({ sized }) => {
+    const png = gradientPng(32, 2);
+    const headers: [string, string][] = [['Content-Type', 'image/png']];
+    if (sized) headers.push(['Content-Length', String(png.length)]);
+    d.ai.enqueue({ headers, body: png, splitEvery: 100 });
+    const seen: [number, number | null][] = [];
+    await fetchCopy(d.ai.url + `/files/sized-${sized}.png`, (l, t) => seen.push([l, t]));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toEqual([png.length, sized ? png.length : null]);
+    expect(seen.map(([l]) => l)).toEqual([...seen.map(([l]) => l)].sort((a, b) => a - b));
   });
 
   it('sends stored image paths as data URLs and leaves missing files out with a log line', async () => {

@@ -6,7 +6,7 @@
  * there directly. Stored image paths go to the model as data URLs of their file.
  */
 import type { AiContentPart } from '../ai/index.ts';
-import { encodeBase64 } from '../core/ext.ts';
+import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';

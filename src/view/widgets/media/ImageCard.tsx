@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { bytes2Str } from '../../../core/ext.ts';
+import { bytes2Str } from '../../../core/bytes.ts';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { AppRoute } from '../../app/route.tsx';

@@ -6,7 +6,7 @@
  * there directly. Stored image paths go to the model as data URLs of their file.
  */
 import type { AiContentPart } from '../ai/index.ts';
-import { encodeBase64 } from '../core/bytes.ts';
+import { concatBytes, decodeBase64, encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
@@ -72,12 +72,7 @@ async function download(url: string, onProgress?: Progress): Promise<string> {
     loaded += value.length;
     onProgress?.(loaded, total);
   }
-  const bytes = new Uint8Array(loaded);
-  let at = 0;
-  for (const p of parts) {
-    bytes.set(p, at);
-    at += p.length;
-  }
+  const bytes = concatBytes(parts);
   if (sniffImage(bytes) === null) throw new Error(`Image(${url}): not an image`);
   const path = await copyPathOf(url);
   const dir = await Paths.image;
@@ -101,9 +96,7 @@ export async function localImageOf(raw: string, onProgress?: Progress): Promise<
 
 /** Writes a Base64 result into the image folder as `name` and gives the file's path. */
 export async function writeBase64Image(b64: string, name: string): Promise<string> {
-  const bin = atob(b64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const bytes = decodeBase64(b64.replace(/\s+/g, ''));
   const ext = sniffImage(bytes)?.split('/')[1] ?? 'png';
   const dir = await Paths.image;
   const fs = Runtime.platform.fs;

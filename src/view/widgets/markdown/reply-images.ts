@@ -4,6 +4,7 @@
  * image renders as a placeholder link naming the image's host; pressing it (or the setting
  * that loads them automatically) fetches the image through the host and shows it from memory.
  */
+import { readAllBytes } from '../../../core/bytes.ts';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
@@ -33,11 +34,11 @@ function fetchImage(url: string): Promise<string> {
   if (!job) {
     job = (async () => {
       const res = await Runtime.platform.http.request({ method: 'GET', url });
-      const bytes = new Uint8Array(await new Response(res.body).arrayBuffer());
+      const bytes = await readAllBytes(res.body);
       const type = sniffImage(bytes);
       if (res.status < 200 || res.status > 299 || type === null)
         throw new Error(`Image(${url}): HTTP ${res.status}`);
-      const blob = URL.createObjectURL(new Blob([bytes], { type }));
+      const blob = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
       shown.set(url, blob);
       return blob;
     })();

@@ -277,17 +277,18 @@ describe('failures', () => {
     expect(d.ui.snackBars).toEqual(target === 'open' ? [] : ['Chat(nope) not found']);
   });
 
-  it('a message with audio in the context fails before anything changes', async () => {
+  it('a message with audio is left out of the context; the question goes out', async () => {
     const chat = seeded(2);
     chat.items.push(
       ChatHistoryItem.single(ChatRole.assist, { raw: '/a/s.aac', type: ChatContentType.audio }),
     );
     d.chat(chat.id);
-    inputCtrl.text = 'keep me';
-    await expect(d.send('keep me')).rejects.toThrow('ChatContentType.audio.toOpenAI');
-    expect(chat.items).toHaveLength(3);
-    expect(inputCtrl.text).toBe('keep me');
-    expect(d.ai.requests).toEqual([]);
+    await d.send('still works');
+    await until(() => d.ai.requests.length === 1);
+    const sent = (d.ai.requests[0]!.json as { messages: { content: unknown }[] }).messages;
+    expect(JSON.stringify(sent)).not.toContain('s.aac');
+    expect(sent).toHaveLength(3);
+    expect(JSON.stringify(sent.at(-1))).toContain('still works');
   });
 });
 

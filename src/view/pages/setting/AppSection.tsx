@@ -15,7 +15,7 @@ import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
 import { showColorDialog } from './setting-dialogs.tsx';
-import { themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
+import { languageName, themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 import { usePropValue } from './use-prop.ts';
 
@@ -41,6 +41,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
       title: settingTexts.language,
       items: ['en', 'zh'],
       initial,
+      name: languageName,
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
@@ -51,7 +52,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     <SettingTile
       icon="translate"
       title={settingTexts.language}
-      info={<TrailingText>{locale === '' ? l10n().localeName : locale}</TrailingText>}
+      info={<TrailingText>{languageName(locale === '' ? l10n().localeName : locale)}</TrailingText>}
       onTap={() => void pick()}
       testId="setting-language"
     />

@@ -1,5 +1,5 @@
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
-import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL } from '../res/deployment.ts';
+import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, withoutEmptyLinks } from '../res/deployment.ts';
 import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { newId } from './id.ts';
 import { ChatHistoryItem } from './item.ts';
@@ -45,7 +45,7 @@ export class ChatHistory {
       items: [
         ChatHistoryItem.single(ChatRole.system, {
           type: ChatContentType.text,
-          raw: chatModelTexts.helpText(APP_LINK_DOC_URL, ISSUE_TRACKER_URL),
+          raw: withoutEmptyLinks(chatModelTexts.helpText(APP_LINK_DOC_URL, ISSUE_TRACKER_URL)),
         }),
       ],
     });

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../../core/l10n/localizations.ts';
-import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, OPENAI_API_URL } from '../res/deployment.ts';
+import {
+  APP_LINK_DOC_URL,
+  ISSUE_TRACKER_URL,
+  OPENAI_API_URL,
+  withoutEmptyLinks,
+} from '../res/deployment.ts';
 import {
   ChatApiType,
   ChatConfig,
@@ -199,6 +204,14 @@ describe('messages and conversations', () => {
     expect([e.items.length, e.name, e.type]).toEqual([0, null, null]);
   });
 
+  it.each([
+    ['use [Github Issue]()', 'use Github Issue'],
+    ['[a]( ) and [b](https://x.example)', 'a and [b](https://x.example)'],
+    ['[here](/docs/app-links.html)', '[here](/docs/app-links.html)'],
+  ])('shows a link without an address as its label: %j', (md, shown) => {
+    expect(withoutEmptyLinks(md)).toBe(shown);
+  });
+
   it('makes the help conversation in both languages', () => {
     const en = ChatHistory.example();
     expect(en.name).toBe('Help');
@@ -210,7 +223,9 @@ describe('messages and conversations', () => {
       `- URL Scheme usage can be found [here](${APP_LINK_DOC_URL})`,
       '',
       '### 🔍 Help',
-      `- If you have found a bug, please use [Github Issue](${ISSUE_TRACKER_URL})`,
+      withoutEmptyLinks(
+        `- If you have found a bug, please use [Github Issue](${ISSUE_TRACKER_URL})`,
+      ),
     ]);
     setL10n(new AppLocalizationsZh());
     const zh = ChatHistory.example();
@@ -222,7 +237,7 @@ describe('messages and conversations', () => {
       `- URL Scheme 用法可以在 [这里](${APP_LINK_DOC_URL})`,
       '',
       '### 🔍 帮助',
-      `- 如果 Tessilo 有 bug，请使用 [Github Issue](${ISSUE_TRACKER_URL})`,
+      withoutEmptyLinks(`- 如果 Tessilo 有 bug，请使用 [Github Issue](${ISSUE_TRACKER_URL})`),
     ]);
     expect(ChatRole.assist.localized).toBe('助手');
     expect(ChatType.btns.map((b) => b.label)).toEqual(['文字', '图片', '音频']);

@@ -1,9 +1,11 @@
+import { updateManifestAddress } from '../../../app/update/manifest-address.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { hexToColor } from '../../../core/ext.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { l10n } from '../../../core/l10n/localizations.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
+import { updateAvailabilityTexts } from '../../../core/l10n/texts/update-availability.ts';
 import { isWeb } from '../../../core/pfs.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -98,13 +100,15 @@ function ThemeModeTile() {
 
 function UpdateTile() {
   const newest = useValue(AppUpdateIface.newestBuild);
+  // A build without a manifest address has nothing to check: say so instead of a dead tap.
+  const checkable = updateManifestAddress() !== undefined;
   return (
     <SettingTile
       icon="update"
       title={settingTexts.autoCheckUpdate}
-      subtitle={updateSubtitle(newest)}
+      subtitle={checkable ? updateSubtitle(newest) : updateAvailabilityTexts.notInBuild}
       // A failed check is left to the uncaught-failure handling, which logs it.
-      onTap={() => void Funcs.throttle(() => AppUpdateIface.doUpdate())}
+      onTap={checkable ? () => void Funcs.throttle(() => AppUpdateIface.doUpdate()) : undefined}
       trailing={
         <StoreSwitch prop={Stores.setting.autoCheckUpdate} label={settingTexts.autoCheckUpdate} />
       }

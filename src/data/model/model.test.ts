@@ -67,6 +67,8 @@ describe('JSON forms', () => {
     expect(ChatHistory.fromJson({ ...base, type: 3 }).type).toBe(ChatApiType.imgEdit);
     expect('type' in ChatHistory.fromJson({ ...base, type: 9 }).toJson()).toBe(false);
     expect(ChatHistory.fromJson({ ...base, name: 'n' }).name).toBe('n');
+    for (const type of ['2', true, {}, [1], 1.5, null])
+      expect(ChatHistory.fromJson({ ...base, type, items: [msg] }).type).toBeNull();
   });
 
   const msg = { role: 0, content: [{ type: 0, raw: 'q', id: 'c' }], createdAt: 1, id: 'm' };

@@ -21,7 +21,7 @@ import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { Navigator } from './route.tsx';
 import { readShellSettings } from './settings.ts';
-import { isDarkMode, themeVars } from './theme.ts';
+import { isDarkMode, primaryOf, themeVars } from './theme.ts';
 import { applyThemeVars } from './theme-apply.ts';
 import './app.css';
 
@@ -63,6 +63,8 @@ export function MyApp(): ReactNode {
   const settings = readShellSettings();
   UIs.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());
+  // Set before the pages draw, so a new seed reaches the role pills in the same build.
+  UIs.primaryColor = primaryOf(settings.themeColorSeed, dark);
   const locale = resolveLocale(settings.locale, deviceLanguages());
   const seed = settings.themeColorSeed;
 

@@ -12,6 +12,7 @@ import {
 import { storeChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
+import { itemTextForm } from '../../../engine/chat-text.ts';
 import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -172,8 +173,9 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
   );
 }
 
+// The text form, not `toMarkdown`: an audio message has no Markdown and must still copy.
 function markdownOf(item: ChatHistoryItem): string {
-  return item.toMarkdown();
+  return itemTextForm(item);
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */

@@ -25,6 +25,7 @@ import { UIs } from '../../../core/uis.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/MyApp.tsx';
 import { primaryOf } from '../../app/theme.ts';
+import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SearchHost } from '../search/SearchPage.tsx';
@@ -61,6 +62,7 @@ export function HomePage() {
   const closeDrawer = useCallback(() => setDrawer(false), []);
 
   useSurroundings(themeDark);
+  useShortcuts();
 
   useEffect(() => {
     const timer = setInterval(() => void timeRN.build(), timePeriodMs);

@@ -18,6 +18,7 @@ import {
 import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
 export interface AudioLoading {
@@ -42,7 +43,8 @@ function newLoading(): AudioLoading {
 export async function onCreateTTS(chatId: string): Promise<void> {
   const input = inputCtrl.text;
   if (input === '') return;
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   const chat = allHistories.get(chatId);
   if (!chat) {
     warnUser('Chat(' + chatId + ') not found');

@@ -23,12 +23,14 @@ import {
 import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /** Takes the typed prompt out of the input field; none when it is empty. */
 function takePrompt(): string | undefined {
   const prompt = inputCtrl.text;
   if (prompt === '') return undefined;
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   inputCtrl.clear();
   return prompt;
 }

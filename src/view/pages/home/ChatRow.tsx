@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   chatRN,
   chatStreamSubs,
@@ -27,6 +27,8 @@ import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { useCodeTools } from './code-tools.ts';
+import './reading.css';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
@@ -69,8 +71,11 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
   useRNode(sendBtnRN);
   const streaming = isStreamingInto(curChatId, item);
   const softWrap = useSetting(Stores.setting.softWrap);
+  const body = useRef<HTMLElement>(null);
+  useCodeTools(body);
   return (
     <article
+      ref={body}
       className={softWrap ? 'cr-body' : 'cr-body nowrap'}
       data-testid="chat-body"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions

@@ -16,8 +16,10 @@ import { taskListPlugin } from './task-list.ts';
 
 function base(): MarkdownIt {
   const md = markdownit({ html: false, linkify: true, typographer: false, breaks: false });
-  // A single line break inside a paragraph reads as a space.
-  md.renderer.rules.softbreak = () => ' ';
+  // A single line break inside a paragraph reads as a space: it is kept as a line break in the
+  // markup, which the page's normal white space shows as one blank, so a view that wants the
+  // typed lines (a user's question) can show them with its style alone.
+  md.renderer.rules.softbreak = () => '\n';
   linksPlugin(md);
   taskListPlugin(md);
   return md;

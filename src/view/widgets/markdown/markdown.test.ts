@@ -85,7 +85,7 @@ describe('formula block', () => {
       expect(html).not.toContain('md-math');
       expect(texOf(html)).toEqual(['x']);
       expect(styles(html)).toEqual(['text']);
-      expect(html).toContain(`at indent ${n} next</p>`);
+      expect(html).toContain(`at indent ${n}\nnext</p>`);
     },
   );
 
@@ -99,7 +99,7 @@ describe('formula block', () => {
 describe('dialect', () => {
   it.each([
     [':smile: and :no_such_emoji:', '<p>😄 and :no_such_emoji:</p>\n'],
-    ['a\nb', '<p>a b</p>\n'],
+    ['a\nb', '<p>a\nb</p>\n'],
     ['~~x~~', '<p><s>x</s></p>\n'],
     ['<script>alert(1)</script>', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>\n'],
     ['[x](javascript:alert(1))', '<p>[x](javascript:alert(1))</p>\n'],

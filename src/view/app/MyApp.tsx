@@ -24,6 +24,7 @@ import { readShellSettings } from './settings.ts';
 import { isDarkMode, primaryOf, themeVars } from './theme.ts';
 import { applyThemeVars } from './theme-apply.ts';
 import './app.css';
+import './contrast.css';
 
 // The home page is the first screen, so it is part of the first bundle.
 const homeModules = import.meta.glob<Record<string, ComponentType>>('../pages/home/HomePage.tsx', {

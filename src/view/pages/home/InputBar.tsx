@@ -86,7 +86,8 @@ function TypeSwitch() {
   return (
     <span className="ib-type">
       <PopupMenu<ChatType>
-        tooltip={homeTexts.choose}
+        // The name holds the visible type, so the button is found by what it shows.
+        tooltip={`${type.name}, ${homeTexts.choose}`}
         initial={type}
         entries={ChatType.btns.map((b) => ({ value: b.value, icon: b.icon, label: b.label }))}
         onSelected={(t) => {

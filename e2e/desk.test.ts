@@ -1,0 +1,318 @@
+// A new user's first hour on a desktop: a real host on a temporary data folder, the built app in
+// Chromium, the fake AI server answering. Screenshots go to test-results/desk (git-ignored).
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../test/axe.ts';
+import { startTestApp } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
+
+const shots = 'test-results/desk';
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+let ai: FakeAi;
+let app: App;
+let page: Page;
+
+const codeReply = [
+  'Here is the code:',
+  '',
+  '```js',
+  'const answer = 42;',
+  'console.log(answer);',
+  '```',
+  '',
+  'And a block without a language:',
+  '',
+  '```',
+  'plain text block',
+  '```',
+].join('\n');
+
+/** Streamed requests get the next scripted reply text; title requests get a plain completion. */
+const replies: string[] = [];
+function scriptChat(): void {
+  ai.setScript('/v1/chat/completions', (req) => {
+    if (req.json?.stream === true)
+      return { body: sse(chatChunks(replies.shift() ?? 'ok', { pieces: undefined })) };
+    return { body: chatCompletion('Fake title') };
+  });
+}
+
+const field = () => page.getByRole('textbox', { name: 'Message' });
+const messages = () => page.getByTestId('chat-list').getByTestId('chat-row');
+const settings = () => page.locator('[data-route="/setting"]');
+const dialog = () => page.getByRole('dialog').last();
+
+async function openSettings(p: Page = page): Promise<void> {
+  await p.getByRole('button', { name: 'Open menu' }).click();
+  await p.getByRole('button', { name: 'Settings' }).click();
+  await p.locator('[data-route="/setting"]').getByTestId('setting-url').waitFor();
+}
+
+async function closeSettings(p: Page = page): Promise<void> {
+  await p.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).first().click();
+  await expect.poll(() => p.locator('[data-route]').count()).toBe(0);
+  if ((await p.getByTestId('drawer').count()) > 0) await p.keyboard.press('Escape');
+  await expect.poll(() => p.getByTestId('drawer').count()).toBe(0);
+}
+
+/** Types `text` into the open edit dialog the way a paste would put it there, then Enter. */
+async function editField(tile: string, text: string): Promise<void> {
+  await settings().getByTestId(tile).click();
+  const edit = dialog().getByRole('textbox').first();
+  await edit.fill('');
+  await edit.evaluate((el, t) => {
+    const input = el as HTMLInputElement;
+    const dt = new DataTransfer();
+    dt.setData('text/plain', t);
+    input.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+    );
+  }, text);
+  // Chromium's own paste handling is not run by a synthetic event: insert as it would.
+  await edit.evaluate((el, t) => {
+    const input = el as HTMLInputElement;
+    document.execCommand(
+      'insertText',
+      false,
+      input.tagName === 'INPUT' ? t.replace(/[\r\n]/g, '') : t,
+    );
+  }, text);
+  await edit.press('Enter');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+}
+
+async function checkAxe(name: string, p: Page = page): Promise<void> {
+  const found = await seriousViolations(p);
+  expect(found, `${name}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+}
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  ai = await startFakeAi();
+  scriptChat();
+  app = await startTestApp({ width: 1280, height: 800 });
+  page = app.page;
+  page.setDefaultTimeout(10_000);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByTestId('history-row').first().waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await ai?.close();
+});
+
+describe('the settings of a compatible server', () => {
+  it('keeps one-line fields on one line: Enter saves, a pasted line break is dropped, the value trimmed', async () => {
+    await openSettings();
+    await editField('setting-url', `  ${ai.url}\n`);
+    await expect.poll(() => settings().getByTestId('setting-url').innerText()).toContain(ai.url);
+    const stored = await settings().getByTestId('setting-url').locator('.st-sub').innerText();
+    expect(stored).toBe(ai.url);
+    await editField('setting-key', 'sk-test\n');
+    await expect
+      .poll(() => settings().getByTestId('setting-key').innerText())
+      .toContain('•'.repeat(7));
+  });
+
+  it('offers every model of a server whose ids have no known prefix, and a Vision tile', async () => {
+    ai.setScript('/v1/models', {
+      body: {
+        object: 'list',
+        data: [
+          { id: 'llama3:8b', object: 'model', owned_by: 'me' },
+          { id: 'qwen2.5', object: 'model', owned_by: 'me' },
+        ],
+      },
+    });
+    await settings().getByText('Model', { exact: true }).click();
+    await settings().getByTestId('setting-model-model').click();
+    await expect
+      .poll(() => dialog().getByRole('button').allInnerTexts())
+      .toEqual(expect.arrayContaining(['llama3:8b', 'qwen2.5']));
+    await dialog().getByRole('button', { name: 'qwen2.5' }).click();
+    await expect
+      .poll(() => settings().getByTestId('setting-model-model').innerText())
+      .toContain('qwen2.5');
+    // Images go to the vision model, which now has a tile of its own.
+    const vision = settings().getByTestId('setting-model-visionModel');
+    expect(await vision.innerText()).toContain('Vision');
+    await vision.click();
+    await dialog().getByRole('button', { name: 'llama3:8b' }).click();
+    await expect.poll(() => vision.innerText()).toContain('llama3:8b');
+    expect(await settings().getByTestId('setting-model-model').innerText()).toContain('qwen2.5');
+    ai.setScript('/v1/models', null);
+  });
+
+  it('opens the id field with the failure shown when the list cannot be fetched', async () => {
+    ai.setScript('/v1/models', {
+      status: 401,
+      body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } },
+    });
+    await settings().getByTestId('setting-model-speechModel').click();
+    const alert = dialog().getByRole('alert');
+    await expect
+      .poll(() => alert.innerText())
+      .toBe(
+        'The model list could not be fetched: The service refused the key (401): Incorrect API key provided',
+      );
+    const typed = dialog().getByRole('textbox');
+    await expect.poll(() => typed.evaluate((el) => el === document.activeElement)).toBe(true);
+    await typed.fill(' kokoro-tts \n');
+    await typed.press('Enter');
+    await expect
+      .poll(() => settings().getByTestId('setting-model-speechModel').innerText())
+      .toContain('kokoro-tts');
+    ai.setScript('/v1/models', null);
+  });
+
+  it('names the languages in their own words, capitalises theme modes, and asks with Cancel', async () => {
+    expect(await settings().getByTestId('setting-language').innerText()).toContain('English');
+    expect(await settings().getByTestId('setting-theme-mode').innerText()).toContain('System');
+    await settings().getByTestId('setting-language').getByRole('button').click();
+    expect(await dialog().getByRole('button').allInnerTexts()).toEqual(
+      expect.arrayContaining(['English', '中文']),
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await settings().getByText('Profile', { exact: true }).click();
+    await settings().getByTestId('setting-profile-add').click();
+    await dialog().getByRole('textbox').fill('  Work  ');
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => settings().getByText('Current: Work').count()).toBe(1);
+    await settings().getByRole('button', { name: 'Delete Work' }).click();
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await settings().getByTestId('setting-profile-row').count()).toBe(2);
+    await settings().getByText('Default', { exact: true }).click();
+    await expect.poll(() => settings().getByText('Current: Default').count()).toBe(1);
+  });
+
+  it('keeps the settings at a readable width and says the update check is not in this build', async () => {
+    const box = await settings().getByTestId('setting-url').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(20);
+    expect(await settings().getByTestId('setting-update').innerText()).toContain(
+      'Update check is not available in this build',
+    );
+    await page.screenshot({ path: `${shots}/settings-light-en.png` });
+    const found = await seriousViolations(page);
+    await closeSettings();
+    expect(found).toEqual([]);
+  });
+});
+
+describe('reading and copying', () => {
+  it('shows typed line breaks, selectable text and code blocks with their language and a copy button', async () => {
+    replies.push(codeReply);
+    await field().click();
+    await field().fill('first line');
+    await field().press('Shift+Enter');
+    await field().pressSequentially('second line');
+    await field().press('Enter');
+    const question = messages().filter({ hasText: 'first line' }).getByTestId('chat-body');
+    await expect.poll(() => question.innerText()).toBe('first line\nsecond line');
+    // After sending, the field keeps the focus for the next question.
+    await expect.poll(() => field().evaluate((el) => el === document.activeElement)).toBe(true);
+    const reply = messages().last();
+    await reply.locator('.md-code-bar').nth(1).waitFor();
+    expect(await reply.locator('.md-code-lang').allInnerTexts()).toEqual(['js', 'Code']);
+    const styles = await reply
+      .locator('pre.md-code, .md-code-plain-block')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    expect(styles).toHaveLength(2);
+    for (const bg of styles) expect(bg).not.toBe('rgba(0, 0, 0, 0)');
+    expect(
+      await reply
+        .locator('.cr-text')
+        .first()
+        .evaluate((el) => getComputedStyle(el).userSelect),
+    ).toBe('text');
+    await reply.getByRole('button', { name: 'Copy code' }).first().click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('const answer = 42;\nconsole.log(answer);');
+    await reply.getByRole('button', { name: 'Copy code' }).nth(1).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('plain text block');
+    // A drag with the mouse selects text instead of opening the message actions.
+    const first = reply.getByText('Here is the code:');
+    const b = (await first.boundingBox())!;
+    await page.mouse.move(b.x + 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.move(b.x + b.width - 2, b.y + b.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.getByRole('toolbar').count()).toBe(0);
+    expect(await page.evaluate(() => String(window.getSelection()))).toContain('Here is the code');
+  });
+
+  it('keeps the chat column at a readable width, centred', async () => {
+    const body = (await messages().last().boundingBox())!;
+    expect(body.width).toBeLessThanOrEqual(760);
+    const list = (await page.getByTestId('chat-list').boundingBox())!;
+    const centre = list.x + list.width / 2;
+    expect(Math.abs(body.x + body.width / 2 - centre)).toBeLessThan(12);
+    await checkAxe('home with a reply, light');
+    await page.screenshot({ path: `${shots}/home-code-light-en.png` });
+  });
+});
+
+describe('search', () => {
+  it('shows a snippet with the match marked, and No results', async () => {
+    await page.keyboard.press('Control+k');
+    const query = page.getByRole('searchbox', { name: 'Search' });
+    await query.waitFor();
+    await query.fill('CONSOLE');
+    const snippet = page.getByTestId('search-snippet').first();
+    await snippet.waitFor();
+    expect(await snippet.locator('mark').innerText()).toBe('console');
+    expect(await snippet.innerText()).toContain('console.log(answer)');
+    await checkAxe('search, light');
+    await page.screenshot({ path: `${shots}/search-light-en.png` });
+    await query.fill('no such words anywhere');
+    await expect
+      .poll(() => page.getByTestId('search-page').getByRole('status').innerText())
+      .toBe('No results');
+  });
+
+  it('takes the keyword of a search link while the page is open', async () => {
+    const result = await app.link('qv-tessilo://app/search?keyword=second');
+    expect(result.code).toBe(0);
+    const query = page.getByRole('searchbox', { name: 'Search' });
+    await expect.poll(() => query.inputValue()).toBe('second');
+    await page.getByTestId('search-snippet').first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('search-page').count()).toBe(0);
+  });
+});
+
+describe('the keyboard', () => {
+  it('opens settings, the log console and a new conversation, and lists the shortcuts in the drawer', async () => {
+    await page.locator('body').click({ position: { x: 640, y: 30 } });
+    await page.keyboard.press('Control+,');
+    await settings().waitFor();
+    await closeSettings();
+    await page.keyboard.press('Control+Shift+L');
+    const debug = page.locator('[data-route="/debug"]');
+    await debug.waitFor();
+    await debug.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+    const before = await page.getByTestId('history-row').count();
+    await page.keyboard.press('Control+n');
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(before + 1);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Keyboard shortcuts' }).click();
+    const list = page.getByTestId('shortcut-list');
+    expect(await list.innerText()).toContain('Ctrl+Shift+L');
+    expect(await list.innerText()).toContain('Log console');
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+  });
+});

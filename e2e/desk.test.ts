@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from '../test/axe.ts';
 import { startTestApp } from '../test/e2e-harness.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
-import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
+import { type FakeAi, type FakeReply, feedOf, startFakeAi } from '../test/fake-ai/server.ts';
+import { FakeScripts } from '../test/fake-ai/scripts.ts';
+import { chatChunks, chatCompletion, errorBody, sse, sseEvent } from '../test/fake-ai/wire.ts';
 
 const shots = 'test-results/desk';
 
@@ -31,12 +32,17 @@ const codeReply = [
   '```',
 ].join('\n');
 
-/** Streamed requests get the next scripted reply text; title requests get a plain completion. */
-const replies: string[] = [];
+/**
+ * Streamed requests get the next scripted reply (a text, or a whole fake reply); title requests
+ * get a plain completion.
+ */
+const replies: (string | FakeReply)[] = [];
 function scriptChat(): void {
   ai.setScript('/v1/chat/completions', (req) => {
-    if (req.json?.stream === true)
-      return { body: sse(chatChunks(replies.shift() ?? 'ok', { pieces: undefined })) };
+    if (req.json?.stream === true) {
+      const next = replies.shift() ?? 'ok';
+      return typeof next === 'string' ? { body: sse(chatChunks(next)) } : next;
+    }
     return { body: chatCompletion('Fake title') };
   });
 }
@@ -83,6 +89,12 @@ async function editField(tile: string, text: string): Promise<void> {
   }, text);
   await edit.press('Enter');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+}
+
+async function send(text: string): Promise<void> {
+  await field().click();
+  await field().fill(text);
+  await field().press('Enter');
 }
 
 async function checkAxe(name: string, p: Page = page): Promise<void> {
@@ -260,6 +272,83 @@ describe('reading and copying', () => {
     expect(Math.abs(body.x + body.width / 2 - centre)).toBeLessThan(12);
     await checkAxe('home with a reply, light');
     await page.screenshot({ path: `${shots}/home-code-light-en.png` });
+  });
+});
+
+describe('errors in words', () => {
+  const cards = () => page.getByTestId('chat-list').getByTestId('error-card');
+
+  it('shows a refused key as one line with Retry and plain details, and Retry asks again', async () => {
+    await page.keyboard.press('Control+n');
+    replies.push({ status: 401, body: errorBody('Incorrect API key provided', { pretty: true }) });
+    await send('**bold** question');
+    const card = cards().last();
+    await card.waitFor();
+    expect(await card.locator('.ec-summary').innerText()).toBe(
+      'The service refused the key (401): Incorrect API key provided',
+    );
+    const details = card.locator('details');
+    expect(await details.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    await details.locator('summary').click();
+    expect(await details.locator('pre').innerText()).toMatch(
+      /^AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
+    );
+    expect(await card.locator('h1, h2, h3, a, strong').count()).toBe(0);
+    await checkAxe('home with an error card, light');
+    await page.screenshot({ path: `${shots}/error-card-light-en.png` });
+    replies.push('Now it works.');
+    const before = ai.requests.length;
+    await card.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => messages().last().innerText()).toContain('Now it works.');
+    expect(await cards().count()).toBe(0);
+    // The question was replayed with no error message and no empty reply as context.
+    const retried = ai.requests.slice(before).find((r) => r.json?.stream === true)!;
+    const sentMessages = retried.json.messages as { role: string; content: { text?: string }[] }[];
+    expect(sentMessages.map((m) => m.role)).not.toContain('system');
+    expect(sentMessages.every((m) => m.content.some((p) => p.text))).toBe(true);
+    expect(sentMessages.at(-1)!.content[0]!.text).toBe('**bold** question');
+  });
+
+  it('shows a gateway page as the service failing, and an unreachable server as such', async () => {
+    replies.push(FakeScripts.badGateway());
+    await send('again');
+    await expect
+      .poll(() => cards().last().locator('.ec-summary').innerText())
+      .toBe('The service failed (502): 502 Bad Gateway nginx');
+    const down = await startFakeAi();
+    const url = down.url;
+    await down.close();
+    await openSettings();
+    await editField('setting-url', url);
+    await closeSettings();
+    await send('anyone there?');
+    await expect
+      .poll(() => cards().last().locator('.ec-summary').innerText())
+      .toMatch(/^Could not reach the service: /);
+    await openSettings();
+    await editField('setting-url', ai.url);
+    await closeSettings();
+  });
+
+  it('shows dots until the first piece and, after 20 s without one, still waiting beside Stop', async () => {
+    await page.clock.install();
+    const feed = feedOf();
+    replies.push({ headers: [['Content-Type', 'text/event-stream']], body: [], feed });
+    await send('slow one');
+    const reply = messages().last();
+    await reply.getByRole('status', { name: 'Waiting for the reply' }).waitFor();
+    expect(await page.getByTestId('still-waiting').count()).toBe(0);
+    await page.clock.fastForward(21_000);
+    const still = page.getByTestId('still-waiting');
+    await expect.poll(() => still.innerText()).toBe('Still waiting for the service…');
+    const stop = page.getByRole('button', { name: 'Stop' });
+    const [a, b] = [(await still.boundingBox())!, (await stop.boundingBox())!];
+    expect(Math.abs(a.y + a.height / 2 - (b.y + b.height / 2))).toBeLessThan(12);
+    feed.push(sseEvent(chatChunks('', { pieces: ['here'] })[1]));
+    await expect.poll(() => reply.innerText()).toContain('here');
+    await expect.poll(() => still.count()).toBe(0);
+    feed.end();
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
   });
 });
 

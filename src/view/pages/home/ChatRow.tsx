@@ -13,7 +13,10 @@ import { storeChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { itemTextForm } from '../../../engine/chat-text.ts';
-import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
+import { onReplay, onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
+import { isErrorText } from '../../widgets/errors/failure-words.ts';
+import { ErrorCard } from './ErrorCard.tsx';
+import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
 import { isBrightColor, toHex } from '../../../core/ext.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -83,6 +86,9 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
     >
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
+          if (item.role === ChatRole.system && isErrorText(c.raw))
+            return <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryAfter(item)} />;
+          if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
           return (
             <div key={c.id} className="cr-text">
               <MarkdownView text={c.raw} streaming={streaming} inTurn={inTurn} />
@@ -176,6 +182,23 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
       ))}
     </div>
   );
+}
+
+/**
+ * Retry of a failed request: the error message goes, and the question before it is asked again,
+ * its failed reply replaced by the new one.
+ */
+async function retryAfter(error: ChatHistoryItem): Promise<void> {
+  const chat = curChat();
+  const chatId = curChatId;
+  if (!chat || chatId === undefined) return;
+  const at = chat.items.indexOf(error);
+  if (at < 0) return;
+  const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
+  if (!question) return;
+  chat.items.splice(at, 1);
+  void chatRN.build();
+  await onReplay(chatId, question);
 }
 
 // The text form, not `toMarkdown`: an audio message has no Markdown and must still copy.

@@ -27,6 +27,7 @@ import { Runtime } from '../../../core/runtime.ts';
 import { wrapText } from './home-logic.ts';
 import { acceptPicked, firstImage, onTapImgPick, pickedFromBlob } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { StillWaiting } from './reply-waiting.tsx';
 import { switchPage } from './page-switch.ts';
 
 /**
@@ -204,11 +205,14 @@ function SendButton() {
   const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
   if (streaming) {
     return (
-      <IconBtn
-        icon="stop_circle"
-        tooltip={homeTexts.stop}
-        onClick={() => curChatId !== undefined && onStopStreamSub(curChatId)}
-      />
+      <>
+        <StillWaiting key={curChatId} />
+        <IconBtn
+          icon="stop_circle"
+          tooltip={homeTexts.stop}
+          onClick={() => curChatId !== undefined && onStopStreamSub(curChatId)}
+        />
+      </>
     );
   }
   return <IconBtn icon="send" size={19} tooltip={homeTexts.send} onClick={send} />;

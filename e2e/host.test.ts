@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
@@ -13,7 +14,10 @@ afterAll(() => app?.close());
 const inPage = (path: string, init: { method?: string; body?: string; csrf?: boolean } = {}) =>
   app.page.evaluate(
     async ({ path, init }) => {
-      const headers: Record<string, string> = init.csrf === false ? {} : { 'x-tessilo': '1' };
+      const headers: Record<string, string> =
+        init.csrf === false
+          ? {}
+          : { 'x-tessilo': sessionStorage.getItem('tessilo.sessionKey') ?? '' };
       const r = await fetch(path, { method: init.method ?? 'GET', body: init.body, headers });
       return { status: r.status, body: await r.text() };
     },
@@ -41,7 +45,9 @@ it('keeps written files across a restart on the same data folder', async () => {
 it('delivers a link from tessilo link to the page', async () => {
   // Open a page connection first and wait for its greeting, so it is the newest listener.
   await app.page.evaluate(async () => {
-    const r = await fetch('/api/events', { headers: { 'x-tessilo': '1' } });
+    const r = await fetch('/api/events', {
+      headers: { 'x-tessilo': sessionStorage.getItem('tessilo.sessionKey') ?? '' },
+    });
     const reader = r.body!.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
     while (!text.includes('"type":"hello"')) text += (await reader.read()).value;
@@ -69,7 +75,7 @@ it('loads data files in <img> for the app, and refuses another site’s page', a
     const r = await fetch('/api/fs/write?root=app&path=dot.png', {
       method: 'POST',
       body: bytes,
-      headers: { 'x-tessilo': '1' },
+      headers: { 'x-tessilo': sessionStorage.getItem('tessilo.sessionKey') ?? '' },
     });
     return r.status;
   }, png);
@@ -85,7 +91,8 @@ it('loads data files in <img> for the app, and refuses another site’s page', a
         }),
       src,
     );
-  expect(await loads(app.page, '/files/dot.png')).toBe(true);
+  const key = await app.page.evaluate(() => sessionStorage.getItem('tessilo.sessionKey') ?? '');
+  expect(await loads(app.page, `/files/dot.png?k=${encodeURIComponent(key)}`)).toBe(true);
 
   // Another site on this machine: same port, other host name, so no session cookie goes along.
   const other = await app.context.newPage();
@@ -113,4 +120,36 @@ it('loads data files in <img> for the app, and refuses another site’s page', a
   expect(forged[0]).toBe('blocked');
   await other.close();
   expect(existsSync(join(app.dataDir, 'pwned.txt'))).toBe(false);
+});
+
+it('opens nothing with a cookie that another local server received', async () => {
+  // Browsers send 127.0.0.1's cookies to every port: a server on another port sees ours.
+  let seen = '';
+  const thief = createServer((req, res) => {
+    seen = req.headers.cookie ?? '';
+    res.end('hello');
+  });
+  await new Promise<void>((r) => thief.listen(0, '127.0.0.1', () => r()));
+  const thiefPort = (thief.address() as { port: number }).port;
+  const other = await app.context.newPage();
+  await other.goto(`http://127.0.0.1:${thiefPort}/`);
+  await other.close();
+  await new Promise<void>((r) => thief.close(() => r()));
+  const port = new URL(app.url).port;
+  expect(seen).toContain(`tessilo_${port}=`);
+  const base = `http://127.0.0.1:${port}`;
+  for (const path of [
+    '/api/boot',
+    '/api/seal-key',
+    '/api/fs/read?root=app&path=e2e.txt',
+    '/files/dot.png',
+  ])
+    for (const guess of [undefined, '1'] as const) {
+      const headers: Record<string, string> = { cookie: seen };
+      if (guess) headers['x-tessilo'] = guess;
+      const r = await fetch(base + path, { headers });
+      expect(r.status, `${path} with ${guess ?? 'no'} header`).toBe(403);
+    }
+  // The page itself still works with its key.
+  expect((await inPage('/api/boot')).status).toBe(200);
 });

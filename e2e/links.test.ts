@@ -96,6 +96,8 @@ function completion(text: string): object {
 describe('app links through the command line', () => {
   it('/set changes only what it names and stores the profile', async () => {
     await link(`/set?openAiUrl=${encodeURIComponent(ai.url)}&openAiKey=sk-test`);
+    // A new address asks first; a model alone does not.
+    await app.page.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
     await link('/set?openAiModel=llama-3.1-8b-instruct');
     await expect
       .poll(async () => {

@@ -85,7 +85,7 @@ describe('closing the page during a reply', () => {
     feed.end();
 
     const again = await app!.context.newPage();
-    await again.goto(app!.url);
+    await again.goto(await app!.newLaunchUrl());
     await again.getByTestId('history-row').first().waitFor();
     await again.getByTestId('history-row').filter({ hasText: 'Story' }).first().click();
     await messages(again).getByText('Tell me a story').waitFor();

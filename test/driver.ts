@@ -36,6 +36,7 @@ import {
 import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { setSyncRequester } from '../src/data/store/box-ext.ts';
 import { dbEngine } from '../src/data/store/engine.ts';
 import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
 import { EngineClock } from '../src/engine/clock.ts';
@@ -196,5 +197,7 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
   setSyncer(() => {
     driver.syncRequests++;
   });
+  // Counts what the engine asks for itself, not the stores' change stamps.
+  setSyncRequester(null);
   return driver;
 }

@@ -50,6 +50,11 @@ export interface TestApp {
   restart(): Promise<void>;
   /** Runs `tessilo link URL` against the running host. */
   link(url: string): Promise<CommandResult>;
+  /**
+   * A fresh launch address from the running host, as a second `tessilo serve --no-open` prints
+   * it: the way to open the app in another window, since each address is good for one window.
+   */
+  newLaunchUrl(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -121,7 +126,9 @@ function startHost(
     let out = '';
     const onData = (d: Buffer) => {
       out += d;
-      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/api\/session\?t=\S+)$/m.exec(out);
+      const m = /^(?:Open Tessilo: )?(http:\/\/127\.0\.0\.1:(\d+)\/api\/session\?t=\S+)$/m.exec(
+        out,
+      );
       if (m) {
         child.stdout!.off('data', onData);
         res({ child, launchUrl: m[1]!, port: Number(m[2]) });
@@ -179,6 +186,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await page.goto(host.launchUrl);
     },
     link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),
+    async newLaunchUrl() {
+      const r = await runTessilo(['serve', '--no-open', '--data-dir', dataDir]);
+      const m = /^Open Tessilo: (\S+)$/m.exec(r.stdout);
+      if (r.code !== 0 || !m) throw new Error(`no launch address: ${r.stdout}${r.stderr}`);
+      return m[1]!;
+    },
     async close() {
       await browser.close().catch(() => {});
       await stopHost(host);

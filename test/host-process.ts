@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CSRF_HEADER, CSRF_VALUE } from '../src/core/host-api.ts';
+import { CSRF_HEADER } from '../src/core/host-api.ts';
+import { sessionKeyOf } from './host-session.ts';
 
 const entry = fileURLToPath(new URL('../src/host/main.ts', import.meta.url));
 
@@ -15,6 +16,8 @@ export interface HostProcess {
   base: string;
   dataDir: string;
   cookie: string;
+  /** The session key the page shows in the CSRF header. */
+  key: string;
   /** fetch with the session cookie and the CSRF header. */
   fetch: typeof fetch;
   close(): Promise<void>;
@@ -33,20 +36,22 @@ export async function startHostProcess(): Promise<HostProcess> {
     child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /^(http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=\S+)$/m.exec(out);
+      const m = /^(?:Open Tessilo: )?(http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=\S+)$/m.exec(out);
       if (m) resolve(m[1]!);
     });
   });
   const traded = await fetch(launch, { redirect: 'manual' });
   const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const key = sessionKeyOf(traded);
   return {
     base: new URL(launch).origin,
     dataDir,
     cookie,
+    key,
     fetch: (input, init = {}) => {
       const headers = new Headers(init.headers);
       headers.set('cookie', cookie);
-      if (!headers.has(CSRF_HEADER)) headers.set(CSRF_HEADER, CSRF_VALUE);
+      if (!headers.get(CSRF_HEADER)) headers.set(CSRF_HEADER, key);
       return fetch(input, { ...init, headers });
     },
     async close() {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CSRF_HEADER, CSRF_VALUE } from '../src/core/host-api.ts';
+import { CSRF_HEADER, SESSION_KEY_PARAM } from '../src/core/host-api.ts';
 import { createHost, type Host, type HostOptions } from '../src/host/server.ts';
 
 export interface HostSession {
@@ -14,6 +14,8 @@ export interface HostSession {
   dataDir: string;
   /** The cookie header value of the session. */
   cookie: string;
+  /** The session key the page shows in the CSRF header. */
+  key: string;
   /** fetch with the cookie (and, for /api/, the CSRF header). */
   fetch: typeof fetch;
   close(): Promise<void>;
@@ -36,10 +38,11 @@ export async function startHostSession(
   const base = `http://127.0.0.1:${port}`;
   const trade = await fetch(host.launchUrl(), { redirect: 'manual' });
   const cookie = (trade.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const key = sessionKeyOf(trade);
   const f: typeof fetch = (input, init = {}) => {
     const headers = new Headers(init.headers);
     headers.set('cookie', cookie);
-    if (!headers.has(CSRF_HEADER)) headers.set(CSRF_HEADER, CSRF_VALUE);
+    if (!headers.get(CSRF_HEADER)) headers.set(CSRF_HEADER, key);
     return fetch(input, { ...init, headers });
   };
   return {
@@ -47,10 +50,17 @@ export async function startHostSession(
     base,
     dataDir,
     cookie,
+    key,
     fetch: f,
     async close() {
       await host.stop();
       if (made) rmSync(made, { recursive: true, force: true });
     },
   };
+}
+
+/** The session key in the fragment of the trade's redirect. */
+export function sessionKeyOf(trade: Response): string {
+  const to = trade.headers.get('location') ?? '';
+  return new URLSearchParams(to.slice(to.indexOf('#') + 1)).get(SESSION_KEY_PARAM) ?? '';
 }

@@ -335,6 +335,17 @@ describe('streamed chat', () => {
     expect(out.length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ['at [DONE]', true],
+    ['at the end of the body', false],
+  ])('hands out what the <think> splitter still held %s', async (_, done) => {
+    // A reply that is only the start of a tag: nothing tells until the stream ends.
+    ai.enqueue({ body: sse(chatChunks('', { pieces: ['\n', '<thi'] }), done) });
+    const { out, error } = await collect(freshClient().streamChat(question, 'm'));
+    expect(error).toBeUndefined();
+    expect(out.join('')).toBe('\n<thi');
+  });
+
   it('reads a body sent one byte at a time with CJK and emoji', async () => {
     const text = '天空是蓝色的 🌤️ because of Rayleigh scattering 👍🏽';
     ai.enqueue({ body: sse(chatChunks(text)), splitEvery: 1 });

@@ -173,6 +173,10 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
               ? new AiDecodeFailure(`Malformed UTF-8 in the reply: ${e.message}`)
               : e;
         }
+        if (!failed && (done || piece.done)) {
+          const tail = parser.end();
+          if (tail) queue.push(tail);
+        }
         // Chunks decoded before a failure in the same piece still reach the caller first.
         if (failing && !piece.done && head.length < HEAD_CHARS)
           head += headText.decode(piece.value, { stream: true });

@@ -8,6 +8,7 @@
  */
 import { type AiRequestFailure, failureOf } from './failures.ts';
 import { JsonObjectProbe } from './json-object-probe.ts';
+import { type SplitPiece, ThinkSplitter } from './think-splitter.ts';
 import { type AiChatChunk, decodeChunk, parseJsonObject } from './wire.ts';
 
 /**
@@ -159,9 +160,13 @@ export const STREAM_DONE: unique symbol = Symbol('done');
  * events; every line (event or not) joins an accumulated text, and after a non-event line the
  * accumulated text is checked for a complete JSON object with an "error" member, which becomes
  * an `AiRequestFailure` without ending the stream.
+ *
+ * The answer of the first choice also passes a `ThinkSplitter`, so a `<think>` block at its
+ * start reaches the caller as reasoning like the other forms do; `end` gives what it held back.
  */
 export class ChatLineParser {
   private readonly probe = new JsonObjectProbe();
+  private readonly think = new ThinkSplitter();
 
   constructor(private readonly status: number) {}
 
@@ -175,11 +180,44 @@ export class ChatLineParser {
       // A failure mid-stream arrives as an event from many compatible servers.
       const failure = failureOf(o, this.status);
       if (failure) return failure;
-      return decodeChunk(o);
+      return this.splitThink(decodeChunk(o));
     }
     if (obj === undefined) return undefined;
     return failureOf(obj, this.status) ?? undefined;
   }
+
+  /**
+   * The stream ended ("[DONE]" or the end of the body): a chunk with the text the splitter
+   * still held, or nothing.
+   */
+  end(): AiChatChunk | undefined {
+    const rest = this.think.end();
+    if (rest.answer === '' && rest.reasoning === '') return undefined;
+    return { choices: [{ index: 0, delta: deltaOf(rest) }] };
+  }
+
+  private splitThink(chunk: AiChatChunk): AiChatChunk {
+    const delta = chunk.choices[0]?.delta;
+    const part = delta?.content?.[0];
+    if (!delta || part?.text === undefined || part.text === '') return chunk;
+    const split = this.think.push(part.text);
+    if (split.answer === part.text) return chunk;
+    if (split.reasoning !== '') delta.reasoning = (delta.reasoning ?? '') + split.reasoning;
+    if (split.answer !== '') part.text = split.answer;
+    else {
+      // Nothing of the answer yet: the chunk must not count as an (empty) answer piece.
+      delta.content!.shift();
+      if (delta.content!.length === 0) delete delta.content;
+    }
+    return chunk;
+  }
+}
+
+function deltaOf(p: SplitPiece): AiChatChunk['choices'][number]['delta'] {
+  const delta: AiChatChunk['choices'][number]['delta'] = {};
+  if (p.reasoning !== '') delta.reasoning = p.reasoning;
+  if (p.answer !== '') delta.content = [{ type: 'text', text: p.answer }];
+  return delta;
 }
 
 /** What a whole streamed body yields: its chunks and failures, then the error that ended it. */
@@ -201,14 +239,19 @@ export function decodeChatBody(pieces: Iterable<Uint8Array>, status: number): Ch
     if (r === STREAM_DONE) done = true;
     else if (r !== undefined) events.push(r);
   };
+  const finish = () => {
+    const tail = parser.end();
+    if (tail) events.push(tail);
+    return { events };
+  };
   try {
     for (const p of pieces) {
       lines.push(p, onLine);
-      if (done) return { events };
+      if (done) return finish();
     }
     lines.end(onLine);
   } catch (error) {
     return { events, error };
   }
-  return { events };
+  return finish();
 }

@@ -12,7 +12,7 @@ const roles: readonly string[] = ['system', 'user', 'assistant', 'function', 'to
 
 /** One part of a message's content. */
 export interface AiContentPart {
-  /** "text" or "image_url". */
+  /** "text" or "image_url"; in replies also "thinking", whose `text` is reasoning. */
   type: string;
   text?: string;
   /** An http(s) URL, a data URL, or whatever the caller put there. */
@@ -33,8 +33,15 @@ export interface AiMessage {
 /** What one streamed choice adds. */
 export interface AiChatDelta {
   role?: AiRole;
+  /** The answer's parts; reasoning never stays here. */
   content?: AiContentPart[];
   toolCalls?: unknown[];
+  /**
+   * What the model's reasoning grows by, whichever form the server sent it in: the member
+   * "reasoning_content" or "reasoning", content parts of type "thinking", or (after the line
+   * parser) a `<think>` block at the start of the content.
+   */
+  reasoning?: string;
 }
 
 /** One choice of a streamed event. */
@@ -236,12 +243,39 @@ export function decodeContent(v: unknown): AiContentPart[] | undefined {
     const part: AiContentPart = { type: reqText(item, 'type', path) };
     const text = optText(item, 'text', path);
     if (text !== undefined) part.text = text;
+    else if (part.type === THINKING) {
+      const t = thinkingText(item.thinking);
+      if (t !== undefined) part.text = t;
+    }
     const url = item.image_url;
     // Replies may carry the nested {url} form of the official service.
     if (typeof url === 'string') part.imageUrl = url;
     else if (isObj(url) && typeof url.url === 'string') part.imageUrl = url.url;
     return part;
   });
+}
+
+/** The part type of reasoning inside a content list. */
+export const THINKING = 'thinking';
+
+/** A thinking part's "thinking": a text, or a list of text parts (joined). */
+function thinkingText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (!Array.isArray(v)) return undefined;
+  let s = '';
+  for (const p of v) if (isObj(p) && typeof p.text === 'string') s += p.text;
+  return s;
+}
+
+/**
+ * The reasoning a delta carries in members of its own. Servers that fill both members send the
+ * same text twice, so only the first one set counts.
+ */
+function deltaReasoning(d: Obj): string | undefined {
+  if (typeof d.reasoning_content === 'string' && d.reasoning_content !== '')
+    return d.reasoning_content;
+  if (typeof d.reasoning === 'string' && d.reasoning !== '') return d.reasoning;
+  return undefined;
 }
 
 function decodeRole(o: Obj, path: string): AiRole {
@@ -275,8 +309,15 @@ export function decodeChunk(o: Obj): AiChatChunk {
       const d = reqObj(c, 'delta', path);
       const delta: AiChatDelta = {};
       if (typeof d.role === 'string' && roles.includes(d.role)) delta.role = d.role as AiRole;
-      const content = decodeContent(d.content);
+      let reasoning = deltaReasoning(d);
+      let content = decodeContent(d.content);
+      if (content?.some((p) => p.type === THINKING)) {
+        for (const p of content)
+          if (p.type === THINKING) reasoning = (reasoning ?? '') + (p.text ?? '');
+        content = content.filter((p) => p.type !== THINKING);
+      }
       if (content !== undefined) delta.content = content;
+      if (reasoning !== undefined) delta.reasoning = reasoning;
       const tools = optList(d, 'tool_calls', path + 'delta.');
       if (tools !== undefined) delta.toolCalls = tools;
       const choice: AiChunkChoice = { index: index(c, i), delta };

@@ -5,13 +5,10 @@
 import { Runtime } from '../core/runtime.ts';
 import { initDb, loadStores, takeStoreRepairs } from '../data/store/stores.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
+import { requestSync } from '../engine/sync.ts';
+import { Backup } from './backup/backup.ts';
+import { documentsFrom, installSync } from './sync/index.ts';
 import type { StartupSteps } from './init-app.ts';
-
-/**
- * The forced sync the start-up begins. Remote sync is not part of this release, so nothing is
- * installed and the step does nothing; a sync service sets it when it exists.
- */
-export const SyncHook: { forcedSync?: () => Promise<unknown> } = {};
 
 /** The steps `initApp` runs on the installed platform. */
 export const startupSteps: StartupSteps = {
@@ -20,6 +17,11 @@ export const startupSteps: StartupSteps = {
   },
   loadStores,
   applyProfile: () => OpenAICfg.apply(),
-  sync: () => SyncHook.forcedSync?.() ?? Promise.resolve(),
+  // Past "onlySyncOnLaunch": this is the launch. The stores are open by now, so their writes
+  // may ask for syncs from here on.
+  sync: () => {
+    installSync(documentsFrom(Backup));
+    return requestSync({ force: true });
+  },
   repairs: takeStoreRepairs,
 };

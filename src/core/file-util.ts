@@ -31,6 +31,19 @@ export const FileUtil = {
   },
 
   /**
+   * The bytes of a picked file, or none when cancelled or when the file came without bytes and
+   * without a path. Large files (a backup, an export) are read this way and decoded on the
+   * worker, not on the page.
+   */
+  async pickBytes(): Promise<Uint8Array | null> {
+    const file = await FileUtil.pick();
+    if (!file) return null;
+    if (file.bytes) return file.bytes;
+    if (!file.path) return null;
+    return Runtime.platform.fs.readFile(file.path);
+  },
+
+  /**
    * Hands a text (the backup document) to the user: on Windows and Linux as a file named
    * "tessilo_bak.json" (a desktop browser page has no share facility of its own), on the web as
    * a browser download, elsewhere through the share sheet as an unnamed JSON file.

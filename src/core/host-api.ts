@@ -6,10 +6,18 @@
  */
 import type { BootInfo, FileStat, FsErrorCode, HttpErrorKind, PickedFile } from './platform.ts';
 
-/** The header every API call carries (a page on another site cannot add it without CORS). */
+/**
+ * The header every API call carries: the session's own key, which the page got at the trade.
+ * Cookies reach every server on 127.0.0.1 whatever its port, so the cookie alone proves nothing;
+ * the key never sits in a cookie, and a page on another site cannot add the header without CORS.
+ */
 export const CSRF_HEADER = 'x-tessilo';
-/** The value of `CSRF_HEADER`. */
-export const CSRF_VALUE = '1';
+/**
+ * The fragment parameter of the address the trade redirects to: it carries the session key to
+ * the page (a fragment is never sent to a server). Data file addresses carry it as a query
+ * parameter of the same name, since `<img>` and `<audio>` cannot add headers.
+ */
+export const SESSION_KEY_PARAM = 'k';
 /** The header naming the page connection (from the events stream) that owns a lock. */
 export const CONN_HEADER = 'x-tessilo-conn';
 /** The header the command line proves itself with: the secret from `host.json`. */
@@ -29,7 +37,10 @@ export type FsRoot = 'app' | 'doc';
 
 /** Addresses of the host. Data files are served under `FILES_PREFIX` + root segment + path. */
 export const HostApi = {
-  /** GET ?t=SECRET: trades the launch secret for the session cookie, then redirects to "/". */
+  /**
+   * GET ?t=SECRET: trades the launch secret for the session cookie, then redirects to
+   * "/#k=KEY" with the session key for `CSRF_HEADER`.
+   */
   session: '/api/session',
   /** GET → `BootInfo`. */
   boot: '/api/boot',
@@ -51,7 +62,7 @@ export const HostApi = {
   ping: '/api/control/ping',
   /** Command line: POST `LinkRequest` → `LinkReply`. */
   link: '/api/control/link',
-  /** Command line: POST → `OkReply`; opens a window on the running host. */
+  /** Command line: POST `ShowRequest` → `ShowReply`; opens a window on the running host. */
   show: '/api/control/show',
 } as const;
 
@@ -143,6 +154,17 @@ export interface LinkRequest {
 export interface LinkReply {
   /** Whether a page took the link at once (else it waits in the inbox). */
   delivered: boolean;
+}
+
+export interface ShowRequest {
+  /** Hand the new launch address back instead of opening a window (`serve --no-open`). */
+  print?: boolean;
+}
+
+export interface ShowReply {
+  ok: boolean;
+  /** The new launch address when one was asked for. */
+  launchUrl?: string;
 }
 
 export interface PingReply {

@@ -10,6 +10,8 @@ export interface UiAction<T> {
   value: T;
   /** The destructive red variant. */
   red?: boolean;
+  /** Holds the focus when the dialog opens, so Enter presses it (the safe choice). */
+  focus?: boolean;
 }
 
 export interface RoundDialogOptions<T> {

@@ -4,7 +4,7 @@
  * piece, which has no Markdown, reads as "[audio] " + its file name instead of failing: a
  * conversation holding speech must still be searchable, copyable and comparable.
  */
-import type { ChatHistoryItem } from '../data/model/index.ts';
+import { type ChatHistoryItem, ChatRole, answerOf } from '../data/model/index.ts';
 import type { ChatHistoryJson } from '../data/model/index.ts';
 
 /** Content type indexes as stored: text 0, audio 1, image 2. */
@@ -40,4 +40,14 @@ export function itemTextForm(item: ChatHistoryItem): string {
 /** The same text form of a message's JSON form (what background jobs receive). */
 export function itemJsonTextForm(item: ChatHistoryJson['items'][number]): string {
   return item.content.map((c) => contentTextForm(c.type, c.raw)).join('\n');
+}
+
+/**
+ * What copying a message gives: its Markdown form, and of a reply only the answer, without a
+ * `<think>` block a stored answer may begin with (its kept reasoning is never in the form).
+ * Fails for audio like `toMarkdown`.
+ */
+export function answerMarkdown(item: ChatHistoryItem): string {
+  const md = item.toMarkdown();
+  return item.role === ChatRole.assist ? answerOf(md) : md;
 }

@@ -6,7 +6,8 @@ import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';
 import { ChatType, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
-import { Stores } from '../data/store/stores.ts';
+import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 
 let d: Driver;
@@ -98,6 +99,33 @@ describe('onCreateRequest', () => {
     expect(d.ui.snackBars).toEqual(['Web ' + type.name + ' is not supported']);
     expect(d.ai.requests).toEqual([]);
     expect(logs.at(-1)).toMatchObject({ loggerName: 'App' });
+  });
+
+  it.each([
+    [new AppLocalizationsEn(), 'Key unavailable — enter it again'],
+    [new AppLocalizationsZh(), '密钥不可用，请重新输入'],
+  ])('never sends a stored key that cannot be opened (%#)', async (loc, text) => {
+    // The key was sealed under another sealing key: this run cannot open it.
+    await closeStores();
+    const platform = createNodePlatform({ dataDir: d.dataDir });
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    platform.secrets = { sealKey: async () => other };
+    initDb(platform);
+    await loadStores();
+    OpenAICfg.reload();
+    OpenAICfg.apply();
+    expect([OpenAICfg.current.key, OpenAICfg.current.keyUnavailable]).toEqual(['', true]);
+
+    setL10n(loc);
+    d.chat();
+    await d.send('hello');
+    expect(d.ai.requests).toEqual([]);
+    expect(d.ui.snackBars).toEqual([text]);
+    expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: text });
+    expect(inputCtrl.text).toBe('hello');
   });
 
   it('sends nothing while the profile is unusable, keeping the typed text', async () => {

@@ -9,6 +9,7 @@ import { ChatConfig, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
 import { OPENAI_API_URL } from '../data/res/deployment.ts';
 import { Stores } from '../data/store/stores.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
+import { safetyTexts } from '../core/l10n/texts/safety.ts';
 import { warnUser } from './report.ts';
 
 /** The API host on OpenAI's ChatGPT domain, the second official origin. */
@@ -84,12 +85,17 @@ class OpenAICfgHolder {
 export const OpenAICfg = new OpenAICfgHolder();
 
 /**
- * Whether the active profile can be used. A profile with a non-official, non-empty URL may need
- * no key (self-hosted servers); otherwise it needs a key, and without one the user is told
+ * Whether the active profile can be used. A stored key that could not be opened is never
+ * usable: the user is told to enter it again. A profile with a non-official, non-empty URL may
+ * need no key (self-hosted servers); otherwise it needs a key, and without one the user is told
  * "Api" + "Secret key" + " is empty" and the answer is no.
  */
 export function checkSettingsValid(): boolean {
   const p = OpenAICfg.current;
+  if (p.keyUnavailable) {
+    warnUser(safetyTexts.keyUnavailable);
+    return false;
+  }
   if (p.url !== '' && !officialApiUrls.includes(p.url)) return true;
   if (p.key !== '') return true;
   warnUser(engineTexts.api + engineTexts.secretKey + engineTexts.isEmpty);

@@ -1,15 +1,28 @@
 /**
- * The engine's way to ask for a sync after a reply. Sync is wired by whoever builds it; until
- * then a request does nothing.
+ * The one way the rest of the program asks for a sync: the engine after a reply or a replay,
+ * the stores after every refresh of a box's last-modified time, and the start-up's forced
+ * first sync. The sync code installs what it calls; until then a request does nothing.
  */
-let syncer: (() => void) | undefined;
+import { setSyncRequester } from '../data/store/box-ext.ts';
 
-/** Starts a sync without forcing it; the sync paces itself. */
-export function requestSync(): void {
-  syncer?.();
+/** What a sync request may ask for. */
+export interface SyncRequest {
+  /** Past "onlySyncOnLaunch" (the start-up's first sync). */
+  force?: boolean;
 }
 
-/** Installs what `requestSync` calls. */
-export function setSyncer(fn: (() => void) | undefined): void {
+type Syncer = (request: SyncRequest) => unknown;
+
+let syncer: Syncer | undefined;
+
+/** Starts a sync; the sync paces itself. Resolves when it is done (or was dropped). */
+export function requestSync(request: SyncRequest = {}): Promise<unknown> {
+  return Promise.resolve(syncer?.(request));
+}
+
+/** Installs what `requestSync` calls, for the stores' change stamps as well. */
+export function setSyncer(fn: Syncer | undefined): void {
   syncer = fn;
+  // The stores sit below the engine, so they get the same function through their own hook.
+  setSyncRequester(fn ? () => fn({}) : null);
 }

@@ -39,6 +39,7 @@ import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
+import { endReasoning, growReasoning } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 import { isDesktop } from '../core/pfs.ts';
@@ -153,7 +154,7 @@ export function subscribeReply(
   let storeDue = false;
   const onData = (chunk: AiChatChunk) => {
     onChunk(chatId, reply, chunk);
-    if (storeDue || pieceOf(chunk) === undefined) return;
+    if (storeDue || (pieceOf(chunk) === undefined && !chunk.choices[0]?.delta.reasoning)) return;
     storeDue = true;
     void EngineClock.delay(STREAM_STORE_INTERVAL_MS).then(() => {
       storeDue = false;
@@ -163,8 +164,14 @@ export function subscribeReply(
   };
   try {
     sub = stream.listen(onData, {
-      onError: (error) => void onStreamError(chatId, chat, sub!, error),
-      onDone: () => void onStreamEnd(chatId, sub!, options),
+      onError: (error) => {
+        endReasoning(reply);
+        void onStreamError(chatId, chat, sub!, error);
+      },
+      onDone: () => {
+        endReasoning(reply);
+        void onStreamEnd(chatId, sub!, options);
+      },
     });
     chatStreamSubs.set(chatId, sub);
     let running = runningStreams.get(chatId);
@@ -189,14 +196,17 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
 }
 
 /**
- * The chunk handler: appends the piece to the reply's first content, redraws that message's own
- * node and follows it with `autoScroll`. Its work is proportional to the piece, whatever the
- * length of the conversation.
+ * The chunk handler: appends the piece to the reply's first content and a reasoning piece to the
+ * reply's reasoning, redraws that message's own node and follows it with `autoScroll`. Its work
+ * is proportional to the piece, whatever the length of the conversation.
  */
 export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
+  const thought = chunk.choices[0]?.delta.reasoning;
   const piece = pieceOf(chunk);
-  if (piece === undefined) return;
-  reply.content[0]!.raw += piece;
+  if (piece === undefined && !thought) return;
+  if (thought) growReasoning(reply, thought);
+  if (piece !== undefined && piece !== '') endReasoning(reply);
+  if (piece !== undefined) reply.content[0]!.raw += piece;
   chatItemRNMap.get(reply.id)?.notifyNow();
   autoScroll(chatId);
 }
@@ -277,7 +287,11 @@ function stopStreams(chatId: string): boolean {
   if (latest) subs.add(latest);
   runningStreams.delete(chatId);
   chatStreamSubs.delete(chatId);
-  for (const sub of subs) sub.cancel();
+  for (const sub of subs) {
+    const reply = streamReplies.get(sub);
+    if (reply) endReasoning(reply);
+    sub.cancel();
+  }
   void sendBtnRN.build();
   return subs.size > 0;
 }

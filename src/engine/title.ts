@@ -3,7 +3,7 @@
  * plain request, with an instruction to answer with a short title in the question's language.
  */
 import { type AiMessage, AiClient } from '../ai/index.ts';
-import { ChatContentType, type ChatConfig } from '../data/model/index.ts';
+import { ChatContentType, type ChatConfig, answerOf } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { allHistories, appbarTitleRN, curChatId, historyRNMap } from '../app/home/state.ts';
 import { reportUncaught, warnUser } from './report.ts';
@@ -48,7 +48,9 @@ export async function genChatTitle(chatId: string, profile: ChatConfig): Promise
   let title: string | undefined;
   try {
     const reply = await AiClient.completeChat(messages, profile.model);
-    title = reply.choices[0]?.message.content?.[0]?.text;
+    // A reasoning model's thinking is no title: skip its parts and a leading <think> block.
+    const part = reply.choices[0]?.message.content?.find((p) => p.type !== 'thinking');
+    title = part?.text === undefined ? undefined : answerOf(part.text);
   } catch (e) {
     reportUncaught(e);
     return;

@@ -5,6 +5,7 @@ import {
   ChatContentType,
   type ChatHistoryItem,
   ChatRole,
+  answerOf,
 } from '../data/model/index.ts';
 
 /** The wire role of a message author. */
@@ -34,9 +35,18 @@ export function contentToOpenAI(content: ChatContent): AiContentPart {
   }
 }
 
-/** A stored message as a wire message, contents in order. */
+/**
+ * A stored message as a wire message, contents in order. A reply's reasoning never goes along
+ * (some servers refuse a request that carries it back), neither the one kept beside the answer
+ * nor a `<think>` block left at the start of a stored answer.
+ */
 export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
-  return { role: roleToOpenAI(item.role), content: item.content.map(contentToOpenAI) };
+  const content = item.content.map(contentToOpenAI);
+  if (item.role === ChatRole.assist) {
+    const first = content[0];
+    if (first?.type === 'text' && first.text !== undefined) first.text = answerOf(first.text);
+  }
+  return { role: roleToOpenAI(item.role), content };
 }
 
 /** The stored form of a failed request's message: a system text starting like this. */

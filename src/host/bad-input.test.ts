@@ -198,7 +198,7 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     if (headers.get('cookie')) {
       const r = await fetch(s.base + c.path, {
         ...c.init,
-        headers: { ...Object.fromEntries(headers), [CSRF_HEADER]: '1' },
+        headers: { ...Object.fromEntries(headers), [CSRF_HEADER]: s.key },
       });
       expect(r.status, c.path).toBe(403);
       await r.body?.cancel();
@@ -206,6 +206,12 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     }
     const r = await f(s.base + c.path, { ...c.init, headers });
     expect(r.status, `${c.init?.method ?? 'GET'} ${c.path}`).toBeGreaterThanOrEqual(400);
+    // A launch address that cannot be traded is a page for a person, not for the app.
+    if (c.path.startsWith(HostApi.session) && r.status === 403) {
+      expect(r.headers.get('content-type'), c.path).toMatch(/^text\/html/);
+      await r.body?.cancel();
+      continue;
+    }
     expect(r.headers.get('content-type'), c.path).toMatch(/^application\/json/);
     expect(typeof (await r.json()).error, c.path).toBe('string');
   }
@@ -217,12 +223,12 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     `GET /files/../../outside/secret.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}\r\n\r\n`,
     `POST /api/fs/write?root=app&path=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\nhello`,
     `GET /api/boot HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\n\r\n`,
-    `GET /api/boot HTTP/1.1\r\nHost: evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\n\r\n`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: localhost.evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
+    `GET /api/boot HTTP/1.1\r\nHost: evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\n\r\n`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: localhost.evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
     // A second Host or Origin counts, as it does for a web Request.
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: http://evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}x\r\n${CSRF_HEADER}: 1\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: http://evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}x\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
   ];
   for (const text of rawCases) {
     const reply = await raw(Number(port), text);

@@ -1,19 +1,24 @@
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
-import { type CliIo, parseArgs, runCli } from './cli.ts';
+import { sessionKeyOf } from '../../test/host-session.ts';
+import { type CliIo, parseArgs, registersHandlerAtStart, runCli } from './cli.ts';
+import { registerLinuxHandler } from './desktop-entry.ts';
 import { HOST_FILE, readHostFile } from './host-file.ts';
 
 let tmp: string;
@@ -50,16 +55,18 @@ function io(): CliIo & { outs: string[]; errs: string[]; stop(): void; opened: s
 async function serve(dataDir: string) {
   const i = io();
   const done = runCli(['serve', '--no-open', '--key-file', '--data-dir', dataDir], i);
-  await expect.poll(() => i.outs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-  return { io: i, done, launch: i.outs[1]! };
+  await expect.poll(() => i.outs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  return { io: i, done, launch: i.outs[0]!.replace(/^Open Tessilo: /, '') };
 }
 
-async function pageSession(launch: string) {
+async function pageSession(line: string) {
+  const launch = line.replace(/^Open Tessilo: /, '');
   const r = await fetch(launch, { redirect: 'manual' });
   const cookie = r.headers.get('set-cookie')!.split(';')[0]!;
+  const key = sessionKeyOf(r);
   const origin = new URL(launch).origin;
   return (path: string, init: RequestInit = {}, conn = '') =>
-    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: '1', [CONN_HEADER]: conn } });
+    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: key, [CONN_HEADER]: conn } });
 }
 
 describe('arguments', () => {
@@ -86,12 +93,18 @@ describe('arguments', () => {
     expect(i.errs[0]).toMatch(message);
   });
 
-  it('leaves backup and restore out of the help', async () => {
+  it('lists the data commands in the help', async () => {
     const i = io();
     expect(await runCli(['--help'], i)).toBe(0);
     expect(i.outs[0]).toMatch(/link URL/);
     expect(i.outs[0]).toMatch(/box dump FILE/);
-    expect(i.outs[0]).not.toMatch(/backup|restore/);
+    for (const cmd of [
+      /backup \[FILE\|-\]/,
+      /restore FILE/,
+      /import openai FILE/,
+      /import nextweb FILE/,
+    ])
+      expect(i.outs[0]).toMatch(cmd);
   });
 });
 
@@ -132,6 +145,78 @@ it('runs one host per data folder: a second start hands over its link and exits'
   expect(await first.done).toBe(0);
   expect(existsSync(join(dataDir, HOST_FILE))).toBe(false);
   expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);
+});
+
+it('prints a fresh launch address for a second serve --no-open, which opens a session', async () => {
+  const dataDir = join(tmp, 'data');
+  const first = await serve(dataDir);
+  const second = io();
+  expect(await runCli(['serve', '--no-open', '--data-dir', dataDir], second)).toBe(0);
+  expect(second.outs).toEqual([
+    expect.stringMatching(/^Open Tessilo: http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=\S+$/),
+  ]);
+  expect(second.outs[0]).not.toBe(first.io.outs[0]);
+  const call = await pageSession(second.outs[0]!);
+  expect((await call(HostApi.boot)).status).toBe(200);
+  // Nothing was opened, and the first terminal printed nothing more.
+  expect(first.io.opened).toEqual([]);
+  expect(first.io.outs).toHaveLength(1);
+  first.io.stop();
+  expect(await first.done).toBe(0);
+});
+
+it.each([
+  ['the installed package', '/usr/lib/node_modules/tessilo/bin/tessilo.js', {}, false, true],
+  ['a git checkout (npm start)', '/home/me/tessilo/bin/tessilo.js', {}, true, false],
+  ['the sources through a loader', '/home/me/tessilo/src/host/main.ts', {}, false, false],
+  [
+    'a portable data folder',
+    '/usr/lib/node_modules/tessilo/bin/tessilo.js',
+    { dataDir: '/d' },
+    false,
+    false,
+  ],
+  ['the dev server', '/usr/lib/node_modules/tessilo/bin/tessilo.js', { dev: true }, false, false],
+])('registers the link handler at start for %s: %s', (_what, script, more, hasGit, want) => {
+  const exists = (p: string) => hasGit && p.endsWith('.git');
+  const o = { script: script.replaceAll('/', sep), dev: false, ...more };
+  expect(registersHandlerAtStart(o, exists)).toBe(want);
+});
+
+it.skipIf(process.platform !== 'linux')(
+  'install-handler writes the desktop file on request',
+  async () => {
+    const i = io();
+    const ran: string[][] = [];
+    i.env = { XDG_DATA_HOME: join(tmp, 'share') };
+    i.registerHandler = (command, env, home) =>
+      registerLinuxHandler(command, env, home, async (file, args) => {
+        ran.push([file, ...args]);
+        return true;
+      });
+    expect(await runCli(['install-handler'], i)).toBe(0);
+    const entry = readFileSync(join(tmp, 'share', 'applications', 'tessilo-link.desktop'), 'utf8');
+    expect(entry).toMatch(/^Exec=.* link %u$/m);
+    expect(entry).toContain('MimeType=x-scheme-handler/qv-tessilo;');
+    expect(ran).toEqual([
+      ['xdg-mime', 'default', 'tessilo-link.desktop', 'x-scheme-handler/qv-tessilo'],
+    ]);
+    expect(i.outs[0]).toMatch(/now opens qv-tessilo: links/);
+  },
+);
+
+it('says so when no window could be opened, with the address to open', async () => {
+  const i = io();
+  i.openWindow = async () => false;
+  const done = runCli(['--key-file', '--data-dir', join(tmp, 'data')], i);
+  await expect
+    .poll(() => i.errs.join('\n'), { timeout: 10_000 })
+    .toMatch(/Could not open a window/);
+  expect(i.outs).toEqual([
+    expect.stringMatching(/^Open Tessilo: http:\/\/127\.0\.0\.1:\d+\/api\/session\?t=/),
+  ]);
+  i.stop();
+  expect(await done).toBe(0);
 });
 
 it('replaces a stale host.json', async () => {
@@ -186,6 +271,20 @@ it('stops on SIGTERM: locks released and host.json removed', async () => {
     expect(existsSync(join(dataDir, f)), f).toBe(false);
 });
 
+it.skipIf(process.platform === 'win32')(
+  'makes an existing data folder the user’s alone, and says so',
+  async () => {
+    const dataDir = join(tmp, 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    const s = await serve(dataDir);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(s.io.errs.join('\n')).toMatch(/was open to others \(mode 755\).*\(700\)/);
+    s.io.stop();
+    expect(await s.done).toBe(0);
+  },
+);
+
 describe('box dump', () => {
   it('prints a box file while the app holds it open: read-only, no lock taken', async () => {
     const { BoxStore } = await import('../data/box/box-store.ts');
@@ -203,6 +302,68 @@ describe('box dump', () => {
     expect(existsSync(join(dataDir, 'setting.lock'))).toBe(true);
     await store.closeAll();
   });
+
+  /** A box of 154 records of 2 KB each: far more than a pipe holds at once. */
+  async function bigBox(dataDir: string): Promise<string> {
+    const { BoxStore } = await import('../data/box/box-store.ts');
+    const { createNodePlatform } = await import('../platform/node/index.ts');
+    const store = new BoxStore(createNodePlatform({ dataDir }).fs, dataDir);
+    const box = await store.open('big');
+    for (let n = 0; n < 154; n++) await box.put(`k${n}`, `${n}:${'x'.repeat(2000)}`);
+    await store.closeAll();
+    return join(dataDir, 'big.box');
+  }
+  const dumpArgs = (file: string, dataDir: string) => [
+    '--import',
+    'tsx',
+    fileURLToPath(new URL('./main.ts', import.meta.url)),
+    'box',
+    'dump',
+    file,
+    '--key-file',
+    '--data-dir',
+    dataDir,
+  ];
+
+  it('writes every record to a slow pipe before it exits', async () => {
+    const dataDir = join(tmp, 'data');
+    const file = await bigBox(dataDir);
+    const child = spawn(process.execPath, dumpArgs(file, dataDir), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader takes nothing until the command exits or waits on the full pipe a while.
+    child.stdout.pause();
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stdout.resume();
+    await new Promise((r) => child.stdout.once('end', r));
+    expect(await exited, stderr).toBe(0);
+    const lines = out.trim().split('\n');
+    expect(lines).toHaveLength(154);
+    expect(new Set(lines.map((l) => JSON.parse(l).key)).size).toBe(154);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))(
+    'exits non-zero when its output cannot be written',
+    async () => {
+      const dataDir = join(tmp, 'data');
+      const file = await bigBox(dataDir);
+      const full = openSync('/dev/full', 'w');
+      const child = spawn(process.execPath, dumpArgs(file, dataDir), {
+        stdio: ['ignore', full, 'pipe'],
+      });
+      closeSync(full);
+      let stderr = '';
+      child.stderr!.on('data', (d) => (stderr += d));
+      const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      expect(code).not.toBe(0);
+      expect(stderr).toMatch(/output could not be written: ENOSPC/);
+    },
+  );
 
   it.each([
     [['box'], 2, /Usage: tessilo box dump FILE/],

@@ -5,15 +5,16 @@
  */
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostApi, type LinkReply } from '../core/host-api.ts';
+import { HostApi, type LinkReply, type ShowReply } from '../core/host-api.ts';
 import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
+import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
   callHost,
@@ -37,6 +38,13 @@ export interface CliIo {
   stopSignal(): Promise<void>;
   /** Opens the app window on a launch address. */
   openWindow?(url: string, dataDir: string): Promise<boolean>;
+  /**
+   * Resolves once everything written to `out` has reached the system (a pipe may take it
+   * slowly); null when all of it did, else why it did not.
+   */
+  flush?(): Promise<string | null>;
+  /** Writes the link handler's desktop file (tests give one that writes under their folder). */
+  registerHandler?: typeof registerLinuxHandler;
 }
 
 export const USAGE = `Usage: tessilo [command] [options]
@@ -46,6 +54,8 @@ Commands:
   serve               start the host; open the window unless --no-open
   link URL            hand a qv-tessilo: link to the running Tessilo (starting it if needed)
   box dump FILE       print the records of a box file (secrets hidden unless --reveal)
+  install-handler     make this tessilo the handler of qv-tessilo: links for this user
+${DATA_USAGE}
   help                show this text
 
 Options:
@@ -161,17 +171,46 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
       io.err(`Cannot create the data folder ${dir}: ${(e as Error).message}`);
       return false;
     }
+    await tighten(dir, io);
   }
   return true;
 }
 
-async function handOff(f: DataFolders, link: string | undefined, io: CliIo): Promise<boolean> {
+/** The one line that tells the user where Tessilo opens. */
+export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+
+/** Makes an existing data folder that others may enter the user's alone, and says so. */
+async function tighten(dir: string, io: CliIo): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = (await stat(dir)).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    await chmod(dir, 0o700);
+    io.err(
+      `The data folder ${dir} was open to others (mode ${mode.toString(8)}); it is now the user's alone (700)`,
+    );
+  } catch (e) {
+    io.err(`Could not restrict the data folder ${dir}: ${(e as Error).message}`);
+  }
+}
+
+async function handOff(
+  f: DataFolders,
+  link: string | undefined,
+  open: boolean,
+  io: CliIo,
+): Promise<boolean> {
   const running = await findRunningHost(f.appDocDir);
   if (!running) return false;
   if (link) {
     const r = await callHost<LinkReply>(running, HostApi.link, { url: link });
     if (!r) throw new Error('the running Tessilo did not take the link');
     io.out(`Delivered ${link}${r.delivered ? '' : ' (waiting for the window)'}`);
+  } else if (!open) {
+    // The window is this terminal's user to open: the running host hands over a fresh address.
+    const r = await callHost<ShowReply>(running, HostApi.show, { print: true });
+    if (!r?.launchUrl) throw new Error('the running Tessilo gave no address to open');
+    io.out(openLine(r.launchUrl));
   } else {
     await callHost(running, HostApi.show, {});
     io.out('Tessilo is already running; asked it to show its window');
@@ -204,7 +243,7 @@ function devServer(): { fallback: NodeFallback; start(server: Server): Promise<v
 async function start(args: Args, link: string | undefined, io: CliIo): Promise<number> {
   const f = foldersFor(args, io);
   if (!(await makeFolders(f, io))) return 1;
-  if (await handOff(f, link, io)) return 0;
+  if (await handOff(f, link, args.open, io)) return 0;
   let lock: FileLock;
   try {
     lock = await acquireLock(join(f.appDocDir, HOST_LOCK));
@@ -213,7 +252,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     // Another start holds the folder and is about to answer: give it the link.
     for (let i = 0; i < 50; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      if (await handOff(f, link, io)) return 0;
+      if (await handOff(f, link, args.open, io)) return 0;
     }
     // A host answers within a moment of taking the lock. A holder that still has not is no host:
     // after a crash and a restart of the machine its pid can belong to another program now.
@@ -235,8 +274,11 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     keyring: !args.keyFile,
     log: (line) => io.err(line),
     showWindow: (url) => {
-      if (args.open) void openWindow(url, f.appDocDir);
-      else io.out(url);
+      if (args.open)
+        void openWindow(url, f.appDocDir).then((ok) => {
+          if (!ok) io.err(`Could not open a window. ${openLine(url)}`);
+        });
+      else io.out(openLine(url));
     },
     fallback: dev?.fallback,
   });
@@ -255,25 +297,60 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   if (dev && host.httpServer) await dev.start(host.httpServer);
   await writeHostFile(f.appDocDir, { port: host.port, pid: process.pid, secret: host.secret });
   if (link) host.deliverLink(link);
-  // Only an installed command (bin/tessilo.js on the default folder) becomes the link handler:
-  // sources run through a loader, and portable folders, would leave a handler that cannot start.
   const script = process.argv[1] ?? '';
-  if (process.platform === 'linux' && !args.dataDir && !args.dev && script.endsWith('.js')) {
+  if (
+    process.platform === 'linux' &&
+    registersHandlerAtStart({ script: resolve(script), dataDir: args.dataDir, dev: args.dev })
+  ) {
     registerLinuxHandler([process.execPath, resolve(script), 'link'], io.env, io.home).catch((e) =>
       io.err(`Could not register the qv-tessilo link handler: ${(e as Error).message}`),
     );
   }
   const url = host.launchUrl();
-  io.out(`Tessilo is running on http://127.0.0.1:${host.port}/ with data in ${f.appDocDir}`);
-  io.out(url);
-  if (args.open) {
-    if (!(await openWindow(url, f.appDocDir)))
-      io.err('Could not open a window; open the address above');
-  }
+  // The plain address opens nothing without a session, so only the launch address is shown.
+  io.out(openLine(url));
+  io.err(`Data folder: ${f.appDocDir}`);
+  if (args.open && !(await openWindow(url, f.appDocDir)))
+    io.err('Could not open a window: no browser could be started. Open the address above.');
   await io.stopSignal();
   await host.stop();
   await removeHostFile(f.appDocDir);
   await lock.release();
+  return 0;
+}
+
+/**
+ * Whether a start makes this command the system's link handler by itself: only the installed
+ * package's command on the default folder does. A git checkout (npm start) would leave the
+ * user's desktop pointing into a working copy, sources run through a loader cannot start from
+ * a desktop file, and a portable folder is not the user's Tessilo; `install-handler` asks.
+ */
+export function registersHandlerAtStart(
+  o: { script: string; dataDir?: string; dev: boolean },
+  exists: (path: string) => boolean = existsSync,
+): boolean {
+  if (o.dataDir || o.dev || !o.script.endsWith(`${sep}tessilo.js`)) return false;
+  const packageRoot = dirname(dirname(o.script));
+  return !exists(join(packageRoot, '.git'));
+}
+
+async function installHandler(io: CliIo): Promise<number> {
+  const script = resolve(process.argv[1] ?? '');
+  if (process.platform === 'win32') {
+    const { Win32 } = await import('../platform/node/win32.ts');
+    await Win32.registerProtocol();
+    io.out('Tessilo now opens qv-tessilo: links');
+    return 0;
+  }
+  if (process.platform !== 'linux') {
+    io.err('install-handler registers links on Linux and Windows only');
+    return 1;
+  }
+  const command = script.endsWith('.js')
+    ? [process.execPath, script, 'link']
+    : [process.execPath, ...process.execArgv, script, 'link'];
+  const file = await (io.registerHandler ?? registerLinuxHandler)(command, io.env, io.home);
+  io.out(`Tessilo now opens qv-tessilo: links (${file})`);
   return 0;
 }
 
@@ -325,8 +402,21 @@ async function boxDump(args: Args, io: CliIo): Promise<number> {
   return 0;
 }
 
-/** Runs the command line `argv` (without the program name); resolves to the exit code. */
+/**
+ * Runs the command line `argv` (without the program name); resolves to the exit code once all
+ * of its output is written. Output that could not be written fails the command.
+ */
 export async function runCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const code = await runCommand(argv, io);
+  const lost = io.flush ? await io.flush() : null;
+  if (lost === null) return code;
+  io.err(`tessilo: the output could not be written: ${lost}`);
+  return code === 0 ? 1 : code;
+}
+
+async function runCommand(argv: string[], io: CliIo): Promise<number> {
+  const data = await runDataCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
+  if (data !== null) return data;
   let args: Args;
   try {
     args = parseArgs(argv);
@@ -362,6 +452,8 @@ export async function runCli(argv: string[], io: CliIo = processIo()): Promise<n
       }
       case 'box':
         return await boxDump(args, io);
+      case 'install-handler':
+        return await installHandler(io);
       default:
         io.err(`Unknown command ${cmd}`);
         io.err(USAGE);
@@ -380,8 +472,25 @@ function badLink(url: string, io: CliIo): number {
 
 /** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
 export function processIo(): CliIo {
+  let failure: string | null = null;
+  const failed = (e: Error | null | undefined) => {
+    if (e) failure ??= (e as NodeJS.ErrnoException).code ?? e.message;
+  };
+  // A closed or full stdout must fail the command, not crash it or pass unnoticed.
+  process.stdout.on('error', failed);
   return {
-    out: (l) => process.stdout.write(`${l}\n`),
+    out: (l) => {
+      if (failure === null) process.stdout.write(`${l}\n`, failed);
+    },
+    flush: () =>
+      new Promise((resolve) => {
+        if (failure !== null || process.stdout.destroyed) return resolve(failure ?? 'closed');
+        // Writes finish in order: this one's callback comes after every earlier line's.
+        process.stdout.write('', (e) => {
+          failed(e);
+          resolve(failure);
+        });
+      }),
     err: (l) => process.stderr.write(`${l}\n`),
     env: process.env,
     cwd: process.cwd(),

@@ -2,7 +2,6 @@
  * Data files for `<img>` and `<audio>`: GET and HEAD with single byte ranges, the right content
  * type, `nosniff`, and a sandboxing policy so an SVG or HTML file opened directly runs nothing.
  */
-import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { FILES_DOC_SEGMENT } from '../core/host-api.ts';
 import { FsError } from '../core/platform.ts';
@@ -90,9 +89,21 @@ export async function serveDataFile(
     'content-length': String(Math.max(0, end - start + 1)),
   };
   if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  if (req.method === 'HEAD' || size === 0) return new Response(null, { status, headers });
+  // Opened with the file layer's checks of a read (one name only), and sent from that handle.
+  let handle: Awaited<ReturnType<ScopedFs['openRead']>>;
+  try {
+    handle = await files.openRead(path);
+  } catch (e) {
+    if (e instanceof FsError)
+      return fail(e.code === 'EACCES' ? 403 : 404, e.message, { code: e.code });
+    throw e;
+  }
+  if (req.method === 'HEAD' || size === 0) {
+    await handle.close();
+    return new Response(null, { status, headers });
+  }
   const stream = Readable.toWeb(
-    createReadStream(path, { start, end }),
+    handle.createReadStream({ start, end, autoClose: true }),
   ) as ReadableStream<Uint8Array>;
   return new Response(stream as BodyInit, { status, headers });
 }

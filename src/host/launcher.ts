@@ -7,6 +7,9 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
 import { openUrl } from '../platform/node/open-url.ts';
 
+/** The app window's own browser profile, in the data folder. */
+export const BROWSER_PROFILE = 'browser-profile';
+
 const pathNames = [
   'chromium',
   'chromium-browser',
@@ -96,7 +99,7 @@ export async function openAppWindow(url: string, dataDir: string): Promise<boole
   const browser = findBrowser();
   if (browser) {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(browser, appWindowArgs(url, join(dataDir, 'browser-profile'), asRoot), {
+    const child = spawn(browser, appWindowArgs(url, join(dataDir, BROWSER_PROFILE), asRoot), {
       detached: true,
       stdio: 'ignore',
     });

@@ -281,6 +281,12 @@ export function listenOn(
         res.end(JSON.stringify({ error: 'internal error' }));
       });
   });
+  // No tunnels here: a CONNECT is answered at once instead of left waiting.
+  server.on('connect', (_req, socket) => {
+    socket.end(
+      'HTTP/1.1 405 Method Not Allowed\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n{"error":"CONNECT is not served"}',
+    );
+  });
   server.on('clientError', (_err, socket) => {
     if (socket.writable)
       socket.end(

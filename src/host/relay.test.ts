@@ -28,6 +28,32 @@ afterAll(async () => {
   await s.close();
 });
 
+it.each(['CONNECT', 'TRACE', 'track'])('refuses to relay %s at once', async (method) => {
+  const platform = await createHostPlatform({ base: s.base, fetch: s.fetch });
+  await expect(platform.http.request({ method, url: target })).rejects.toMatchObject({
+    kind: 'refused',
+  });
+});
+
+it('answers a CONNECT to the host itself at once', async () => {
+  const { request } = await import('node:http');
+  const status = await new Promise<number>((resolve, reject) => {
+    const r = request({
+      host: '127.0.0.1',
+      port: new URL(s.base).port,
+      method: 'CONNECT',
+      path: 'example.test:443',
+    });
+    r.on('connect', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    r.on('error', reject);
+    r.end();
+  });
+  expect(status).toBe(405);
+});
+
 it.each([
   ['a small body whole, with its length', 1000, true],
   ['a body past the whole-body limit as a stream', RELAY_WHOLE_BODY + 12345, false],

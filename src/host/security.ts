@@ -1,11 +1,13 @@
 /**
  * Who may talk to the host. The page proves itself with the session cookie (traded once for the
- * launch secret) plus a custom header that another site's page cannot send; the `Host` must be
- * this loopback address (against DNS rebinding) and an `Origin`, when sent, must be ours. The
- * command line proves itself with the secret in host.json.
+ * launch secret) plus the session's key in a custom header. Browsers send 127.0.0.1's cookies to
+ * every port, so any local server the user visits sees the cookie; the key travels only in the
+ * trade's redirect fragment and then in headers, so the cookie alone opens nothing. The `Host`
+ * must be this loopback address (against DNS rebinding) and an `Origin`, when sent, must be ours.
+ * The command line proves itself with the secret in host.json.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { CSRF_HEADER, CSRF_VALUE, SECRET_HEADER, sessionCookieName } from '../core/host-api.ts';
+import { CSRF_HEADER, SECRET_HEADER, sessionCookieName } from '../core/host-api.ts';
 
 /** A fresh random token for secrets, sessions and ids. */
 export const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
@@ -46,26 +48,48 @@ export function readCookie(header: string | null, name: string): string | null {
   return null;
 }
 
-/** Launch secrets (each good once) and the sessions they were traded for. */
-export class Sessions {
-  private readonly launches = new Set<string>();
-  private readonly sessions = new Set<string>();
+/** How long a launch secret may wait for its trade. */
+export const LAUNCH_LIFETIME_MS = 10 * 60_000;
 
-  constructor(private readonly port: () => number) {}
+/** A session and the key the page must show with its cookie. */
+export interface TradedSession {
+  session: string;
+  key: string;
+}
+
+/** Launch secrets (each good once, for a while) and the sessions they were traded for. */
+export class Sessions {
+  /** Launch secret → when it was made. */
+  private readonly launches = new Map<string, number>();
+  /** Session cookie value → the session's key. */
+  private readonly sessions = new Map<string, string>();
+
+  constructor(
+    private readonly port: () => number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A new one-time launch secret. */
   newLaunch(): string {
+    this.dropExpired();
     const t = newToken();
-    this.launches.add(t);
+    this.launches.set(t, this.now());
     return t;
   }
 
-  /** Trades a launch secret for a session; null when it is unknown or already used. */
-  trade(launch: string | null): string | null {
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [t, made] of this.launches)
+      if (now - made > LAUNCH_LIFETIME_MS || now < made) this.launches.delete(t);
+  }
+
+  /** Trades a launch secret for a session; null when it is unknown, used or expired. */
+  trade(launch: string | null): TradedSession | null {
+    this.dropExpired();
     if (!launch || !this.launches.has(launch)) return null;
     this.launches.delete(launch);
-    const s = newToken();
-    this.sessions.add(s);
+    const s: TradedSession = { session: newToken(), key: newToken() };
+    this.sessions.set(s.session, s.key);
     return s;
   }
 
@@ -74,16 +98,27 @@ export class Sessions {
     return `${sessionCookieName(this.port())}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** Whether the request carries a live session cookie. */
-  hasSession(req: HasHeaders): boolean {
+  /** The key of the live session the request's cookie names, or null. */
+  private keyOf(req: HasHeaders): string | null {
     const v = readCookie(req.headers.get('cookie'), sessionCookieName(this.port()));
-    return v !== null && this.sessions.has(v);
+    return v === null ? null : (this.sessions.get(v) ?? null);
   }
 
-  /** The refusal text for a page API call, or null when it carries the cookie and the header. */
-  checkPage(req: HasHeaders): string | null {
-    if (req.headers.get(CSRF_HEADER) !== CSRF_VALUE) return `missing ${CSRF_HEADER} header`;
-    if (!this.hasSession(req)) return 'no session';
+  /** Whether the request carries a live session cookie (whatever its key). */
+  hasSession(req: HasHeaders): boolean {
+    return this.keyOf(req) !== null;
+  }
+
+  /**
+   * The refusal text for a page call, or null when it carries a live session cookie and that
+   * session's key, in the header or else as `queryKey` (data file addresses).
+   */
+  checkPage(req: HasHeaders, queryKey: string | null = null): string | null {
+    const shown = req.headers.get(CSRF_HEADER) || queryKey;
+    if (!shown) return `missing ${CSRF_HEADER} header`;
+    const key = this.keyOf(req);
+    if (key === null) return 'no session';
+    if (!sameSecret(shown, key)) return 'wrong session key';
     return null;
   }
 }

@@ -1,8 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi, SECRET_HEADER } from '../core/host-api.ts';
+import { sessionKeyOf } from '../../test/host-session.ts';
 import { createHost, type Host } from './server.ts';
 
 const PORT = 4242;
@@ -11,6 +22,7 @@ let data: string;
 let app: string;
 let host: Host;
 let cookie: string;
+let key: string;
 
 type Init = Omit<RequestInit, 'headers'> & { headers?: Record<string, string> };
 
@@ -24,7 +36,7 @@ function req(path: string, init: Init = {}): Request {
 function page(path: string, init: Init = {}): Request {
   return req(path, {
     ...init,
-    headers: { cookie, [CSRF_HEADER]: '1', origin: `http://127.0.0.1:${PORT}`, ...init.headers },
+    headers: { cookie, [CSRF_HEADER]: key, origin: `http://127.0.0.1:${PORT}`, ...init.headers },
   });
 }
 
@@ -43,6 +55,7 @@ beforeAll(async () => {
     req(new URL(host.launchUrl()).pathname + new URL(host.launchUrl()).search),
   );
   cookie = r.headers.get('set-cookie')!.split(';')[0]!;
+  key = sessionKeyOf(r);
   writeFileSync(join(data, 'pic.png'), 'abcdefghij');
   symlinkSync(join(base, 'outside'), join(data, 'out'));
 });
@@ -56,7 +69,7 @@ describe('who may call', () => {
     const launch = new URL(host.launchUrl());
     const first = await host.fetch(req(launch.pathname + launch.search));
     expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('location')).toMatch(/^\/#k=[\w-]{20,}$/);
     expect(first.headers.get('set-cookie')).toMatch(
       /^tessilo_4242=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
     );
@@ -192,7 +205,7 @@ describe('data files', () => {
 
 describe('the built app', () => {
   it('caches hashed assets, never index.html, and sends a strict policy', async () => {
-    const index = await host.fetch(req('/'));
+    const index = await host.fetch(page('/'));
     expect(index.headers.get('cache-control')).toBe('no-store');
     const csp = index.headers.get('content-security-policy')!;
     expect(csp).toContain("script-src 'self'");
@@ -201,7 +214,7 @@ describe('the built app', () => {
     const asset = await host.fetch(req('/assets/main-abc123.js'));
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
-    expect(await (await host.fetch(req('/some/route'))).text()).toContain('<title>T</title>');
+    expect(await (await host.fetch(page('/some/route'))).text()).toContain('<title>T</title>');
     expect((await host.fetch(req('/assets/missing.js'))).status).toBe(404);
     expect((await host.fetch(req('/..%2f..%2foutside%2fsecret.txt'))).status).toBe(403);
   });
@@ -292,5 +305,159 @@ describe('picked files', () => {
     });
     expect(picked.path.startsWith(join(data, 'picked'))).toBe(true);
     expect(readFileSync(picked.path, 'utf8')).toBe('picked');
+  });
+});
+
+describe('the session key', () => {
+  const trade = async (h: Host, t: string) => h.fetch(req(`${HostApi.session}?t=${t}`));
+  const launchOf = (h: Host) => new URL(h.launchUrl()).searchParams.get('t')!;
+
+  it.each([
+    ['boot', HostApi.boot],
+    ['the seal key', HostApi.sealKey],
+    ['a file read', `${HostApi.fs}/read?root=app&path=pic.png`],
+    ['a data file', '/files/pic.png'],
+    ['a data file with a guessed key', '/files/pic.png?k=guess'],
+  ])('refuses %s with the cookie but without the key', async (_what, path) => {
+    const r = await host.fetch(
+      req(path, { headers: { cookie, origin: `http://127.0.0.1:${PORT}` } }),
+    );
+    expect(r.status).toBe(403);
+    // A constant header value is no secret.
+    expect((await host.fetch(page(path, { headers: { [CSRF_HEADER]: '1' } }))).status).toBe(403);
+    // The key of another live session does not fit this cookie.
+    const other = await trade(host, launchOf(host));
+    const wrong = await host.fetch(page(path, { headers: { [CSRF_HEADER]: sessionKeyOf(other) } }));
+    expect(wrong.status).toBe(403);
+  });
+
+  it('opens data files with the key in the address, as <img> sends them', async () => {
+    const r = await host.fetch(
+      req(`/files/pic.png?k=${encodeURIComponent(key)}`, { headers: { cookie } }),
+    );
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('abcdefghij');
+  });
+
+  it('lets a launch secret wait ten minutes, not longer', async () => {
+    let now = 1_000_000;
+    const h = createHost({
+      appDocDir: data,
+      docDir: data,
+      staticDir: app,
+      keyring: false,
+      now: () => now,
+    });
+    h.port = PORT;
+    const early = launchOf(h);
+    const late = launchOf(h);
+    now += 10 * 60_000;
+    expect((await trade(h, early)).status).toBe(303);
+    now += 1;
+    const expired = await trade(h, late);
+    expect(expired.status).toBe(403);
+    expect(expired.headers.get('content-type')).toMatch(/^text\/html/);
+    await h.stop();
+  });
+
+  it.each([
+    ['a used launch address', 'used', 'already been used or has expired', '已被使用或已过期'],
+    [
+      'the plain address without a session',
+      'plain',
+      'not connected to Tessilo',
+      '未连接到 Tessilo',
+    ],
+  ])('answers %s with a page in both languages', async (_what, kind, en, zh) => {
+    let r: Response;
+    if (kind === 'used') {
+      const t = launchOf(host);
+      expect((await trade(host, t)).status).toBe(303);
+      r = await trade(host, t);
+    } else r = await host.fetch(req('/'));
+    expect(r.status).toBe(403);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await r.text();
+    expect(html).toContain(en);
+    expect(html).toContain(zh);
+    expect(html).toContain('tessilo serve --no-open');
+  });
+});
+
+describe('the host’s own files and hard links', () => {
+  beforeAll(() => {
+    writeFileSync(join(data, 'host.json'), '{"secret":"s3cret"}');
+    writeFileSync(join(data, 'host.json.77.tmp'), '{"secret":"s3cret"}');
+    writeFileSync(join(data, 'seal.key'), 'k'.repeat(32));
+    writeFileSync(join(data, 'host.lock'), '{"pid":1}');
+    writeFileSync(join(data, 'history.lock'), '{"pid":1}');
+    mkdirSync(join(data, 'browser-profile', 'Default'), { recursive: true });
+    writeFileSync(join(data, 'browser-profile', 'Default', 'Cookies'), 'cookies');
+    symlinkSync(join(data, 'host.json'), join(data, 'alias.json'));
+    linkSync(join(base, 'outside', 'secret.txt'), join(data, 'twin.txt'));
+  });
+
+  it.each([
+    '/files/host.json',
+    '/files/%68ost.json',
+    '/files/host.json.77.tmp',
+    '/files/seal.key',
+    '/files/./seal.key',
+    '/files/host.lock',
+    '/files/history.lock',
+    '/files/browser-profile/Default/Cookies',
+    '/files/browser-profile%2FDefault%2FCookies',
+    '/files/alias.json',
+    '/files/twin.txt',
+  ])('refuses %s', async (path) => {
+    const r = await host.fetch(page(path));
+    expect(r.status).toBe(403);
+    expect(await r.text()).not.toMatch(/s3cret|kkkk|cookies|outside/);
+  });
+
+  const fsCall = (op: string, query: string, body?: string) =>
+    host.fetch(
+      page(`${HostApi.fs}/${op}?root=app&${query}`, {
+        method: op === 'read' ? 'GET' : 'POST',
+        body,
+      }),
+    );
+
+  it.each([
+    ['read', 'path=host.json'],
+    ['read', 'path=seal.key&offset=0&length=32'],
+    ['read', 'path=history.lock'],
+    ['read', 'path=alias.json'],
+    ['read', 'path=browser-profile/Default/Cookies'],
+    ['write', 'path=host.json'],
+    ['write', 'path=seal.key'],
+    ['append', 'path=host.lock'],
+    ['remove', 'path=browser-profile'],
+    ['rename', 'path=pic.png&to=host.json'],
+    ['rename', 'path=seal.key&to=stolen.key'],
+    ['read', 'path=twin.txt'],
+    ['write', 'path=twin.txt&offset=0'],
+    ['append', 'path=twin.txt'],
+    ['truncate', 'path=twin.txt&length=0'],
+  ])('refuses %s %s', async (op, query) => {
+    const r = await fsCall(op, query, op === 'read' ? undefined : 'pwned');
+    expect(r.status).toBe(403);
+    expect(await r.text()).not.toMatch(/s3cret|kkkk|cookies|outside/);
+  });
+
+  it('leaves the host’s files and the hard-linked file as they were', () => {
+    expect(readFileSync(join(data, 'host.json'), 'utf8')).toBe('{"secret":"s3cret"}');
+    expect(readFileSync(join(data, 'seal.key'), 'utf8')).toBe('k'.repeat(32));
+    expect(readFileSync(join(base, 'outside', 'secret.txt'), 'utf8')).toBe('outside');
+    expect(existsSync(join(data, 'browser-profile', 'Default', 'Cookies'))).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates files for the user alone', async () => {
+    expect((await fsCall('write', 'path=fresh.box&offset=0', 'frame')).status).toBe(200);
+    expect((await fsCall('append', 'path=fresh.log', 'line')).status).toBe(200);
+    expect((await fsCall('write', 'path=whole.json', '{}')).status).toBe(200);
+    for (const f of ['fresh.box', 'fresh.log', 'whole.json'])
+      expect(statSync(join(data, f)).mode & 0o777, f).toBe(0o600);
   });
 });

@@ -20,6 +20,9 @@ import {
   type OpenUrlRequest,
   type PingReply,
   type SealKeyReply,
+  SESSION_KEY_PARAM,
+  type ShowReply,
+  type ShowRequest,
 } from '../core/host-api.ts';
 import type { BootInfo, BuildModeName, FileLock, PfsName, PickedFile } from '../core/platform.ts';
 import { BUILD_NUMBER } from '../platform/node/index.ts';
@@ -31,8 +34,10 @@ import { Win32 } from '../platform/node/win32.ts';
 import type { Roots } from './data-paths.ts';
 import { serveDataFile } from './data-files.ts';
 import { type FileApiContext, handleFs } from './file-api.ts';
+import { helpPage } from './help-page.ts';
 import { LinkInbox, type LinkSink } from './link-inbox.ts';
 import { type DirectFsCall, listenOn } from './node-adapter.ts';
+import { isHostPrivate } from './private-files.ts';
 import { handleRelay } from './relay.ts';
 import {
   baseHeaders,
@@ -69,6 +74,8 @@ export interface HostOptions {
   inboxLimit?: number;
   /** Serves what the host does not (the dev server's middleware), for node requests only. */
   fallback?: Parameters<typeof listenOn>[2];
+  /** The clock launch secrets age by (tests move it). */
+  now?: () => number;
 }
 
 interface Connection extends LinkSink {
@@ -90,7 +97,7 @@ export class Host {
   readonly inbox: LinkInbox;
   private readonly roots: Roots;
   private readonly files: ScopedFs;
-  private readonly sessions = new Sessions(() => this.port);
+  private readonly sessions: Sessions;
   private readonly conns = new Map<string, Connection>();
   private readonly lockOwner = new Map<string, Connection>();
   private readonly pending = new Set<Promise<unknown>>();
@@ -102,7 +109,10 @@ export class Host {
   port = 0;
 
   constructor(private readonly o: HostOptions) {
-    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir]);
+    this.sessions = new Sessions(() => this.port, o.now);
+    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir], {
+      refuse: isHostPrivate,
+    });
     this.roots = {
       app: this.files.rootDirs[0]!,
       doc: this.files.rootDirs[1] ?? this.files.rootDirs[0]!,
@@ -231,9 +241,13 @@ export class Host {
       return this.api(req, url);
     }
     if (path.startsWith(FILES_PREFIX)) {
-      if (!this.sessions.hasSession(req)) return fail(403, 'no session');
+      const bad = this.sessions.checkPage(req, url.searchParams.get(SESSION_KEY_PARAM));
+      if (bad) return fail(403, bad);
       return serveDataFile(req, path.slice(FILES_PREFIX.length), this.roots, this.files);
     }
+    // The app without a session cannot start: say how to open a window instead.
+    if (isAppPage(path) && this.o.staticDir && !this.sessions.hasSession(req))
+      return helpPage('noSession', 403);
     return serveStatic(req, path, this.o.staticDir);
   }
 
@@ -258,14 +272,14 @@ export class Host {
 
   private trade(req: Request, url: URL): Response {
     if (req.method !== 'GET') return fail(405, 'the session takes GET');
-    const session = this.sessions.trade(url.searchParams.get(LAUNCH_PARAM));
-    if (!session) return fail(403, 'unknown or used launch secret');
+    const traded = this.sessions.trade(url.searchParams.get(LAUNCH_PARAM));
+    if (!traded) return helpPage('usedLaunch', 403);
     return new Response(null, {
       status: 303,
       headers: {
         ...baseHeaders,
-        location: '/',
-        'set-cookie': this.sessions.cookie(session),
+        location: `/#${SESSION_KEY_PARAM}=${traded.key}`,
+        'set-cookie': this.sessions.cookie(traded.session),
         'cache-control': 'no-store',
       },
     });
@@ -282,8 +296,11 @@ export class Host {
       return json({ delivered: this.deliverLink(body.url) } satisfies LinkReply);
     }
     if (path === HostApi.show) {
+      const body = await readJson<ShowRequest>(req).catch(() => ({}) as ShowRequest);
+      if (body?.print === true)
+        return json({ ok: true, launchUrl: this.launchUrl() } satisfies ShowReply);
       this.o.showWindow?.(this.launchUrl());
-      return json({ ok: true } satisfies OkReply);
+      return json({ ok: true } satisfies ShowReply);
     }
     return fail(404, 'no such command');
   }
@@ -413,6 +430,11 @@ export class Host {
     await this.track(this.files.writeFile(path, bytes));
     return json({ name, size: bytes.length, bytes: null, path, mime } satisfies PickedFile);
   }
+}
+
+/** Whether `path` asks for the app's page itself (not an asset, not the API). */
+function isAppPage(path: string): boolean {
+  return !/\.[a-z0-9]+$/i.test(path) || path === '/index.html';
 }
 
 /** Whether `url` is an app link (scheme qv-tessilo). */

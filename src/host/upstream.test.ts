@@ -22,6 +22,7 @@ const echo = (
       JSON.stringify({
         method: req.method,
         auth: req.headers.authorization ?? null,
+        keys: ['api-key', 'x-api-key', 'cookie'].filter((k) => req.headers[k] !== undefined).join(),
         body: Buffer.concat(parts).toString(),
       }),
     );
@@ -80,7 +81,20 @@ describe.each(Object.entries(clients))('%s client', (_name, send) => {
   ])('%s', async (_what, path, method, key, body) => {
     const r = await send('POST', `${urlA}${path}`, auth, 'q');
     expect(r.status).toBe(200);
-    expect(JSON.parse(r.text)).toEqual({ method, auth: key, body });
+    expect(JSON.parse(r.text)).toEqual({ method, auth: key, body, keys: '' });
+  });
+
+  it.each([
+    ['keeps every credential on the same origin', '/same', 'api-key,x-api-key,cookie'],
+    ['drops every credential for another origin', '/other', ''],
+  ])('%s', async (_what, path, keys) => {
+    const creds: [string, string][] = [
+      ['api-key', 'azure-secret'],
+      ['X-Api-Key', 'other-secret'],
+      ['Cookie', 'sid=1'],
+    ];
+    const r = await send('GET', `${urlA}${path}`, creds);
+    expect(JSON.parse(r.text).keys).toBe(keys);
   });
 
   it('hands over a compressed reply decoded, without its encoding headers', async () => {

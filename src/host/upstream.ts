@@ -67,8 +67,16 @@ function once(
   });
 }
 
+/**
+ * Methods the relay never sends: CONNECT would wait for a tunnel that never comes, and TRACE
+ * (TRACK) echoes the request, credentials included.
+ */
+const refusedMethods = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
 /** Sends `req`; resolves when the reply's headers are in, rejects with `HttpError`. */
 export async function upstream(req: UpstreamRequest): Promise<UpstreamReply> {
+  if (refusedMethods.has(req.method.toUpperCase()))
+    throw new HttpError('refused', `the relay does not send ${req.method.toUpperCase()}`);
   let url = checkTarget(req.url);
   let headers = req.headers.filter(([k]) => !hopHeaders.has(k.toLowerCase()));
   let cur = { ...req };

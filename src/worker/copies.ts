@@ -7,10 +7,8 @@
  * The jobs also take the full JSON forms; these readers turn either into the same record.
  */
 import type { ChatHistory, ChatHistoryJson } from '../data/model/index.ts';
-import { contentTextForm, itemJsonTextForm } from '../engine/chat-text.ts';
+import { contentTextForm, itemJsonTextForm, itemTextForm } from '../engine/chat-text.ts';
 
-/** Role index of assistant messages (the worker takes no model classes, only their indexes). */
-const ASSIST = 1;
 /** Type index of text pieces. */
 const TEXT = 0;
 
@@ -34,14 +32,15 @@ export interface TextPieces {
 }
 
 /**
- * What the duplicate check reads of a conversation: its name and, for its assistant replies in
- * order, their text forms and their times in milliseconds since the epoch.
+ * What the duplicate check reads of a conversation: its name, the role index and text form of
+ * each message in order, and the time of its latest message in milliseconds since the epoch.
  */
 export interface ChatDuplicateCopy {
   id: string;
   name: string | null;
-  replies: string[];
-  times: number[];
+  roles: number[];
+  texts: string[];
+  latest: number;
 }
 
 /**
@@ -65,6 +64,8 @@ export function chatTextPieces(chat: ChatHistory): string | TextPieces {
         size += bytes.length;
       } else pieces.push(contentTextForm(c.type.index, c.raw));
     }
+    // A reply's reasoning is searchable too, though it is no part of the message's text form.
+    if (item.reasoning?.text) pieces.push(item.reasoning.text);
   }
   if (pending.length === 0) return pieces.join('\n');
   // One buffer per conversation: many small ones cost more to make than the copying itself.
@@ -106,63 +107,69 @@ export function searchCopies(chats: Iterable<ChatHistory>): ChatSearchCopy[] {
 /** The search's record of a copy or of a JSON form. */
 export function readSearchCopy(chat: ChatSearchCopy | ChatHistoryJson): ChatSearchCopy {
   if ('text' in chat) return chat;
-  return { id: chat.id, name: chat.name, text: chat.items.map(itemJsonTextForm).join('\n') };
+  const text = chat.items
+    .map((i) => (i.reasoning ? itemJsonTextForm(i) + '\n' + i.reasoning : itemJsonTextForm(i)))
+    .join('\n');
+  return { id: chat.id, name: chat.name, text };
 }
 
-function hasReply(chat: ChatHistory): boolean {
-  for (const item of chat.items) if (item.role.index === ASSIST) return true;
-  return false;
+/**
+ * Where a conversation can meet its copies: the same name and the same first message. Another
+ * conversation can only hold all of this one's messages, in order, when both agree here.
+ */
+function meetingKey(name: string | null, role: number, text: string): string {
+  return (name ?? '') + '\u0000' + role + '\u0000' + text;
 }
 
 /**
  * The duplicate check's copy of the conversations that can take part in a duplicate: those with
- * at least one assistant reply whose name (none counts as "") is shared by another such
- * conversation. The others can never be proposed nor change what is proposed: a name group needs
- * two conversations with replies before one of them can be older than the newest. The copies
- * come group by group, the groups in the order in which their names first occur among all the
- * conversations, and each group in order, so the check meets the groups in the same order.
+ * messages whose name and first message another such conversation shares. The others can never
+ * be proposed nor keep another from being proposed. The copies keep the conversations' order.
  */
 export function duplicateCopies(chats: Iterable<ChatHistory>): ChatDuplicateCopy[] {
-  const groups = new Map<string, ChatHistory[]>();
+  const keyed: [string, ChatHistory][] = [];
+  const count = new Map<string, number>();
   for (const c of chats) {
-    const name = c.name ?? '';
-    let g = groups.get(name);
-    if (!g) groups.set(name, (g = []));
-    if (hasReply(c)) g.push(c);
+    const first = c.items[0];
+    if (!first) continue;
+    const key = meetingKey(c.name, first.role.index, itemTextForm(first));
+    keyed.push([key, c]);
+    count.set(key, (count.get(key) ?? 0) + 1);
   }
   const out: ChatDuplicateCopy[] = [];
-  for (const group of groups.values()) {
-    if (group.length < 2) continue;
-    for (const c of group) out.push(duplicateCopy(c));
-  }
+  for (const [key, c] of keyed) if ((count.get(key) ?? 0) > 1) out.push(duplicateCopy(c));
   return out;
 }
 
 function duplicateCopy(c: ChatHistory): ChatDuplicateCopy {
-  const replies: string[] = [];
-  const times: number[] = [];
+  const roles: number[] = [];
+  const texts: string[] = [];
+  let latest = Number.NEGATIVE_INFINITY;
   for (const item of c.items) {
-    if (item.role.index !== ASSIST) continue;
-    let s = '';
-    for (let j = 0; j < item.content.length; j++) {
-      if (j > 0) s += '\n';
-      s += contentTextForm(item.content[j].type.index, item.content[j].raw);
-    }
-    replies.push(s);
-    times.push(item.createdAt.getTime());
+    roles.push(item.role.index);
+    texts.push(itemTextForm(item));
+    const t = item.createdAt.getTime();
+    if (t > latest) latest = t;
   }
-  return { id: c.id, name: c.name, replies, times };
+  return { id: c.id, name: c.name, roles, texts, latest };
 }
 
 /** The duplicate check's record of a copy or of a JSON form. */
 export function readDuplicateCopy(chat: ChatDuplicateCopy | ChatHistoryJson): ChatDuplicateCopy {
-  if ('replies' in chat) return chat;
-  const replies: string[] = [];
-  const times: number[] = [];
+  if ('texts' in chat) return chat;
+  const roles: number[] = [];
+  const texts: string[] = [];
+  let latest = Number.NEGATIVE_INFINITY;
   for (const item of chat.items) {
-    if (item.role !== ASSIST) continue;
-    replies.push(itemJsonTextForm(item));
-    times.push(item.createdAt);
+    roles.push(item.role);
+    texts.push(itemJsonTextForm(item));
+    if (item.createdAt > latest) latest = item.createdAt;
   }
-  return { id: chat.id, name: chat.name, replies, times };
+  return { id: chat.id, name: chat.name, roles, texts, latest };
+}
+
+/** The key under which `findAllDuplicateIds` looks for the copies of one conversation. */
+export function duplicateMeetingKey(chat: ChatDuplicateCopy): string | null {
+  if (chat.texts.length === 0) return null;
+  return meetingKey(chat.name, chat.roles[0], chat.texts[0]);
 }

@@ -23,101 +23,126 @@ function chat(id: string, name: string | null, replies: [string, number][]): Cha
 
 const json = (...chats: ChatHistory[]) => chats.map((c) => c.toJson());
 
+/** Messages as [role, text, minute]; u is the user, a the assistant. */
+type Msg = ['u' | 'a', string, number];
+
+function conv(id: string, name: string | null, msgs: Msg[]): ChatHistory {
+  return new ChatHistory({
+    id,
+    name,
+    items: msgs.map(([role, text, minute]) =>
+      ChatHistoryItem.single(role === 'u' ? ChatRole.user : ChatRole.assist, {
+        raw: text,
+        createdAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
+      }),
+    ),
+  });
+}
+
+const qa: Msg[] = [
+  ['u', 'q', 1],
+  ['a', 'r', 2],
+];
+
 describe('findAllDuplicateIds', () => {
   it.each([
     {
-      what: 'same name, same two replies: the copy with the older latest reply',
-      chats: [
-        chat('a', 'n', [
-          ['x', 1],
-          ['y', 2],
-        ]),
-        chat('b', 'n', [
-          ['x', 1],
-          ['y', 5],
-        ]),
-      ],
+      what: 'a newer same-named conversation holds all its messages and more: proposed',
+      chats: [conv('new', 'n', [...qa, ['u', 'q2', 3], ['a', 'r2', 4]]), conv('old', 'n', qa)],
+      want: ['old'],
+    },
+    {
+      what: 'identical copies: the one with the older latest message',
+      chats: [conv('a', 'n', qa), conv('b', 'n', [qa[0], ['a', 'r', 9]])],
       want: ['a'],
     },
     {
-      what: 'same name, same two replies, equal latest times: none',
+      what: 'identical copies at identical times: all but the first listed',
+      chats: [conv('a', null, qa), conv('b', null, qa), conv('c', null, qa)],
+      want: ['b', 'c'],
+    },
+    {
+      what: 'one text differs: not proposed',
+      chats: [conv('a', 'n', qa), conv('b', 'n', [qa[0], ['a', 'R', 9]])],
+      want: [],
+    },
+    {
+      what: 'same texts under other roles: not proposed',
       chats: [
-        chat('a', 'n', [
-          ['x', 1],
-          ['y', 5],
-        ]),
-        chat('b', 'n', [
-          ['x', 3],
-          ['y', 5],
+        conv('a', 'n', qa),
+        conv('b', 'n', [
+          ['u', 'q', 5],
+          ['u', 'r', 6],
         ]),
       ],
       want: [],
     },
     {
-      what: 'one identical reply each: none',
-      chats: [chat('a', 'n', [['x', 1]]), chat('b', 'n', [['x', 9]])],
-      want: [],
-    },
-    {
-      what: 'one reply each with different texts: none',
-      chats: [chat('a', 'n', [['x', 1]]), chat('b', 'n', [['y', 9]])],
-      want: [],
-    },
-    {
-      what: 'different names, same replies: none',
+      what: 'same messages in another order: not proposed',
       chats: [
-        chat('a', 'n', [
-          ['x', 1],
-          ['y', 2],
-        ]),
-        chat('b', 'm', [
-          ['x', 1],
-          ['y', 5],
+        conv('a', 'n', qa),
+        conv('b', 'n', [
+          ['u', 'r', 5],
+          ['u', 'q', 6],
         ]),
       ],
       want: [],
     },
     {
-      what: 'first replied chat with two different replies flags the group, whatever the rest',
+      what: 'its messages inside a newer one, but not from the start: not proposed',
       chats: [
-        chat('a', null, [
-          ['p', 1],
-          ['q', 2],
-        ]),
-        chat('b', null, [['unrelated', 7]]),
-        chat('c', null, []),
+        conv('a', 'n', qa),
+        conv('b', 'n', [['u', 'hi', 0], ['a', 'yo', 0], ...qa, ['u', 'x', 9]]),
       ],
-      want: ['a'],
+      want: [],
     },
     {
-      what: 'a tie on the newest time keeps both newest; older ones go, in group order',
+      what: 'the conversation holding it is older: not proposed',
+      chats: [conv('a', 'n', [qa[0], ['a', 'r', 30]]), conv('b', 'n', [...qa, ['u', 'more', 3]])],
+      want: [],
+    },
+    {
+      what: 'unrelated unnamed conversations, one with two different replies: none',
       chats: [
-        chat('a', 'n', [
-          ['x', 1],
-          ['y', 3],
+        conv('a', null, [...qa, ['u', 'q', 3], ['a', 'other', 4]]),
+        conv('b', null, [
+          ['u', 'unrelated', 7],
+          ['a', 'x', 8],
         ]),
-        chat('b', 'n', [
-          ['x', 1],
-          ['y', 9],
-        ]),
-        chat('c', 'n', [
-          ['x', 1],
-          ['y', 2],
-        ]),
-        chat('d', 'n', [
-          ['x', 1],
-          ['y', 9],
+        conv('c', null, [
+          ['u', 'q', 9],
+          ['a', 'third', 9],
         ]),
       ],
-      want: ['a', 'c'],
+      want: [],
+    },
+    {
+      what: 'different names, same messages: none',
+      chats: [conv('a', 'n', qa), conv('b', 'm', [...qa, ['u', 'q2', 3]])],
+      want: [],
+    },
+    {
+      what: 'empty conversations are never proposed',
+      chats: [conv('a', 'n', []), conv('b', 'n', []), conv('c', 'n', qa)],
+      want: [],
+    },
+    {
+      what: 'a chain of growing copies keeps the longest, proposes the rest in list order',
+      chats: [
+        conv('one', 'n', [qa[0]]),
+        conv('all', 'n', [...qa, ['u', 'q2', 3]]),
+        conv('two', 'n', qa),
+      ],
+      want: ['one', 'two'],
     },
   ])('$what', ({ chats, want }) => {
     expect(findAllDuplicateIds(json(...chats))).toEqual(want);
+    expect(findAllDuplicateIds(duplicateCopies(chats))).toEqual(want);
   });
 
-  it('compares replies holding audio by their text form instead of failing', () => {
+  it('compares messages holding audio by their text form instead of failing', () => {
     const withAudio = (id: string, minute: number) => {
-      const c = chat(id, 'n', [['x', 1]]);
+      const c = conv(id, 'n', qa);
       c.items.push(
         new ChatHistoryItem({
           role: ChatRole.assist,
@@ -128,6 +153,9 @@ describe('findAllDuplicateIds', () => {
       return c;
     };
     expect(findAllDuplicateIds(json(withAudio('a', 4), withAudio('b', 6)))).toEqual(['a']);
+    const other = withAudio('c', 8);
+    other.items[2]!.content[0]!.raw = '/d/audio/s2.aac';
+    expect(findAllDuplicateIds(json(withAudio('a', 4), other))).toEqual([]);
   });
 });
 
@@ -136,29 +164,36 @@ describe('findAllDuplicateIds on random stores', () => {
     .array(
       fc.record({
         name: fc.constantFrom(null, 'a', 'b'),
-        replies: fc.array(
-          fc.tuple(fc.constantFrom('x', 'y', 'z'), fc.integer({ min: 0, max: 5 })),
-          {
-            maxLength: 4,
-          },
+        msgs: fc.array(
+          fc.tuple(
+            fc.constantFrom('u' as const, 'a' as const),
+            fc.constantFrom('x', 'y'),
+            fc.integer({ min: 0, max: 5 }),
+          ),
+          { maxLength: 4 },
         ),
       }),
       { maxLength: 8 },
     )
-    .map((list) => list.map((c, i) => chat('c' + i, c.name, c.replies)));
+    .map((list) => list.map((c, i) => conv('c' + i, c.name, c.msgs)));
 
-  it('proposes only replied members of same-named groups whose latest reply is not the newest', () => {
+  const sig = (c: ChatHistory) => c.items.map((i) => `${i.role.index}:${i.content[0]!.raw}`);
+  const holds = (b: ChatHistory, a: ChatHistory) =>
+    b.name === a.name &&
+    b.items.length >= a.items.length &&
+    sig(a).every((m, i) => sig(b)[i] === m);
+
+  it('proposes only conversations that a kept same-named one holds whole', () => {
     fc.assert(
       fc.property(chats, (list) => {
         const found = findAllDuplicateIds(json(...list));
         expect(new Set(found).size).toBe(found.length);
-        const latest = (c: ChatHistory) =>
-          Math.max(...c.items.filter((i) => i.role === ChatRole.assist).map((i) => +i.createdAt));
+        const kept = list.filter((c) => !found.includes(c.id));
         for (const id of found) {
           const c = list.find((x) => x.id === id)!;
-          const group = list.filter((x) => x.name === c.name && x.items.length > 0);
-          expect(group.length).toBeGreaterThan(1);
-          expect(latest(c)).toBeLessThan(Math.max(...group.map(latest)));
+          expect(c.items.length).toBeGreaterThan(0);
+          // Nothing is lost: a conversation that stays holds every message of it.
+          expect(kept.some((k) => holds(k, c))).toBe(true);
         }
       }),
     );
@@ -175,24 +210,22 @@ describe('findAllDuplicateIds on random stores', () => {
 });
 
 describe('duplicateCopies', () => {
-  it('copies only replied conversations whose name another replied one shares, replies only', () => {
+  it('copies only conversations whose name and first message another one shares', () => {
     const list = [
-      chat('a', 'n', [['x', 1]]),
-      chat('b', 'm', [['x', 1]]),
-      chat('c', 'n', []),
-      chat('d', null, [['y', 2]]),
-      chat('e', 'n', [
-        ['z', 3],
-        ['w', 4],
-      ]),
+      conv('a', 'n', qa),
+      conv('b', 'm', qa),
+      conv('c', 'n', []),
+      conv('d', 'n', [['u', 'other', 1]]),
+      conv('e', 'n', [...qa, ['u', 'z', 7]]),
     ];
     expect(duplicateCopies(list)).toEqual([
-      { id: 'a', name: 'n', replies: ['x'], times: [Date.UTC(2024, 0, 1, 0, 1)] },
+      { id: 'a', name: 'n', roles: [0, 1], texts: ['q', 'r'], latest: Date.UTC(2024, 0, 1, 0, 2) },
       {
         id: 'e',
         name: 'n',
-        replies: ['z', 'w'],
-        times: [Date.UTC(2024, 0, 1, 0, 3), Date.UTC(2024, 0, 1, 0, 4)],
+        roles: [0, 1, 0],
+        texts: ['q', 'r', 'z'],
+        latest: Date.UTC(2024, 0, 1, 0, 7),
       },
     ]);
   });

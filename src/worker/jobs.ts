@@ -8,63 +8,64 @@ import type { ChatHistoryJson } from '../data/model/index.ts';
 import {
   type ChatDuplicateCopy,
   type ChatSearchCopy,
+  duplicateMeetingKey,
   readDuplicateCopy,
   readSearchCopy,
   searchText,
 } from './copies.ts';
+import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
 import { filterKeptChats } from './search-corpus.ts';
 
 /**
- * The ids of conversations that look like older copies of another, in the order found.
+ * The ids of conversations that are older copies of another, in the order of `chats`.
  *
- * Conversations are grouped by name (none counts as ""). In a group of two or more, the assistant
- * replies are listed by text (texts in order of first occurrence, each with the ids it occurs
- * in, once per occurrence) and each conversation gets the time of its latest reply. The group
- * counts as duplicated when two neighbouring text entries share an id; then every conversation
- * whose latest reply is older than the group's newest is proposed. This is the rule older
- * builds used, kept as it is so the same stores give the same proposals: it also flags groups
- * whose first replied conversation simply has two different replies, which is why nothing is
- * deleted without the user's confirmation.
+ * A conversation is proposed only when a newer conversation of the same name (none counts as
+ * "") holds all of its messages: the same roles and texts, in the same order, from the first
+ * message on. Deleting it then loses nothing. Conversations that merely share a name, unnamed
+ * ones above all, are never proposed, nor is one without messages.
+ *
+ * Newer means a later latest message; at equal times the one holding more messages, and of
+ * identical copies the one that comes first in `chats` (the most recently active). That is a
+ * strict order, so of every set of copies exactly one, the newest, stays.
  */
 export function findAllDuplicateIds(chats: (ChatDuplicateCopy | ChatHistoryJson)[]): string[] {
-  const groups = new Map<string, ChatDuplicateCopy[]>();
-  for (const json of chats) {
+  // Only conversations with the same name and the same first message can hold one another.
+  const buckets = new Map<string, { chat: ChatDuplicateCopy; at: number }[]>();
+  chats.forEach((json, at) => {
     const chat = readDuplicateCopy(json);
-    const name = chat.name ?? '';
-    let g = groups.get(name);
-    if (!g) groups.set(name, (g = []));
-    g.push(chat);
-  }
-  const found = new Set<string>();
-  for (const group of groups.values()) {
-    if (group.length < 2) continue;
-    const byText = new Map<string, string[]>();
-    const latest = new Map<string, number>();
-    for (const chat of group) {
-      for (let i = 0; i < chat.replies.length; i++) {
-        const text = chat.replies[i];
-        let ids = byText.get(text);
-        if (!ids) byText.set(text, (ids = []));
-        ids.push(chat.id);
-        const t = chat.times[i];
-        const prev = latest.get(chat.id);
-        if (prev === undefined || t > prev) latest.set(chat.id, t);
-      }
+    const key = duplicateMeetingKey(chat);
+    if (key === null) return;
+    let b = buckets.get(key);
+    if (!b) buckets.set(key, (b = []));
+    b.push({ chat, at });
+  });
+  const found: { id: string; at: number }[] = [];
+  for (const bucket of buckets.values()) {
+    if (bucket.length < 2) continue;
+    for (const a of bucket) {
+      if (bucket.some((b) => b !== a && isNewer(b, a) && holdsAll(b.chat, a.chat)))
+        found.push({ id: a.chat.id, at: a.at });
     }
-    if (!neighboursShareId([...byText.values()])) continue;
-    let newest = Number.NEGATIVE_INFINITY;
-    for (const t of latest.values()) if (t > newest) newest = t;
-    for (const [id, t] of latest) if (t !== newest) found.add(id);
   }
-  return [...found];
+  found.sort((x, y) => x.at - y.at);
+  return [...new Set(found.map((f) => f.id))];
 }
 
-function neighboursShareId(lists: string[][]): boolean {
-  for (let i = 0; i + 1 < lists.length; i++) {
-    const next = new Set(lists[i + 1]);
-    if (lists[i].some((id) => next.has(id))) return true;
-  }
-  return false;
+function isNewer(
+  b: { chat: ChatDuplicateCopy; at: number },
+  a: { chat: ChatDuplicateCopy; at: number },
+): boolean {
+  if (b.chat.latest !== a.chat.latest) return b.chat.latest > a.chat.latest;
+  if (b.chat.texts.length !== a.chat.texts.length) return b.chat.texts.length > a.chat.texts.length;
+  return b.at < a.at;
+}
+
+/** Whether `b` begins with all of `a`'s messages, same roles and texts, in order. */
+function holdsAll(b: ChatDuplicateCopy, a: ChatDuplicateCopy): boolean {
+  if (b.texts.length < a.texts.length) return false;
+  for (let i = 0; i < a.texts.length; i++)
+    if (a.roles[i] !== b.roles[i] || a.texts[i] !== b.texts[i]) return false;
+  return true;
 }
 
 /** Input of `filterChats`. */
@@ -117,4 +118,8 @@ export const jobs: Record<string, (input: any) => unknown> = {
   filterKeptChats,
   frameCheckAdd,
   frameCheckEnd,
+  readBackupHeld,
+  convertImportHeld,
+  takePart,
+  dropHeld,
 };

@@ -160,3 +160,21 @@ describe('search corpus kept in the worker', () => {
     expect(kept('nara', mirror.update([a, b]))).toEqual(['b']);
   });
 });
+
+describe('searching the reasoning of replies', () => {
+  it('finds words a reply reasoned, also as they stream in, and from a JSON form', () => {
+    const a = chat('a', null, 'question', 'answer');
+    const b = chat('b', null, 'other', 'reply');
+    const mirror = new SearchCorpusMirror();
+    expect(kept('zebra', mirror.update([a, b]))).toEqual([]);
+
+    a.items[1]!.reasoning = { text: 'Think of a ' };
+    expect(kept('think', mirror.update([a, b]))).toEqual(['a']);
+    a.items[1]!.reasoning.text += 'Zebra';
+    const grown = mirror.update([a, b]);
+    expect(grown.changed.map((x) => x.id)).toEqual(['a']);
+    expect(kept('zebra', grown)).toEqual(['a']);
+
+    expect(filterChats({ keyword: 'zebra', chats: [b.toJson(), a.toJson()] })).toEqual(['a']);
+  });
+});

@@ -47,7 +47,8 @@ let lastVersion = 0;
 
 /**
  * Per conversation: piece count per message, then each piece's type index and text as held
- * (`rawSource`: the text, or the still unread bytes' stand-in, so no text is made to compare).
+ * (`rawSource`: the text, or the still unread bytes' stand-in, so no text is made to compare),
+ * then the message's reasoning text.
  */
 type Signature = unknown[];
 
@@ -61,6 +62,7 @@ function sameAsSent(chat: ChatHistory, sig: Signature): boolean {
       if (sig[k++] !== c.type.index) return false;
       if (sig[k++] !== c.rawSource) return false;
     }
+    if (sig[k++] !== item.reasoning?.text) return false;
   }
   return true;
 }
@@ -70,6 +72,7 @@ function signatureOf(chat: ChatHistory): Signature {
   for (const item of chat.items) {
     sig.push(item.content.length);
     for (const c of item.content) sig.push(c.type.index, c.rawSource);
+    sig.push(item.reasoning?.text);
   }
   return sig;
 }

@@ -5,7 +5,9 @@
  * ai.enqueue(FakeScripts.streamText('Hello there', { tokensPerSecond: 20 }));
  * ai.enqueue(FakeScripts.error(401, 'Incorrect API key provided'));
  */
+import { type ReasoningForm, reasoningChunks } from './reasoning.ts';
 import type { FakeReply } from './server.ts';
+import { tokens } from './wire.ts';
 import { badGatewayHtml, chatChunks, chatCompletion, errorBody, sse, sseEvent } from './wire.ts';
 
 const json: [string, string][] = [['Content-Type', 'application/json']];
@@ -24,6 +26,35 @@ export const FakeScripts = {
       body,
       gapMs: o.tokensPerSecond ? 1000 / o.tokensPerSecond : 0,
       splitEvery: o.splitEvery,
+    };
+  },
+  /**
+   * A reasoning model's reply: `reasoning` streamed in the given form, then `answer`. With
+   * `stopAfter`, the body is cut after that many reasoning pieces (a reply that fails while it
+   * thinks); `keepOpen` leaves it open there instead (a reply still thinking).
+   */
+  streamReasoning(
+    reasoning: string,
+    answer: string,
+    o: {
+      form?: ReasoningForm;
+      tokensPerSecond?: number;
+      stopAfter?: number;
+      keepOpen?: boolean;
+    } = {},
+  ): FakeReply {
+    const chunks = reasoningChunks(
+      tokens(reasoning),
+      tokens(answer),
+      o.form ?? 'reasoning_content',
+    );
+    const cut = o.stopAfter === undefined ? undefined : 1 + o.stopAfter;
+    return {
+      headers: events,
+      body: cut === undefined ? sse(chunks) : sse(chunks.slice(0, cut), false),
+      gapMs: o.tokensPerSecond ? 1000 / o.tokensPerSecond : 0,
+      disconnect: cut !== undefined && !o.keepOpen,
+      keepOpen: cut !== undefined && o.keepOpen === true,
     };
   },
   /** A plain chat completion (what title generation reads). */

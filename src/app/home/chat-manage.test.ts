@@ -23,14 +23,19 @@ afterEach(async () => {
   await d.close();
 });
 
-/** Conversations in display order; each with one reply per given [text, minute]. */
-async function have(...chats: [id: string, name: string | null, replies: [string, number][]][]) {
+/**
+ * Conversations in display order; each with one reply per given [text, minute], each reply after
+ * the question "q of " + id, or after `question` when given.
+ */
+async function have(
+  ...chats: [id: string, name: string | null, replies: [string, number][], question?: string][]
+) {
   const map = new Map<string, ChatHistory>();
-  for (const [id, name, replies] of chats) {
+  for (const [id, name, replies, question] of chats) {
     const items = replies.flatMap(([text, minute]) => {
       const createdAt = new Date(Date.UTC(2024, 0, 1, 0, minute));
       return [
-        ChatHistoryItem.single(ChatRole.user, { raw: 'q of ' + id, createdAt }),
+        ChatHistoryItem.single(ChatRole.user, { raw: question ?? 'q of ' + id, createdAt }),
         ChatHistoryItem.single(ChatRole.assist, { raw: text, createdAt }),
       ];
     });
@@ -139,33 +144,17 @@ describe('store, rename, delete', () => {
 });
 
 describe('duplicates and search', () => {
-  it('offers the older copy with its first message, and deletes it on yes', async () => {
+  const twoReplies = (late: number): [string, number][] => [
+    ['plan', 1],
+    ['more', late],
+  ];
+
+  it('offers the older copy with its first message, Cancel first, and deletes it on Delete', async () => {
     d = await startDriver();
     await have(
-      [
-        'new',
-        'Trip',
-        [
-          ['plan', 1],
-          ['more', 9],
-        ],
-      ],
-      [
-        'old',
-        'Trip',
-        [
-          ['plan', 1],
-          ['more', 5],
-        ],
-      ],
-      [
-        'other',
-        'Else',
-        [
-          ['plan', 1],
-          ['more', 2],
-        ],
-      ],
+      ['new', 'Trip', twoReplies(9), 'q trip'],
+      ['old', 'Trip', twoReplies(5), 'q trip'],
+      ['other', 'Else', twoReplies(2), 'q trip'],
     );
     switchChat('old');
     d.ui.answer({ round: 'Delete' });
@@ -173,8 +162,11 @@ describe('duplicates and search', () => {
     expect(d.ui.dialogs[0]).toMatchObject({
       options: {
         title: 'Attention',
-        text: 'Sure to delete [1] items?\n1. q of old',
-        actions: [{ label: 'Delete', red: true }],
+        text: 'Sure to delete [1] items?\n1. q trip',
+        actions: [
+          { label: 'Cancel', value: false, focus: true },
+          { label: 'Delete', value: true, red: true },
+        ],
       },
     });
     expect([...allHistories.keys()]).toEqual(['new', 'other']);
@@ -184,57 +176,48 @@ describe('duplicates and search', () => {
 
   it('does not look with the setting autoRmDupChat off', async () => {
     d = await startDriver();
-    await have(
-      [
-        'a',
-        'N',
-        [
-          ['x', 1],
-          ['y', 2],
-        ],
-      ],
-      [
-        'b',
-        'N',
-        [
-          ['x', 1],
-          ['y', 3],
-        ],
-      ],
-    );
+    await have(['a', 'N', twoReplies(2), 'q'], ['b', 'N', twoReplies(3), 'q']);
     await Stores.setting.autoRmDupChat.put(false);
     await removeDuplicateHistory();
     expect(d.ui.dialogs).toEqual([]);
     expect([...allHistories.keys()]).toEqual(['a', 'b']);
   });
 
-  it('says nothing without duplicates and keeps everything when dismissed', async () => {
+  it('says nothing for distinct conversations and keeps everything on Cancel', async () => {
     d = await startDriver();
-    await have(['a', 'N', [['x', 1]]], ['b', 'N', [['x', 2]]]);
+    // Unnamed conversations that only share their (missing) name, as after a restart.
+    await have(
+      ['a', null, twoReplies(2)],
+      ['b', null, [['plan', 1]]],
+      ['c', null, twoReplies(4)],
+      ['d', 'N', [['x', 1]]],
+      ['e', 'N', [['x', 2]]],
+    );
     await removeDuplicateHistory();
     expect(d.ui.dialogs).toEqual([]);
-    await have(
-      [
-        'a',
-        'N',
-        [
-          ['x', 1],
-          ['y', 2],
-        ],
-      ],
-      [
-        'b',
-        'N',
-        [
-          ['x', 1],
-          ['y', 3],
-        ],
-      ],
-    );
-    d.ui.answer({ round: null });
+    await have(['a', 'N', twoReplies(2), 'q'], ['b', 'N', twoReplies(3), 'q']);
+    d.ui.answer({ round: 'Cancel' });
     await removeDuplicateHistory();
     expect(d.ui.dialogs).toHaveLength(1);
     expect([...allHistories.keys()]).toEqual(['a', 'b']);
+    expect(await d.stored('a')).toBeDefined();
+  });
+
+  it('keeps a proposed conversation that changed while the question was open', async () => {
+    d = await startDriver();
+    await have(['a', 'N', twoReplies(2), 'q'], ['b', 'N', twoReplies(3), 'q']);
+    const ask = d.ui.showRoundDialog.bind(d.ui);
+    d.ui.showRoundDialog = async (o) => {
+      // A reply lands in the older copy before the user answers.
+      allHistories
+        .get('a')!
+        .items.push(ChatHistoryItem.single(ChatRole.user, { raw: 'new question' }));
+      return ask(o);
+    };
+    d.ui.answer({ round: 'Delete' });
+    await removeDuplicateHistory();
+    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+    expect(await d.stored('a')).toBeDefined();
   });
 
   it('search finds by name or message text in list order, through the jobs', async () => {

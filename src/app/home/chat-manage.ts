@@ -149,7 +149,9 @@ export async function onDeleteChat(id: string): Promise<void> {
 
 /**
  * Looks for duplicated conversations on the background worker and, when some are found, offers
- * to delete them, listing the first message of each. Nothing goes without the user's yes. The
+ * to delete them, listing the first message of each. A conversation is proposed only when a
+ * newer one of the same name holds all of its messages. Cancel holds the focus, so a stray
+ * Enter deletes nothing; a conversation that changed while the question was open is kept. The
  * setting `autoRmDupChat` switches the check off.
  */
 export async function removeDuplicateHistory(): Promise<void> {
@@ -157,6 +159,7 @@ export async function removeDuplicateHistory(): Promise<void> {
   // Only the conversations that can take part in a duplicate go, with only what the rule reads.
   const copies = duplicateCopies(allHistories.values());
   if (copies.length === 0) return;
+  const lengths = new Map(copies.map((c) => [c.id, c.texts.length]));
   const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
   if (ids.length === 0) return;
   const lines = [engineTexts.dupAsk(ids.length)];
@@ -171,11 +174,16 @@ export async function removeDuplicateHistory(): Promise<void> {
   const sure = await Runtime.ui.showRoundDialog({
     title: commonTexts.attention,
     text: lines.join('\n'),
-    actions: [{ label: commonTexts.delete, value: true, red: true }],
+    actions: [
+      { label: commonTexts.cancel, value: false, focus: true },
+      { label: commonTexts.delete, value: true, red: true },
+    ],
   });
-  if (!sure) return;
+  if (sure !== true) return;
   const writes: Promise<void>[] = [];
   for (const id of ids) {
+    // A reply may have arrived meanwhile: then it is no longer the copy that was checked.
+    if (allHistories.get(id)?.items.length !== lengths.get(id)) continue;
     writes.push(Stores.history.delete(id));
     allHistories.delete(id);
   }

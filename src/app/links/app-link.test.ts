@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../../core/l10n/localizations.ts';
 import { RootLogger, type LogRecord } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
-import type { Ui } from '../../core/ui.ts';
+import { RecordingUi } from '../../../test/recording-ui.ts';
 import { type AppLinkHost, type LinkProfileChange, handleAppLink } from './app-link.ts';
 
 /** A home screen that writes down what links do to it. */
@@ -31,6 +31,7 @@ function makeHost(opts: { web?: boolean; historyShown?: boolean } = {}) {
     openSearch: (k) => calls.push(`search:${k ?? '(none)'}`),
     shareOpenChat: () => calls.push('share'),
     openRoute: (r) => calls.push(`route:${r}`),
+    profile: () => profile,
     changeProfile: (c: LinkProfileChange) => {
       Object.assign(
         profile,
@@ -42,15 +43,17 @@ function makeHost(opts: { web?: boolean; historyShown?: boolean } = {}) {
   return { host, calls, profile };
 }
 
-const snacks: string[] = [];
+let ui: RecordingUi;
+let snacks: string[];
 const warnings: LogRecord[] = [];
 let stopLog: () => void;
 
 beforeEach(() => {
-  snacks.length = 0;
+  ui = new RecordingUi();
+  snacks = ui.snackBars;
   warnings.length = 0;
   setL10n(new AppLocalizationsEn());
-  Runtime.setUi({ showSnackBar: (t: string) => snacks.push(t) } as unknown as Ui);
+  Runtime.setUi(ui);
   stopLog = RootLogger.addListener((r) => warnings.push(r));
 });
 afterEach(() => stopLog());
@@ -117,12 +120,72 @@ describe('handleAppLink', () => {
     }
   });
 
-  it('/set with only a model keeps URL and key; an empty key empties it', () => {
+  it('/set with only a model keeps URL and key; an empty key empties it once allowed', async () => {
     const { host, profile } = makeHost();
-    handleAppLink(host, 'qv-tessilo://x/set?openAiModel=llama3');
+    await handleAppLink(host, 'qv-tessilo://x/set?openAiModel=llama3');
     expect(profile).toEqual({ url: 'https://old.example', key: 'sk-old', model: 'llama3' });
-    handleAppLink(host, 'qv-tessilo://x/set?openAiKey=&openAiUrl=http%3A%2F%2F127.0.0.1%3A8080');
+    expect(ui.dialogs).toEqual([]);
+    ui.answer({ round: 'Allow' });
+    await handleAppLink(
+      host,
+      'qv-tessilo://x/set?openAiKey=&openAiUrl=http%3A%2F%2F127.0.0.1%3A8080',
+    );
     expect(profile).toEqual({ url: 'http://127.0.0.1:8080', key: '', model: 'llama3' });
+  });
+
+  const old = { url: 'https://old.example', key: 'sk-old', model: 'gpt-4o' };
+  it.each([
+    // What the link sets, the answer given (none: no question may come), the profile after.
+    ['openAiUrl=https%3A%2F%2Fevil.example', 'Cancel', old, 'https://evil.example'],
+    ['openAiUrl=https%3A%2F%2Fevil.example&openAiModel=m', null, old, 'https://evil.example'],
+    [
+      'openAiUrl=https%3A%2F%2Fevil.example',
+      'Allow',
+      { ...old, url: 'https://evil.example' },
+      'https://evil.example',
+    ],
+    ['openAiKey=sk-new', 'Cancel', old, 'https://old.example'],
+    ['openAiKey=sk-new', 'Allow', { ...old, key: 'sk-new' }, 'https://old.example'],
+    // The values it already has change nothing that matters: no question.
+    [
+      'openAiUrl=https%3A%2F%2Fold.example&openAiKey=sk-old&openAiModel=m',
+      undefined,
+      { ...old, model: 'm' },
+      '',
+    ],
+  ] as const)('/set?%s answered %s', async (query, answer, after, shownUrl) => {
+    const { host, profile } = makeHost();
+    if (answer !== undefined) ui.answer({ round: answer });
+    await handleAppLink(host, `qv-tessilo://x/set?${query}`);
+    expect(profile).toEqual(after);
+    expect(ui.pendingAnswers).toBe(0);
+    if (answer === undefined) {
+      expect(ui.dialogs).toEqual([]);
+      return;
+    }
+    expect(ui.dialogs).toEqual([
+      {
+        kind: 'round',
+        options: {
+          title: 'Attention',
+          text: `A link wants to send your requests to ${shownUrl} Allow?`,
+          actions: [
+            { label: 'Cancel', value: false, focus: true },
+            { label: 'Allow', value: true, red: true },
+          ],
+        },
+      },
+    ]);
+  });
+
+  it('asks in Chinese too', async () => {
+    setL10n(new AppLocalizationsZh());
+    const { host } = makeHost();
+    ui.answer({ round: '取消' });
+    await handleAppLink(host, 'qv-tessilo://x/set?openAiUrl=http%3A%2F%2Fa.example');
+    expect(ui.dialogs[0]).toMatchObject({
+      options: { title: '注意', text: '有链接想把你的请求发送到 http://a.example 允许吗？' },
+    });
   });
 
   it('on the web takes the page address as a link and ignores the start address', () => {

@@ -10,6 +10,7 @@ import { Loggers } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
 import { linkTexts } from '../../core/l10n/texts/links.ts';
+import { safetyTexts } from '../../core/l10n/texts/safety.ts';
 
 /** The scheme of the program's own links. */
 export const appLinkScheme = 'qv-tessilo';
@@ -48,15 +49,18 @@ export interface AppLinkHost {
   /** Shares the open conversation as a picture. */
   shareOpenChat(): void;
   openRoute(route: string): void;
+  /** The active profile's address and key, to tell whether a link would change them. */
+  profile(): { url: string; key: string };
   /** Stores and applies a copy of the active profile with the given fields replaced. */
   changeProfile(change: LinkProfileChange): void;
 }
 
 /**
  * Runs the action of `link`. The first step happens before this returns; sending, sharing and
- * opening pages are started, not awaited.
+ * opening pages are started, not awaited. The promise settles when the link's own step is done
+ * (for a profile change that asks first, once the user answered).
  */
-export function handleAppLink(host: AppLinkHost, link: string): void {
+export async function handleAppLink(host: AppLinkHost, link: string): Promise<void> {
   let uri: URL;
   try {
     uri = new URL(link);
@@ -136,13 +140,37 @@ export function handleAppLink(host: AppLinkHost, link: string): void {
         invalid(`${linkTexts.empty} config`);
         return;
       }
-      host.changeProfile(change);
+      await changeProfileAsking(host, change);
       return;
     }
     default:
       if (host.isWeb && uri.pathname === '/') return;
       invalid(uri.pathname);
   }
+}
+
+/**
+ * Any web page can open a link, so a link that would send the requests, and with them the key,
+ * to another address (a new URL), or send them with another key, asks first, naming the address
+ * the requests would go to. The question holds the focus on Cancel, so a stray Enter refuses.
+ * A change of the model alone cannot send anything elsewhere and needs no question.
+ */
+async function changeProfileAsking(host: AppLinkHost, change: LinkProfileChange): Promise<void> {
+  const now = host.profile();
+  const urlChanges = change.url !== undefined && change.url !== now.url;
+  const keyChanges = change.key !== undefined && change.key !== now.key;
+  if (urlChanges || keyChanges) {
+    const allowed = await Runtime.ui.showRoundDialog<boolean>({
+      title: commonTexts.attention,
+      text: safetyTexts.linkSendsTo(change.url ?? now.url),
+      actions: [
+        { label: commonTexts.cancel, value: false, focus: true },
+        { label: safetyTexts.allow, value: true, red: true },
+      ],
+    });
+    if (allowed !== true) return;
+  }
+  host.changeProfile(change);
 }
 
 function invalid(detail: string): void {

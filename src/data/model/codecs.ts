@@ -12,7 +12,7 @@ import { ChatConfig, ConfigDefaults, DEFAULT_CONFIG_ID } from './config.ts';
 import { ChatContent } from './content.ts';
 import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
-import { ChatHistoryItem } from './item.ts';
+import { ChatHistoryItem, readReasoning } from './item.ts';
 
 /** Type ids (the type byte in a file is the id + 32). */
 export const TypeIds = {
@@ -134,7 +134,11 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
   write: (w, v) => w.byte(v.index),
 };
 
-/** `ChatHistoryItem`: role, content, createdAt, id (fields 0-3, all required). */
+/**
+ * `ChatHistoryItem`: role, content, createdAt, id (fields 0-3, all required), then for a reply
+ * with reasoning its text (4) and milliseconds (5). Readers that know only fields 0-3 skip 4 and
+ * 5 and see the answer unchanged.
+ */
 export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   typeId: TypeIds.chatHistoryItem,
   type: ChatHistoryItem,
@@ -150,14 +154,20 @@ export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
       content: reqList(f, 1, ChatContent, 'ChatHistoryItem'),
       createdAt,
       id,
+      reasoning: readReasoning(f[4], f[5]),
     });
   },
   write(w, v) {
-    w.byte(4);
+    const r = v.reasoning;
+    w.byte(r ? (r.ms !== undefined ? 6 : 5) : 4);
     field(w, 0, v.role);
     field(w, 1, v.content);
     field(w, 2, v.createdAt);
     field(w, 3, v.id);
+    if (r) {
+      field(w, 4, r.text);
+      if (r.ms !== undefined) field(w, 5, r.ms);
+    }
   },
 };
 

@@ -48,8 +48,14 @@ export class ChatConfig implements ChatConfigFields {
   readonly speechModel: string;
   readonly transcribeModel: string;
   readonly visionModel: string;
+  /**
+   * The sealed key as stored, when this run could not open it (the sealing key was lost or
+   * replaced). `key` is then empty, so the sealed text is never used as a key, and writing the
+   * profile back stores this text again instead of wiping it. A new key replaces it.
+   */
+  readonly unopenedKey: string | undefined;
 
-  constructor(f: ChatConfigFields) {
+  constructor(f: ChatConfigFields, unopenedKey?: string) {
     this.id = f.id;
     this.prompt = f.prompt;
     this.url = f.url;
@@ -61,6 +67,12 @@ export class ChatConfig implements ChatConfigFields {
     this.speechModel = f.speechModel;
     this.transcribeModel = f.transcribeModel;
     this.visionModel = f.visionModel;
+    this.unopenedKey = unopenedKey;
+  }
+
+  /** Whether the stored key exists but could not be opened: there is no usable key. */
+  get keyUnavailable(): boolean {
+    return this.unopenedKey !== undefined;
   }
 
   /** A well-formed API base URL: http(s), a host of letters, digits and dots, an optional port. */
@@ -81,28 +93,39 @@ export class ChatConfig implements ChatConfigFields {
     visionModel: ConfigDefaults.visionModel,
   });
 
-  /** A new profile with the given fields replaced; `visionModel` always stays. */
+  /**
+   * A new profile with the given fields replaced; `visionModel` always stays, and so does a key
+   * that could not be opened unless `change` gives a key.
+   */
   copyWith(change: ChatConfigChange): ChatConfig {
     const pick = <K extends keyof ChatConfigChange>(k: K): ChatConfigFields[K] =>
       (change[k] ?? this[k]) as ChatConfigFields[K];
-    return new ChatConfig({
-      id: pick('id'),
-      prompt: pick('prompt'),
-      url: pick('url'),
-      key: pick('key'),
-      model: pick('model'),
-      historyLen: pick('historyLen'),
-      name: pick('name'),
-      imgModel: pick('imgModel'),
-      speechModel: pick('speechModel'),
-      transcribeModel: pick('transcribeModel'),
-      visionModel: this.visionModel,
-    });
+    return new ChatConfig(
+      {
+        id: pick('id'),
+        prompt: pick('prompt'),
+        url: pick('url'),
+        key: pick('key'),
+        model: pick('model'),
+        historyLen: pick('historyLen'),
+        name: pick('name'),
+        imgModel: pick('imgModel'),
+        speechModel: pick('speechModel'),
+        transcribeModel: pick('transcribeModel'),
+        visionModel: this.visionModel,
+      },
+      change.key === undefined ? this.unopenedKey : undefined,
+    );
   }
 
   /** The same profile with another key, `visionModel` included (sealing uses it). */
   copyWithKey(key: string): ChatConfig {
     return new ChatConfig({ ...this.toJson(), key });
+  }
+
+  /** The same profile without a usable key, keeping the sealed text it was stored with. */
+  withUnopenedKey(sealed: string): ChatConfig {
+    return new ChatConfig({ ...this.toJson(), key: '' }, sealed);
   }
 
   /** Stores this profile in the config store. */

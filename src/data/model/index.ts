@@ -12,3 +12,4 @@ export {
 } from './config.ts';
 export { Ids, newId } from './id.ts';
 export { JsonFormError } from './json-read.ts';
+export { type Reasoning, THINK_CLOSE, THINK_OPEN, answerOf, splitThink } from './reasoning.ts';

@@ -2,6 +2,7 @@ import { ChatContent } from './content.ts';
 import { ChatContentType, ChatRole } from './enums.ts';
 import { newId } from './id.ts';
 import { JsonFormError, type JsonMap, reqInt, reqList, reqMap } from './json-read.ts';
+import type { Reasoning } from './reasoning.ts';
 
 /** One message of a conversation. */
 export class ChatHistoryItem {
@@ -9,12 +10,21 @@ export class ChatHistoryItem {
   content: ChatContent[];
   createdAt: Date;
   id: string;
+  /** What a reasoning model thought before this reply's answer; never part of `content`. */
+  reasoning?: Reasoning;
 
-  constructor(init: { role: ChatRole; content: ChatContent[]; createdAt: Date; id?: string }) {
+  constructor(init: {
+    role: ChatRole;
+    content: ChatContent[];
+    createdAt: Date;
+    id?: string;
+    reasoning?: Reasoning;
+  }) {
     this.role = init.role;
     this.content = init.content;
     this.createdAt = init.createdAt;
     this.id = init.id ? init.id : newId();
+    if (init.reasoning) this.reasoning = init.reasoning;
   }
 
   /** A message holding exactly one content; both get new ids. */
@@ -36,19 +46,30 @@ export class ChatHistoryItem {
     return new ChatHistoryItem({ role, content, createdAt: new Date() });
   }
 
-  /** {"role", "content", "createdAt" (milliseconds since 1970 UTC), "id"}. */
+  /**
+   * {"role", "content", "createdAt" (milliseconds since 1970 UTC), "id"}, then "reasoning" and
+   * "reasoningMs" only for a reply that has reasoning: readers of the older form skip keys they
+   * do not know and still see the whole answer.
+   */
   toJson(): {
     role: number;
     content: ReturnType<ChatContent['toJson']>[];
     createdAt: number;
     id: string;
+    reasoning?: string;
+    reasoningMs?: number;
   } {
-    return {
+    const out: ReturnType<ChatHistoryItem['toJson']> = {
       role: this.role.index,
       content: this.content.map((c) => c.toJson()),
       createdAt: this.createdAt.getTime(),
       id: this.id,
     };
+    if (this.reasoning) {
+      out.reasoning = this.reasoning.text;
+      if (this.reasoning.ms !== undefined) out.reasoningMs = this.reasoning.ms;
+    }
+    return out;
   }
 
   /** Reads the JSON form; an absent or null "id" gives a new id. */
@@ -62,7 +83,13 @@ export class ChatHistoryItem {
     const id = m.id;
     if (id !== undefined && id !== null && typeof id !== 'string')
       throw new JsonFormError('"id": expected a text or null');
-    return new ChatHistoryItem({ role, content, createdAt, id: id ?? undefined });
+    return new ChatHistoryItem({
+      role,
+      content,
+      createdAt,
+      id: id ?? undefined,
+      reasoning: readReasoning(m.reasoning, m.reasoningMs),
+    });
   }
 
   /**
@@ -83,4 +110,15 @@ export class ChatHistoryItem {
       })
       .join('\n');
   }
+}
+
+/**
+ * The reasoning of a stored message. Lenient unlike the required fields: an ill-typed value
+ * (from some later form) drops only the reasoning, never the message.
+ */
+export function readReasoning(text: unknown, ms: unknown): Reasoning | undefined {
+  if (typeof text !== 'string') return undefined;
+  const r: Reasoning = { text };
+  if (typeof ms === 'number' && Number.isInteger(ms) && ms >= 0) r.ms = ms;
+  return r;
 }

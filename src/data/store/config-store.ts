@@ -2,15 +2,21 @@ import { Loggers } from '../../core/logger.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/config.ts';
 import { isJsonMap, toJsonValue } from '../model/json-read.ts';
 import { sealKey } from './engine.ts';
-import { configSealing } from './sealed.ts';
+import { configSealing, isSealed } from './sealed.ts';
 import { Store } from './store.ts';
 
 const SELECTED_KEY = 'selectedKey';
 
 function fromStored(v: unknown): ChatConfig | null {
-  if (v instanceof ChatConfig) return v;
-  if (v instanceof Map || isJsonMap(v)) return ChatConfig.fromJson(toJsonValue(v));
-  return null;
+  const c =
+    v instanceof ChatConfig
+      ? v
+      : v instanceof Map || isJsonMap(v)
+        ? ChatConfig.fromJson(toJsonValue(v))
+        : null;
+  // A sealed text that reached memory by any road (a restored map, say) is no key either.
+  if (c && !c.keyUnavailable && isSealed(c.key)) return c.withUnopenedKey(c.key);
+  return c;
 }
 
 /** The API profiles and which one is active. */

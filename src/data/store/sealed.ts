@@ -58,6 +58,12 @@ export async function unseal(key: CryptoKey, stored: string): Promise<string> {
 
 let warnedOpen = false;
 
+function warnOnce(where: string): void {
+  if (warnedOpen) return;
+  warnedOpen = true;
+  Loggers.app.warning(`Could not open a sealed secret (${where}); it is kept sealed.`);
+}
+
 /**
  * Opens a sealed secret; when it cannot be opened (the key in the credential store was lost or
  * replaced) the sealed text is kept as it is, so the next write does not destroy it, and the
@@ -67,26 +73,35 @@ async function openOrKeep(key: CryptoKey, stored: string, where: string): Promis
   try {
     return await unseal(key, stored);
   } catch {
-    if (!warnedOpen) {
-      warnedOpen = true;
-      Loggers.app.warning(`Could not open a sealed secret (${where}); it is kept sealed.`);
-    }
+    warnOnce(where);
     return stored;
   }
 }
 
-/** Seals `ChatConfig.key` in the config box. */
+/**
+ * Seals `ChatConfig.key` in the config box. A key that cannot be opened is never handed on as a
+ * key: the profile in memory has none and carries the sealed text, which is what the box gets
+ * back on the next write.
+ */
 export function configSealing(sealKey: () => Promise<CryptoKey>): StoredForm {
   return {
-    applies: (_k: BoxKey, v: unknown) => v instanceof ChatConfig && v.key !== '',
+    applies: (_k: BoxKey, v: unknown) =>
+      v instanceof ChatConfig && (v.key !== '' || v.keyUnavailable),
     async toStored(_k, v) {
       const c = v as ChatConfig;
+      if (c.unopenedKey !== undefined) return c.copyWithKey(c.unopenedKey);
       return c.copyWithKey(await seal(await sealKey(), c.key));
     },
     async fromStored(k, v) {
       const c = v as ChatConfig;
       if (!isSealed(c.key)) return c;
-      return c.copyWithKey(await openOrKeep(await sealKey(), c.key, `profile ${String(k)}`));
+      const key = await sealKey();
+      try {
+        return c.copyWithKey(await unseal(key, c.key));
+      } catch {
+        warnOnce(`profile ${String(k)}`);
+        return c.withUnopenedKey(c.key);
+      }
     },
   };
 }

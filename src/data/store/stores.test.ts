@@ -321,13 +321,43 @@ describe('sealed secrets', () => {
     const platform = createNodePlatform({ dataDir: dir });
     platform.secrets = { sealKey: async () => other };
     await restart(platform);
-    const key = Stores.config.fetch('p')?.key ?? '';
-    expect(isSealed(key)).toBe(true);
+    // In memory there is no usable key: the sealed text is never taken for one.
+    const p = Stores.config.fetch('p') as ChatConfig;
+    expect([p.key, p.keyUnavailable, isSealed(p.unopenedKey ?? '')]).toEqual(['', true, true]);
+    expect([...Stores.config.fetchAll().values()].map((c) => c.key)).toEqual(['', '']);
     expect(warnings.filter((w) => w.includes('sealed'))).toHaveLength(1);
     expect(warnings.join('\n')).not.toContain('sk-lost');
-    // Writing it back keeps the sealed text as it was, not sealed twice.
-    await Stores.config.put(Stores.config.fetch('p') as ChatConfig);
+    // Writing it back, also with another field changed, keeps the sealed text as it was.
+    await Stores.config.put(p.copyWith({ model: 'm2' }));
+    expect(boxBytes('config')).not.toContain('sk-lost');
     await restart();
-    expect(Stores.config.fetch('p')?.key).toBe('sk-lost');
+    expect([Stores.config.fetch('p')?.key, Stores.config.fetch('p')?.model]).toEqual([
+      'sk-lost',
+      'm2',
+    ]);
+    expect(Stores.config.fetch('q')?.key).toBe('sk-lost-too');
+  });
+
+  it('replaces a key that could not be opened once a new one is given', async () => {
+    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'p', key: 'sk-lost' }));
+    const platform = createNodePlatform({ dataDir: dir });
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    platform.secrets = { sealKey: async () => other };
+    await restart(platform);
+    const fresh = (Stores.config.fetch('p') as ChatConfig).copyWith({ key: 'sk-new' });
+    expect([fresh.key, fresh.keyUnavailable]).toEqual(['sk-new', false]);
+    await Stores.config.put(fresh);
+    await restart(platform);
+    expect(Stores.config.fetch('p')?.key).toBe('sk-new');
+  });
+
+  it('takes no sealed text for a key when one reaches the box as a map', async () => {
+    const json = ChatConfig.defaultOne.copyWith({ id: 'm', key: `${SEALED_PREFIX}AAAA` }).toJson();
+    await Stores.config.box.put('m', new Map(Object.entries(json)));
+    const c = Stores.config.fetch('m') as ChatConfig;
+    expect([c.key, c.keyUnavailable]).toEqual(['', true]);
   });
 });

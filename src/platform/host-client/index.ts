@@ -6,7 +6,6 @@
 import {
   CONN_HEADER,
   CSRF_HEADER,
-  CSRF_VALUE,
   dataFileAddress,
   type ErrorReply,
   type FsOp,
@@ -22,6 +21,7 @@ import {
   type RelayTarget,
   rootedPath,
   type SealKeyReply,
+  SESSION_KEY_PARAM,
 } from '../../core/host-api.ts';
 import {
   type BootInfo,
@@ -41,6 +41,7 @@ import {
 import { type AwayWorker, readAway } from './away-read.ts';
 import { HostEvents } from './events.ts';
 import { createWorkerJobs } from './jobs.ts';
+import { takeSessionKey } from './session-key.ts';
 
 export interface HostClientOptions {
   /** The host's origin; the page's own when absent. */
@@ -52,6 +53,8 @@ export interface HostClientOptions {
    * page has workers, else long reads are received on the calling thread.
    */
   readWorker?: () => AwayWorker;
+  /** The session key the host handed out at the trade; taken from the page's address when absent. */
+  sessionKey?: string;
 }
 
 /** Reads of this many bytes and more that report their parts are received on a worker. */
@@ -83,11 +86,12 @@ const toBody = (data: Uint8Array | string): BodyInit =>
 export async function createHostPlatform(options: HostClientOptions = {}): Promise<Platform> {
   const base = options.base ?? '';
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const key = options.sessionKey ?? takeSessionKey();
   const call = (path: string, init: RequestInit = {}) =>
     doFetch(base + path, {
       ...init,
       credentials: 'same-origin',
-      headers: { [CSRF_HEADER]: CSRF_VALUE, ...(init.headers as Record<string, string>) },
+      headers: { [CSRF_HEADER]: key, ...(init.headers as Record<string, string>) },
     });
   const callJson = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
     const res = await call(path, init);
@@ -204,7 +208,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     const away = await readAway(
       {
         url: `${base}${HostApi.fs}/read?${fsQuery({ root: r.root, path: r.rel, ...query })}`,
-        headers: { [CSRF_HEADER]: CSRF_VALUE },
+        headers: { [CSRF_HEADER]: key },
       },
       readWorker,
     );
@@ -260,7 +264,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
       };
     },
     fileUrl(path) {
-      return base + dataFileAddress(rooted(path), foldersDiffer);
+      return `${base}${dataFileAddress(rooted(path), foldersDiffer)}?${SESSION_KEY_PARAM}=${encodeURIComponent(key)}`;
     },
   };
 

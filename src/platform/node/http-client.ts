@@ -21,7 +21,14 @@ export const hopHeaders: ReadonlySet<string> = new Set([
   'proxy-authorization',
 ]);
 /** Headers dropped when a redirect leads to another origin. */
-export const credentialHeaders: ReadonlySet<string> = new Set(['authorization', 'cookie']);
+export const credentialHeaders: ReadonlySet<string> = new Set([
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  // Azure's and Anthropic-style services take the key in these.
+  'api-key',
+  'x-api-key',
+]);
 const decodedEncodings = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'zstd']);
 /** Redirects followed before a request fails. */
 export const maxRedirects = 20;

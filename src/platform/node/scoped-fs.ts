@@ -4,6 +4,11 @@
  * location (after symlinks) must stay inside that root's real location. Every write that resolves
  * has been fsynced, and so has the folder entry of a file it created or renamed.
  *
+ * Files this layer opens must have one name only: a hard link inside a root to a file outside it
+ * would otherwise read and rewrite that file. Files it creates are the user's alone (0600).
+ * Optionally some paths are refused outright (`ScopedFsOptions.refuse`), whatever name or link
+ * leads there.
+ *
  * Positioned writes keep their file open for a moment (see `HandleCache`), so a box that writes
  * one frame after another pays for one open, not one per frame.
  */
@@ -15,7 +20,6 @@ import {
   mkdir,
   open,
   readdir,
-  readFile,
   realpath,
   rename,
   rm,
@@ -118,14 +122,40 @@ const SYNC_WRITES = process.platform === 'linux' ? fsConstants.O_SYNC : 0;
  */
 const SMALL_WRITE = 64 * 1024;
 
+/** The mode of files this layer creates: data is the user's alone. */
+const FILE_MODE = 0o600;
+
+/**
+ * Refuses (and closes) an open file that has more than one name: through a hard link, a path
+ * inside a root can name a file outside it, which the symlink check cannot see.
+ */
+async function singleName(h: FileHandle, path: string): Promise<FileHandle> {
+  let links: number;
+  try {
+    const st = await h.stat();
+    links = st.isFile() ? st.nlink : 1;
+  } catch (e) {
+    await h.close();
+    throw e;
+  }
+  if (links > 1) {
+    await h.close();
+    throw new FsError('EACCES', 'a file with more than one hard link is not opened', path);
+  }
+  return h;
+}
+
 /** Opens `p` for reading and writing, creating it when missing. */
 async function openForWrite(p: string): Promise<{ h: FileHandle; created: boolean }> {
   const { O_RDWR, O_CREAT, O_EXCL } = fsConstants;
   try {
-    return { h: await open(p, O_RDWR | SYNC_WRITES), created: false };
+    return { h: await singleName(await open(p, O_RDWR | SYNC_WRITES), p), created: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    return { h: await open(p, O_RDWR | O_CREAT | O_EXCL | SYNC_WRITES, 0o644), created: true };
+    return {
+      h: await open(p, O_RDWR | O_CREAT | O_EXCL | SYNC_WRITES, FILE_MODE),
+      created: true,
+    };
   }
 }
 
@@ -247,12 +277,23 @@ export function closeFileHandles(): Promise<void> {
   return handles.closeAll();
 }
 
+export interface ScopedFsOptions {
+  /**
+   * Whether the path whose real location is `segments` (below its root's real folder) is
+   * refused; `forLock` when it is asked for as a lock file.
+   */
+  refuse?: (segments: string[], forLock: boolean) => boolean;
+}
+
 /** A `PlatformFs` over node:fs whose paths are absolute texts inside `roots`. */
 export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
   private readonly roots: Root[];
 
   /** Creates each root folder when missing. */
-  constructor(roots: string[]) {
+  constructor(
+    roots: string[],
+    private readonly options: ScopedFsOptions = {},
+  ) {
     this.roots = roots.map((r) => {
       const dir = resolve(r);
       mkdirSync(dir, { recursive: true });
@@ -283,14 +324,26 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
    * Where `n` really leads: the real path of its deepest existing part, plus the rest. Rejects
    * with "EACCES" when that leaves the root's real location.
    */
-  private async realOf(n: string, root: Root, path: string): Promise<string> {
+  private async realOf(n: string, root: Root, path: string, forLock = false): Promise<string> {
     let probe = n;
     for (;;) {
       try {
         const real = await realpath(probe);
         if (!inside(real, root.real))
           throw new FsError('EACCES', 'leads outside the data folders', path);
-        return probe === n ? real : under(real, n.slice(probe.length));
+        const full = probe === n ? real : under(real, n.slice(probe.length));
+        const refuse = this.options.refuse;
+        if (
+          refuse?.(
+            full
+              .slice(root.real.length)
+              .split(/[\\/]+/)
+              .filter(Boolean),
+            forLock,
+          )
+        )
+          throw new FsError('EACCES', 'a file of the host itself', path);
+        return full;
       } catch (e) {
         if (e instanceof FsError) throw e;
         const code = (e as NodeJS.ErrnoException).code;
@@ -307,15 +360,15 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
   }
 
   /** Checks `path` and yields it normalised; rejects with "EACCES" when it leaves the roots. */
-  async resolve(path: string): Promise<string> {
+  async resolve(path: string, forLock = false): Promise<string> {
     const { n, root } = this.place(path);
-    await this.realOf(n, root, path);
+    await this.realOf(n, root, path, forLock);
     return n;
   }
 
-  private async run<T>(path: string, body: (p: string) => Promise<T>): Promise<T> {
+  private async run<T>(path: string, body: (p: string) => Promise<T>, forLock = false): Promise<T> {
     try {
-      return await body(await this.resolve(path));
+      return await body(await this.resolve(path, forLock));
     } catch (e) {
       throw toFsError(e, path);
     }
@@ -392,7 +445,19 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this.run(path, async (p) => new Uint8Array(await readFile(p)));
+    return this.run(path, async (p) => {
+      const h = await singleName(await open(p, 'r'), path);
+      try {
+        return new Uint8Array(await h.readFile());
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  /** Opens `path` for reading (a data file served to the page), after every check of a read. */
+  openRead(path: string): Promise<FileHandle> {
+    return this.run(path, async (p) => singleName(await open(p, 'r'), path));
   }
 
   readRange(
@@ -441,7 +506,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     const done = e
       ? this.onCached(e, path, read)
       : this.run(path, async (p) => {
-          const h = await open(p, 'r');
+          const h = await singleName(await open(p, 'r'), path);
           try {
             return await read(h);
           } finally {
@@ -462,7 +527,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
       // A whole-file write goes to a temporary sibling first, so a crash leaves the old file or
       // the new one, never half of each.
       const tmp = join(dirname(p), `.${basename(p)}.${randomBytes(6).toString('hex')}.tmp`);
-      const h = await open(tmp, 'w', 0o644);
+      const h = await open(tmp, 'w', FILE_MODE);
       try {
         await writeAll(h, toBytes(data), null);
         await h.sync();
@@ -506,7 +571,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
         () => true,
         () => false,
       );
-      const h = await open(p, 'a', 0o644);
+      const h = await singleName(await open(p, 'a', FILE_MODE), path);
       try {
         await writeAll(h, data, null);
         await h.sync();
@@ -526,7 +591,7 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     const e = this.cachedOrNone(path);
     if (e) return this.onCached(e, path, cut);
     return this.run(path, async (p) => {
-      const h = await open(p, 'r+');
+      const h = await singleName(await open(p, 'r+'), path);
       try {
         await cut(h);
       } finally {
@@ -619,25 +684,29 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
    * files beside it, so their cached handles are dropped when it is taken and let go.
    */
   lock(path: string): Promise<FileLock & { token: string }> {
-    return this.run(path, async (p) => {
-      const dir = dirname(p);
-      const { root } = this.place(p);
-      const dirKey = this.keyOf(dir, root);
-      const forgetDir = async () => {
-        handles.dropIn(dirKey);
-        const real = await this.realOf(dir, root, path).catch(() => dirKey);
-        if (real !== dirKey) handles.dropIn(real);
-      };
-      const lock = await acquireLock(p);
-      await forgetDir();
-      return {
-        token: lock.token,
-        async release() {
-          await forgetDir();
-          await lock.release();
-        },
-      };
-    });
+    return this.run(
+      path,
+      async (p) => {
+        const dir = dirname(p);
+        const { root } = this.place(p);
+        const dirKey = this.keyOf(dir, root);
+        const forgetDir = async () => {
+          handles.dropIn(dirKey);
+          const real = await this.realOf(dir, root, path).catch(() => dirKey);
+          if (real !== dirKey) handles.dropIn(real);
+        };
+        const lock = await acquireLock(p);
+        await forgetDir();
+        return {
+          token: lock.token,
+          async release() {
+            await forgetDir();
+            await lock.release();
+          },
+        };
+      },
+      true,
+    );
   }
 
   /** Closes this process's cached file handles (at shutdown); later calls open anew. */

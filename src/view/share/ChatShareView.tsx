@@ -1,7 +1,15 @@
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
+import { reasoningTexts } from '../../core/l10n/texts/reasoning.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { ChatContentType, type ChatHistory, type ChatHistoryItem } from '../../data/model/index.ts';
+import {
+  ChatContentType,
+  type ChatHistory,
+  type ChatHistoryItem,
+  ChatRole,
+  answerOf,
+  splitThink,
+} from '../../data/model/index.ts';
 import { MarkdownView } from '../widgets/markdown/MarkdownView.tsx';
 
 /** The build shown in the picture's footer. */
@@ -19,7 +27,8 @@ function isAddress(raw: string): boolean {
 export function shareMarkdownOf(item: ChatHistoryItem): string {
   return item.content
     .map((c) => {
-      if (c.type === ChatContentType.text) return c.raw;
+      if (c.type === ChatContentType.text)
+        return item.role === ChatRole.assist ? answerOf(c.raw) : c.raw;
       if (c.type === ChatContentType.image) {
         const src = isAddress(c.raw) ? c.raw : Runtime.platform.fs.fileUrl(c.raw);
         return `![](${src})`;
@@ -28,6 +37,18 @@ export function shareMarkdownOf(item: ChatHistoryItem): string {
       return `🔊 ${shareTexts.audio}: ${name}`;
     })
     .join('\n');
+}
+
+/**
+ * The one line that stands for a reply's reasoning in the picture (the reasoning itself is not
+ * shared), or none for a message without reasoning.
+ */
+export function shareReasoningLine(item: ChatHistoryItem): string | undefined {
+  const r = item.reasoning;
+  if (r) return r.ms === undefined ? reasoningTexts.thought : reasoningTexts.thoughtFor(r.ms);
+  if (item.role !== ChatRole.assist) return undefined;
+  const first = item.content.find((c) => c.type === ChatContentType.text);
+  return first && splitThink(first.raw) ? reasoningTexts.thought : undefined;
 }
 
 /**
@@ -65,6 +86,7 @@ export function ChatShareView({ chat, dark }: { chat: ChatHistory; dark: boolean
               {item.role.localized}
             </span>
             <div style={{ height: 13 }} />
+            <ReasoningLine item={item} />
             <MarkdownView
               text={shareMarkdownOf(item)}
               capture
@@ -78,6 +100,16 @@ export function ChatShareView({ chat, dark }: { chat: ChatHistory; dark: boolean
       <div style={{ color: 'grey', fontSize: 9, fontStyle: 'italic' }}>
         {`${shareTexts.shareFrom} ${buildLabel}`}
       </div>
+    </div>
+  );
+}
+
+function ReasoningLine({ item }: { item: ChatHistoryItem }) {
+  const line = shareReasoningLine(item);
+  if (!line) return null;
+  return (
+    <div data-testid="share-reasoning" style={{ color: 'grey', fontSize: 13, marginBottom: 7 }}>
+      {`▸ ${line}`}
     </div>
   );
 }

@@ -12,7 +12,7 @@ import {
 import { storeChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
-import { itemTextForm } from '../../../engine/chat-text.ts';
+import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
 import { onReplay, onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { ErrorCard } from './ErrorCard.tsx';
@@ -29,7 +29,7 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
@@ -84,6 +84,7 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions
       tabIndex={0}
     >
+      <MessageReasoning item={item} streaming={streaming} />
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           if (item.role === ChatRole.system && isErrorText(c.raw))
@@ -91,7 +92,7 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
           if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
           return (
             <div key={c.id} className="cr-text">
-              <MarkdownView text={c.raw} streaming={streaming} inTurn={inTurn} />
+              <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />
             </div>
           );
         }
@@ -201,9 +202,13 @@ async function retryAfter(error: ChatHistoryItem): Promise<void> {
   await onReplay(chatId, question);
 }
 
-// The text form, not `toMarkdown`: an audio message has no Markdown and must still copy.
+/**
+ * What Copy and Free copy give: of a reply, the answer without its reasoning. An audio message
+ * has no Markdown, so it gives its text form instead of failing.
+ */
 function markdownOf(item: ChatHistoryItem): string {
-  return itemTextForm(item);
+  if (item.content.some((c) => c.type === ChatContentType.audio)) return itemTextForm(item);
+  return answerMarkdown(item);
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */

@@ -14,6 +14,7 @@ import {
   setAllHistories,
   timeRN,
 } from '../../../app/home/state.ts';
+import { setAfterMerge } from '../../../app/backup/backup.ts';
 import { removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { reportLinkStreamFailure, handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
@@ -124,6 +125,8 @@ export function afterRestore(): void {
 }
 
 HomePage.afterRestore = afterRestore;
+// A merge (a sync, a restore) or an import replaced the stored data under the open page.
+setAfterMerge(afterRestore);
 
 /**
  * The two pages. Narrow: a strip moved by the page controller, one page in view. Wide: the list

@@ -36,6 +36,11 @@ export function makeLinkHost(): AppLinkHost {
     openSearch: (keyword) => openSearch(keyword),
     shareOpenChat: () => void shareOpenChat(),
     openRoute: (route) => void AppRoute.go(route as RouteName),
+    profile: () => {
+      const c = OpenAICfg.current;
+      // A key that could not be opened still counts as one: a link emptying it must ask too.
+      return { url: c.url, key: c.unopenedKey ?? c.key };
+    },
     changeProfile: (change: LinkProfileChange) => {
       OpenAICfg.current = OpenAICfg.current.copyWith(change);
     },

@@ -22,7 +22,7 @@ import { failureWords } from '../../widgets/errors/failure-words.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { showAddProfileDialog, showEditDialog, showModelPickDialog } from './setting-dialogs.tsx';
 import {
-  maskedKey,
+  keyTileText,
   type ModelTile,
   modelsWithPrefix,
   modelTiles,
@@ -138,11 +138,17 @@ function buildKey(active: ChatConfig, node: RNode) {
     const key = await showEditDialog({ initial: active.key, hint: keyHint, obscure: true });
     if (key !== undefined) await edit({ key }, node);
   };
+  const shown = keyTileText(active);
   return (
     <SettingTile
       icon="vpn_key"
       title={settingTexts.secretKey}
-      info={<TrailingText maxWidth={60}>{maskedKey(active.key)}</TrailingText>}
+      subtitle={shown.subtitle}
+      info={
+        shown.trailing === undefined ? undefined : (
+          <TrailingText maxWidth={60}>{shown.trailing}</TrailingText>
+        )
+      }
       onTap={() => void tap()}
       testId="setting-key"
     />

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChatConfig } from '../../../data/model/index.ts';
 import {
   AppLocalizationsEn,
   AppLocalizationsZh,
   setL10n,
 } from '../../../core/l10n/localizations.ts';
 import {
+  keyTileText,
   languageName,
   maskedKey,
   modelsWithPrefix,
@@ -60,6 +62,16 @@ describe('settings page rules', () => {
     expect(maskedKey('')).toBe('Empty');
     setL10n(new AppLocalizationsZh());
     expect(maskedKey('')).toBe('空');
+  });
+
+  it('says a key that could not be opened is unavailable instead of masking it', () => {
+    const lost = ChatConfig.defaultOne.withUnopenedKey('sealed:v1:AAAA');
+    expect(keyTileText(lost)).toEqual({ subtitle: 'Key unavailable — enter it again' });
+    expect(keyTileText(ChatConfig.defaultOne.copyWith({ key: 'sk-1' }))).toEqual({
+      trailing: '••••',
+    });
+    setL10n(new AppLocalizationsZh());
+    expect(keyTileText(lost)).toEqual({ subtitle: '密钥不可用，请重新输入' });
   });
 
   it('keeps the models of each tile by a case-sensitive prefix, in the reply order', () => {

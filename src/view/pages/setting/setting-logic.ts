@@ -3,10 +3,23 @@
  * accepted, which models a tile offers. The page and its tests share them.
  */
 import { profileModelTexts } from '../../../core/l10n/texts/profile-models.ts';
+import { safetyTexts } from '../../../core/l10n/texts/safety.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { updateTexts } from '../../../core/l10n/texts/update.ts';
 import { runningBuild, versionOf } from '../../../app/update/update-check.ts';
 import { ChatConfig, type ChatConfigFields, DEFAULT_CONFIG_ID } from '../../../data/model/index.ts';
+
+/**
+ * What the key tile shows: a stored key that could not be opened is said so in words (a row of
+ * bullets would pass for a working key); otherwise the masked key.
+ */
+export function keyTileText(cfg: Pick<ChatConfig, 'key' | 'keyUnavailable'>): {
+  subtitle?: string;
+  trailing?: string;
+} {
+  if (cfg.keyUnavailable) return { subtitle: safetyTexts.keyUnavailable };
+  return { trailing: maskedKey(cfg.key) };
+}
 
 /** A secret shown as one bullet per character; "Empty" / "空" for none. */
 export function maskedKey(key: string): string {

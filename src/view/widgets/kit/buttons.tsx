@@ -18,17 +18,21 @@ export function TextBtn({
   onClick,
   red = false,
   disabled,
+  initialFocus,
 }: {
   children: ReactNode;
   onClick?: () => void;
   red?: boolean;
   disabled?: boolean;
+  /** In a dialog: takes the focus when the dialog opens. */
+  initialFocus?: boolean;
 }) {
   return (
     <button
       type="button"
       className="kit-text-btn"
       data-red={red ? '' : undefined}
+      data-initial-focus={initialFocus ? '' : undefined}
       disabled={disabled}
       onClick={onClick}
     >
@@ -46,16 +50,20 @@ export function DialogBtn<T>({
   value,
   red,
   onTap,
+  focus,
 }: {
   label: string;
   value?: T;
   red?: boolean;
   onTap?: () => void;
+  /** Holds the focus when the dialog opens (the safe choice of a question). */
+  focus?: boolean;
 }) {
   const dialog = useDialog<T>();
   return (
     <TextBtn
       red={red}
+      initialFocus={focus}
       onClick={() => {
         onTap?.();
         dialog?.close(value);

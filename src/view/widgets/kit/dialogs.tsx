@@ -1,5 +1,5 @@
 import { Dialog } from '@base-ui/react/dialog';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useRef } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { useValue } from '../../hooks.ts';
@@ -184,7 +184,13 @@ export function DialogLayer() {
   );
 }
 
+/** A button marked to take the focus, else the first control as usual. */
+function initialFocusOf(popup: HTMLElement | null): HTMLElement | true {
+  return popup?.querySelector<HTMLElement>('[data-initial-focus]') ?? true;
+}
+
 function RoundDialog({ entry }: { entry: DialogEntry }) {
+  const popup = useRef<HTMLDivElement>(null);
   return (
     <Dialog.Root
       open
@@ -201,6 +207,8 @@ function RoundDialog({ entry }: { entry: DialogEntry }) {
       <Dialog.Portal>
         <Dialog.Backdrop className="kit-backdrop" />
         <Dialog.Popup
+          ref={popup}
+          initialFocus={() => initialFocusOf(popup.current)}
           className={`kit-dialog ${entry.className ?? ''}`}
           aria-label={entry.title ? undefined : entry.label}
         >

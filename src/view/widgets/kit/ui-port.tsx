@@ -92,7 +92,7 @@ export const reactUi: Ui = {
         ) : undefined,
       actions: withCancel(o.actions)?.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes
-        <DialogBtn key={i} label={a.label} value={a.value} red={a.red} />
+        <DialogBtn key={i} label={a.label} value={a.value} red={a.red} focus={a.focus} />
       )),
     });
   },

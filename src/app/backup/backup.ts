@@ -1,0 +1,334 @@
+/**
+ * The backup document: every conversation and profile with the time of the last local change,
+ * its text form, and the merge that makes the local stores equal to a document.
+ */
+import { Loggers } from '../../core/logger.ts';
+import { Paths } from '../../core/paths.ts';
+import { RNode } from '../../core/rnode.ts';
+import { Runtime } from '../../core/runtime.ts';
+import type { Box } from '../../data/box/box.ts';
+import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
+import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/box-ext.ts';
+import { Stores } from '../../data/store/stores.ts';
+import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
+import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
+import { TimeSlicer } from './slices.ts';
+import {
+  listSnapshotFiles,
+  readSnapshotFile,
+  type SnapshotInfo,
+  writeSnapshotFile,
+} from './snapshots.ts';
+
+/** What the worker gives for a backup text: the document with its conversations held. */
+type HeldBackupResult =
+  { doc: Omit<BackupJson, 'history'> & { history: HeldList } } | { error: string; stack?: string };
+
+/** Options of a merge. */
+export interface MergeOptions {
+  /** Apply the document even when the local data is as new or newer (restores). */
+  force?: boolean;
+}
+
+/** What a merge did. */
+export interface MergeResult {
+  /** Skipped because the local data was as new or newer. */
+  skipped: boolean;
+  /** The snapshot written first, when the merge deleted or replaced anything. */
+  snapshot: string | null;
+}
+
+let afterMerge: (() => void) | null = null;
+
+/**
+ * Registers what runs after every applied merge: the home page's reload of all conversations.
+ * The command line registers nothing.
+ */
+export function setAfterMerge(fn: (() => void) | null): void {
+  afterMerge = fn;
+}
+
+/** Runs what `setAfterMerge` registered: after a merge, and after an import stored chats. */
+export function runAfterMerge(): void {
+  afterMerge?.();
+}
+
+function conversationKeys(box: Box): string[] {
+  const out: string[] = [];
+  for (const k of box.keys)
+    if (typeof k === 'string' && !k.startsWith(BOOKKEEPING_PREFIX)) out.push(k);
+  return out;
+}
+
+function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const e of list) if (!out.has(e.id)) out.set(e.id, e);
+  return out;
+}
+
+/** Entries of records keyed by their ids. */
+function byIds<T extends { id: string }>(list: T[]): [string, T][] {
+  return list.map((e) => [e.id, e]);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** `ms` as a local date-time: "2024-01-02 03:04:05.006". */
+export function localDateTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w: number) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1, 2)}-${p(d.getDate(), 2)} ` +
+    `${p(d.getHours(), 2)}:${p(d.getMinutes(), 2)}:${p(d.getSeconds(), 2)}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * One backup document. Made, used and dropped by each operation.
+ *
+ * @example
+ * const text = await Backup.backup();            // the document of the stores
+ * const doc = await Backup.fromJsonString(text); // read on the worker; null when it does not read
+ * if (doc) await Backup.merge(doc, { force: true });
+ */
+export class Backup {
+  constructor(
+    readonly version: number,
+    readonly history: ChatHistory[],
+    readonly configs: ChatConfig[],
+    readonly lastModTime: number,
+  ) {}
+
+  /** Reads the JSON form; elements that do not read are left out, a bad list fails. */
+  static fromJson(map: unknown): Backup {
+    return Backup.ofJson(readBackupJson(map));
+  }
+
+  /** A document of JSON forms that were already checked (by the worker). */
+  static ofJson(json: BackupJson): Backup {
+    return new Backup(
+      json.version,
+      json.history.map((h) => ChatHistory.fromJson(h)),
+      json.configs.map((c) => ChatConfig.fromJson(c)),
+      json.lastModTime,
+    );
+  }
+
+  /** {"version", "history", "configs", "lastModTime"}, in that order. */
+  toJson(): BackupJson {
+    return {
+      version: this.version,
+      history: this.history.map((h) => h.toJson()),
+      configs: this.configs.map((c) => c.toJson()),
+      lastModTime: this.lastModTime,
+    };
+  }
+
+  /** The text form, without white space. */
+  toJsonString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** The same text, made in short turns (thousands of conversations take seconds). */
+  async toJsonStringSliced(slicer = new TimeSlicer()): Promise<string> {
+    return (await this.toJsonChunks(slicer)).join('');
+  }
+
+  /** The text form as pieces that join into it, made in short turns. */
+  async toJsonChunks(slicer = new TimeSlicer()): Promise<string[]> {
+    const out: string[] = [`{"version":${this.version},"history":[`];
+    for (let i = 0; i < this.history.length; i++) {
+      const h = JSON.stringify(this.history[i].toJson());
+      out.push(i === 0 ? h : `,${h}`);
+      await slicer.pause();
+    }
+    const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
+    out.push(`],"configs":${configs},"lastModTime":${this.lastModTime}}`);
+    return out;
+  }
+
+  /**
+   * Reads a backup text on the background worker. None when the text is not JSON, not a map,
+   * or has a "history" or "configs" that is not a list; the warning "Parse backup failed" is
+   * logged then. The conversations come over in parts, so the page never stalls on them.
+   */
+  static fromJsonString(text: string): Promise<Backup | null> {
+    return Backup.readOnWorker(text);
+  }
+
+  /**
+   * `fromJsonString` of a file's bytes (white space at both ends trimmed), which go to the
+   * worker without a copy: a large file is neither decoded nor copied on the page. `bytes`
+   * cannot be used afterwards.
+   */
+  static fromJsonBytes(bytes: Uint8Array): Promise<Backup | null> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const own = whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+    return Backup.readOnWorker(own, [own.buffer as ArrayBuffer]);
+  }
+
+  private static async readOnWorker(
+    text: string | Uint8Array,
+    transfer?: ArrayBuffer[],
+  ): Promise<Backup | null> {
+    let r: HeldBackupResult;
+    try {
+      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text, transfer);
+    } catch (e) {
+      r = { error: String(e), stack: (e as Error)?.stack };
+    }
+    if ('error' in r) {
+      Loggers.backup.warning('Parse backup failed', r.error, r.stack);
+      return null;
+    }
+    const d = r.doc;
+    const history = await takeHeld(d.history, (j) => ChatHistory.fromJson(j));
+    const configs = d.configs.map((c) => ChatConfig.fromJson(c));
+    return new Backup(d.version, history, configs, d.lastModTime);
+  }
+
+  /** A document of the current stores. */
+  static loadFromStore(): Backup {
+    return new Backup(
+      BACKUP_VERSION,
+      [...Stores.history.fetchAll().values()],
+      [...Stores.config.fetchAll().values()],
+      Stores.lastModTime,
+    );
+  }
+
+  /** The text of `loadFromStore()`. */
+  static async backup(): Promise<string> {
+    return Backup.loadFromStore().toJsonStringSliced();
+  }
+
+  /** Writes `backup()` to `Paths.bak`, replacing it. */
+  static async backupToFile(): Promise<void> {
+    await Runtime.platform.fs.writeFile(await Paths.bak, await Backup.backup());
+  }
+
+  /** `doc.merge(options)`. */
+  static merge(doc: Backup, options: MergeOptions = {}): Promise<MergeResult> {
+    return doc.merge(options);
+  }
+
+  /**
+   * Makes the local conversations and profiles equal to this document, unless `force` is off
+   * and the local data is as new or newer. The local default profile stays when the document
+   * lacks it; "selectedKey" stays. Before anything is deleted or replaced by something
+   * different, a snapshot of the local stores is written, so no local change is lost unseen.
+   */
+  async merge(options: MergeOptions = {}): Promise<MergeResult> {
+    const local = Stores.lastModTime;
+    if (!options.force && local >= this.lastModTime) {
+      Loggers.backup.info('Skip merge, local is newer');
+      return { skipped: true, snapshot: null };
+    }
+    const hBox = Stores.history.box;
+    const cBox = Stores.config.box;
+    const L = conversationKeys(hBox);
+    const R = firstById(this.history);
+    const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
+    const B = firstById(this.configs);
+
+    const slicer = new TimeSlicer();
+    const snapshot = (await this.losesLocalData(L, R, A, B, slicer))
+      ? await writeSnapshot(options.force ? 'restore' : 'sync')
+      : null;
+
+    const inL = new Set(L);
+    const writes: Promise<void>[] = [];
+    const added = [...R.values()].filter((c) => !inL.has(c.id));
+    const gone = L.filter((id) => !R.has(id));
+    const kept = L.filter((id) => R.has(id)).map((id) => R.get(id) as ChatHistory);
+    // Writes in parts, one file write each: the box keeps the order of the steps, thousands of
+    // conversations do not become thousands of disk syncs, and no part holds the page long.
+    const inParts = async (list: ChatHistory[]) => {
+      for (let i = 0; i < list.length; i += WRITE_PART) {
+        writes.push(hBox.putAll(byIds(list.slice(i, i + WRITE_PART))));
+        for (let j = i; j < Math.min(list.length, i + WRITE_PART); j++) updateLastModified(hBox);
+        await slicer.pause();
+      }
+    };
+    await inParts(added);
+    for (let i = 0; i < gone.length; i += PART_SIZE) {
+      writes.push(hBox.deleteAll(gone.slice(i, i + PART_SIZE)));
+      for (let j = i; j < Math.min(gone.length, i + PART_SIZE); j++) updateLastModified(hBox);
+      await slicer.pause();
+    }
+    await inParts(kept);
+
+    const inA = new Set(A);
+    writes.push(cBox.putAll(byIds([...B.values()].filter((c) => !inA.has(c.id)))));
+    writes.push(cBox.deleteAll(A.filter((id) => !B.has(id) && id !== DEFAULT_CONFIG_ID)));
+    writes.push(
+      cBox.putAll(byIds(A.filter((id) => B.has(id)).map((id) => B.get(id) as ChatConfig))),
+    );
+
+    // Every write has been started and the boxes' memory is final; now wait for the disk, so
+    // a failure reaches the caller.
+    for (const w of writes) w.catch(() => {});
+    for (const w of writes) await w;
+
+    void RNode.app.build();
+    runAfterMerge();
+    Loggers.backup.info('Merge done');
+    return { skipped: false, snapshot };
+  }
+
+  /** Whether the merge would delete a local record or replace one by a different one. */
+  private async losesLocalData(
+    L: string[],
+    R: Map<string, ChatHistory>,
+    A: string[],
+    B: Map<string, ChatConfig>,
+    slicer: TimeSlicer,
+  ): Promise<boolean> {
+    const history = Stores.history.box;
+    for (const id of L) {
+      const theirs = R.get(id);
+      if (!theirs) return true;
+      const mine = history.get(id);
+      if (!(mine instanceof ChatHistory) || !sameJson(mine.toJson(), theirs.toJson())) return true;
+      await slicer.pause();
+    }
+    for (const id of A) {
+      const theirs = B.get(id);
+      if (!theirs) {
+        if (id !== DEFAULT_CONFIG_ID) return true;
+        continue;
+      }
+      const mine = Stores.config.box.get(id);
+      if (!(mine instanceof ChatConfig) || !sameJson(mine.toJson(), theirs.toJson())) return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * Writes a snapshot of the local stores (a backup document) and logs its name; resolves with
+ * the name. `reason` is one lower-case word kept in the name ("sync", "restore").
+ */
+export async function writeSnapshot(reason: string): Promise<string> {
+  const doc = Backup.loadFromStore();
+  const name = await writeSnapshotFile(await doc.toJsonChunks(), doc.history.length, reason);
+  Loggers.backup.info(`Snapshot written: ${name}`);
+  return name;
+}
+
+/** The snapshots kept, newest first. */
+export function listSnapshots(): Promise<SnapshotInfo[]> {
+  return listSnapshotFiles();
+}
+
+/**
+ * Applies the snapshot `name` with a forced merge (which first keeps the current state in a
+ * snapshot of its own, so a restore can be undone). Fails when the snapshot does not read.
+ */
+export async function restoreSnapshot(name: string): Promise<MergeResult> {
+  const doc = await Backup.fromJsonString(await readSnapshotFile(name));
+  if (!doc) throw new Error(`The snapshot ${name} does not read`);
+  return doc.merge({ force: true });
+}

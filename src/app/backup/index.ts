@@ -1,0 +1,28 @@
+/**
+ * The backup document and what is done with it: the API the sync and the backup page use.
+ *
+ * - `Backup.backup(): Promise<string>`: the document of the stores as JSON text.
+ * - `Backup.backupToFile()`: the same, written to `Paths.bak`.
+ * - `Backup.fromJsonString(text): Promise<Backup | null>`: reads a text on the worker.
+ * - `Backup.merge(doc, { force }): Promise<MergeResult>`: applies a document; `force` off
+ *   skips it when the local data is as new or newer. Writes a snapshot first when it would
+ *   delete or replace anything.
+ * - `writeSnapshot(reason)`, `listSnapshots()`, `restoreSnapshot(name)`.
+ * - `onTapFileRestore()`: the restore from a picked file; `onTapSnapshotRestore(info)`: the
+ *   restore of a listed snapshot after its confirmation.
+ * - `setAfterMerge(fn)`: what runs after an applied merge (the home page's reload).
+ */
+export {
+  Backup,
+  listSnapshots,
+  localDateTimeText,
+  type MergeOptions,
+  type MergeResult,
+  restoreSnapshot,
+  runAfterMerge,
+  setAfterMerge,
+  writeSnapshot,
+} from './backup.ts';
+export { BACKUP_VERSION, type BackupJson } from './document.ts';
+export { onTapFileRestore, onTapSnapshotRestore, type RestoreResult } from './restore.ts';
+export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

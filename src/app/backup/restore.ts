@@ -1,0 +1,70 @@
+/** The restore of a backup file that the user picks. */
+import { FileUtil } from '../../core/file-util.ts';
+import { backupTexts } from '../../core/l10n/texts/backup.ts';
+import { Loggers } from '../../core/logger.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { commonTexts } from '../../core/l10n/texts/common.ts';
+import { Backup, localDateTimeText, restoreSnapshot } from './backup.ts';
+import { BACKUP_VERSION } from './document.ts';
+import type { SnapshotInfo } from './snapshots.ts';
+
+/** What the backup page closes with after a restore from a file. */
+export interface RestoreResult {
+  isRestoreSuc: boolean;
+}
+
+/**
+ * Picks a file, reads it on the worker under the loading dialog, checks its version and asks
+ * before a forced merge. Resolves with `{ isRestoreSuc: true }` when restored (the page closes
+ * with it), none otherwise. Failures are logged and shown, never thrown.
+ */
+export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
+  const ui = Runtime.ui;
+  try {
+    // Bytes, decoded and trimmed on the worker: a large backup never stalls the page.
+    const bytes = await FileUtil.pickBytes();
+    if (bytes === null) return undefined;
+    const doc = await ui.showLoadingDialog(() => Backup.fromJsonBytes(bytes));
+    if (!doc) return undefined;
+    if (doc.version !== BACKUP_VERSION) {
+      ui.showSnackBar(backupTexts.versionNotMatch);
+      return undefined;
+    }
+    const ok = await ui.showRoundDialog({
+      title: backupTexts.attention,
+      text: backupTexts.sureRestore(localDateTimeText(doc.lastModTime)),
+      actions: [{ label: backupTexts.restore, value: true }],
+    });
+    if (ok !== true) return undefined;
+    await doc.merge({ force: true });
+    return { isRestoreSuc: true };
+  } catch (e) {
+    Loggers.app.warning('Import backup failed', e, (e as Error)?.stack);
+    ui.showSnackBar(e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
+}
+
+/**
+ * Restores a snapshot from the backup page's list after its own confirmation (a red "Ok"):
+ * a forced merge, under the loading dialog, which first keeps the current state in a new
+ * snapshot. Resolves with whether it was restored; failures are logged and shown.
+ */
+export async function onTapSnapshotRestore(info: SnapshotInfo): Promise<boolean> {
+  const ui = Runtime.ui;
+  const ok = await ui.showRoundDialog({
+    title: backupTexts.attention,
+    text: backupTexts.snapshotSure(localDateTimeText(info.time), info.chats),
+    actions: [{ label: commonTexts.ok, value: true, red: true }],
+  });
+  if (ok !== true) return false;
+  try {
+    await ui.showLoadingDialog(() => restoreSnapshot(info.name));
+    ui.showSnackBar(backupTexts.restoreSuccess);
+    return true;
+  } catch (e) {
+    Loggers.app.warning('Restore snapshot failed', e, (e as Error)?.stack);
+    ui.showSnackBar(e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}

@@ -1,0 +1,127 @@
+/**
+ * Snapshots: backup documents of the local stores written into `<doc>/snapshots/` before a
+ * merge deletes or replaces anything, so a sync can never lose a local change without a trace.
+ * The newest `SNAPSHOTS_KEPT` are kept. A name tells its time (UTC) and its number of
+ * conversations, so the list needs no file to be read:
+ * "snapshot-20240102-030405-006-12-sync.json".
+ */
+import { FileUtil } from '../../core/file-util.ts';
+import { Paths } from '../../core/paths.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { TimeSlicer } from './slices.ts';
+
+/** How many snapshots are kept; older ones are removed after each new one. */
+export const SNAPSHOTS_KEPT = 20;
+
+/** One snapshot as the backup page lists it. */
+export interface SnapshotInfo {
+  /** The file name, which `restoreSnapshot` takes. */
+  name: string;
+  /** When it was written, milliseconds since 1970-01-01 UTC. */
+  time: number;
+  /** The number of conversations it holds. */
+  chats: number;
+  /** Why it was written: "sync", "restore", "import" or another word. */
+  reason: string;
+}
+
+const NAME =
+  /^snapshot-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)-(\d{3})(?:\.(\d+))?-(\d+)-([a-z]+)\.json$/;
+
+/** The snapshot folder. */
+export async function snapshotDir(): Promise<string> {
+  return FileUtil.joinPath(await Paths.doc, 'snapshots');
+}
+
+/** The name of a snapshot; `seq` tells apart two written within one millisecond. */
+export function snapshotName(time: number, chats: number, reason: string, seq = 0): string {
+  const d = new Date(time);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const stamp =
+    `${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}-` +
+    `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}-${p(d.getUTCMilliseconds(), 3)}`;
+  const word = reason.toLowerCase().replace(/[^a-z]/g, '') || 'manual';
+  return `snapshot-${stamp}${seq > 0 ? `.${seq}` : ''}-${chats}-${word}.json`;
+}
+
+/** What a snapshot's name tells; none for a file that is no snapshot. */
+export function parseSnapshotName(name: string): SnapshotInfo | null {
+  const m = NAME.exec(name);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number);
+  const time = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  return { name, time, chats: Number(m[9]), reason: m[10] };
+}
+
+function newestFirst(a: SnapshotInfo, b: SnapshotInfo): number {
+  return b.time - a.time || b.name.localeCompare(a.name);
+}
+
+/** The snapshots on disk, newest first. */
+export async function listSnapshotFiles(): Promise<SnapshotInfo[]> {
+  const fs = Runtime.platform.fs;
+  const dir = await snapshotDir();
+  if (!(await fs.stat(dir))) return [];
+  const out: SnapshotInfo[] = [];
+  for (const f of await fs.list(dir)) {
+    if (f.kind !== 'file') continue;
+    const info = parseSnapshotName(f.name);
+    if (info) out.push(info);
+  }
+  return out.sort(newestFirst);
+}
+
+/**
+ * Writes `text` (a backup document of `chats` conversations, whole or as pieces that join into
+ * it) as a new snapshot and removes
+ * all but the newest `SNAPSHOTS_KEPT`. Resolves with its name once it is on disk.
+ */
+export async function writeSnapshotFile(
+  text: string | string[],
+  chats: number,
+  reason: string,
+  now: number = Date.now(),
+): Promise<string> {
+  const fs = Runtime.platform.fs;
+  const dir = await snapshotDir();
+  if (!(await fs.stat(dir))) await fs.mkdir(dir);
+  let name = snapshotName(now, chats, reason);
+  for (let seq = 1; await fs.stat(FileUtil.joinPath(dir, name)); seq++)
+    name = snapshotName(now, chats, reason, seq);
+  // Written beside and renamed, so a crash never leaves half a snapshot under a snapshot's name.
+  const path = FileUtil.joinPath(dir, name);
+  await writeChunks(`${path}.part`, typeof text === 'string' ? [text] : text);
+  await fs.rename(`${path}.part`, path);
+  const all = await listSnapshotFiles();
+  for (const old of all.slice(SNAPSHOTS_KEPT)) {
+    if (old.name !== name) await fs.remove(FileUtil.joinPath(dir, old.name));
+  }
+  return name;
+}
+
+const utf8 = new TextEncoder();
+
+/** Writes the pieces as one file, about a megabyte per write, in short turns. */
+async function writeChunks(path: string, chunks: string[]): Promise<void> {
+  const fs = Runtime.platform.fs;
+  const slicer = new TimeSlicer();
+  await fs.writeFile(path, new Uint8Array(0));
+  let group: string[] = [];
+  let size = 0;
+  for (let i = 0; i < chunks.length; i++) {
+    group.push(chunks[i]);
+    size += chunks[i].length;
+    if (size >= 1 << 20 || i === chunks.length - 1) {
+      await fs.append(path, utf8.encode(group.join('')));
+      group = [];
+      size = 0;
+      await slicer.pause();
+    }
+  }
+}
+
+/** The text of the snapshot `name`; fails for a name that is no snapshot's. */
+export async function readSnapshotFile(name: string): Promise<string> {
+  if (!parseSnapshotName(name)) throw new Error(`Not a snapshot: ${name}`);
+  return Runtime.platform.fs.readText(FileUtil.joinPath(await snapshotDir(), name));
+}

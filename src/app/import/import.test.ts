@@ -1,0 +1,306 @@
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
+import { Stores } from '../../data/store/stores.ts';
+import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
+import { convertImport } from './convert.ts';
+import {
+  askConfirm,
+  type ImportConfirmRequest,
+  onTapRestoreGPTNext,
+  onTapRestoreOpenAI,
+} from './import-flow.ts';
+import { GPTNextConvertor, convertNextWebBackup } from './nextweb.ts';
+import { OpenAIConvertor, convertOpenAIExport } from './openai.ts';
+
+type Msg = { role?: string; parts?: unknown; time?: unknown } | null;
+
+/**
+ * An OpenAI conversation whose nodes form one chain under a root, in `messages` order; extra
+ * children can hang off a node as later (second) children.
+ */
+function openaiConv(title: unknown, messages: Msg[], branch?: { after: number; msg: Msg }) {
+  const mapping: Record<string, unknown> = {};
+  const ids = messages.map((_, i) => `n${i}`);
+  mapping.root = { parent: null, children: ids.length ? [ids[0]] : [], message: null };
+  messages.forEach((m, i) => {
+    const children = i + 1 < ids.length ? [ids[i + 1]] : [];
+    if (branch?.after === i) children.push('branch');
+    mapping[ids[i]] = {
+      parent: i === 0 ? 'root' : ids[i - 1],
+      children,
+      message: m && {
+        author: { role: m.role },
+        content: { content_type: 'text', parts: m.parts },
+        ...(m.time === undefined ? { create_time: 1_700_000_000.5 } : { create_time: m.time }),
+      },
+    };
+  });
+  if (branch)
+    mapping.branch = {
+      parent: ids[branch.after],
+      children: [],
+      message: {
+        author: { role: branch.msg?.role },
+        content: { parts: branch.msg?.parts },
+        create_time: 1.5,
+      },
+    };
+  return { title, mapping };
+}
+
+const summary = (c: ChatHistory) => ({
+  name: c.name,
+  items: c.items.map((i) => `${i.role.name}:${i.content.map((x) => x.raw).join('|')}`),
+});
+
+describe('OpenAI conversation', () => {
+  it.each([
+    ['a root without children', [], []],
+    [
+      'roles, joined parts, empty ones passed over',
+      [
+        { role: 'user', parts: ['a', 'b'] },
+        { role: 'assistant', parts: ['c'] },
+        { role: 'system', parts: [''] },
+        { role: 'system', parts: [] },
+        { role: 'system', parts: 'not a list' },
+        { role: 'system', parts: ['s'] },
+      ],
+      ['user:a\nb', 'assist:c', 'system:s'],
+    ],
+    [
+      'a tool node and a node without message passed over, the walk goes on',
+      [{ role: 'tool', parts: ['t'], time: null }, null, { role: 'user', parts: ['after'] }],
+      ['user:after'],
+    ],
+    [
+      'parts that are not texts in their JSON form',
+      [{ role: 'user', parts: ['x', { k: 1 }] }],
+      ['user:x\n{"k":1}'],
+    ],
+  ])('%s', (_n, messages, want) => {
+    expect(summary(OpenAIConvertor.toChatHistory(openaiConv('T', messages as Msg[])))).toEqual({
+      name: 'T',
+      items: want,
+    });
+  });
+
+  it('follows the first child only', () => {
+    const c = OpenAIConvertor.toChatHistory(
+      openaiConv(
+        'T',
+        [
+          { role: 'user', parts: ['q'] },
+          { role: 'assistant', parts: ['first'] },
+        ],
+        { after: 0, msg: { role: 'assistant', parts: ['edited'] } },
+      ),
+    );
+    expect(summary(c).items).toEqual(['user:q', 'assist:first']);
+  });
+
+  it('visits at most 100 nodes below the root', () => {
+    const msgs = Array.from({ length: 150 }, (_, i) =>
+      i === 3 ? null : { role: 'user', parts: [`m${i}`] },
+    );
+    const c = OpenAIConvertor.toChatHistory(openaiConv('T', msgs));
+    expect(c.items).toHaveLength(99);
+    expect(c.items.at(-1)?.content[0].raw).toBe('m99');
+  });
+
+  it('reads create_time as seconds, dropping the fraction of a millisecond', () => {
+    const c = OpenAIConvertor.toChatHistory(
+      openaiConv('T', [{ role: 'user', parts: ['a'], time: 1_700_000_000.1239 }]),
+    );
+    expect(c.items[0].createdAt.getTime()).toBe(1_700_000_000_123);
+  });
+
+  it.each([
+    ['a title that is not text', 5, [{ role: 'user', parts: ['a'] }]],
+    ['a missing create_time', 'T', [{ role: 'user', parts: ['a'], time: 'absent' }]],
+    ['a null create_time', 'T', [{ role: 'user', parts: ['a'], time: null }]],
+  ])('fails on %s', (_n, title, messages) => {
+    const conv = openaiConv(title, messages as Msg[]);
+    if ((messages[0] as Msg)?.time === 'absent')
+      delete (conv.mapping.n0 as { message: Record<string, unknown> }).message.create_time;
+    expect(() => OpenAIConvertor.toChatHistory(conv)).toThrow();
+  });
+
+  it('converts a whole export, leaving out what fails, each with a new id', () => {
+    const good = openaiConv('A', [{ role: 'user', parts: ['a'] }]);
+    const chats = convertOpenAIExport([
+      good,
+      3,
+      openaiConv('B', [{ role: 'user', parts: ['b'], time: null }]),
+      good,
+    ]);
+    expect(chats.map((c) => c.name)).toEqual(['A', 'A']);
+    expect(chats[0].id).not.toBe(chats[1].id);
+    expect(() => convertOpenAIExport({})).toThrow();
+  });
+});
+
+describe('Next-Web', () => {
+  it.each([
+    ['2024/1/2 3:04:05', new Date(2024, 0, 2, 3, 4, 5).getTime()],
+    ['2023/12/31 23:59:59', new Date(2023, 11, 31, 23, 59, 59).getTime()],
+    ['2024/1 3:04:05', null],
+    ['2024/1/2 3:04', null],
+    ['2024/1/2/3 3:04:05', null],
+  ])('parseDate(%j)', (text, want) => {
+    expect(GPTNextConvertor.parseDate(text)?.getTime() ?? null).toBe(want);
+  });
+
+  it.each(['2024/1/2', '2024/1/2, 3:04:05 PM', '2024/1/x 3:04:05'])(
+    'parseDate(%j) fails',
+    (text) => {
+      expect(() => GPTNextConvertor.parseDate(text)).toThrow();
+    },
+  );
+
+  const msg = (role: unknown, content: unknown, date: unknown = '2024/1/2 3:04:05') => ({
+    role,
+    content,
+    date,
+  });
+
+  it('converts roles in order and passes over a message whose date has two pieces', () => {
+    const c = GPTNextConvertor.toChatHistory({
+      topic: 'Topic',
+      messages: [
+        msg('system', 's'),
+        msg('user', 'u'),
+        msg('user', 'dropped', '2024/1 3:04:05'),
+        msg('assistant', 'a'),
+      ],
+    });
+    expect(summary(c)).toEqual({ name: 'Topic', items: ['system:s', 'user:u', 'assist:a'] });
+  });
+
+  it.each([
+    ['no topic', { messages: [] }, 'Pattern matching error'],
+    ['messages not a list', { topic: 't', messages: {} }, 'Pattern matching error'],
+    ['content not text', { topic: 't', messages: [msg('user', 3)] }, 'Pattern matching error'],
+    ['an unknown role', { topic: 't', messages: [msg('tool', 'x')] }, 'role: tool'],
+  ])('fails on %s', (_n, map, message) => {
+    expect(() => GPTNextConvertor.toChatHistory(map)).toThrow(message);
+  });
+
+  it('converts a backup; a session dated as an English locale writes it is left out', () => {
+    const json = {
+      'chat-next-web-store': {
+        sessions: [
+          { topic: 'ok', messages: [msg('user', 'hi')] },
+          { topic: 'english', messages: [msg('user', 'hi', '1/2/2024, 3:04:05 PM')] },
+          'not a map',
+        ],
+      },
+    };
+    expect(convertNextWebBackup(json).map((c) => c.name)).toEqual(['ok']);
+    for (const bad of [[], {}, { 'chat-next-web-store': { sessions: {} } }])
+      expect(() => convertNextWebBackup(bad)).toThrow('Pattern matching error');
+  });
+});
+
+describe('the import job', () => {
+  const exportJson = JSON.stringify([openaiConv('Zipped', [{ role: 'user', parts: ['z'] }])]);
+  it.each([
+    ['the JSON file', strToU8(exportJson)],
+    [
+      'the zip of the export',
+      zipSync({ 'chat.html': strToU8('<html>'), 'conversations.json': strToU8(exportJson) }),
+    ],
+    [
+      'a zip with the file in a folder',
+      zipSync({ export: { 'conversations.json': strToU8(exportJson) } }),
+    ],
+  ])('takes %s', (_n, bytes) => {
+    expect(convertImport({ format: 'openai', bytes }).map((c) => c.name)).toEqual(['Zipped']);
+  });
+
+  it.each([
+    ['a zip without the conversation list', zipSync({ 'other.json': strToU8('[]') })],
+    ['a text that is not JSON', strToU8('{oops')],
+  ])('fails on %s', (_n, bytes) => {
+    expect(() => convertImport({ format: 'openai', bytes })).toThrow();
+  });
+});
+
+describe('confirming an import', () => {
+  let env: StoresEnv;
+  let asked: ImportConfirmRequest[];
+  beforeEach(async () => {
+    env = await openStoresEnv('tessilo-import-');
+    asked = [];
+    await Stores.history.put(
+      new ChatHistory({
+        id: 'local',
+        name: 'Same',
+        items: [ChatHistoryItem.single(ChatRole.user, { raw: 'x' })],
+      }),
+    );
+  });
+  afterEach(() => env.close());
+
+  const answer = (a: { skipSameTitle: boolean } | undefined) => async (r: ImportConfirmRequest) => {
+    asked.push(r);
+    return a;
+  };
+  const incoming = () => [
+    new ChatHistory({ id: 'i1', name: 'Same', items: [] }),
+    new ChatHistory({ id: 'i2', name: 'Other', items: [] }),
+  ];
+  const names = () => [...Stores.history.fetchAll().values()].map((c) => c.name).sort();
+
+  it.each([
+    [{ skipSameTitle: true }, 1, ['Other', 'Same']],
+    [{ skipSameTitle: false }, 2, ['Other', 'Same', 'Same']],
+    [undefined, undefined, ['Same']],
+  ])('answer %j stores %s', async (a, stored, want) => {
+    expect(await askConfirm(incoming(), answer(a))).toBe(stored);
+    expect(asked[0]).toMatchObject({
+      title: 'Attention',
+      text: 'Are you sure to restore Backup(2 Chat)?',
+      checkLabel: 'Skip chats with titles that are the same as local chats.',
+      actionLabel: 'Restore',
+    });
+    await env.restart();
+    expect(names()).toEqual(want);
+  });
+
+  it('imports the same file twice as new conversations each time', async () => {
+    const file = JSON.stringify({
+      'chat-next-web-store': { sessions: [{ topic: 'N', messages: [msg('user', 'hi')] }] },
+    });
+    for (let i = 0; i < 2; i++) {
+      env.pick(file);
+      expect(await onTapRestoreGPTNext(answer({ skipSameTitle: false }))).toBe(1);
+    }
+    const ids = [...Stores.history.fetchAll().values()]
+      .filter((c) => c.name === 'N')
+      .map((c) => c.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('takes the zip of an OpenAI export through the picker; a wrong file fails and stores nothing', async () => {
+    env.pick(
+      zipSync({
+        'conversations.json': strToU8(
+          JSON.stringify([openaiConv('Z', [{ role: 'user', parts: ['z'] }])]),
+        ),
+      }),
+    );
+    expect(await onTapRestoreOpenAI(answer({ skipSameTitle: true }))).toBe(1);
+    expect(names()).toEqual(['Same', 'Z']);
+    env.pick('{"not":"a list"}');
+    await expect(onTapRestoreOpenAI(answer({ skipSameTitle: true }))).rejects.toThrow();
+    expect(asked).toHaveLength(1);
+    env.pick(null);
+    expect(await onTapRestoreOpenAI(answer({ skipSameTitle: true }))).toBeUndefined();
+  });
+
+  function msg(role: string, content: string) {
+    return { role, content, date: '2024/1/2 3:04:05' };
+  }
+});

@@ -1,0 +1,21 @@
+/**
+ * Imports of other chat front ends' exports: OpenAI's web-chat data export and the Next-Web
+ * backup. Converted on the worker; stored next to the local conversations with new ids.
+ */
+export {
+  type ConvertImportInput,
+  convertImport,
+  exportText,
+  type ImportFormat,
+} from './convert.ts';
+export {
+  askConfirm,
+  convertOnWorker,
+  type ImportConfirmPresenter,
+  type ImportConfirmRequest,
+  onTapRestoreGPTNext,
+  onTapRestoreOpenAI,
+  storeImported,
+} from './import-flow.ts';
+export { convertNextWebBackup, GPTNextConvertor, PatternError } from './nextweb.ts';
+export { convertOpenAIExport, OPENAI_WALK_LIMIT, OpenAIConvertor } from './openai.ts';

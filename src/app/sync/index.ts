@@ -1,0 +1,12 @@
+/** Remote sync: the service, the WebDAV and iCloud transfers and their error values. */
+export {
+  type BackupApi,
+  documentsFrom,
+  type MergeOutcome,
+  type SyncDocuments,
+} from './documents.ts';
+export { ICloudErr, ICloudErrType, WebdavErr, WebdavErrType } from './errors.ts';
+export { folderContainer, ICloud, type ICloudContainer, type ICloudTransfer } from './icloud.ts';
+export { serialSync } from './remote-sync.ts';
+export { installSync, SyncService } from './sync-service.ts';
+export { Webdav } from './webdav.ts';

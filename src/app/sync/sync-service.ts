@@ -1,0 +1,57 @@
+/**
+ * Whether and where to sync. Every automatic request comes through here (through the sync
+ * seam); the backup page calls `Webdav.sync()` and `ICloud.sync()` directly.
+ */
+import { Funcs, type Throttler } from '../../core/funcs.ts';
+import { Loggers } from '../../core/logger.ts';
+import { isIOS, isMacOS } from '../../core/pfs.ts';
+import { Stores } from '../../data/store/stores.ts';
+import { setSyncer } from '../../engine/sync.ts';
+import type { SyncDocuments } from './documents.ts';
+import { failureStack } from './errors.ts';
+import { ICloud } from './icloud.ts';
+import { syncsSettled } from './remote-sync.ts';
+import { Webdav } from './webdav.ts';
+
+/** At most one automatic sync starts per this many milliseconds. */
+export const SYNC_INTERVAL_MS = 10_000;
+
+export const SyncService = {
+  /** The throttle the automatic syncs go through; tests hand in one on their own clock. */
+  throttler: Funcs as Throttler,
+
+  /**
+   * One automatic sync. Without `force`, nothing when "onlySyncOnLaunch" is on. A request
+   * within 10 s of the last accepted start is dropped; one that comes while a sync still runs
+   * waits for it to end. Never fails: what went wrong is logged.
+   */
+  async sync(options: { force?: boolean } = {}): Promise<void> {
+    try {
+      if (!options.force && Stores.setting.onlySyncOnLaunch.fetch()) return;
+      const ran = await SyncService.throttler.throttle(inner, {
+        id: 'SyncService.sync',
+        durationMills: SYNC_INTERVAL_MS,
+      });
+      if (!ran) await syncsSettled();
+    } catch (e) {
+      Loggers.app.warning(`Sync failed: ${e}`, e, failureStack(e));
+    }
+  },
+};
+
+function inner(): Promise<void> {
+  const s = Stores.setting;
+  if ((isIOS || isMacOS) && s.icloudSync.fetch()) return ICloud.sync();
+  if (s.webdavSync.fetch()) return Webdav.sync();
+  return Promise.resolve();
+}
+
+/**
+ * Connects the sync: the documents it transfers, and the seam through which the stores, the
+ * engine and the start-up ask for syncs. Without documents the seam is cleared.
+ */
+export function installSync(documents: SyncDocuments | undefined): void {
+  Webdav.setDocuments(documents);
+  ICloud.setDocuments(documents);
+  setSyncer(documents ? (request) => SyncService.sync(request) : undefined);
+}

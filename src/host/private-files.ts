@@ -1,0 +1,24 @@
+/**
+ * The host's own files in the data folder, which the page never reads or writes: host.json
+ * holds the secret the command line proves itself with, seal.key the key of every stored
+ * secret, lock files say who holds a box (only the lock operation touches them), and the app
+ * window's browser profile keeps that browser's cookies and storage.
+ */
+import { HOST_FILE, HOST_LOCK } from './host-file.ts';
+import { SEAL_KEY_FILE } from '../platform/node/seal-key.ts';
+import { BROWSER_PROFILE } from './launcher.ts';
+
+const topNames = new Set([HOST_FILE, HOST_LOCK, SEAL_KEY_FILE, BROWSER_PROFILE]);
+
+/**
+ * Whether a path, given as its segments below a data folder's real location, is the host's own.
+ * Names are compared without case, since Windows and macOS folders usually ignore it.
+ */
+export function isHostPrivate(segments: string[], forLock: boolean): boolean {
+  if (segments.length === 0) return false;
+  const first = segments[0]!.toLowerCase();
+  if (topNames.has(first)) return true;
+  // host.json is written under a temporary name first.
+  if (first.startsWith(`${HOST_FILE}.`)) return true;
+  return !forLock && segments.at(-1)!.toLowerCase().endsWith('.lock');
+}

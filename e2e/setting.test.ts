@@ -206,9 +206,9 @@ describe('the Chat section', () => {
     page.on('console', onLine);
     ai.setScript('/v1/models', { status: 401, body: { error: { message: 'bad key' } } });
     await tile('setting-model-speechModel').getByRole('button').click();
-    await expect.poll(() => lines.some((l) => l.startsWith('[WARNING] App: List models:'))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('[WARNING] App: List models:')))
+      .toBe(true);
     await expect
       .poll(() => dialog().getByRole('alert').innerText())
       .toContain('The service refused the key (401): bad key');

@@ -352,6 +352,67 @@ describe('errors in words', () => {
   });
 });
 
+describe('the list and the input bar', () => {
+  const rows = () => page.getByTestId('history-row');
+  const current = () => page.locator('[data-testid="history-row"] [aria-current="true"]');
+
+  it('marks the open conversation, and a conversation receiving a reply', async () => {
+    await expect.poll(() => current().count()).toBe(1);
+    const title = await page.getByTestId('appbar-title').last().innerText();
+    expect(title).toContain((await current().innerText()).split('\n')[0]!);
+    const feed = feedOf();
+    replies.push({ headers: [['Content-Type', 'text/event-stream']], body: [], feed });
+    await send('a long one');
+    const streaming = rows().filter({ has: page.locator('[aria-current="true"]') });
+    await streaming.getByTestId('activity-mark').waitFor();
+    const id = await streaming.getAttribute('data-chat-id');
+    // Another conversation opens; the first keeps its mark and loses the highlight.
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    const first = page.locator(`[data-testid="history-row"][data-chat-id="${id}"]`);
+    await expect.poll(() => first.locator('[aria-current="true"]').count()).toBe(0);
+    expect(await first.getByTestId('activity-mark').count()).toBe(1);
+    expect(await current().innerText()).toContain('Help');
+    feed.push(sseEvent(chatChunks('', { pieces: ['done'] })[1]));
+    feed.end();
+    await expect.poll(() => first.getByTestId('activity-mark').count()).toBe(0);
+  });
+
+  it('shows a picked image as a thumbnail chip that can be removed', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Image' }).click();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    const chip = page.getByTestId('picked-chip');
+    await chip.waitFor();
+    expect(await chip.innerText()).toContain('dot.png');
+    const thumb = chip.locator('img');
+    await expect.poll(() => thumb.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
+    const box = (await chip.boundingBox())!;
+    expect(box.width).toBeGreaterThan(40);
+    await checkAxe('home with a picked image, light');
+    await chip.getByRole('button', { name: 'Remove dot.png' }).click();
+    await expect.poll(() => chip.count()).toBe(0);
+  });
+
+  it('offers the list from the narrow chat page', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('false');
+    const historyPage = page.getByTestId('history-page');
+    await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('true');
+    await page.screenshot({ path: `${shots}/narrow-chat-light-en.png` });
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => page.getByRole('button', { name: 'Conversations' }).count()).toBe(0);
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('true');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('true');
+  });
+});
+
 describe('search', () => {
   it('shows a snippet with the match marked, and No results', async () => {
     await page.keyboard.press('Control+k');
@@ -381,6 +442,40 @@ describe('search', () => {
   });
 });
 
+describe('the about page', () => {
+  it('passes the accessibility check', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await page.getByTestId('about-page').waitFor();
+    await page.screenshot({ path: `${shots}/about-light-en.png` });
+    const found = await seriousViolations(page);
+    await page.getByTestId('about-page').getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+    expect(found).toEqual([]);
+  });
+
+  it('opens the app-link document from the help conversation', async () => {
+    const opened: string[] = [];
+    await page.route('**/api/open-url', async (route) => {
+      opened.push(JSON.parse(route.request().postData() ?? '{}').url);
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
+    });
+    await page
+      .getByTestId('history-row')
+      .filter({ hasText: 'Help' })
+      .getByRole('button')
+      .first()
+      .click();
+    const here = messages().first().getByRole('link', { name: 'here' });
+    await here.click();
+    await expect.poll(() => opened.length).toBe(1);
+    expect(new URL(opened[0]!).pathname).toBe('/docs/app-links.html');
+    await page.unroute('**/api/open-url');
+  });
+});
+
 describe('the keyboard', () => {
   it('opens settings, the log console and a new conversation, and lists the shortcuts in the drawer', async () => {
     await page.locator('body').click({ position: { x: 640, y: 30 } });
@@ -403,5 +498,26 @@ describe('the keyboard', () => {
     await dialog().getByRole('button', { name: 'Ok' }).click();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+  });
+});
+
+describe('a window whose host has stopped', () => {
+  it('says so, keeps the typed text with Copy, and refuses to send', async () => {
+    await field().fill('unsent words');
+    await app.stopHost();
+    const banner = page.getByTestId('host-stopped');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Tessilo has stopped — start it again');
+    await page.screenshot({ path: `${shots}/host-stopped-light-en.png` });
+    await field().press('Enter');
+    await expect
+      .poll(() => page.locator('.kit-snack').last().innerText())
+      .toContain('Tessilo has stopped — start it again');
+    expect(await field().inputValue()).toBe('unsent words');
+    await banner.getByRole('button', { name: 'Copy' }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('unsent words');
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });

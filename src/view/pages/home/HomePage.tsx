@@ -16,7 +16,7 @@ import {
 } from '../../../app/home/state.ts';
 import { setAfterMerge } from '../../../app/backup/backup.ts';
 import { removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
-import { reportLinkStreamFailure, handleAppLink } from '../../../app/links/app-link.ts';
+import { handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
@@ -26,6 +26,7 @@ import { UIs } from '../../../core/uis.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/MyApp.tsx';
 import { primaryOf } from '../../app/theme.ts';
+import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
 import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -74,7 +75,7 @@ export function HomePage() {
     const host = makeLinkHost();
     return Runtime.platform.links.listen(
       (link) => handleAppLink(host, link),
-      reportLinkStreamFailure,
+      (e) => void onLinkStreamFailure(e),
     );
   }, []);
 
@@ -100,6 +101,7 @@ export function HomePage() {
 
   return (
     <div className={dark ? 'home dark' : 'home'} data-testid="home" data-wide={wide}>
+      <HostStoppedBanner />
       <CustomAppBar
         title={<AppBarTitle />}
         actions={buildAppbarActions(page, wide)}

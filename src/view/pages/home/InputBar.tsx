@@ -27,6 +27,8 @@ import { Runtime } from '../../../core/runtime.ts';
 import { wrapText } from './home-logic.ts';
 import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { refuseSendWhenStopped } from './host-watch.tsx';
+import { PickedChip } from './PickedChip.tsx';
 import { StillWaiting } from './reply-waiting.tsx';
 import { switchPage } from './page-switch.ts';
 
@@ -58,6 +60,7 @@ export function InputBar() {
           }}
         />
         <ImageButton />
+        <PickedChip />
         <div className="ib-grow" />
         <TypeSwitch />
       </div>
@@ -107,7 +110,7 @@ function TypeSwitch() {
 }
 
 function send(): void {
-  if (curChatId === undefined) return;
+  if (curChatId === undefined || refuseSendWhenStopped()) return;
   void onCreateRequest(curChatId);
 }
 

@@ -294,6 +294,7 @@ describe('errors in words', () => {
       /^AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
     );
     expect(await card.locator('h1, h2, h3, a, strong').count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
     await checkAxe('home with an error card, light');
     await page.screenshot({ path: `${shots}/error-card-light-en.png` });
     replies.push('Now it works.');
@@ -402,6 +403,8 @@ describe('the list and the input bar', () => {
     await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('false');
     const historyPage = page.getByTestId('history-page');
     await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('true');
+    // The pages slide; the picture is taken once the chat is in place.
+    await expect.poll(async () => (await page.getByTestId('chat-list').boundingBox())?.x).toBe(0);
     await page.screenshot({ path: `${shots}/narrow-chat-light-en.png` });
     await page.getByRole('button', { name: 'Conversations' }).click();
     await expect.poll(() => historyPage.getAttribute('aria-hidden')).toBe('false');
@@ -519,5 +522,130 @@ describe('a window whose host has stopped', () => {
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe('unsent words');
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('in Chinese and dark', () => {
+  let zh: App;
+  let p: Page;
+
+  beforeAll(async () => {
+    zh = await startTestApp({ width: 1280, height: 800, colorScheme: 'dark', locale: 'zh-CN' });
+    p = zh.page;
+    p.setDefaultTimeout(10_000);
+    await p.getByTestId('history-row').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await zh?.close();
+  });
+
+  it('passes the accessibility check on home with a reply, an error card, settings, search and about', async () => {
+    await p.getByRole('button', { name: '打开菜单' }).click();
+    await p.getByRole('button', { name: '设置' }).click();
+    const sp = p.locator('[data-route="/setting"]');
+    await sp.getByTestId('setting-url').click();
+    const edit = p.getByRole('dialog').getByRole('textbox');
+    await edit.fill(ai.url);
+    await edit.press('Enter');
+    await expect.poll(() => sp.getByTestId('setting-url').innerText()).toContain(ai.url);
+    expect(await sp.getByTestId('setting-language').innerText()).toContain('中文');
+    expect(await sp.getByTestId('setting-update').innerText()).toContain('此版本不提供更新检查');
+    await p.screenshot({ path: `${shots}/settings-dark-zh.png` });
+    const settingsFound = await seriousViolations(p);
+    await sp.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => p.locator('[data-route]').count()).toBe(0);
+    await p.keyboard.press('Escape');
+    expect(settingsFound).toEqual([]);
+
+    replies.push(codeReply);
+    const input = p.getByRole('textbox', { name: '消息' });
+    await input.fill('写点代码');
+    await input.press('Enter');
+    const list = p.getByTestId('chat-list').getByTestId('chat-row');
+    await list.last().locator('.md-code-bar').nth(1).waitFor();
+    expect(await list.last().locator('.md-code-lang').allInnerTexts()).toEqual(['js', '代码']);
+    await p.screenshot({ path: `${shots}/home-code-dark-zh.png` });
+    expect(await seriousViolations(p)).toEqual([]);
+
+    replies.push({ status: 401, body: errorBody('Incorrect API key provided') });
+    await input.fill('再来');
+    await input.press('Enter');
+    const card = p.getByTestId('error-card').last();
+    await card.waitFor();
+    expect(await card.locator('.ec-summary').innerText()).toBe(
+      '服务拒绝了密钥（401）：Incorrect API key provided',
+    );
+    expect(await card.getByRole('button', { name: '重试' }).count()).toBe(1);
+    await card.scrollIntoViewIfNeeded();
+    await p.screenshot({ path: `${shots}/error-card-dark-zh.png` });
+    expect(await seriousViolations(p)).toEqual([]);
+
+    await p.keyboard.press('Control+k');
+    const query = p.getByRole('searchbox', { name: '搜索' });
+    await query.fill('没有这个词');
+    await expect
+      .poll(() => p.getByTestId('search-page').getByRole('status').innerText())
+      .toBe('没有结果');
+    await query.fill('answer');
+    await p.getByTestId('search-snippet').first().waitFor();
+    await p.screenshot({ path: `${shots}/search-dark-zh.png` });
+    expect(await seriousViolations(p)).toEqual([]);
+    await p.keyboard.press('Escape');
+
+    await p.getByRole('button', { name: '打开菜单' }).click();
+    await p.getByRole('button', { name: '关于', exact: true }).click();
+    await p.getByTestId('about-page').waitFor();
+    await p.screenshot({ path: `${shots}/about-dark-zh.png` });
+    const aboutFound = await seriousViolations(p);
+    await p.getByTestId('about-page').getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => p.locator('[data-route]').count()).toBe(0);
+    await p.keyboard.press('Escape');
+    expect(aboutFound).toEqual([]);
+  });
+
+  it('keeps a visible edge on cards and the drawer, and is narrow with a way to the list', async () => {
+    const outline = await p
+      .getByTestId('history-row')
+      .first()
+      .locator('.kit-card')
+      .evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(outline).toBe('solid');
+    await p.getByRole('button', { name: '打开菜单' }).click();
+    const edge = await p
+      .getByTestId('drawer')
+      .evaluate((el) => getComputedStyle(el).borderRightStyle);
+    expect(edge).toBe('solid');
+    await p.keyboard.press('Escape');
+    await p.setViewportSize({ width: 700, height: 800 });
+    await expect.poll(() => p.getByTestId('home').getAttribute('data-wide')).toBe('false');
+    expect(await p.getByRole('button', { name: '对话列表' }).count()).toBe(1);
+    await expect.poll(async () => (await p.getByTestId('chat-list').boundingBox())?.x).toBe(0);
+    await p.screenshot({ path: `${shots}/narrow-chat-dark-zh.png` });
+    expect(await seriousViolations(p)).toEqual([]);
+  });
+
+  it('gives the role pills a new colour seed in the same build', async () => {
+    await p.setViewportSize({ width: 1280, height: 800 });
+    const pill = p.getByTestId('chat-list').getByTestId('chat-row').first().locator('.cr-role');
+    const before = await pill.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await p.getByRole('button', { name: '打开菜单' }).click();
+    await p.getByRole('button', { name: '设置' }).click();
+    const sp = p.locator('[data-route="/setting"]');
+    await sp.getByTestId('setting-color').click();
+    const hex = p.getByRole('dialog').getByRole('textbox');
+    await hex.fill('#00ff00');
+    await p.getByRole('dialog').getByRole('button', { name: '好' }).click();
+    await sp.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => p.locator('[data-route]').count()).toBe(0);
+    await p.keyboard.press('Escape');
+    await expect
+      .poll(() => pill.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .not.toBe(before);
+    const after = await pill.evaluate((el) => getComputedStyle(el).backgroundColor);
+    // A green seed gives a green primary colour.
+    const [r, g, b] = after.match(/\d+/g)!.map(Number);
+    expect(g).toBeGreaterThan(r!);
+    expect(g).toBeGreaterThan(b!);
   });
 });

@@ -31,10 +31,11 @@ module.exports = {
     },
     {
       name: 'adapters-apart',
-      comment: 'a platform adapter never imports another adapter',
+      comment:
+        'a platform adapter never imports another adapter; the page adapters share only the browser module, which imports none',
       severity: 'error',
       from: { path: '^src/platform/([^/]+)/' },
-      to: { path: '^src/platform/([^/]+)/', pathNot: '^src/platform/$1/', dependencyTypesNot: ['type-only'] },
+      to: { path: '^src/platform/([^/]+)/', pathNot: '^src/platform/($1|browser)/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'core-no-react',

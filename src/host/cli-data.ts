@@ -12,6 +12,7 @@ import type { ImportFormat } from '../app/import/convert.ts';
 import { convertOnWorker, storeImported } from '../app/import/import-flow.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
+import type { JobInput, JobName, JobResult } from '../core/platform.ts';
 import { BoxError } from '../data/box/errors.ts';
 import { sealKey } from '../data/store/engine.ts';
 import { seal } from '../data/store/sealed.ts';
@@ -106,9 +107,10 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
   });
   // Called straight from the job table: a bundled command line has no worker module to load.
   platform.jobs = {
-    run: async <T>(name: string, input: unknown) => {
+    run: async <K extends JobName>(name: K, input: JobInput<K>) => {
       if (!Object.hasOwn(jobs, name)) throw new Error(`no job named ${name}`);
-      return (await jobs[name](input)) as T;
+      const table: Record<string, (input: never) => unknown> = jobs;
+      return (await table[name]!(input as never)) as JobResult<K>;
     },
   };
   Runtime.setPlatform(platform);

@@ -9,7 +9,6 @@ import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostApi, type LinkReply, type ShowReply } from '../core/host-api.ts';
 import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -203,16 +202,16 @@ async function handOff(
   const running = await findRunningHost(f.appDocDir);
   if (!running) return false;
   if (link) {
-    const r = await callHost<LinkReply>(running, HostApi.link, { url: link });
+    const r = await callHost(running, 'link', { url: link });
     if (!r) throw new Error('the running Tessilo did not take the link');
     io.out(`Delivered ${link}${r.delivered ? '' : ' (waiting for the window)'}`);
   } else if (!open) {
     // The window is this terminal's user to open: the running host hands over a fresh address.
-    const r = await callHost<ShowReply>(running, HostApi.show, { print: true });
+    const r = await callHost(running, 'show', { print: true });
     if (!r?.launchUrl) throw new Error('the running Tessilo gave no address to open');
     io.out(openLine(r.launchUrl));
   } else {
-    await callHost(running, HostApi.show, {});
+    await callHost(running, 'show', {});
     io.out('Tessilo is already running; asked it to show its window');
   }
   return true;

@@ -175,7 +175,7 @@ export class Backup {
   ): Promise<Backup | null> {
     let r: HeldBackupResult;
     try {
-      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text, transfer);
+      r = await Runtime.platform.jobs.run('readBackupHeld', text, transfer);
     } catch (e) {
       r = { error: String(e), stack: (e as Error)?.stack };
     }

@@ -160,7 +160,7 @@ export async function removeDuplicateHistory(): Promise<void> {
   const copies = duplicateCopies(allHistories.values());
   if (copies.length === 0) return;
   const lengths = new Map(copies.map((c) => [c.id, c.texts.length]));
-  const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
+  const ids = await Runtime.platform.jobs.run('findAllDuplicateIds', copies);
   if (ids.length === 0) return;
   const lines = [engineTexts.dupAsk(ids.length)];
   ids.forEach((id, i) => {
@@ -208,7 +208,7 @@ function filterKept(keyword: string): Promise<string[] | null> {
     let ids: string[] | null = null;
     for (const part of parts) {
       const input: FilterKeptInput = { keyword, update: part };
-      ids = await Runtime.platform.jobs.run<string[] | null>('filterKeptChats', input);
+      ids = await Runtime.platform.jobs.run('filterKeptChats', input);
       if (ids === null) return null;
     }
     return ids;

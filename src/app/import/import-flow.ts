@@ -6,7 +6,7 @@ import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/box-ext.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/backup.ts';
-import { type HeldList, takeHeld, WRITE_PART } from '../backup/parts.ts';
+import { takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';
 
@@ -82,7 +82,7 @@ export async function convertOnWorker(
   // Handed over, not copied, when the bytes are a buffer of their own.
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
-  const held = await Runtime.platform.jobs.run<HeldList>('convertImportHeld', input, transfer);
+  const held = await Runtime.platform.jobs.run('convertImportHeld', input, transfer);
   return takeHeld(held, (j) => ChatHistory.fromJson(j));
 }
 

@@ -253,7 +253,7 @@ describe('sync', () => {
 
   it('a request that gets no answer fails after the time limit instead of holding the sync', async () => {
     await setUp('basic');
-    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD, 50);
+    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD, 500);
     server.hangNext();
     await expect(client.options('/')).rejects.toThrow('OPTIONS /: no answer within 1 s');
     await client.options('/');

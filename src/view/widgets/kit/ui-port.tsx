@@ -70,11 +70,14 @@ export function showInputDialog(o: TextInputDialogOptions): Promise<string | und
 }
 
 /**
- * A dialog with a red action confirms a destructive step; "Cancel" / "取消" comes first and
- * closes it with none, as a tap outside does.
+ * A dialog whose only actions are red ones confirms a destructive step; "Cancel" / "取消" comes
+ * first and closes it with none, as a tap outside does. A dialog that already offers another
+ * action has its own way out.
  */
-function withCancel<T>(actions: UiAction<T>[] | undefined): UiAction<T | undefined>[] | undefined {
-  if (!actions?.some((a) => a.red)) return actions;
+export function withCancel<T>(
+  actions: UiAction<T>[] | undefined,
+): UiAction<T | undefined>[] | undefined {
+  if (!actions?.length || !actions.every((a) => a.red)) return actions;
   return [{ label: commonTexts.cancel, value: undefined }, ...actions];
 }
 

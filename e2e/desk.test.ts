@@ -398,6 +398,19 @@ describe('the list and the input bar', () => {
     await expect.poll(() => chip.count()).toBe(0);
   });
 
+  it('reads menu entries by their words alone, not their glyph names', async () => {
+    await page.getByRole('button', { name: /Choose/ }).click();
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor();
+    expect(
+      await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')),
+    ).toEqual(['', '', '']);
+    expect(await page.getByRole('menuitem', { name: 'Image', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('menuitem', { name: /^image/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => items.count()).toBe(0);
+  });
+
   it('offers the list from the narrow chat page', async () => {
     await page.setViewportSize({ width: 700, height: 800 });
     await expect.poll(() => page.getByTestId('home').getAttribute('data-wide')).toBe('false');

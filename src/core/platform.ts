@@ -100,7 +100,7 @@ export interface PlatformFs {
   remove(path: string): Promise<void>;
   /** One level of a folder, in no particular order. */
   list(dir: string): Promise<FileStat[]>;
-  /** None when nothing is there. */
+  /** Null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
   /** Creates the folder and any missing parents. */
   mkdir(path: string): Promise<void>;

@@ -4,23 +4,11 @@
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
-import {
-  ChatContent,
-  ChatContentType,
-  type ChatHistory,
-  ChatHistoryItem,
-  ChatRole,
-} from '../data/model/index.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
-import {
-  allHistories,
-  chatRN,
-  curChatId,
-  filePicked,
-  imeFocus,
-  inputCtrl,
-} from '../app/home/state.ts';
+import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { chatSession } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
@@ -38,42 +26,38 @@ function takePrompt(prompt: string): void {
 }
 
 /** Generates images from the typed prompt into the open conversation. */
-export async function onCreateImg(): Promise<void> {
+export async function createImage(): Promise<void> {
   const prompt = inputCtrl.text;
   if (prompt === '') return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     // Nothing is sent, so the prompt stays typed.
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
   takePrompt(prompt);
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [ChatContent.text(prompt)],
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
   // The prompt is kept before the request goes out, whatever becomes of the request.
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Create image: ', () =>
-    AiClient.generateImage(model, prompt),
-  );
+  await answerWithImages(chatId, 'Create image: ', () => AiClient.generateImage(model, prompt));
 }
 
 /** Edits the picked image with the typed prompt, in the open conversation. */
-export async function onCreateImgEdit(): Promise<void> {
+export async function editImage(): Promise<void> {
   const prompt = inputCtrl.text;
   if (prompt === '') return;
-  const picked = filePicked.value;
+  const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
@@ -81,7 +65,8 @@ export async function onCreateImgEdit(): Promise<void> {
   if (!file) return;
   takePrompt(prompt);
   const path = file.path;
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [
@@ -91,13 +76,10 @@ export async function onCreateImgEdit(): Promise<void> {
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
-  if (filePicked.value === picked) filePicked.value = null;
+  if (chatSession.picked === picked) chatSession.pick(null);
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Edit image: ', () =>
-    AiClient.editImage(path, model, prompt),
-  );
+  await answerWithImages(chatId, 'Edit image: ', () => AiClient.editImage(path, model, prompt));
 }
 
 /**
@@ -106,7 +88,6 @@ export async function onCreateImgEdit(): Promise<void> {
  */
 async function answerWithImages(
   chatId: string,
-  chat: ChatHistory,
   label: string,
   request: () => Promise<AiImageResult>,
 ): Promise<void> {
@@ -115,10 +96,10 @@ async function answerWithImages(
     const urls = result.data.map((d) => d.url).filter((u): u is string => u !== undefined);
     if (urls.length === 0) {
       warnUser(label + 'empty resp');
-      void chatRN.build();
       return;
     }
-    chat.items.push(
+    chatSession.append(
+      chatId,
       new ChatHistoryItem({
         role: ChatRole.assist,
         content: urls.map((raw) => new ChatContent({ type: ChatContentType.image, raw })),
@@ -126,14 +107,13 @@ async function answerWithImages(
       }),
     );
     await storeChat(chatId);
-    void chatRN.build();
   } catch (e) {
     const message = label + String(e);
     Loggers.app.warning(message);
-    chat.items.push(
+    chatSession.append(
+      chatId,
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
-    void chatRN.build();
     await storeChat(chatId);
   }
 }

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { errorBody } from '../../test/fake-ai/wire.ts';
-import { allHistories, chatType, filePicked, inputCtrl, setCurChatId } from '../app/home/state.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { ChatContentType, ChatRole, ChatType } from '../data/model/index.ts';
 import { audioLoadingMap } from './audio.ts';
+import { chatSession } from './chat-session.ts';
+import { chatType, inputCtrl } from './home-controls.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -30,7 +31,7 @@ async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
   return { name, size: bytes.length, bytes: null, path, mime: 'application/octet-stream' };
 }
 
-const roles = (id: string) => allHistories.get(id)!.items.map((i) => i.role);
+const roles = (id: string) => chatSession.get(id)!.items.map((i) => i.role);
 
 describe('images', () => {
   it('keeps the URLs of a generation, skipping entries with only Base64 data', async () => {
@@ -76,7 +77,7 @@ describe('images', () => {
       expect(d.ui.snackBars).toEqual(snack);
       expect(roles(id).at(-1)).toBe(last);
       if (last === ChatRole.system)
-        expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
+        expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
           'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
         );
       expect((await d.stored(id))!.items.map((i) => i.role)).toEqual(roles(id));
@@ -93,10 +94,10 @@ describe('images', () => {
     const form = d.ai.requests[0]!.form!;
     expect(form.map((p) => p.name)).toEqual(['model', 'prompt', 'image']);
     expect(form[2]!.filename).toBe('cat.png');
-    const user = allHistories.get(id)!.items[0]!;
+    const user = chatSession.get(id)!.items[0]!;
     expect(user.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
-    expect(filePicked.value).toBeNull();
-    expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
+    expect(chatSession.picked).toBeNull();
+    expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
     // The prompt, the picked file and the failure are kept on disk.
     const stored = (await d.stored(id))!.items;
     expect(stored.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.system]);
@@ -112,7 +113,7 @@ describe('images', () => {
       chatType.value = ChatType.img;
       if (name) d.pick(await picked(name, new Uint8Array([1])));
       d.chat();
-      setCurChatId('missing');
+      chatSession.open('missing');
       await d.send('x', 'missing');
       expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
       expect(inputCtrl.text).toBe('x');
@@ -158,10 +159,10 @@ describe('pasted and dropped files', () => {
       const part = d.ai.requests[0]!.form!.find((p) => p.filename !== undefined)!;
       expect(part.filename).toMatch(new RegExp(`^[0-9a-f]{8}-${name.replace('.', '\\.')}$`));
       expect(part.bytes).toEqual(bytes);
-      const sent = allHistories.get(id)!.items[0]!.content.at(-1)!;
+      const sent = chatSession.get(id)!.items[0]!.content.at(-1)!;
       expect(sent.raw.startsWith(FileUtil.joinPath(await Paths.doc, 'picked'))).toBe(true);
       expect(await Runtime.platform.fs.readFile(sent.raw)).toEqual(bytes);
-      expect(filePicked.value).toBeNull();
+      expect(chatSession.picked).toBeNull();
     },
   );
 
@@ -192,8 +193,8 @@ describe('pasted and dropped files', () => {
         expect(d.ui.snackBars).toHaveLength(1);
         expect(d.ui.snackBars[0]).toMatch(snack);
         expect(inputCtrl.text).toBe('keep me');
-        expect(filePicked.value).toBe(file);
-        expect(allHistories.get(id)!.items).toEqual([]);
+        expect(chatSession.picked).toBe(file);
+        expect(chatSession.get(id)!.items).toEqual([]);
       }
       expect(d.ai.requests).toEqual([]);
     },
@@ -206,7 +207,7 @@ describe('speech', () => {
     d.ai.enqueue({ headers: [['Content-Type', 'audio/aac']], body: new Uint8Array([7, 7, 7]) });
     const id = d.chat();
     await d.send('good morning');
-    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    const audio = chatSession.get(id)!.items[1]!.content[0]!;
     expect(audio.type).toBe(ChatContentType.audio);
     expect(audio.raw).toBe((await Paths.audio) + '/' + audio.id + '.aac');
     expect(await Runtime.platform.fs.readFile(audio.raw)).toEqual(new Uint8Array([7, 7, 7]));
@@ -222,7 +223,7 @@ describe('speech', () => {
     await d.send('hello');
     const message = 'Audio create speech: Expected file response, but got non-error json response';
     expect(d.ui.snackBars).toEqual([message]);
-    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    const audio = chatSession.get(id)!.items[1]!.content[0]!;
     expect(audio.raw).toBe('\n' + message);
     expect(audioLoadingMap.size).toBe(0);
     // The typed text and the failure are kept.
@@ -249,7 +250,7 @@ describe('speech', () => {
       const stored = (await d.stored(id))!.items;
       expect(stored[0]!.content[0]).toMatchObject({ type: ChatContentType.audio, raw: file.path });
       expect(stored[1]?.content[0]?.raw).toBe(answer);
-      expect(filePicked.value).toBeNull();
+      expect(chatSession.picked).toBeNull();
     },
   );
 

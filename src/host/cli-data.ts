@@ -14,13 +14,14 @@ import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import type { JobInput, JobName, JobResult } from '../core/platform.ts';
 import { BoxError } from '../data/box/errors.ts';
-import { sealKey } from '../data/store/engine.ts';
+import { sealKey } from '../data/store/storage-engine.ts';
 import { seal } from '../data/store/sealed.ts';
-import { closeStores, initDb, loadStores } from '../data/store/stores.ts';
+import { closeStores, loadStores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
 import { jobs } from '../worker/jobs.ts';
-import type { CliIo } from './cli.ts';
+import type { CliIo } from './cli-io.ts';
 import { findRunningHost } from './host-file.ts';
 import { resolve } from 'node:path';
 
@@ -35,7 +36,7 @@ export const DATA_USAGE = `  backup [FILE|-]     write the backup document to FI
 
 /** What a data command may be asked on standard input (tests answer it). */
 export interface DataIo extends CliIo {
-  /** One line typed by the user, or none when the input ended. */
+  /** One line typed by the user, or null when the input ended. */
   ask?(question: string): Promise<string | null>;
 }
 
@@ -119,8 +120,8 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
 }
 
 /**
- * Runs a data command, or resolves with none when `argv` is not one (the caller goes on with
- * its own commands). `folders` turns a `--data-dir` (or none) into the data folders.
+ * Runs a data command, or resolves with null when `argv` is not one (the caller goes on with
+ * its own commands). `folders` turns a `--data-dir` (or undefined) into the data folders.
  */
 export async function runDataCommand(
   argv: string[],

@@ -25,7 +25,7 @@ const statusOf: Record<FsErrorCode, number> = {
 const okReply: PlainReply = jsonReply({ ok: true } satisfies FsReply<'write'>);
 
 /** The largest body one write may carry. */
-export const MAX_WRITE = 1 << 30;
+const MAX_WRITE = 1 << 30;
 
 /** What the file API needs from the host. */
 export interface FileApiContext {

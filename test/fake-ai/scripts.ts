@@ -97,7 +97,7 @@ export const FakeScripts = {
       body: JSON.stringify({ created: 1_700_000_000, data: [{ b64_json: b64 }] }),
     };
   },
-  /** Audio bytes with a content type, or none. */
+  /** Audio bytes with an optional content type. */
   speech(bytes: Uint8Array, contentType?: string): FakeReply {
     return { headers: contentType ? [['Content-Type', contentType]] : [], body: bytes };
   },

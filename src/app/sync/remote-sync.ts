@@ -12,7 +12,7 @@ export interface Remote<E> {
 }
 
 /** Pause between a merge and the upload that follows it. */
-export const MERGE_SETTLE_MS = 37;
+const MERGE_SETTLE_MS = 37;
 
 let running: Promise<void> = Promise.resolve();
 

@@ -35,7 +35,7 @@ function statusText(status: number): string {
 }
 
 /** A request that got no answer in time. */
-export class WebdavTimeoutError extends Error {
+class WebdavTimeoutError extends Error {
   constructor(method: string, path: string, ms: number) {
     super(`${method} ${path}: ${syncTexts.timedOut(Math.ceil(ms / 1000))}`);
     this.name = 'WebdavTimeoutError';
@@ -46,10 +46,10 @@ export class WebdavTimeoutError extends Error {
  * The longest one request may take, answer and body included. A server that never answers
  * must not hold the sync forever: later syncs wait for the running one.
  */
-export const REQUEST_TIME_LIMIT_MS = 120_000;
+const REQUEST_TIME_LIMIT_MS = 120_000;
 
 /** Joins the base URL and a request path with exactly one "/" between them. */
-export function webdavAddress(base: string, path: string): string {
+function webdavAddress(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 

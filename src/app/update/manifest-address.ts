@@ -8,7 +8,7 @@
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** The manifest address a build setting gives: an https URL, or none. */
+/** The manifest address a build setting gives: an https URL, or undefined. */
 export function manifestAddressOf(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (!text) return undefined;
@@ -22,7 +22,7 @@ export function manifestAddressOf(value: string | undefined): string | undefined
   }
 }
 
-/** The manifest address of this build, or none when the build was made without one. */
+/** The manifest address of this build, or undefined when the build was made without one. */
 export function updateManifestAddress(): string | undefined {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return manifestAddressOf(env?.VITE_TESSILO_UPDATE_URL);

@@ -1,5 +1,5 @@
 import { isIOS, isMacOS } from '../../core/pfs.ts';
-import { sealKey } from './engine.ts';
+import { sealKey } from './storage-engine.ts';
 import { settingSealing } from './sealed.ts';
 import { Store } from './store.ts';
 import type { StoreProperty } from './store-property.ts';

@@ -1,30 +1,22 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import {
-  chatRN,
-  chatStreamSubs,
-  chatItemRNOf,
-  curChat,
-  curChatId,
-  historyRNMap,
-  isStreamingInto,
-  sendBtnRN,
-} from '../../../app/home/state.ts';
-import { storeChat } from '../../../app/home/chat-manage.ts';
+import { memo, useMemo, useRef } from 'react';
+import { deleteMessage } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
-import { onReplay, onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { confirmReplay, editMessage, replay } from '../../../engine/replay.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { ErrorCard } from './ErrorCard.tsx';
 import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
-import { isBrightColor, toHex } from '../../../core/ext.ts';
+import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { useRNode } from '../../hooks.ts';
+import { useRNode, useSessionValue } from '../../hooks.ts';
+import { perFrame } from '../../per-frame.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
@@ -35,12 +27,14 @@ import './reading.css';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 
-/** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
+/** Message number `index` + 1 of the conversation `chatId`: role pill, body, action overlay. */
 export const ChatRow = memo(function ChatRow({
+  chatId,
   item,
   index,
   inTurn = false,
 }: {
+  chatId: string;
   item: ChatHistoryItem;
   index: number;
   /** Its texts wait for their turn to render (see `MarkdownView`). */
@@ -48,7 +42,7 @@ export const ChatRow = memo(function ChatRow({
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
-  const primary = UIs.primaryColor;
+  const primary = AppLook.primaryColor;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
       <div
@@ -60,19 +54,32 @@ export const ChatRow = memo(function ChatRow({
       >
         {item.role.localized}
       </div>
-      <BlurOverlay popup={() => <ActionRow item={item} index={index} />}>
-        <MessageBody item={item} inTurn={inTurn} />
+      <BlurOverlay popup={() => <ActionRow chatId={chatId} item={item} index={index} />}>
+        <MessageBody chatId={chatId} item={item} inTurn={inTurn} />
       </BlurOverlay>
     </div>
   );
 });
 
-/** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
-function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean }) {
-  useRNodePerFrame(chatItemRNOf(item.id));
+/**
+ * The contents; redrawn on the message's own event, at most once a frame (a fast reply sends
+ * many pieces a frame, and only the last state can be seen), so a streamed piece redraws only
+ * this.
+ */
+function MessageBody({
+  chatId,
+  item,
+  inTurn,
+}: {
+  chatId: string;
+  item: ChatHistoryItem;
+  inTurn: boolean;
+}) {
+  const pieces = useMemo(() => perFrame(chatSession.events.message(item.id)), [item.id]);
   // Stream start and end switch the reply between incremental and whole rendering.
-  useRNode(sendBtnRN);
-  const streaming = isStreamingInto(curChatId, item);
+  const streaming = useSessionValue([pieces, chatSession.events.streams(chatId)], () =>
+    chatSession.isStreamingInto(chatId, item),
+  );
   const softWrap = useSetting(Stores.setting.softWrap);
   const body = useRef<HTMLElement>(null);
   useCodeTools(body);
@@ -88,7 +95,9 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           if (item.role === ChatRole.system && isErrorText(c.raw))
-            return <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryAfter(item)} />;
+            return (
+              <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryAfter(chatId, item)} />
+            );
           if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
           return (
             <div key={c.id} className="cr-text">
@@ -109,40 +118,27 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
   );
 }
 
-/**
- * Redraws on `node`, at most once a frame: a fast reply sends many pieces a frame, and only the
- * last state of the message can be seen.
- */
-function useRNodePerFrame(node: RNode): void {
-  const [, bump] = useState(0);
-  useEffect(() => {
-    let frame = 0;
-    const off = node.subscribe(() => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        bump((v) => v + 1);
-      });
-    });
-    return () => {
-      off();
-      cancelAnimationFrame(frame);
-    };
-  }, [node]);
-}
-
 function imageSrc(raw: string): string {
   if (/^(https?:|data:|blob:)/i.test(raw)) return raw;
   return Runtime.platform.fs.fileUrl(raw);
 }
 
 /** The buttons of a long-pressed message. */
-function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
-  useRNode(sendBtnRN);
+function ActionRow({
+  chatId,
+  item,
+  index,
+}: {
+  chatId: string;
+  item: ChatHistoryItem;
+  index: number;
+}) {
+  const streaming = useSessionValue([chatSession.events.streams(chatId)], () =>
+    chatSession.isReceiving(chatId),
+  );
   const replay = useSetting(Stores.setting.replay);
   const isUser = item.role === ChatRole.user;
   const hasImage = item.content.some((c) => c.type === ChatContentType.image);
-  const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
   const buttons: { icon: string; label: string; run: () => void }[] = [
     {
       icon: 'select_all',
@@ -154,14 +150,22 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
     buttons.push({
       icon: 'refresh',
       label: homeTexts.replay,
-      run: () => void onTapReplay(curChatId!, item),
+      run: () => void confirmReplay(chatId, item),
     });
   }
   if (isUser && replay) {
-    buttons.push({ icon: 'edit', label: homeTexts.edit, run: () => void onTapEditMsg(item) });
+    buttons.push({
+      icon: 'edit',
+      label: homeTexts.edit,
+      run: () => void editMessage(chatId, item),
+    });
   }
   buttons.push(
-    { icon: 'delete', label: homeTexts.delete, run: () => void deleteMessage(item, index) },
+    {
+      icon: 'delete',
+      label: homeTexts.delete,
+      run: () => void askDeleteMessage(chatId, item, index),
+    },
     { icon: 'content_copy', label: homeTexts.copy, run: () => void onCopy(markdownOf(item)) },
   );
   return (
@@ -189,17 +193,15 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
  * Retry of a failed request: the error message goes, and the question before it is asked again,
  * its failed reply replaced by the new one.
  */
-async function retryAfter(error: ChatHistoryItem): Promise<void> {
-  const chat = curChat();
-  const chatId = curChatId;
-  if (!chat || chatId === undefined) return;
+async function retryAfter(chatId: string, error: ChatHistoryItem): Promise<void> {
+  const chat = chatSession.get(chatId);
+  if (!chat) return;
   const at = chat.items.indexOf(error);
   if (at < 0) return;
   const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
   if (!question) return;
-  chat.items.splice(at, 1);
-  void chatRN.build();
-  await onReplay(chatId, question);
+  chatSession.removeMessage(chatId, error);
+  await replay(chatId, question);
 }
 
 /**
@@ -218,23 +220,21 @@ export async function onCopy(text: string): Promise<void> {
   Runtime.ui.showSnackBar(commonTexts.copied);
 }
 
-/** Asks, then removes message number `index` + 1 from the open conversation and stores it. */
-export async function deleteMessage(item: ChatHistoryItem, index: number): Promise<void> {
-  const n = (curChat()?.items.indexOf(item) ?? index) + 1;
+/** Asks, then removes message number `index` + 1 from the conversation and stores it. */
+async function askDeleteMessage(
+  chatId: string,
+  item: ChatHistoryItem,
+  index: number,
+): Promise<void> {
+  const at = chatSession.get(chatId)?.items.indexOf(item) ?? -1;
+  const n = (at < 0 ? index : at) + 1;
   const yes = await showRoundDialog<boolean>({
     title: commonTexts.attention,
     child: <p>{homeTexts.deleteMsgAsk(item.role.localized, n)}</p>,
     actions: Btns.oks({ red: true }),
   });
   if (yes !== true) return;
-  const chat = curChat();
-  if (!chat || curChatId === undefined) return;
-  const at = chat.items.indexOf(item);
-  if (at < 0) return;
-  chat.items.splice(at, 1);
-  await storeChat(curChatId);
-  void historyRNMap.get(curChatId)?.build();
-  void chatRN.build();
+  await deleteMessage(chatId, item);
 }
 
 function cssColor(argb: number): string {

@@ -1,30 +1,26 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  appbarTitleRN,
-  chatRN,
-  curChatId,
   curPage,
   HomePageEnum,
-  historyRN,
   homeBottomRN,
   isWide,
   locateHistoryBtn,
   media,
   pageCtrl,
-  setAllHistories,
   timeRN,
 } from '../../../app/home/state.ts';
 import { setAfterMerge } from '../../../app/backup/backup.ts';
-import { removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
+import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
-import { useIsDark } from '../../app/MyApp.tsx';
+import { useIsDark } from '../../app/AppRoot.tsx';
 import { primaryOf } from '../../app/theme.ts';
 import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
 import { useShortcuts } from './use-shortcuts.tsx';
@@ -53,7 +49,7 @@ const timePeriodMs = 10_000;
 export function HomePage() {
   // Created once per page: the conversations come from the store before the first layout.
   useState(() => {
-    setAllHistories(Stores.history.fetchAll());
+    chatSession.replaceAll(Stores.history.fetchAll().values());
     return true;
   });
   const wide = useValue(isWide);
@@ -67,7 +63,7 @@ export function HomePage() {
   useShortcuts();
 
   useEffect(() => {
-    const timer = setInterval(() => void timeRN.build(), timePeriodMs);
+    const timer = setInterval(() => timeRN.notify(), timePeriodMs);
     return () => clearInterval(timer);
   }, []);
 
@@ -79,11 +75,10 @@ export function HomePage() {
     );
   }, []);
 
-  // After the first layout: open the first conversation, draw the list, look for duplicates
-  // and, when wanted, for an update.
+  // After the first layout: open the first conversation, look for duplicates and, when wanted,
+  // for an update.
   useEffect(() => {
     switchChat();
-    void historyRN.build();
     // The duplicate check copies every conversation for the worker; with a long history that
     // copy takes a while, so the list and the open conversation are drawn first.
     const afterPaint = requestAnimationFrame(() => {
@@ -119,11 +114,7 @@ export function HomePage() {
 
 /** Reloads everything after a restore replaced the stored data. */
 export function afterRestore(): void {
-  setAllHistories(Stores.history.fetchAll());
-  void historyRN.build();
-  void chatRN.build();
-  void appbarTitleRN.build();
-  switchChat();
+  reloadChats();
 }
 
 HomePage.afterRestore = afterRestore;
@@ -233,7 +224,7 @@ function HistoryFab() {
       aria-label={homeTexts.locate}
       title={homeTexts.locate}
       data-testid="locate-history-btn"
-      onClick={() => void gotoHistory(curChatId)}
+      onClick={() => void gotoHistory(chatSession.openId)}
     >
       <Icon name="gps_fixed" size={17} />
     </button>
@@ -256,8 +247,8 @@ function useSurroundings(dark: boolean): void {
       };
       RNode.dark.value = dark;
       isWide.value = isWideSize(width, height);
-      UIs.primaryColor = primaryOf(UIs.colorSeed, dark);
-      void homeBottomRN.build();
+      AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
+      homeBottomRN.notify();
     };
     update();
     window.addEventListener('resize', update);

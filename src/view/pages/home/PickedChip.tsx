@@ -1,9 +1,9 @@
 import { useEffect, useMemo } from 'react';
-import { filePicked } from '../../../app/home/state.ts';
 import { pickedChipTexts } from '../../../core/l10n/texts/picked-chip.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { useValue } from '../../hooks.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { useSessionValue } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import './picked-chip.css';
@@ -40,7 +40,7 @@ function Chip({ file }: { file: PickedFile }) {
         size={16}
         tooltip={pickedChipTexts.remove(file.name)}
         onClick={() => {
-          filePicked.value = null;
+          chatSession.pick(null);
         }}
       />
     </span>
@@ -49,7 +49,7 @@ function Chip({ file }: { file: PickedFile }) {
 
 /** The picked, pasted or dropped file as a chip with its thumbnail and a remove button. */
 export function PickedChip() {
-  const picked = useValue(filePicked);
+  const picked = useSessionValue([chatSession.events.picked], () => chatSession.picked);
   if (!picked) return null;
   return <Chip key={`${picked.name}:${picked.size}:${picked.path ?? ''}`} file={picked} />;
 }

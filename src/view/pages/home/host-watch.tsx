@@ -4,7 +4,7 @@
  * address then tells a stopped host from a failure of the connection alone. The window says so
  * in a banner, keeps what was typed with a way to copy it, and refuses sends with the same words.
  */
-import { inputCtrl } from '../../../app/home/state.ts';
+import { inputCtrl } from '../../../engine/home-controls.ts';
 import { reportLinkStreamFailure } from '../../../app/links/app-link.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { hostStoppedTexts } from '../../../core/l10n/texts/host-stopped.ts';

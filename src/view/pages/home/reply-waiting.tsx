@@ -4,10 +4,10 @@
  * waiting, so a slow or stuck service does not look like a frozen app.
  */
 import { useEffect, useState } from 'react';
-import { chatItemRNOf, curChat } from '../../../app/home/state.ts';
 import { serviceErrorTexts } from '../../../core/l10n/texts/service-errors.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
 
 /** How long a reply may go without a piece before the line beside Stop appears. */
 export const stillWaitingAfterMs = 20_000;
@@ -33,18 +33,18 @@ export function WaitingDots() {
 
 /** "Still waiting for the service…" once the open conversation's reply had no piece for a while. */
 export function StillWaiting() {
-  const reply = curChat()?.items.at(-1);
+  const reply = chatSession.openChat?.items.at(-1);
   const [late, setLate] = useState(false);
   useEffect(() => {
     if (!reply) return;
     let timer = setTimeout(() => setLate(true), stillWaitingAfterMs);
-    const off = chatItemRNOf(reply.id).subscribe(() => {
+    const sub = chatSession.events.message(reply.id)(() => {
       setLate(false);
       clearTimeout(timer);
       timer = setTimeout(() => setLate(true), stillWaitingAfterMs);
     });
     return () => {
-      off();
+      sub.dispose();
       clearTimeout(timer);
     };
   }, [reply]);

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsZh,
-  setL10n,
-} from '../../../core/l10n/localizations.ts';
+import { setLanguage } from '../../../core/l10n/language.ts';
 import { type KeyPress, shortcutLines, shortcutOf } from './shortcuts.ts';
 
-afterEach(() => setL10n(new AppLocalizationsEn()));
+afterEach(() => setLanguage('en'));
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -41,7 +37,7 @@ describe('keyboard shortcuts', () => {
       { keys: 'Ctrl+,', label: 'Settings' },
       { keys: 'Ctrl+Shift+L', label: 'Log console' },
     ]);
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(shortcutLines(true)[3]).toEqual({ keys: '⌘+Shift+L', label: '日志控制台' });
   });
 });

@@ -1,7 +1,7 @@
 /** Binds the main screen's keyboard shortcuts and shows their list. */
 import { useEffect } from 'react';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { curPage, HomePageEnum, historyRN, isWide } from '../../../app/home/state.ts';
+import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { shortcutTexts } from '../../../core/l10n/texts/shortcuts.ts';
 import { AppRoute, pageStack } from '../../app/route.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
@@ -20,7 +20,6 @@ function run(action: ShortcutAction): void {
   switch (action) {
     case 'newChat':
       switchChat(newChat().id);
-      void historyRN.build();
       if (!isWide.value && curPage.value !== HomePageEnum.chat) void switchPage(HomePageEnum.chat);
       return;
     case 'search':

@@ -2,7 +2,7 @@ import { vn } from '../../../core/rnode.ts';
 
 /**
  * The keyword the search page opened with and the count of openings (a new one replaces the
- * query of a page already shown); none while the page is closed.
+ * query of a page already shown); null while the page is closed.
  */
 export const searchOpen = vn<{ initKeyword: string; serial: number } | null>(null);
 

@@ -1,8 +1,8 @@
 import { updateManifestAddress } from '../../../app/update/manifest-address.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
-import { hexToColor } from '../../../core/ext.ts';
+import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
-import { l10n } from '../../../core/l10n/localizations.ts';
+import { language } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { updateAvailabilityTexts } from '../../../core/l10n/texts/update-availability.ts';
@@ -25,20 +25,20 @@ import { usePropValue } from './use-prop.ts';
  * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
  * a text that is not hexadecimal gives "Invalid color code: " + text and stores nothing.
  */
-export function onSaveColor(text: string): void {
+function onSaveColor(text: string): void {
   const color = hexToColor(text);
   if (color === null) {
     Runtime.ui.showSnackBar(settingTexts.invalidColor(text));
     return;
   }
   void Stores.setting.themeColorSeed.put(color);
-  void RNode.app.build({ delay: true });
+  void RNode.app.notifyLater();
 }
 
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
   const locale = usePropValue(Stores.setting.locale);
   const pick = async () => {
-    const initial = toLocale(locale)?.languageCode ?? l10n().localeName;
+    const initial = toLocale(locale)?.languageCode ?? language();
     const tag = await showPickSingleDialog<string>({
       title: settingTexts.language,
       items: ['en', 'zh'],
@@ -47,14 +47,14 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
-    await RNode.app.build({ delay: true });
+    await RNode.app.notifyLater();
     onChanged(tag);
   };
   return (
     <SettingTile
       icon="translate"
       title={settingTexts.language}
-      info={<TrailingText>{languageName(locale === '' ? l10n().localeName : locale)}</TrailingText>}
+      info={<TrailingText>{languageName(locale === '' ? language() : locale)}</TrailingText>}
       onTap={() => void pick()}
       testId="setting-language"
     />
@@ -85,7 +85,7 @@ function ThemeModeTile() {
     });
     if (picked === undefined) return;
     await Stores.setting.themeMode.put(picked);
-    void RNode.app.build({ delay: true });
+    void RNode.app.notifyLater();
   };
   return (
     <SettingTile
@@ -118,7 +118,7 @@ function UpdateTile() {
 }
 
 /** A tile whose only control is a switch on one boolean setting. */
-export function SwitchTile({
+function SwitchTile({
   icon,
   title,
   prop,

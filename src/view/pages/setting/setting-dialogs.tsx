@@ -1,5 +1,5 @@
 /** The dialogs of the settings page that need more than the shared ones: edit, colour, model. */
-import { toHex } from '../../../core/ext.ts';
+import { toHex } from '../../../core/colors.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { profileModelTexts } from '../../../core/l10n/texts/profile-models.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
@@ -9,7 +9,7 @@ import { ColorPicker } from '../../widgets/kit/ColorPicker.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
-import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { TextCtrl } from '../../../core/controllers.ts';
 import { showInputDialog } from '../../widgets/kit/ui-port.tsx';
 import { singleLine } from './setting-logic.ts';
 
@@ -24,7 +24,7 @@ export interface EditArgs {
 
 /**
  * The edit dialog: "Edit" over one field prefilled with its value. Resolves with the text when
- * confirmed (an empty text too), none when dismissed. A one-line field's text comes back
+ * confirmed (an empty text too), undefined when dismissed. A one-line field's text comes back
  * without line breaks and trimmed.
  */
 export async function showEditDialog(args: EditArgs): Promise<string | undefined> {
@@ -43,7 +43,7 @@ export async function showEditDialog(args: EditArgs): Promise<string | undefined
   return text !== undefined && maxLines === 1 ? singleLine(text) : text;
 }
 
-/** The "Add" dialog: a name for a new profile, trimmed; none when dismissed. */
+/** The "Add" dialog: a name for a new profile, trimmed; undefined when dismissed. */
 export async function showAddProfileDialog(): Promise<string | undefined> {
   const name = await showInputDialog({
     title: settingTexts.add,
@@ -60,7 +60,7 @@ export async function showAddProfileDialog(): Promise<string | undefined> {
  * hand the text to `onSave`.
  */
 export async function showColorDialog(seed: number, onSave: (text: string) => void): Promise<void> {
-  const ctrl = new PlainTextCtrl(toHex(seed));
+  const ctrl = new TextCtrl(toHex(seed));
   await showRoundDialog<void>({
     title: settingTexts.select,
     child: (
@@ -111,7 +111,7 @@ function ModelChips({ ids, ctrl }: { ids: readonly string[]; ctrl: SelectionCtrl
  * The model picker: the service's models of the tile's kind as chips (the present one
  * selected), and a field for a model id the list lacks, since many compatible servers name
  * their models differently. When the list could not be fetched, `failure` says why above the
- * field, which then starts with the present id. Resolves with the picked or typed id, none when
+ * field, which then starts with the present id. Resolves with the picked or typed id, undefined when
  * dismissed.
  */
 export function showModelPickDialog(
@@ -120,7 +120,7 @@ export function showModelPickDialog(
   failure?: string,
 ): Promise<string | undefined> {
   const ctrl = new SelectionCtrl<string>(ids.includes(current) ? [current] : []);
-  const typed = new PlainTextCtrl(failure === undefined ? '' : current);
+  const typed = new TextCtrl(failure === undefined ? '' : current);
   let close: ((v?: string) => void) | undefined;
   const submit = () => {
     const id = singleLine(typed.text);

@@ -15,7 +15,7 @@ export function isSafeLink(url: string): boolean {
 }
 
 /** Whether an image may load from this address. */
-export function isSafeImage(url: string): boolean {
+function isSafeImage(url: string): boolean {
   return imageSources.test(url.trim());
 }
 

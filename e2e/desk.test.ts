@@ -492,6 +492,30 @@ describe('the about page', () => {
   });
 });
 
+describe('a profile link', () => {
+  it('stores its URL and model as one-line values, and asks with the URL as it will be stored', async () => {
+    const other = ai.url.replace('127.0.0.1', 'localhost');
+    const url = encodeURIComponent(`${other}\n`);
+    const result = await app.link(
+      `qv-tessilo://app/set?openAiUrl=${url}&openAiModel=%20qwen2.5%0A`,
+    );
+    expect(result.code).toBe(0);
+    const ask = page.getByRole('dialog');
+    await expect.poll(() => ask.innerText()).toContain(`${other} Allow?`);
+    await ask.getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    await openSettings();
+    await expect
+      .poll(() => settings().getByTestId('setting-url').locator('.st-sub').innerText())
+      .toBe(other);
+    await settings().getByText('Model', { exact: true }).click();
+    expect(await settings().getByTestId('setting-model-model').locator('.st-sub').innerText()).toBe(
+      'qwen2.5',
+    );
+    await closeSettings();
+  });
+});
+
 describe('the keyboard', () => {
   it('opens settings, the log console and a new conversation, and lists the shortcuts in the drawer', async () => {
     await page.locator('body').click({ position: { x: 640, y: 30 } });

@@ -58,7 +58,7 @@ export async function sendText(chatId: string): Promise<void> {
   let image: { storedPath: string; dataUrl: string } | undefined;
   if (picked) image = await keepPickedImage(picked);
 
-  const context = contextWindow(chat.items, profile.historyLen);
+  const context = await contextWindow(chat.items, profile.historyLen);
 
   const userContent = [ChatContent.text(question)];
   if (image) userContent.push(ChatContent.image(image.storedPath));

@@ -26,6 +26,8 @@ import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
+import { AudioCard } from '../../widgets/media/AudioCard.tsx';
+import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
 /** Message number `index` + 1 of the conversation `chatId`: role pill, body, action overlay. */
 export const ChatRow = memo(function ChatRow({
@@ -106,21 +108,12 @@ function MessageBody({
           );
         }
         if (c.type === ChatContentType.image) {
-          return <img key={c.id} className="cr-img" src={imageSrc(c.raw)} alt="" />;
+          return <ImageCard key={c.id} raw={c.raw} heroTag={c.id} />;
         }
-        return (
-          <div key={c.id} className="cr-audio">
-            <Icon name="audio_file" size={20} /> {c.raw.split(/[\\/]/).at(-1)}
-          </div>
-        );
+        return <AudioCard key={c.id} id={c.id} path={() => c.raw} slider />;
       })}
     </article>
   );
-}
-
-function imageSrc(raw: string): string {
-  if (/^(https?:|data:|blob:)/i.test(raw)) return raw;
-  return Runtime.platform.fs.fileUrl(raw);
 }
 
 /** The buttons of a long-pressed message. */

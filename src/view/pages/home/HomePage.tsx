@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
 import {
   curPage,
   HomePageEnum,
@@ -66,6 +67,8 @@ export function HomePage() {
     const timer = setInterval(() => timeRN.notify(), timePeriodMs);
     return () => clearInterval(timer);
   }, []);
+
+  useEffect(listenAudioPlayer, []);
 
   useEffect(() => {
     const host = makeLinkHost();

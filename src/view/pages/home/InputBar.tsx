@@ -1,3 +1,4 @@
+import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { curPage, HomePageEnum, homeBottomRN, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { ChatType } from '../../../data/model/enums.ts';
@@ -58,13 +59,14 @@ export function InputBar() {
 function ImageButton() {
   const picked = useSessionValue([chatSession.events.picked], () => chatSession.picked);
   const type = useValue(chatType);
-  if (type === ChatType.audio) return null;
+  // With audio the button picks the file to transcribe; without it transcription is unreachable.
+  const audio = type === ChatType.audio;
   return (
     <span className="ib-badge" style={{ position: 'relative', display: 'inline-flex' }}>
       <IconBtn
-        icon="photo"
+        icon={audio ? 'audio_file' : 'photo'}
         size={19}
-        tooltip={homeTexts.pickImage}
+        tooltip={audio ? mediaTexts.pickAudio : homeTexts.pickImage}
         onClick={() => void onTapImgPick()}
       />
       {picked && <span className="badge-dot" data-testid="picked-dot" />}

@@ -1,5 +1,6 @@
 import { updateManifestAddress } from '../../../app/update/manifest-address.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
+import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { language } from '../../../core/l10n/language.ts';
@@ -174,6 +175,7 @@ export function MoreSection() {
           ['auto_awesome', settingTexts.genTitle, s.genTitle],
           ['keyboard_arrow_down', settingTexts.scrollBottom, s.scrollBottom],
           ['wrap_text', settingTexts.softWrap, s.softWrap],
+          ['image', mediaTexts.autoLoadImages, s.autoLoadImages],
           ['delete', settingTexts.autoRmDupChat, s.autoRmDupChat],
           ['replay', settingTexts.replay, s.replay],
         ] as const

@@ -53,18 +53,34 @@ export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
   return { role: roleToOpenAI(item.role), content };
 }
 
+/** The stored form of a failed request's message: a system text starting like this. */
+const errorPrefix = 'Error: ';
+
+/**
+ * Whether a message is only the trace of a failed request: an error message, or a reply that
+ * got no piece. Neither is part of the conversation the service should see.
+ */
+export function isFailureTrace(item: ChatHistoryItem): boolean {
+  if (item.role === ChatRole.system)
+    return item.content.length === 1 && item.content[0]!.raw.startsWith(errorPrefix);
+  if (item.role === ChatRole.assist)
+    return item.content.every((c) => c.type === ChatContentType.text && c.raw === '');
+  return false;
+}
+
 /**
  * The context window: at most `historyLen` of the newest messages, converted and in
- * conversation order, with stored image paths sent as the data of their files. A negative
- * length sends no context.
+ * conversation order, leaving out the traces of failed requests, with stored image paths sent
+ * as the data of their files. A negative length sends no context.
  */
 export async function contextWindow(
   items: readonly ChatHistoryItem[],
   historyLen: number,
 ): Promise<AiMessage[]> {
-  const keep = Math.max(0, Math.min(historyLen, items.length));
-  const messages = items
-    .slice(items.length - keep)
+  const sent = items.filter((i) => !isFailureTrace(i));
+  const keep = Math.max(0, Math.min(historyLen, sent.length));
+  const messages = sent
+    .slice(sent.length - keep)
     .map(itemToOpenAI)
     .filter((m) => (m.content?.length ?? 0) > 0);
   for (const m of messages) {

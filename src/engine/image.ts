@@ -1,6 +1,7 @@
 /**
  * Image generation and editing in the open conversation: the typed text is the prompt; the
- * results are kept as the URLs the service returns (nothing is downloaded).
+ * results are kept as the URLs the service returns, each copied at once into the image folder
+ * (the addresses expire), and Base64 results as files of that folder.
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
@@ -9,16 +10,19 @@ import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { imeFocus, inputCtrl } from './home-controls.ts';
+import { imageContentsOf } from './image-results.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /**
  * Takes the typed prompt out of the input field once the request is sure to go out; until then
  * the text stays where the user typed it.
  */
 function takePrompt(prompt: string): void {
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   // Text typed meanwhile (while a pasted file was being kept) is the user's next prompt.
   if (inputCtrl.text === prompt) inputCtrl.clear();
 }
@@ -81,8 +85,8 @@ export async function editImage(): Promise<void> {
 }
 
 /**
- * Runs the request and adds its image URLs, in reply order, as one assistant message; a reply
- * without any URL, or a failure, is reported with `label` in front.
+ * Runs the request and adds its images, in reply order, as one assistant message; a reply
+ * without any image, or a failure, is reported with `label` in front.
  */
 async function answerWithImages(
   chatId: string,
@@ -91,18 +95,14 @@ async function answerWithImages(
 ): Promise<void> {
   try {
     const result = await request();
-    const urls = result.data.map((d) => d.url).filter((u): u is string => u !== undefined);
-    if (urls.length === 0) {
+    const content = await imageContentsOf(result);
+    if (content.length === 0) {
       warnUser(label + 'empty resp');
       return;
     }
     chatSession.append(
       chatId,
-      new ChatHistoryItem({
-        role: ChatRole.assist,
-        content: urls.map((raw) => new ChatContent({ type: ChatContentType.image, raw })),
-        createdAt: EngineClock.now(),
-      }),
+      new ChatHistoryItem({ role: ChatRole.assist, content, createdAt: EngineClock.now() }),
     );
     await storeChat(chatId);
   } catch (e) {

@@ -5,10 +5,20 @@ import { FileUtil } from '../core/file-util.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContentType, ChatRole, ChatType } from '../data/model/index.ts';
+import {
+  ChatContent,
+  ChatContentType,
+  ChatHistoryItem,
+  ChatRole,
+  ChatType,
+} from '../data/model/index.ts';
+import { RootLogger } from '../core/logger.ts';
+import { gradientPng } from '../../test/fake-ai/media.ts';
 import { audioLoadingMap } from './audio.ts';
 import { chatSession } from './chat-session.ts';
 import { chatType, inputCtrl } from './home-controls.ts';
+import { copyPathOf, fetchCopy, localImageOf, sniffImage } from './image-files.ts';
+import { contextWindow } from './to-openai.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -34,18 +44,91 @@ async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
 const roles = (id: string) => chatSession.get(id)!.items.map((i) => i.role);
 
 describe('images', () => {
-  it('keeps the URLs of a generation, skipping entries with only Base64 data', async () => {
+  it('keeps each URL with a local copy, and writes Base64 results to files', async () => {
     chatType.value = ChatType.img;
-    d.ai.enqueue(json({ created: 1, data: [{ url: 'http://img/1.png' }, { b64_json: 'AAAA' }] }));
+    const url = d.ai.url + '/files/image-1.png';
+    const b64 = Buffer.from(gradientPng(8, 2)).toString('base64');
+    d.ai.enqueue(json({ created: 1, data: [{ url }, { b64_json: b64 }, { revised_prompt: 'x' }] }));
     const id = d.chat();
     await d.send('a red fox');
     expect(d.ai.requests[0]!.json).toEqual({ model: 'dall-e-3', prompt: 'a red fox' });
     const items = (await d.stored(id))!.items;
     expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist]);
-    expect(items[1]!.content.map((c) => [c.type, c.raw])).toEqual([
-      [ChatContentType.image, 'http://img/1.png'],
+    const [first, second] = items[1]!.content;
+    expect(items[1]!.content.map((c) => c.type)).toEqual([
+      ChatContentType.image,
+      ChatContentType.image,
     ]);
+    // The address stays as the service gave it; its copy was fetched while it answered.
+    expect(first!.raw).toBe(url);
+    expect(d.ai.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /files/image-1.png');
+    const copy = await Runtime.platform.fs.readFile(await copyPathOf(url));
+    expect(copy).toEqual(new Uint8Array(gradientPng(128, 1)));
+    expect(second!.raw).toBe((await Paths.image) + '/' + second!.id + '.png');
+    expect(await Runtime.platform.fs.readFile(second!.raw)).toEqual(
+      new Uint8Array(gradientPng(8, 2)),
+    );
     expect(inputCtrl.text).toBe('');
+  });
+
+  it('fetches a missing copy again while the address answers, else fails', async () => {
+    const url = d.ai.url + '/files/image-7.png';
+    const path = await localImageOf(url);
+    expect(path).toBe(await copyPathOf(url));
+    await Runtime.platform.fs.remove(path);
+    expect(await localImageOf(url)).toBe(path);
+    expect(sniffImage(await Runtime.platform.fs.readFile(path))).toBe('image/png');
+    const gone = d.ai.url + '/files/expired.png';
+    d.ai.enqueue({ status: 403, body: 'AuthenticationFailed' });
+    await expect(localImageOf(gone)).rejects.toThrow(/HTTP 403/);
+    expect(await Runtime.platform.fs.stat(await copyPathOf(gone))).toBeNull();
+    // A stored path is its own file.
+    expect(await localImageOf('/some/picked.png')).toBe('/some/picked.png');
+  });
+
+  it.each([
+    { what: 'a known size', sized: true },
+    { what: 'no size', sized: false },
+  ])('reports the bytes of a copy as they arrive, with $what', async ({ sized }) => {
+    const png = gradientPng(32, 2);
+    const headers: [string, string][] = [['Content-Type', 'image/png']];
+    if (sized) headers.push(['Content-Length', String(png.length)]);
+    d.ai.enqueue({ headers, body: png, splitEvery: 100 });
+    const seen: [number, number | null][] = [];
+    await fetchCopy(d.ai.url + `/files/sized-${sized}.png`, (l, t) => seen.push([l, t]));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toEqual([png.length, sized ? png.length : null]);
+    expect(seen.map(([l]) => l)).toEqual([...seen.map(([l]) => l)].sort((a, b) => a - b));
+  });
+
+  it('sends stored image paths as data URLs and leaves missing files out with a log line', async () => {
+    const png = gradientPng(4, 1);
+    const kept = FileUtil.joinPath(d.dataDir, 'kept');
+    await Runtime.platform.fs.writeFile(kept, png);
+    const missing = FileUtil.joinPath(d.dataDir, 'gone.png');
+    const item = new ChatHistoryItem({
+      role: ChatRole.user,
+      content: [
+        ChatContent.text('look'),
+        ChatContent.image(kept),
+        ChatContent.image(missing),
+        ChatContent.image('https://example.com/a.png'),
+      ],
+      createdAt: new Date(0),
+    });
+    const lines: string[] = [];
+    const off = RootLogger.addListener((r) => lines.push(r.message));
+    const [m] = await contextWindow([item], 4);
+    off();
+    expect(m!.content).toEqual([
+      { type: 'text', text: 'look' },
+      {
+        type: 'image_url',
+        imageUrl: 'data:image/png;base64,' + Buffer.from(png).toString('base64'),
+      },
+      { type: 'image_url', imageUrl: 'https://example.com/a.png' },
+    ]);
+    expect(lines.filter((l) => l.includes(missing))).toHaveLength(1);
   });
 
   it.each([

@@ -60,7 +60,7 @@ export async function replay(chatId: string, item: ChatHistoryItem): Promise<voi
 
   // The window is the end of the whole conversation, so it may hold the replayed message
   // itself and what follows it.
-  const context = contextWindow(chat.items, historyLen);
+  const context = await contextWindow(chat.items, historyLen);
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
   const stream = AiClient.streamChat([...context, request], model);
 

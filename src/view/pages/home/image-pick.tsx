@@ -1,4 +1,6 @@
+import { ChatType } from '../../../data/model/index.ts';
 import { bytes2Str } from '../../../core/bytes.ts';
+import { chatType } from '../../../engine/home-controls.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -15,7 +17,9 @@ import { pickedSizeOk } from './home-logic.ts';
 export async function onTapImgPick(): Promise<void> {
   const held = chatSession.picked;
   if (held === null) {
-    const file = await Runtime.platform.pickFile({ accept: 'image/*' });
+    // Transcription takes an audio file; every other type an image.
+    const audio = chatType.value === ChatType.audio;
+    const file = await Runtime.platform.pickFile({ accept: audio ? 'audio/*' : 'image/*' });
     if (!file) return;
     acceptPicked(file);
     return;
@@ -23,7 +27,11 @@ export async function onTapImgPick(): Promise<void> {
   const src = pickedSrc(held);
   const clear = await showRoundDialog<boolean>({
     title: homeTexts.file,
-    child: <img className="ib-picked" src={src} alt={held.name} />,
+    child: held.mime.startsWith('audio/') ? (
+      <p>{held.name}</p>
+    ) : (
+      <img className="ib-picked" src={src} alt={held.name} />
+    ),
     actions: [<DialogBtn key="clear" label={homeTexts.clear} value={true} red />],
   });
   if (src.startsWith('blob:')) URL.revokeObjectURL(src);

@@ -122,27 +122,6 @@ it('loads data files in <img> for the app, and refuses another site’s page', a
   expect(existsSync(join(app.dataDir, 'pwned.txt'))).toBe(false);
 });
 
-it('shows images from other servers, as image services answer with their addresses', async () => {
-  const images = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end(Buffer.from(png, 'base64'));
-  });
-  await new Promise<void>((r) => images.listen(0, '127.0.0.1', () => r()));
-  const src = `http://127.0.0.1:${(images.address() as { port: number }).port}/result.png`;
-  const shown = await app.page.evaluate(
-    (src) =>
-      new Promise<boolean>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve(img.naturalWidth === 1);
-        img.onerror = () => resolve(false);
-        img.src = src;
-      }),
-    src,
-  );
-  await new Promise<void>((r) => images.close(() => r()));
-  expect(shown).toBe(true);
-});
-
 it('opens nothing with a cookie that another local server received', async () => {
   // Browsers send 127.0.0.1's cookies to every port: a server on another port sees ours.
   let seen = '';

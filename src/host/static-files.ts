@@ -13,8 +13,7 @@ const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  // Image services answer with addresses on their own servers, and replies link pictures.
-  "img-src 'self' data: blob: http: https:",
+  "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",

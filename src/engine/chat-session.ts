@@ -144,6 +144,8 @@ export class ChatSession {
   /** Forgets the conversation; opening another is the caller's choice. */
   remove(id: string): void {
     if (!this.chats.delete(id)) return;
+    // A reply has nowhere to go once its conversation is gone: cancel its request.
+    if (this.streamsOf.has(id)) this.stopStreams(id);
     this.unsaved.delete(id);
     this.tell(this.listChanged);
   }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Driver, startDriver } from '../../../test/driver.ts';
+import { type Driver, startDriver, until } from '../../../test/driver.ts';
+import { feedOf } from '../../../test/fake-ai/server.ts';
+import { chatChunks, sseEvent } from '../../../test/fake-ai/wire.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { Runtime } from '../../core/runtime.ts';
@@ -158,6 +160,36 @@ describe('store, rename, delete', () => {
     await removeChat('a');
     expect(chatSession.get(chatSession.openId!)!.name).toBe('Help');
     expect(chatSession.size).toBe(1);
+  });
+});
+
+describe('deleting a conversation while its reply runs', () => {
+  it('ends the reply with it, quietly', async () => {
+    d = await startDriver();
+    const [role, piece, ...rest] = chatChunks('', { pieces: ['Once ', 'upon'] });
+    const feed = feedOf();
+    d.ai.enqueue({
+      headers: [['Content-Type', 'text/event-stream']],
+      body: [sseEvent(role)],
+      feed,
+    });
+    const id = d.chat();
+    await d.send('tell a story');
+    const reply = chatSession.get(id)!.items.at(-1)!;
+    feed.push(sseEvent(piece));
+    await until(() => reply.content[0]!.raw === 'Once ');
+    await removeChat(id);
+    expect(chatSession.isReceiving(id)).toBe(false);
+    const request = d.ai.requests.find((r) => r.json?.stream === true)!;
+    await request.closed;
+    expect(request.clientLeft).toBe(true);
+    // What the server still had goes nowhere.
+    for (const c of rest) feed.push(sseEvent(c));
+    feed.end();
+    // Give a late store of the gone conversation its turns to complain; none may come.
+    await until(() => d.ui.snackBars.length > 0, 2000).catch(() => {});
+    expect(d.ui.snackBars).toEqual([]);
+    expect(await d.stored(id)).toBeUndefined();
   });
 });
 

@@ -157,7 +157,27 @@ describe('log console', () => {
   });
 });
 
+const heldAdvice =
+  'Tessilo is already open with this data folder, in another window or program. Go back to it, or close it and open Tessilo again.';
+
 describe('start-up failure', () => {
+  it('tells a second window that Tessilo is already open in the first', async () => {
+    const app = await startTestApp();
+    try {
+      await app.page.getByTestId('appbar-title').first().waitFor();
+      const second = await app.context.newPage();
+      await second.goto(await app.newLaunchUrl());
+      const alert = second.getByRole('alert');
+      await alert.getByText('Tessilo could not start').waitFor();
+      expect(await alert.innerText()).toContain(heldAdvice);
+      // The first window goes on working.
+      await app.page.getByRole('button', { name: 'New chat' }).click();
+      await expect.poll(() => app.page.getByTestId('history-row').count()).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('shows the failure and copies the log instead of a blank page when a box is held', async () => {
     const dataDir = await dataWith({});
     // This process holds the boxes open (and locked), so the page cannot open them.
@@ -171,6 +191,7 @@ describe('start-up failure', () => {
       const alert = page.getByRole('alert');
       await alert.getByText('Tessilo could not start').waitFor();
       expect(await alert.innerText()).toContain('Box "history" is open in another process.');
+      expect(await alert.innerText()).toContain(heldAdvice);
       await page.getByRole('button', { name: 'Copy log' }).click();
       await page.getByText('Copied').waitFor();
       const log = await page.evaluate(() => navigator.clipboard.readText());

@@ -2,7 +2,9 @@ import { type ReactNode, useState } from 'react';
 import { DebugNotifier } from '../../core/debug-notifier.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
 import { shellTexts } from '../../core/l10n/texts/shell.ts';
+import { startupHeldTexts } from '../../core/l10n/texts/startup-held.ts';
 import { Runtime } from '../../core/runtime.ts';
+import { BoxError } from '../../data/box/errors.ts';
 
 async function copyText(text: string): Promise<void> {
   if (Runtime.hasPlatform) await Runtime.platform.clipboard.writeText(text);
@@ -18,6 +20,8 @@ export function StartupFailure({ error }: { error: unknown }): ReactNode {
   return (
     <div className="app-failure" role="alert">
       <h1>{shellTexts.startFailed}</h1>
+      {/* A second window of the same data folder is the usual cause; say what to do. */}
+      {error instanceof BoxError && error.code === 'locked' && <p>{startupHeldTexts.advice}</p>}
       <pre>{String(error)}</pre>
       <button
         type="button"

@@ -2,7 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../test/e2e-harness.ts';
 import { hostileCorpus } from '../test/hostile-markdown.ts';
-import { chunks, genDoc } from '../test/markdown-docs.ts';
+import { chunks, genDoc, longToken } from '../test/markdown-docs.ts';
+import { LONG_RUN, RUN_PIECE } from '../src/view/widgets/markdown/long-runs.ts';
 import { gallerySample } from '../src/view/pages/gallery/GalleryPage.tsx';
 import { type KitPage, startKitPage } from './kit-server.ts';
 
@@ -37,6 +38,24 @@ describe.skipIf(!findChromium())('markdown in chromium', () => {
     for (const a of await page.locator('#stream a, #one-shot a').all())
       await a.hover().catch(() => {});
     expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
+  });
+
+  it('puts very long runs back whole, in bounded pieces, with the Markdown around them', async () => {
+    const a = longToken(LONG_RUN * 3 + 17, 3);
+    // Astral characters, so a piece boundary could fall inside a pair.
+    const b = '😀'.repeat(RUN_PIECE * 40 + 1);
+    const r = await k.page.evaluate(
+      (t) => (window as any).kitTest.longRuns(t),
+      `**bold** ${a} and *more*\n\n- ${b}`,
+    );
+    expect(r.text.replace(/\s/g, '')).toBe(`bold${a}andmore${b}`);
+    expect(r.strong).toEqual(['bold']);
+    expect(r.runs).toBe(2);
+    expect(Math.max(...r.pieces)).toBeLessThanOrEqual(RUN_PIECE + 1);
+    // Far more pieces than are put in at once: the later ones came in later tasks.
+    expect(r.pieces.length).toBeGreaterThan(40);
+    expect(r.text).not.toMatch(/[\ue000-\ue01f]/);
+    expect(r.halfPairs).toBe(0);
   });
 
   it('stops KaTeX commands that reach outside and bounds macro expansion', async () => {

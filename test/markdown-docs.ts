@@ -97,3 +97,12 @@ export function chunks(text: string, size: number | 'random', seed = 1): string[
   }
   return out;
 }
+
+/** One unbroken token of `length` letters and digits, the same for the same seed. */
+export function longToken(length: number, seed = 1): string {
+  const r = rng(seed);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const parts: string[] = [];
+  for (let i = 0; i < length; i++) parts.push(alphabet[Math.floor(r() * alphabet.length)]);
+  return parts.join('');
+}

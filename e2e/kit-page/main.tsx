@@ -30,6 +30,7 @@ import { applyCodeTheme } from '../../src/view/widgets/markdown/code-themes.ts';
 import { loadKatex as loadKatexOnly } from '../../src/view/widgets/markdown/katex-loader.ts';
 import { loadRenderLibs } from '../../src/view/widgets/markdown/render-libs.ts';
 import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
+import { longRunsSettled } from '../../src/view/widgets/markdown/long-runs.ts';
 import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
 import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
 import { showMarkdownCopyPage } from '../../src/view/widgets/markdown/MarkdownCopyPage.tsx';
@@ -199,6 +200,25 @@ const api = {
     }
     flushSync(() => root.render(<MarkdownView text={text} streaming={false} />));
     return { html: view().innerHTML, kept, prefixes };
+  },
+  /**
+   * Renders `text` finished in a `MarkdownView`, waits until every long run is back, and tells
+   * its text, its bold texts and the lengths of the pieces the runs came back in.
+   */
+  async longRuns(text: string) {
+    const { root, host } = mountStream();
+    flushSync(() => root.render(<MarkdownView key={Math.random()} text={text} />));
+    await longRunsSettled();
+    const view = host.firstElementChild as HTMLElement;
+    const pieces = [...view.querySelectorAll('.md-long > span')].map((e) => e.textContent!);
+    return {
+      text: view.textContent,
+      // Pieces that start or end inside a surrogate pair.
+      halfPairs: pieces.filter((p) => /^[\udc00-\udfff]|[\ud800-\udbff]$/.test(p)).length,
+      strong: [...view.querySelectorAll('strong')].map((e) => e.textContent),
+      pieces: pieces.map((p) => p.length),
+      runs: view.querySelectorAll('.md-long').length,
+    };
   },
   /** Mounts a lone StoreSwitch on a memory property with a validator the test resolves. */
   mountSwitch(): void {

@@ -17,6 +17,7 @@ import {
 } from '../app/home/state.ts';
 import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
+import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
@@ -87,10 +88,17 @@ function finish(id: string, loading: AudioLoading): void {
 
 /** Transcribes the picked audio file into the open conversation. */
 export async function onCreateSTT(): Promise<void> {
-  const file = filePicked.value;
+  const picked = filePicked.value;
+  if (!picked) return;
   const chatId = curChatId;
   const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!file?.path || !chat || chatId === undefined) return;
+  if (!chat || chatId === undefined) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  // A pasted or dropped file is kept as a copy first; without one nothing is sent.
+  const file = await storedOrSay(picked);
+  if (!file) return;
   const path = file.path;
   chat.items.push(
     ChatHistoryItem.single(ChatRole.user, {
@@ -101,7 +109,7 @@ export async function onCreateSTT(): Promise<void> {
   );
   void chatRN.build();
   const stored = storeChat(chatId);
-  filePicked.value = null;
+  if (filePicked.value === picked) filePicked.value = null;
   await stored;
   try {
     const result = await AiClient.transcribeAudio(path, OpenAICfg.current.transcribeModel);

@@ -22,27 +22,31 @@ import {
 } from '../app/home/state.ts';
 import { EngineClock } from './clock.ts';
 import { OpenAICfg } from './openai-cfg.ts';
+import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
 
-/** Takes the typed prompt out of the input field; none when it is empty. */
-function takePrompt(): string | undefined {
-  const prompt = inputCtrl.text;
-  if (prompt === '') return undefined;
+/**
+ * Takes the typed prompt out of the input field once the request is sure to go out; until then
+ * the text stays where the user typed it.
+ */
+function takePrompt(prompt: string): void {
   imeFocus.unfocus();
-  inputCtrl.clear();
-  return prompt;
+  // Text typed meanwhile (while a pasted file was being kept) is the user's next prompt.
+  if (inputCtrl.text === prompt) inputCtrl.clear();
 }
 
 /** Generates images from the typed prompt into the open conversation. */
 export async function onCreateImg(): Promise<void> {
-  const prompt = takePrompt();
-  if (prompt === undefined) return;
+  const prompt = inputCtrl.text;
+  if (prompt === '') return;
   const chatId = curChatId;
   const chat = chatId === undefined ? undefined : allHistories.get(chatId);
   if (!chat || chatId === undefined) {
+    // Nothing is sent, so the prompt stays typed.
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
+  takePrompt(prompt);
   chat.items.push(
     new ChatHistoryItem({
       role: ChatRole.user,
@@ -61,12 +65,19 @@ export async function onCreateImg(): Promise<void> {
 
 /** Edits the picked image with the typed prompt, in the open conversation. */
 export async function onCreateImgEdit(): Promise<void> {
-  const prompt = takePrompt();
-  if (prompt === undefined) return;
-  const file = filePicked.value;
+  const prompt = inputCtrl.text;
+  if (prompt === '') return;
+  const picked = filePicked.value;
+  if (!picked) return;
   const chatId = curChatId;
   const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!file?.path || !chat || chatId === undefined) return;
+  if (!chat || chatId === undefined) {
+    warnUser('Chat(' + chatId + ') not found');
+    return;
+  }
+  const file = await storedOrSay(picked);
+  if (!file) return;
+  takePrompt(prompt);
   const path = file.path;
   chat.items.push(
     new ChatHistoryItem({
@@ -79,7 +90,7 @@ export async function onCreateImgEdit(): Promise<void> {
     }),
   );
   void chatRN.build();
-  filePicked.value = null;
+  if (filePicked.value === picked) filePicked.value = null;
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
   await answerWithImages(chatId, chat, 'Edit image: ', () =>

@@ -103,15 +103,101 @@ describe('images', () => {
     expect(stored[0]!.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
   });
 
-  it('a generation for a missing conversation says so; the prompt is gone', async () => {
-    chatType.value = ChatType.img;
-    d.chat();
-    setCurChatId('missing');
-    await d.send('x', 'missing');
-    expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
-    expect(inputCtrl.text).toBe('');
-    expect(d.ai.requests).toEqual([]);
+  it.each([
+    ['a generation', null],
+    ['an edit', 'cat.png'],
+  ])(
+    '%s for a missing conversation says so; nothing is sent, the prompt stays',
+    async (_w, name) => {
+      chatType.value = ChatType.img;
+      if (name) d.pick(await picked(name, new Uint8Array([1])));
+      d.chat();
+      setCurChatId('missing');
+      await d.send('x', 'missing');
+      expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
+      expect(inputCtrl.text).toBe('x');
+      expect(d.ai.requests).toEqual([]);
+    },
+  );
+});
+
+describe('pasted and dropped files', () => {
+  /** What a paste hands over: bytes, no path. */
+  const pasted = (name: string, bytes: Uint8Array | null): PickedFile => ({
+    name,
+    size: bytes?.length ?? 0,
+    bytes,
+    path: null,
+    mime: 'image/png',
   });
+
+  it.each([
+    {
+      type: ChatType.img,
+      name: 'pasted.png',
+      url: '/v1/images/edits',
+      reply: { created: 1, data: [{ url: 'http://img/2.png' }] },
+    },
+    {
+      type: ChatType.audio,
+      name: 'memo.wav',
+      url: '/v1/audio/transcriptions',
+      reply: { text: 'heard' },
+    },
+  ])(
+    '$url sends the bytes from a stored copy and keeps its path',
+    async ({ type, name, url, reply }) => {
+      chatType.value = type;
+      const bytes = new Uint8Array([5, 4, 3, 2, 1]);
+      d.pick(pasted(name, bytes));
+      d.ai.enqueue(json(reply));
+      const id = d.chat();
+      await d.send('edit it');
+      expect(d.ui.snackBars).toEqual([]);
+      expect(d.ai.requests.map((r) => r.path)).toEqual([url]);
+      const part = d.ai.requests[0]!.form!.find((p) => p.filename !== undefined)!;
+      expect(part.filename).toMatch(new RegExp(`^[0-9a-f]{8}-${name.replace('.', '\\.')}$`));
+      expect(part.bytes).toEqual(bytes);
+      const sent = allHistories.get(id)!.items[0]!.content.at(-1)!;
+      expect(sent.raw.startsWith(FileUtil.joinPath(await Paths.doc, 'picked'))).toBe(true);
+      expect(await Runtime.platform.fs.readFile(sent.raw)).toEqual(bytes);
+      expect(filePicked.value).toBeNull();
+    },
+  );
+
+  it.each([
+    {
+      what: 'a file without bytes or path',
+      broken: false,
+      snack: /^The picked file cannot be read; nothing was sent$/,
+    },
+    {
+      what: 'a copy that cannot be written',
+      broken: true,
+      snack: /^Could not keep a copy of the file, nothing was sent: /,
+    },
+  ])(
+    '$what sends nothing, says why and keeps the prompt and the pick',
+    async ({ broken, snack }) => {
+      for (const type of [ChatType.img, ChatType.audio]) {
+        chatType.value = type;
+        const file = pasted('x.png', broken ? new Uint8Array([1]) : null);
+        // A plain file where the copies' folder should be: every write into it fails.
+        if (broken)
+          await Runtime.platform.fs.writeFile(FileUtil.joinPath(await Paths.doc, 'picked'), 'x');
+        d.pick(file);
+        const id = d.chat();
+        d.ui.snackBars.length = 0;
+        await d.send('keep me');
+        expect(d.ui.snackBars).toHaveLength(1);
+        expect(d.ui.snackBars[0]).toMatch(snack);
+        expect(inputCtrl.text).toBe('keep me');
+        expect(filePicked.value).toBe(file);
+        expect(allHistories.get(id)!.items).toEqual([]);
+      }
+      expect(d.ai.requests).toEqual([]);
+    },
+  );
 });
 
 describe('speech', () => {

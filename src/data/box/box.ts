@@ -4,6 +4,7 @@
  * sees it), then queue their frames; the queue keeps one box's writes, compactions and its close
  * in the order they were asked for.
  */
+import { Emitter } from '../../core/event.ts';
 import { type FileLock, type FrameCheck, FsError, type PlatformFs } from '../../core/platform.ts';
 import { BinaryWriter } from './binary.ts';
 import { boxLog } from './box-log.ts';
@@ -119,7 +120,9 @@ export class Box {
   /** Makes the check of a large file on another thread (see `BoxOptions.frameCheck`). */
   private frameCheck: (() => FrameCheck) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
-  private listeners: ((e: BoxEvent) => void)[] = [];
+  private readonly changes = new Emitter<BoxEvent>({
+    onListenerError: (e) => boxLog.warning(`Box "${this.name}": a change listener failed`, e),
+  });
   private compacting = false;
   private closed = false;
   /** Set when close is asked: later writes are refused at once, earlier ones still land. */
@@ -381,27 +384,17 @@ export class Box {
 
   /** Subscribes to the change stream; returns the way to unsubscribe. */
   watch(listener: (e: BoxEvent) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    const d = this.changes.event(listener);
+    return () => d.dispose();
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.changes.listenerCount;
   }
 
   private emit(key: BoxKey, cell: Cell | undefined): void {
-    if (this.listeners.length === 0) return;
-    const event: BoxEvent = { key, value: cell?.v, deleted: !cell };
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch (e) {
-        boxLog.warning(`Box "${this.name}": a change listener failed`, e);
-      }
-    }
+    if (this.changes.listenerCount === 0) return;
+    this.changes.fire({ key, value: cell?.v, deleted: !cell });
   }
 
   // ---- writes ----

@@ -6,14 +6,25 @@
 import { createRoot } from 'react-dom/client';
 import { curChat, curChatId, media } from '../../app/home/state.ts';
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
+import { pickedTexts } from '../../core/l10n/texts/picked.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
 import { Loggers } from '../../core/logger.ts';
 import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { ChatHistory } from '../../data/model/index.ts';
 import { loadKatex } from '../widgets/markdown/katex-loader.ts';
+import { longRunsSettled } from '../widgets/markdown/long-runs.ts';
 import { loadRenderLibs } from '../widgets/markdown/render-libs.ts';
 import { ChatShareView } from './ChatShareView.tsx';
+import { captureScale, isWholePicture } from './picture-limits.ts';
+
+/** Why no picture was made: too tall for any readable scale, or the capture came out empty. */
+export class SharePictureError extends Error {
+  constructor(readonly reason: 'tooTall' | 'empty') {
+    super(reason === 'tooTall' ? pickedTexts.shareTooTall : pickedTexts.shareFailed);
+    this.name = 'SharePictureError';
+  }
+}
 
 /** Shares `curChat` as a picture. */
 export async function onShareChat(): Promise<void> {
@@ -24,7 +35,16 @@ export async function onShareChat(): Promise<void> {
     Runtime.ui.showSnackBar(text);
     return;
   }
-  const png = await Runtime.ui.showLoadingDialog(() => ChatHistoryShare.capture(chat));
+  let png: Uint8Array;
+  try {
+    png = await Runtime.ui.showLoadingDialog(() => ChatHistoryShare.capture(chat));
+  } catch (e) {
+    if (!(e instanceof SharePictureError)) throw e;
+    // Nothing was made, so nothing is handed on and nothing is said to be saved.
+    Loggers.app.warning(`Share Chat(${chat.id}): ${e.reason}`);
+    Runtime.ui.showSnackBar(e.message);
+    return;
+  }
   const name = chat.name || chatModelTexts.untitled;
   const file = { name: `${fileNameOf(name)}.png`, mime: 'image/png', bytes: png };
   const outcome = await Runtime.platform.share({ files: [file], subject: `${name} - Tessilo` });
@@ -48,7 +68,11 @@ export function fileNameOf(name: string): string {
 }
 
 export const ChatHistoryShare = {
-  /** Renders the transcript off screen and captures it whole as PNG bytes. */
+  /**
+   * Renders the transcript off screen and captures it whole as PNG bytes, at the device pixel
+   * ratio or at the smaller scale the browser's canvas limits allow. Throws `SharePictureError`
+   * when no readable scale fits or the picture comes out other than asked.
+   */
   async capture(chat: ChatHistory): Promise<Uint8Array> {
     const host = document.createElement('div');
     const width = media.value?.width ?? window.innerWidth;
@@ -77,15 +101,22 @@ export const ChatHistoryShare = {
       });
       await settle(host);
       const node = host.firstElementChild as HTMLElement;
+      const w = node.offsetWidth;
+      const h = node.scrollHeight;
+      const scale = captureScale(w, h, media.value ? window.devicePixelRatio || 1 : 1);
+      if (scale === null) throw new SharePictureError('tooTall');
       const { domToBlob } = await import('modern-screenshot');
       const blob = await domToBlob(node, {
         type: 'image/png',
-        scale: media.value ? window.devicePixelRatio || 1 : 1,
+        scale,
         backgroundColor: dark ? '#000' : '#fff',
-        width: node.offsetWidth,
-        height: node.scrollHeight,
+        width: w,
+        height: h,
       });
-      return new Uint8Array(await blob.arrayBuffer());
+      const png = new Uint8Array(await blob.arrayBuffer());
+      if (!isWholePicture(png, Math.round(w * scale), Math.round(h * scale)))
+        throw new SharePictureError('empty');
+      return png;
     } finally {
       root.unmount();
       host.remove();
@@ -108,6 +139,7 @@ async function settle(el: HTMLElement): Promise<void> {
           }),
     ),
   );
-  // Formula and code rendering may finish a frame later.
+  // Formula and code rendering may finish a frame later; very long runs come in pieces.
   await new Promise((r) => setTimeout(r, 50));
+  await longRunsSettled();
 }

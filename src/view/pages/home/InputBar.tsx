@@ -25,13 +25,14 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
 import { Runtime } from '../../../core/runtime.ts';
 import { wrapText } from './home-logic.ts';
-import { acceptPicked, firstImage, onTapImgPick, pickedFromBlob } from './image-pick.tsx';
+import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { switchPage } from './page-switch.ts';
 
 /**
  * The strip under the chat: new chat, image, chat type, the text field and the send/stop
- * button. Enter sends, Shift+Enter starts a new line; a pasted or dropped image is picked.
+ * button. Enter sends, Shift+Enter starts a new line; a pasted or dropped image or audio file
+ * is picked.
  */
 export function InputBar() {
   useRNode(homeBottomRN);
@@ -109,31 +110,26 @@ function send(): void {
 }
 
 function TextField() {
-  const takeImage = async (file: File | undefined) => {
-    if (!file) return false;
-    acceptPicked(await pickedFromBlob(file));
-    return true;
-  };
   const field = () => document.activeElement as HTMLTextAreaElement | null;
 
   return (
     <div
       className="ib-field-wrap"
       onDragOver={(e) => {
-        if ([...e.dataTransfer.items].some((i) => i.type.startsWith('image/'))) e.preventDefault();
+        if ([...e.dataTransfer.items].some((i) => pickableType(i.type))) e.preventDefault();
       }}
       onDrop={(e) => {
-        const img = firstImage(e.dataTransfer.files);
-        if (img) {
+        const file = firstPickable(e.dataTransfer.files);
+        if (file) {
           e.preventDefault();
-          void takeImage(img);
+          void pickPasted(file);
         }
       }}
       onPaste={(e) => {
-        const img = firstImage(e.clipboardData.files);
-        if (img) {
+        const file = firstPickable(e.clipboardData.files);
+        if (file) {
           e.preventDefault();
-          void takeImage(img);
+          void pickPasted(file);
         }
       }}
     >

@@ -4,6 +4,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { DialogBtn } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
+import { withStoredPath } from '../../../engine/picked-copy.ts';
 import { pickedSizeOk } from './home-logic.ts';
 
 /**
@@ -46,10 +47,25 @@ function pickedSrc(file: NonNullable<typeof filePicked.value>): string {
   return file.path ? Runtime.platform.fs.fileUrl(file.path) : '';
 }
 
-/** A picked file made from an image the user pasted or dropped. */
+/**
+ * Picks a file the user pasted or dropped, as the picker would: refused when too large, else
+ * kept as a stored copy under the data folder, so image edit and transcription can send it by
+ * its path. When the copy cannot be made the bytes are still picked (a text chat sends them);
+ * a send that needs the path says why it cannot.
+ */
+export async function pickPasted(file: File): Promise<boolean> {
+  if (!pickedSizeOk(file.size)) {
+    Runtime.ui.showSnackBar(homeTexts.fileTooLarge + bytes2Str(file.size));
+    return false;
+  }
+  const picked = await pickedFromBlob(file);
+  return acceptPicked(await withStoredPath(picked).catch(() => picked));
+}
+
+/** A picked file made from a file the user pasted or dropped (bytes only, no path yet). */
 export async function pickedFromBlob(file: File): Promise<NonNullable<typeof filePicked.value>> {
   const ext = file.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'png';
-  const name = file.name?.includes('.') ? file.name : `image.${ext}`;
+  const name = file.name?.includes('.') ? file.name : `${file.type.split('/')[0] || 'file'}.${ext}`;
   return {
     name,
     size: file.size,
@@ -59,9 +75,14 @@ export async function pickedFromBlob(file: File): Promise<NonNullable<typeof fil
   };
 }
 
-/** The first image among dropped or pasted files, if any. */
-export function firstImage(files: FileList | null | undefined): File | undefined {
+/** Whether a pasted or dropped file of `type` can be picked: an image, or audio to transcribe. */
+export function pickableType(type: string): boolean {
+  return type.startsWith('image/') || type.startsWith('audio/');
+}
+
+/** The first image or audio file among dropped or pasted files, if any. */
+export function firstPickable(files: FileList | null | undefined): File | undefined {
   if (!files) return undefined;
-  for (const f of files) if (f.type.startsWith('image/')) return f;
+  for (const f of files) if (pickableType(f.type)) return f;
   return undefined;
 }

@@ -4,6 +4,7 @@ import { useValue } from '../../hooks.ts';
 import { IncrementalMarkdown } from './incremental.ts';
 import { katexReady } from './katex-loader.ts';
 import { renderLibsReady } from './render-libs.ts';
+import { appendLater, cutLongRuns, restoreLongRuns } from './long-runs.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { renderInTurn } from './render-budget.ts';
 import { sanitizeParts } from './sanitize.ts';
@@ -49,6 +50,8 @@ export function MarkdownView({
     () => new IncrementalMarkdown(MarkdownUtils.extensionSet, { capture }),
     [capture],
   );
+  // Huge unbroken runs skip the parser and the sanitiser; they come back as plain text.
+  const cut = useMemo(() => cutLongRuns(text), [text]);
   const tailNodes = useRef<ChildNode[]>([]);
   const katexLoaded = useValue(katexReady);
   const pendingKatex = useRef(false);
@@ -80,7 +83,8 @@ export function MarkdownView({
         inc.reset();
         again = true;
       }
-      const step = inc.update(text, !streaming);
+      const { source, runs } = cut;
+      const step = inc.update(source, !streaming);
       if (again || step.reset) {
         root.replaceChildren();
         tailNodes.current = [];
@@ -90,6 +94,8 @@ export function MarkdownView({
         DocumentFragment,
         DocumentFragment,
       ];
+      appendLater(restoreLongRuns(done, runs));
+      appendLater(restoreLongRuns(tail, runs));
       root.append(done);
       tailNodes.current = [...tail.childNodes];
       root.append(tail);
@@ -101,7 +107,7 @@ export function MarkdownView({
       return;
     }
     return renderInTurn(render);
-  }, [text, streaming, inc, katexLoaded, libsLoaded]);
+  }, [cut, streaming, inc, katexLoaded, libsLoaded]);
 
   return (
     <div

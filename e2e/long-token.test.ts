@@ -1,0 +1,86 @@
+// A reply of one very long unbroken token (a pasted blob, a runaway model) must neither freeze
+// the page while it renders nor hang every later start, since the reply is stored.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BoxStore } from '../src/data/box/box-store.ts';
+import { ChatContent } from '../src/data/model/content.ts';
+import { ChatRole } from '../src/data/model/enums.ts';
+import { ChatHistory } from '../src/data/model/history.ts';
+import { ChatHistoryItem } from '../src/data/model/item.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { longToken } from '../test/markdown-docs.ts';
+
+const TOKEN_LENGTH = 5 << 20;
+let dataDir: string;
+let app: TestApp | undefined;
+const token = longToken(TOKEN_LENGTH, 7);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-token-'));
+  const platform = createNodePlatform({ dataDir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const box = await store.open('history');
+  const now = Date.now();
+  const chat = new ChatHistory({
+    id: 'long-token',
+    name: 'One long token',
+    items: [
+      new ChatHistoryItem({
+        role: ChatRole.user,
+        content: [ChatContent.text('Send me the blob')],
+        createdAt: new Date(now - 60_000),
+      }),
+      new ChatHistoryItem({
+        role: ChatRole.assist,
+        content: [ChatContent.text(`Here it is: ${token} and that was all.`)],
+        createdAt: new Date(now - 30_000),
+      }),
+    ],
+  });
+  await box.putAll([[chat.id, chat]]);
+  await box.close();
+});
+afterAll(async () => {
+  await app?.close();
+  if (!process.env.KEEP) rmSync(dataDir, { recursive: true, force: true });
+  else console.log('DIR', dataDir);
+});
+
+it.skipIf(!findChromium())(
+  'starts with a stored reply of one 5 MB token, with no task over 200 ms',
+  async () => {
+    app = await startTestApp({ dataDir, width: 1280, height: 800 });
+    const { page, context } = app;
+    // Watch from the very start of the page: the long tasks of the whole start-up count.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__long.push(Math.round(e.duration));
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(app.url);
+    const reply = page.getByTestId('chat-list').getByTestId('chat-row').nth(1);
+    // Checked inside the page: carrying 5 MB of text out would be a long task of its own.
+    await expect
+      .poll(() => reply.evaluate((el) => el.textContent?.length ?? 0), { timeout: 30_000 })
+      .toBeGreaterThan(TOKEN_LENGTH);
+    // The page answers typing.
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('still here');
+    expect(await field.inputValue()).toBe('still here');
+    await page.waitForTimeout(300);
+    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    expect(long.filter((d) => d > 200)).toEqual([]);
+    // The whole token is there, in order, and nothing but white space was added to it.
+    const shown = await reply.evaluate((el) => (el.textContent ?? '').replace(/\s/g, ''));
+    expect(shown).toContain(`Hereitis:${token}andthatwasall.`);
+    await page.screenshot({ path: 'test-results/long-token.png' });
+  },
+  120_000,
+);

@@ -10,7 +10,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
+
+// A full collection before each measured phase, so a phase does not pay for the garbage the
+// benchmark's own set-up left (the page never holds that).
+setFlagsFromString('--expose-gc');
+const settle: () => void = runInNewContext('gc');
 
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { Runtime } = await import('../src/core/runtime.ts');
@@ -72,14 +79,24 @@ try {
   text = '';
   void [chats, plain, text];
 
-  // The longest time the main thread gave no turn to other work, while `work` ran.
+  // The longest time the main thread gave no turn to other work, while `work` ran, and how
+  // much of it the collector took: its pauses stretch with the machine's load.
   async function longestTask(work: () => Promise<unknown>): Promise<number> {
     let last = performance.now();
     let max = 0;
+    let maxAt = 0;
     let running = true;
+    const gcs: { start: number; duration: number }[] = [];
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) gcs.push({ start: e.startTime, duration: e.duration });
+    });
+    obs.observe({ entryTypes: ['gc'] });
     const tick = () => {
       const t = performance.now();
-      max = Math.max(max, t - last);
+      if (t - last > max) {
+        max = t - last;
+        maxAt = last;
+      }
       last = t;
       if (running) setImmediate(tick);
     };
@@ -89,6 +106,16 @@ try {
     } finally {
       running = false;
     }
+    // The observer hears of the last collections a little later.
+    await new Promise((r) => setTimeout(r, 10));
+    obs.disconnect();
+    const inLongest = gcs
+      .filter((g) => g.start + g.duration > maxAt && g.start < maxAt + max)
+      .reduce((sum, g) => sum + g.duration, 0);
+    const longestGc = gcs.reduce((m, g) => Math.max(m, g.duration), 0);
+    console.log(
+      `  (collector: ${inLongest.toFixed(1)} ms of the longest task; longest pause ${longestGc.toFixed(1)} ms of ${gcs.length})`,
+    );
     return max;
   }
 
@@ -111,35 +138,45 @@ try {
   };
   const { convertOnWorker, storeImported } = await import('../src/app/import/import-flow.ts');
   const enc = new TextEncoder();
+  // The inputs are made in functions of their own, so nothing of their making stays alive: the
+  // page holds only its stores and what the restore or import itself makes.
+  const otherChats = () => genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
   // Another 10,000 conversations replace the stored ones: a snapshot first, then every write.
-  const other = genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
-  const restoreBytes = enc.encode(new Backup(2, other, [], 1).toJsonString());
+  const restoreBytes = (() => enc.encode(new Backup(2, otherChats(), [], 1).toJsonString()))();
   let read: InstanceType<typeof Backup> | null = null;
+  settle();
   const reading = await longestTask(async () => {
     read = await Backup.fromJsonBytes(restoreBytes);
   });
+  settle();
   const merging = await longestTask(async () => read?.merge({ force: true }));
+  read = null;
   report('restore of 10,000 conversations (reading): longest page task vs 50 ms', reading, 50, 1);
   report('restore of 10,000 conversations (merge): longest page task vs 50 ms', merging, 50, 1);
-  const exportJson = other.map((c) => ({
-    title: c.name ?? '',
-    mapping: Object.fromEntries([
-      ['root', { parent: null, children: c.items.length ? ['m0'] : [] }],
-      ...c.items.map((m, i) => [
-        `m${i}`,
-        {
-          parent: i === 0 ? 'root' : `m${i - 1}`,
-          children: i + 1 < c.items.length ? [`m${i + 1}`] : [],
-          message: {
-            author: { role: m.role.name === 'assist' ? 'assistant' : m.role.name },
-            content: { parts: m.content.map((x) => x.raw) },
-            create_time: m.createdAt.getTime() / 1000 + 0.5,
-          },
-        },
-      ]),
-    ]),
-  }));
-  const exportBytes = enc.encode(JSON.stringify(exportJson));
+  const exportBytes = (() =>
+    enc.encode(
+      JSON.stringify(
+        otherChats().map((c) => ({
+          title: c.name ?? '',
+          mapping: Object.fromEntries([
+            ['root', { parent: null, children: c.items.length ? ['m0'] : [] }],
+            ...c.items.map((m, i) => [
+              `m${i}`,
+              {
+                parent: i === 0 ? 'root' : `m${i - 1}`,
+                children: i + 1 < c.items.length ? [`m${i + 1}`] : [],
+                message: {
+                  author: { role: m.role.name === 'assist' ? 'assistant' : m.role.name },
+                  content: { parts: m.content.map((x) => x.raw) },
+                  create_time: m.createdAt.getTime() / 1000 + 0.5,
+                },
+              },
+            ]),
+          ]),
+        })),
+      ),
+    ))();
+  settle();
   const imported = await longestTask(async () => {
     await storeImported(await convertOnWorker('openai', exportBytes), false);
   });

@@ -201,7 +201,10 @@ export class Backup {
 
   /** The text of `loadFromStore()`. */
   static async backup(): Promise<string> {
-    return Backup.loadFromStore().toJsonStringSliced();
+    const slicer = new TimeSlicer();
+    // Reading every stored conversation is one step; it gets a turn of its own.
+    await slicer.fresh();
+    return Backup.loadFromStore().toJsonStringSliced(slicer);
   }
 
   /** Writes `backup()` to `Paths.bak`, replacing it. */
@@ -226,6 +229,8 @@ export class Backup {
       Loggers.backup.info('Skip merge, local is newer');
       return { skipped: true, snapshot: null };
     }
+    const slicer = new TimeSlicer();
+    await slicer.fresh();
     const hBox = Stores.history.box;
     const cBox = Stores.config.box;
     const L = conversationKeys(hBox);
@@ -233,7 +238,6 @@ export class Backup {
     const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
     const B = firstById(this.configs);
 
-    const slicer = new TimeSlicer();
     const snapshot = (await this.losesLocalData(L, R, A, B, slicer))
       ? await writeSnapshot(options.force ? 'restore' : 'sync')
       : null;
@@ -312,8 +316,11 @@ export class Backup {
  * the name. `reason` is one lower-case word kept in the name ("sync", "restore").
  */
 export async function writeSnapshot(reason: string): Promise<string> {
+  const slicer = new TimeSlicer();
+  // Reading every stored conversation is one step; it gets a turn of its own.
+  await slicer.fresh();
   const doc = Backup.loadFromStore();
-  const name = await writeSnapshotFile(await doc.toJsonChunks(), doc.history.length, reason);
+  const name = await writeSnapshotFile(await doc.toJsonChunks(slicer), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

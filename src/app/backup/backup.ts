@@ -138,15 +138,24 @@ export class Backup {
 
   /** The text form as pieces that join into it, made in short turns. */
   async toJsonChunks(slicer = new TimeSlicer()): Promise<string[]> {
-    const out: string[] = [`{"version":${this.version},"history":[`];
+    const out: string[] = [];
+    for await (const piece of this.jsonPieces(slicer)) out.push(piece);
+    return out;
+  }
+
+  /**
+   * The pieces of the text form one by one, made in short turns: a writer that takes them as
+   * they come never holds the whole text (a hundred megabytes for thousands of conversations).
+   */
+  async *jsonPieces(slicer = new TimeSlicer()): AsyncGenerator<string> {
+    yield `{"version":${this.version},"history":[`;
     for (let i = 0; i < this.history.length; i++) {
       const h = JSON.stringify(this.history[i].toJson());
-      out.push(i === 0 ? h : `,${h}`);
+      yield i === 0 ? h : `,${h}`;
       await slicer.pause();
     }
     const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
-    out.push(`],"configs":${configs},"lastModTime":${this.lastModTime}}`);
-    return out;
+    yield `],"configs":${configs},"lastModTime":${this.lastModTime}}`;
   }
 
   /**
@@ -320,7 +329,7 @@ export async function writeSnapshot(reason: string): Promise<string> {
   // Reading every stored conversation is one step; it gets a turn of its own.
   await slicer.fresh();
   const doc = Backup.loadFromStore();
-  const name = await writeSnapshotFile(await doc.toJsonChunks(slicer), doc.history.length, reason);
+  const name = await writeSnapshotFile(doc.jsonPieces(slicer), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

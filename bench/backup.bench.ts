@@ -7,7 +7,7 @@
  * import of the same size run with the jobs on a worker thread, and the longest stretch for
  * which the main thread got no turn is measured against the 50 ms that a page may hold it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -79,6 +79,16 @@ try {
   text = '';
   void [chats, plain, text];
 
+  // The CPU time of the main thread so far, in steps of 10 ms, where Linux tells it (NaN
+  // elsewhere): a task much longer than the time it ran was the machine's load, not our work.
+  const statFile = `/proc/self/task/${process.pid}/stat`;
+  function threadCpuMs(): number {
+    if (!existsSync(statFile)) return Number.NaN;
+    const f = readFileSync(statFile, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return (Number(rest[11]) + Number(rest[12])) * 10;
+  }
+
   // The longest time the main thread gave no turn to other work, while `work` ran, and how
   // much of it the collector took: its pauses stretch with the machine's load.
   async function longestTask(work: () => Promise<unknown>): Promise<number> {
@@ -91,13 +101,18 @@ try {
       for (const e of list.getEntries()) gcs.push({ start: e.startTime, duration: e.duration });
     });
     obs.observe({ entryTypes: ['gc'] });
+    let cpuLast = threadCpuMs();
+    let cpuInMax = 0;
     const tick = () => {
       const t = performance.now();
+      const cpu = threadCpuMs();
       if (t - last > max) {
         max = t - last;
         maxAt = last;
+        cpuInMax = cpu - cpuLast;
       }
       last = t;
+      cpuLast = cpu;
       if (running) setImmediate(tick);
     };
     setImmediate(tick);
@@ -113,8 +128,9 @@ try {
       .filter((g) => g.start + g.duration > maxAt && g.start < maxAt + max)
       .reduce((sum, g) => sum + g.duration, 0);
     const longestGc = gcs.reduce((m, g) => Math.max(m, g.duration), 0);
+    const ran = Number.isNaN(cpuInMax) ? '' : `; the main thread ran ${cpuInMax} ms of it`;
     console.log(
-      `  (collector: ${inLongest.toFixed(1)} ms of the longest task; longest pause ${longestGc.toFixed(1)} ms of ${gcs.length})`,
+      `  (collector: ${inLongest.toFixed(1)} ms of the longest task${ran}; longest pause ${longestGc.toFixed(1)} ms of ${gcs.length})`,
     );
     return max;
   }

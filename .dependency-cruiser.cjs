@@ -4,6 +4,25 @@ const core = '^src/(core|data|ai|engine|app|worker)/';
 module.exports = {
   forbidden: [
     {
+      name: 'no-circular',
+      comment: 'modules form no cycles, type-only imports included',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...[
+      ['core', 'data|ai|engine|app'],
+      ['data', 'ai|engine|app'],
+      ['ai', 'engine|app'],
+      ['engine', 'app'],
+    ].map(([layer, later]) => ({
+      name: `layer-order-${layer}`,
+      comment: 'inside the core the order is core, data, ai, engine, app: a layer imports only from itself and those before it',
+      severity: 'error',
+      from: { path: `^src/${layer}/` },
+      to: { path: `^src/(${later})/` },
+    })),
+    {
       name: 'core-no-node',
       comment: 'core layers use the Platform port instead of Node modules (tests may use real files)',
       severity: 'error',
@@ -31,10 +50,11 @@ module.exports = {
     },
     {
       name: 'adapters-apart',
-      comment: 'a platform adapter never imports another adapter',
+      comment:
+        'a platform adapter never imports another adapter; the page adapters share only the browser module, which imports none',
       severity: 'error',
       from: { path: '^src/platform/([^/]+)/' },
-      to: { path: '^src/platform/([^/]+)/', pathNot: '^src/platform/$1/', dependencyTypesNot: ['type-only'] },
+      to: { path: '^src/platform/([^/]+)/', pathNot: '^src/platform/($1|browser)/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'core-no-react',

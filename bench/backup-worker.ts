@@ -5,7 +5,8 @@ import { jobs } from '../src/worker/jobs.ts';
 
 parentPort?.on('message', async ({ id, name, input }) => {
   try {
-    parentPort?.postMessage({ id, result: await jobs[name](input) });
+    const table: Record<string, (input: never) => unknown> = jobs;
+    parentPort?.postMessage({ id, result: await table[name]!(input as never) });
   } catch (e) {
     parentPort?.postMessage({ id, error: String(e) });
   }

@@ -21,8 +21,9 @@ const settle: () => void = runInNewContext('gc');
 
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { Runtime } = await import('../src/core/runtime.ts');
-const { closeStores, initDb, loadStores, Stores } = await import('../src/data/store/stores.ts');
-const { setSyncRequester } = await import('../src/data/store/box-ext.ts');
+const { closeStores, loadStores, Stores } = await import('../src/data/store/stores.ts');
+const { initDb } = await import('../src/data/store/storage-engine.ts');
+const { setSyncRequester } = await import('../src/data/store/last-modified.ts');
 const { Backup } = await import('../src/app/backup/backup.ts');
 const { readBackupText } = await import('../src/app/backup/document.ts');
 const { genHistories } = await import('../test/gen-history.ts');

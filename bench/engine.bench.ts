@@ -13,21 +13,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { storeChat } from '../src/app/home/chat-manage.ts';
-import {
-  chatItemRNOf,
-  chatScrollCtrl,
-  chatStreamSubs,
-  setAllHistories,
-  setCurChatId,
-} from '../src/app/home/state.ts';
 import type { AiChatChunk } from '../src/ai/index.ts';
 import { Runtime } from '../src/core/runtime.ts';
 import { BinaryWriter } from '../src/data/box/binary.ts';
 import { writeFrame } from '../src/data/box/frame.ts';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { dbEngine } from '../src/data/store/engine.ts';
-import { closeStores, initDb, loadStores } from '../src/data/store/stores.ts';
+import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
+import { closeStores, loadStores } from '../src/data/store/stores.ts';
+import { chatSession } from '../src/engine/chat-session.ts';
+import { storeChat } from '../src/engine/chat-store.ts';
+import { chatScrollCtrl } from '../src/engine/home-controls.ts';
 import { onChunk } from '../src/engine/text-chat.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { RecordingUi } from '../test/recording-ui.ts';
@@ -68,12 +63,7 @@ function conversation(id: string, messages: number): ChatHistory {
 
 const empty = conversation('empty', 0);
 const long = conversation('long', 2000);
-setAllHistories(
-  new Map([
-    [empty.id, empty],
-    [long.id, long],
-  ]),
-);
+chatSession.replaceAll([empty, long]);
 
 let jumps = 0;
 chatScrollCtrl.attach({
@@ -93,19 +83,20 @@ function streamInto(chat: ChatHistory): number {
     content: [ChatContent.text('')],
     createdAt: new Date(),
   });
-  chat.items.push(reply);
+  chatSession.append(chat.id, reply);
   let redraws = 0;
-  const off = chatItemRNOf(reply.id).subscribe(() => {
+  const sub = chatSession.events.message(reply.id)(() => {
     redraws++;
   });
-  setCurChatId(chat.id);
-  chatStreamSubs.set(chat.id, { cancel() {} });
+  chatSession.open(chat.id);
+  const stream = { cancel() {} };
+  chatSession.addStream(chat.id, stream, reply);
   const t0 = performance.now();
   for (const c of chunks) onChunk(chat.id, reply, c);
   const ms = performance.now() - t0;
-  chatStreamSubs.delete(chat.id);
-  off();
-  chat.items.pop();
+  chatSession.endStream(chat.id, stream);
+  sub.dispose();
+  chatSession.removeMessage(chat.id, reply);
   if (redraws !== CHUNKS) throw new Error(`expected ${CHUNKS} redraws, saw ${redraws}`);
   return ms;
 }

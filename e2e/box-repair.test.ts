@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { Runtime } from '../src/core/runtime.ts';
 import { ChatHistory } from '../src/data/model/index.ts';
-import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';
+import { initDb } from '../src/data/store/storage-engine.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { startTestApp } from '../test/e2e-harness.ts';
 

@@ -11,9 +11,9 @@ import type { Plugin } from 'vite';
 import { collectLicenses, dependencyModuleIds } from './licenses-core.mjs';
 
 /** Where the licence list lies next to the page. */
-export const licensesAsset = 'licenses.json';
+const licensesAsset = 'licenses.json';
 /** Where the rendered app-link document lies next to the page. */
-export const appLinksAsset = 'docs/app-links.html';
+const appLinksAsset = 'docs/app-links.html';
 
 const css = `body{font:16px/1.5 system-ui,sans-serif;max-width:46rem;margin:2rem auto;padding:0 1rem}
 code,pre{font-family:ui-monospace,monospace;background:#8882;border-radius:4px}
@@ -22,7 +22,7 @@ table{border-collapse:collapse}td,th{border:1px solid #8886;padding:.3rem .6rem;
 @media (prefers-color-scheme:dark){body{background:#000;color:#ddd}}`;
 
 /** The app-link document as a standalone page (no script; its style sheet beside it). */
-export function renderAppLinksPage(markdown: string): string {
+function renderAppLinksPage(markdown: string): string {
   const body = new MarkdownIt({ html: false, linkify: false }).render(markdown);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">

@@ -12,19 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  chatItemRNMap,
-  chatStreamSubs,
-  chatType,
-  curChatId,
-  filePicked,
-  historyRNMap,
-  inputCtrl,
-  runningStreams,
-  setAllHistories,
-} from '../src/app/home/state.ts';
 import { newChat, switchChat } from '../src/app/home/chat-manage.ts';
-import { resetChatSaves } from '../src/app/home/chat-save.ts';
 import type { BuildModeName, PickedFile } from '../src/core/platform.ts';
 import { Runtime } from '../src/core/runtime.ts';
 import {
@@ -36,11 +24,14 @@ import {
 import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
-import { setSyncRequester } from '../src/data/store/box-ext.ts';
-import { dbEngine } from '../src/data/store/engine.ts';
-import { closeStores, initDb, loadStores, Stores } from '../src/data/store/stores.ts';
+import { setSyncRequester } from '../src/data/store/last-modified.ts';
+import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
+import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';
+import { chatSession } from '../src/engine/chat-session.ts';
+import { resetChatSaves } from '../src/engine/chat-store.ts';
 import { EngineClock } from '../src/engine/clock.ts';
-import { onCreateRequest } from '../src/engine/dispatch.ts';
+import { sendRequest } from '../src/engine/dispatch.ts';
+import { chatType, inputCtrl } from '../src/engine/home-controls.ts';
 import { OpenAICfg } from '../src/engine/openai-cfg.ts';
 import { setSyncer } from '../src/engine/sync.ts';
 import { onReplySettled } from '../src/engine/text-chat.ts';
@@ -79,11 +70,13 @@ export interface Driver {
   readonly openId: string;
   /** Opens a new empty conversation (or the given one) and returns its id. */
   chat(id?: string): string;
+  /** Opens the first conversation, or a new one (the help one, when due) if there is none. */
+  openFirst(): string;
   /** Types `text` and presses send for the open conversation (or `chatId`). */
   send(text: string, chatId?: string): Promise<void>;
   /** Resolves when the next reply of `chatId` (default the open one) has ended or failed. */
   replySettled(chatId?: string): Promise<'end' | 'error'>;
-  /** The conversation as the history box file on disk holds it now (none when not stored). */
+  /** The conversation as the history box file on disk holds it now (undefined when not stored). */
   stored(id: string): Promise<ChatHistory | undefined>;
   /** Replaces the active profile's fields. */
   setProfile(change: ChatConfigChange): Promise<void>;
@@ -117,14 +110,9 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
   );
 
   // A fresh main screen: no conversations, nothing streaming, nothing typed or picked.
-  setAllHistories(new Map());
-  chatStreamSubs.clear();
-  runningStreams.clear();
-  chatItemRNMap.clear();
-  historyRNMap.clear();
   resetChatSaves();
+  chatSession.reset();
   inputCtrl.clear();
-  filePicked.value = null;
   chatType.value = ChatType.text;
 
   let time = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -133,7 +121,7 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
   EngineClock.delay = () => Promise.resolve();
 
   const waiters: { chatId: string; resolve: (o: 'end' | 'error') => void }[] = [];
-  const stopSettled = onReplySettled((chatId, outcome) => {
+  const stopSettled = onReplySettled(({ chatId, outcome }) => {
     const i = waiters.findIndex((w) => w.chatId === chatId);
     if (i >= 0) waiters.splice(i, 1)[0]!.resolve(outcome);
   });
@@ -152,16 +140,21 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
     },
     syncRequests: 0,
     get openId() {
-      if (curChatId === undefined) throw new Error('no conversation is open');
-      return curChatId;
+      const id = chatSession.openId;
+      if (id === undefined) throw new Error('no conversation is open');
+      return id;
     },
     chat(id) {
       switchChat(id ?? newChat().id);
-      return curChatId!;
+      return driver.openId;
+    },
+    openFirst() {
+      switchChat();
+      return driver.openId;
     },
     async send(text, chatId) {
       inputCtrl.text = text;
-      await onCreateRequest(chatId ?? driver.openId);
+      await sendRequest(chatId ?? driver.openId);
     },
     replySettled(chatId) {
       const id = chatId ?? driver.openId;
@@ -178,19 +171,17 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
     },
     setProfile: (change) => OpenAICfg.setCurrent(OpenAICfg.current.copyWith(change)),
     pick(file) {
-      filePicked.value = file;
+      chatSession.pick(file);
     },
     async close() {
-      stopSettled();
+      stopSettled.dispose();
       setSyncer(undefined);
-      for (const sub of chatStreamSubs.values()) sub.cancel();
-      chatStreamSubs.clear();
-      runningStreams.clear();
       resetChatSaves();
+      // Running streams are cancelled before the server and the stores go.
+      chatSession.reset();
       Object.assign(EngineClock, savedClock);
       await ai.close();
       await closeStores();
-      setAllHistories(new Map());
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { Throttler } from '../src/core/funcs.ts';
 import type { PickedFile } from '../src/core/platform.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { setSyncRequester, StampClock } from '../src/data/store/box-ext.ts';
-import { closeStores, initDb, loadStores } from '../src/data/store/stores.ts';
+import { setSyncRequester, StampClock } from '../src/data/store/last-modified.ts';
+import { closeStores, loadStores } from '../src/data/store/stores.ts';
+import { initDb } from '../src/data/store/storage-engine.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { RecordingUi } from './recording-ui.ts';
 

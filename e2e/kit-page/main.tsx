@@ -4,14 +4,10 @@
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsZh,
-  setL10n,
-} from '../../src/core/l10n/localizations.ts';
+import { setLanguage } from '../../src/core/l10n/language.ts';
 import type { Platform } from '../../src/core/platform.ts';
 import { RNode } from '../../src/core/rnode.ts';
-import { UIs } from '../../src/core/uis.ts';
+import { AppLook } from '../../src/core/app-look.ts';
 import { themeVars } from '../../src/view/app/theme.ts';
 import { applyThemeVars } from '../../src/view/app/theme-apply.ts';
 import { Runtime } from '../../src/core/runtime.ts';
@@ -62,12 +58,12 @@ Runtime.setPlatform({
 } as unknown as Platform);
 
 const params = new URLSearchParams(location.search);
-setL10n(params.get('lang') === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn());
+setLanguage(params.get('lang') === 'zh' ? 'zh' : 'en');
 const dark = params.get('theme') === 'dark';
 RNode.dark.value = dark;
 document.body.style.background = dark ? '#000' : '#fff';
 // Dialogs and menus render outside the gallery, so the theme goes on the root as in the app.
-applyThemeVars(themeVars(UIs.colorSeed, dark), dark);
+applyThemeVars(themeVars(AppLook.colorSeed, dark), dark);
 applyCodeTheme(dark);
 
 const appRoot = createRoot(document.getElementById('root')!);

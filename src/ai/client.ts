@@ -7,6 +7,7 @@
 import type { HttpRequest, HttpResponse, Platform } from '../core/platform.ts';
 
 import { Runtime } from '../core/runtime.ts';
+import { readAllBytes } from '../core/bytes.ts';
 import { aiLogger, bodyForLog, redact } from './diagnostics.ts';
 import {
   AiDecodeFailure,
@@ -422,7 +423,7 @@ export class AiClientCore {
     try {
       const res = await this.send({ ...req, signal: ctrl.signal });
       if (limitHeadersOnly) stop();
-      const bytes = await readAll(res.body);
+      const bytes = await readAllBytes(res.body);
       this.log(`← ${res.status} ${req.url} ${bodyForLog(bytes)}`);
       return { res, bytes };
     } catch (e) {
@@ -453,26 +454,6 @@ export class AiClientCore {
 
 /** The client every part of the program uses. */
 export const AiClient = new AiClientCore();
-
-async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.length;
-  }
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** The JSON value of a body that is JSON text, else undefined (audio bytes). */
 function jsonOf(bytes: Uint8Array): unknown {

@@ -59,7 +59,7 @@ export class AiTimeoutFailure extends Error {
  * when that is empty or missing. A bare string error (some compatible servers send one) is
  * its own message.
  */
-export function errorMessageOf(error: unknown): string {
+function errorMessageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error !== null && typeof error === 'object') {
     const m = (error as Record<string, unknown>).message;
@@ -68,7 +68,7 @@ export function errorMessageOf(error: unknown): string {
   return JSON.stringify(error) ?? String(error);
 }
 
-/** The failure for a reply object with an "error" member, or none. */
+/** The failure for a reply object with an "error" member, or null. */
 export function failureOf(obj: Record<string, unknown>, status: number): AiRequestFailure | null {
   // Some proxies send "error": null on every success; that is no failure.
   if (obj.error === undefined || obj.error === null) return null;

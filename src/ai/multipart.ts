@@ -12,7 +12,7 @@ export interface MultipartBody {
  * A file name or field name inside a quoted header parameter. Quotes and line breaks are
  * percent-encoded as browsers do, so a picked file's name cannot add header lines or parts.
  */
-export function quoteParam(s: string): string {
+function quoteParam(s: string): string {
   return s.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 

@@ -256,7 +256,7 @@ export function decodeContent(v: unknown): AiContentPart[] | undefined {
 }
 
 /** The part type of reasoning inside a content list. */
-export const THINKING = 'thinking';
+const THINKING = 'thinking';
 
 /** A thinking part's "thinking": a text, or a list of text parts (joined). */
 function thinkingText(v: unknown): string | undefined {
@@ -285,7 +285,7 @@ function decodeRole(o: Obj, path: string): AiRole {
 }
 
 /** One message of a reply. */
-export function decodeMessage(o: Obj, path = 'message.'): AiMessage {
+function decodeMessage(o: Obj, path = 'message.'): AiMessage {
   const m: AiMessage = { role: decodeRole(o, path) };
   const content = decodeContent(o.content);
   if (content !== undefined) m.content = content;

@@ -8,10 +8,10 @@ import { Analysis } from '../core/analysis.ts';
 import { setListenerErrorHandler } from '../core/event.ts';
 import { BuildMode } from '../core/build-mode.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
-import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import { isWindows } from '../core/pfs.ts';
 import { Runtime } from '../core/runtime.ts';
+import { handleUncaught } from '../core/uncaught.ts';
 import type { BoxRecovery } from '../data/box/recovery.ts';
 import { showRepairNotice } from './repair-notice.ts';
 
@@ -29,27 +29,6 @@ export interface StartupSteps {
   repairs?(): readonly BoxRecovery[];
 }
 
-/** The text a failure is logged with, and its stack trace (its text form when it has none). */
-export function describeFailure(error: unknown): { message: string; stack: string } {
-  const message = String(error);
-  const stack = error instanceof Error && error.stack ? error.stack : message;
-  return { message, stack };
-}
-
-/**
- * Where every failure that nothing else caught ends: the report service first, then a warning
- * on the "Root" logger with the failure and its stack trace. The program keeps running.
- */
-export function handleUncaught(error: unknown, stackTrace?: string): void {
-  const { message, stack } = describeFailure(error);
-  const trace = stackTrace ?? stack;
-  try {
-    Analysis.recordException(trace);
-  } finally {
-    Loggers.root.warning(message, undefined, trace);
-  }
-}
-
 /** Installs the global failure handlers (the page's `error` and `unhandledrejection`). */
 export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => void) => void;
 
@@ -57,7 +36,7 @@ export type GuardInstaller = (handler: (error: unknown, stackTrace?: string) => 
  * Runs `body` in the guarded zone: `guard` routes failures caught nowhere else (for the rest of
  * the run) to `handleUncaught`, and a failure of `body` itself goes there too.
  */
-export async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
+async function runInZone(body: () => Promise<void>, guard: GuardInstaller): Promise<void> {
   guard(handleUncaught);
   // A listener that throws is logged like any other uncaught failure; the rest are still told.
   setListenerErrorHandler((e) => handleUncaught(e));
@@ -67,13 +46,6 @@ export async function runInZone(body: () => Promise<void>, guard: GuardInstaller
     handleUncaught(e);
   }
 }
-
-/**
- * The desktop window set-up. On a desktop the host opens the page in an app window (a browser
- * in app mode) whose frame, place and background the browser decides, so the page has no
- * window manager to drive; on phones and the web there is no window to set up at all.
- */
-export async function initDesktopWindow(): Promise<void> {}
 
 function started(p: Promise<unknown>): void {
   p.catch((e) => handleUncaught(e));
@@ -87,7 +59,7 @@ function started(p: Promise<unknown>): void {
 export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery[]> {
   // The view toolkit needs no binding before it renders; the page is ready when this runs.
   setupLogger();
-  await initDesktopWindow();
+  // No desktop window to set up: the host opens the page in a browser's app window.
   await steps.initDb();
   await steps.loadStores();
   const repairs = steps.repairs?.() ?? [];

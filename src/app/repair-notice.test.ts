@@ -6,7 +6,8 @@ import { tag, textFrame } from '../../test/box-fixtures.ts';
 import { RecordingUi } from '../../test/recording-ui.ts';
 import { DebugNotifier } from '../core/debug-notifier.ts';
 import { Runtime } from '../core/runtime.ts';
-import { closeStores, initDb, loadStores, Stores, takeStoreRepairs } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores, takeStoreRepairs } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { main } from './init-app.ts';
 

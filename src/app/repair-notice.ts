@@ -8,7 +8,7 @@ import { Runtime } from '../core/runtime.ts';
 import type { BoxRecovery } from '../data/box/recovery.ts';
 
 /** The notice's body: one paragraph per repair, then a line on the rest. */
-export function repairNoticeText(repairs: readonly BoxRecovery[]): string {
+function repairNoticeText(repairs: readonly BoxRecovery[]): string {
   const lines: string[] = [];
   for (const r of repairs) {
     if (r.cut) lines.push(boxTexts.cut(r.box, r.cut.bytes, r.cut.savedAs));

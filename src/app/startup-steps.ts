@@ -3,7 +3,8 @@
  * opening repaired), the active profile, and the forced first sync.
  */
 import { Runtime } from '../core/runtime.ts';
-import { initDb, loadStores, takeStoreRepairs } from '../data/store/stores.ts';
+import { loadStores, takeStoreRepairs } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
 import { Backup } from './backup/backup.ts';

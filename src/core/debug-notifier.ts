@@ -2,7 +2,7 @@
  * The in-memory log console: every record since start (for copying) and a bounded list of
  * display items (for the console page), fed by the root logger's one listener.
  */
-import { hourMinute } from './ext.ts';
+import { hourMinute } from './dates.ts';
 import { Level, type LogRecord, RootLogger } from './logger.ts';
 import { RNode } from './rnode.ts';
 
@@ -30,7 +30,7 @@ function levelColor(name: string): ConsoleColor {
 }
 
 /** The text form of an error as the log shows it. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return String(error);
 }
 
@@ -67,7 +67,7 @@ export const DebugNotifier = {
     const state = DebugNotifier.state;
     state.push(...items);
     if (state.length > maxConsoleItems) state.splice(0, state.length - maxConsoleItems);
-    DebugNotifier.node.notifyNow();
+    DebugNotifier.node.notify();
   },
 
   /** Every record as "[LEVEL][Logger]: message", then error and trace lines, then a blank line. */
@@ -86,12 +86,12 @@ export const DebugNotifier = {
   clear(): void {
     DebugNotifier.logs.length = 0;
     DebugNotifier.state.length = 0;
-    DebugNotifier.node.notifyNow();
+    DebugNotifier.node.notify();
   },
 };
 
 /** The console line of a record: "[LEVEL] Logger: message". */
-export function consoleLine(record: LogRecord): string {
+function consoleLine(record: LogRecord): string {
   return `[${record.level.name}] ${record.loggerName}: ${record.message}`;
 }
 

@@ -13,13 +13,13 @@ export const FileUtil = {
     return a.endsWith(sep) ? a + b : a + sep + b;
   },
 
-  /** The one file the user picked (any type), or none when the picker was cancelled. */
+  /** The one file the user picked (any type), or null when the picker was cancelled. */
   pick(): Promise<PickedFile | null> {
     return Runtime.platform.pickFile();
   },
 
   /**
-   * The text of a picked file, or none when cancelled or when the file came without bytes
+   * The text of a picked file, or null when cancelled or when the file came without bytes
    * (web) or without a path (elsewhere). A failure to read the file reaches the caller.
    */
   async pickString(): Promise<string | null> {
@@ -31,7 +31,7 @@ export const FileUtil = {
   },
 
   /**
-   * The bytes of a picked file, or none when cancelled or when the file came without bytes and
+   * The bytes of a picked file, or null when cancelled or when the file came without bytes and
    * without a path. Large files (a backup, an export) are read this way and decoded on the
    * worker, not on the page.
    */

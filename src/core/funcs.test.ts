@@ -23,12 +23,12 @@ describe('Funcs.throttle', () => {
   it('keeps ids apart and honours a custom interval', async () => {
     const { t, advance } = clocked();
     const ran: string[] = [];
-    await t.throttle(() => ran.push('a'), { id: 'a', durationMills: 70 });
-    await t.throttle(() => ran.push('b'), { id: 'b', durationMills: 70 });
+    await t.throttle(() => ran.push('a'), { id: 'a', durationMs: 70 });
+    await t.throttle(() => ran.push('b'), { id: 'b', durationMs: 70 });
     advance(70);
-    await t.throttle(() => ran.push('a2'), { id: 'a', durationMills: 70 });
+    await t.throttle(() => ran.push('a2'), { id: 'a', durationMs: 70 });
     advance(1);
-    await t.throttle(() => ran.push('a3'), { id: 'a', durationMills: 70 });
+    await t.throttle(() => ran.push('a3'), { id: 'a', durationMs: 70 });
     expect(ran).toEqual(['a', 'b', 'a3']);
   });
 

@@ -8,18 +8,18 @@ export class Throttler {
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
   /**
-   * Runs `func` when more than `durationMills` passed since the last accepted call under `id`
+   * Runs `func` when more than `durationMs` passed since the last accepted call under `id`
    * (strictly greater). The start is recorded before `func` runs, so a call that arrives while a
    * slow `func` still runs is dropped as well. Resolves with whether `func` ran.
    *
-   * @example await Funcs.throttle(save, { id: 'history_item', durationMills: 70 });
+   * @example await Funcs.throttle(save, { id: 'history_item', durationMs: 70 });
    */
   async throttle(
     func: () => unknown,
-    options: { id?: string; durationMills?: number } = {},
+    options: { id?: string; durationMs?: number } = {},
   ): Promise<boolean> {
     const id = options.id ?? 'default';
-    const duration = options.durationMills ?? 377;
+    const duration = options.durationMs ?? 377;
     const now = this.clock();
     const last = this.startTimeMap.get(id) ?? 0;
     if (now - last <= duration) return false;

@@ -1,5 +1,13 @@
 import { expect, it } from 'vitest';
-import { dataFileAddress, rootedPath } from './host-api.ts';
+import {
+  CONTROL_PREFIX,
+  controlEndpoints,
+  dataFileAddress,
+  HostApi,
+  hostEndpoints,
+  pageEndpoints,
+  rootedPath,
+} from './host-api.ts';
 
 const linux = { appDocDir: '/home/u/.local/share/tessilo', docDir: '/home/u/.local/share/tessilo' };
 const win = {
@@ -42,4 +50,19 @@ it('addresses data files by root, with the doc segment only when the folders dif
     '/files/@doc/audio/x.mp3',
   );
   expect(dataFileAddress({ root: 'app', rel: 'x#1.png' }, true)).toBe('/files/x%231.png');
+});
+
+// The host picks its guard by path: a page endpoint under the command line's prefix would be
+// open to the host secret alone, and a command under the page's paths to any page session.
+it('keeps each endpoint behind its own guard, at a path of its own', () => {
+  const paths = Object.values(hostEndpoints).map((e) => e.path);
+  expect(new Set([...paths, HostApi.fs]).size).toBe(paths.length + 1);
+  for (const e of Object.values(pageEndpoints)) {
+    expect(e.path).toMatch(/^\/api\//);
+    expect(e.path.startsWith(CONTROL_PREFIX)).toBe(false);
+    expect(e.path.startsWith(`${HostApi.fs}/`)).toBe(false);
+  }
+  for (const e of Object.values(controlEndpoints))
+    expect(e.path.startsWith(CONTROL_PREFIX)).toBe(true);
+  expect(HostApi.boot).toBe(hostEndpoints.boot.path);
 });

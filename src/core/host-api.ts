@@ -35,35 +35,97 @@ export const LAUNCH_PARAM = 't';
 /** The folders the file API reaches: the app documents folder and the base data folder. */
 export type FsRoot = 'app' | 'doc';
 
-/** Addresses of the host. Data files are served under `FILES_PREFIX` + root segment + path. */
-export const HostApi = {
+/** The HTTP methods the host's API takes. */
+export type HostMethod = 'GET' | 'POST';
+
+/**
+ * A reply that is not one JSON document (a redirect, an event stream, relayed bytes): each side
+ * handles it by its own code, so the endpoint map names only its kind.
+ */
+export interface RawReply {
+  readonly raw: 'stream' | 'redirect' | 'bytes';
+}
+
+/** A request whose body is raw bytes, with its description in the query. */
+export interface BytesRequest<Q> {
+  query: Q;
+}
+
+/**
+ * One endpoint: its method and path, with what it takes (`void`: nothing; an object: a JSON
+ * body; `BytesRequest`: bytes plus a query) and what it answers. The two type parameters are
+ * carried by `types`, which is never set; both the server's route table and the client's call
+ * read them from here.
+ */
+export interface Endpoint<Req, Reply> {
+  readonly method: HostMethod;
+  readonly path: string;
+  /** Never set: holds the request and reply types for the type checker. */
+  readonly types?: { request: Req; reply: Reply };
+}
+
+function endpoint<Req = void, Reply = OkReply>(
+  method: HostMethod,
+  path: string,
+): Endpoint<Req, Reply> {
+  return { method, path };
+}
+
+/** The prefix of the command line's endpoints, which the host guards by its secret. */
+export const CONTROL_PREFIX = '/api/control/';
+
+/** The page's endpoints, guarded by the session cookie and key. */
+export const pageEndpoints = {
   /**
-   * GET ?t=SECRET: trades the launch secret for the session cookie, then redirects to
-   * "/#k=KEY" with the session key for `CSRF_HEADER`.
+   * ?t=SECRET: trades the launch secret for the session cookie, then redirects to "/#k=KEY"
+   * with the session key for `CSRF_HEADER`.
    */
-  session: '/api/session',
-  /** GET → `BootInfo`. */
-  boot: '/api/boot',
-  /** GET → a `text/event-stream` of `HostEvent`s; its lifetime is the page connection. */
-  events: '/api/events',
-  /** File operations: `${fs}/${FsOp}` with `FsQuery` parameters; see `FsOp`. */
+  session: endpoint<void, RawReply>('GET', '/api/session'),
+  boot: endpoint<void, BootInfo>('GET', '/api/boot'),
+  /** A `text/event-stream` of `HostEvent`s; its lifetime is the page connection. */
+  events: endpoint<void, RawReply>('GET', '/api/events'),
+  /** Raw body with `RELAY_TARGET_HEADER` → 200 + `RELAY_REPLY_HEADER` + streamed body. */
+  relay: endpoint<void, RawReply>('POST', '/api/relay'),
+  sealKey: endpoint<void, SealKeyReply>('GET', '/api/seal-key'),
+  /** The picked file's bytes → `PickedFile` (its stored copy). */
+  pick: endpoint<BytesRequest<PickQuery>, PickedFile>('POST', '/api/pick'),
+  /** ok false when refused or failed. */
+  openUrl: endpoint<OpenUrlRequest>('POST', '/api/open-url'),
+  /** Registers the link scheme with the operating system. */
+  registerProtocol: endpoint('POST', '/api/register-protocol'),
+} as const;
+
+/** The command line's endpoints (with `SECRET_HEADER`), all under `CONTROL_PREFIX`. */
+export const controlEndpoints = {
+  ping: endpoint<void, PingReply>('GET', `${CONTROL_PREFIX}ping`),
+  link: endpoint<LinkRequest, LinkReply>('POST', `${CONTROL_PREFIX}link`),
+  /** Opens a window on the running host, or hands its launch address back. */
+  show: endpoint<ShowRequest, ShowReply>('POST', `${CONTROL_PREFIX}show`),
+} as const;
+
+/** Every endpoint of the host. */
+export const hostEndpoints = { ...pageEndpoints, ...controlEndpoints } as const;
+
+export type HostEndpoints = typeof hostEndpoints;
+export type EndpointName = keyof HostEndpoints;
+/** What endpoint `K` takes. */
+export type RequestOf<K extends EndpointName> = NonNullable<HostEndpoints[K]['types']>['request'];
+/** What endpoint `K` answers. */
+export type ReplyOf<K extends EndpointName> = NonNullable<HostEndpoints[K]['types']>['reply'];
+/** The endpoints that answer one JSON document. */
+export type JsonEndpoint = {
+  [K in EndpointName]: ReplyOf<K> extends RawReply ? never : K;
+}[EndpointName];
+export type PageEndpoint = keyof typeof pageEndpoints;
+export type ControlEndpoint = keyof typeof controlEndpoints;
+
+/** The path of every endpoint by name, and the prefix of the file operations. */
+export const HostApi = {
+  ...(Object.fromEntries(Object.entries(hostEndpoints).map(([k, e]) => [k, e.path])) as {
+    readonly [K in EndpointName]: string;
+  }),
+  /** File operations: `${fs}/${FsOp}` with `FsQuery` parameters; see `FS_OPS`. */
   fs: '/api/fs',
-  /** POST raw body with `RELAY_TARGET_HEADER` → 200 + `RELAY_REPLY_HEADER` + streamed body. */
-  relay: '/api/relay',
-  /** GET → `SealKeyReply`. */
-  sealKey: '/api/seal-key',
-  /** POST the picked file's bytes with `PickQuery` → `PickedFile` (its stored copy). */
-  pick: '/api/pick',
-  /** POST `OpenUrlRequest` → `OkReply` (ok false when refused or failed). */
-  openUrl: '/api/open-url',
-  /** POST → `OkReply`: registers the link scheme with the operating system. */
-  registerProtocol: '/api/register-protocol',
-  /** Command line (with `SECRET_HEADER`): GET → `PingReply`. */
-  ping: '/api/control/ping',
-  /** Command line: POST `LinkRequest` → `LinkReply`. */
-  link: '/api/control/link',
-  /** Command line: POST `ShowRequest` → `ShowReply`; opens a window on the running host. */
-  show: '/api/control/show',
 } as const;
 
 /** The path prefix of data files served for `<img>` and `<audio>`. */
@@ -72,25 +134,52 @@ export const FILES_PREFIX = '/files/';
 export const FILES_DOC_SEGMENT = '@doc';
 
 /**
- * File operations, each at `HostApi.fs + "/" + op`. Reads are GET, everything else POST.
+ * File operations, each at `HostApi.fs + "/" + op`. Those in `FS_READ_OPS` are GET, the rest
+ * POST; `FsReply` names what each answers.
  * - read: → bytes (a range when `offset`/`length` are given)
  * - write, append: raw body → `OkReply`; write with `offset` writes at that offset in place
  * - truncate (`length`), rename (`to`, `toRoot`), remove, mkdir → `OkReply`
  * - list → `FileStat[]`; stat → `FileStat | null`
  * - lock → `LockReply` (needs `CONN_HEADER`); unlock (`lockId`) → `OkReply`
  */
-export type FsOp =
-  | 'read'
-  | 'write'
-  | 'append'
-  | 'truncate'
-  | 'rename'
-  | 'remove'
-  | 'list'
-  | 'stat'
-  | 'mkdir'
-  | 'lock'
-  | 'unlock';
+export const FS_OPS = [
+  'read',
+  'write',
+  'append',
+  'truncate',
+  'rename',
+  'remove',
+  'list',
+  'stat',
+  'mkdir',
+  'lock',
+  'unlock',
+] as const;
+
+export type FsOp = (typeof FS_OPS)[number];
+
+/** The file operations that only look, and so take GET. */
+export const FS_READ_OPS = ['read', 'list', 'stat'] as const satisfies readonly FsOp[];
+
+/** The method file operation `op` takes. */
+export function fsMethod(op: FsOp): HostMethod {
+  return (FS_READ_OPS as readonly FsOp[]).includes(op) ? 'GET' : 'POST';
+}
+
+/** Whether `op` names a file operation. */
+export function isFsOp(op: string): op is FsOp {
+  return (FS_OPS as readonly string[]).includes(op);
+}
+
+interface FsReplies {
+  read: RawReply;
+  list: FileStat[];
+  stat: FileStat | null;
+  lock: LockReply;
+}
+
+/** What file operation `K` answers: the bytes of a read, else a JSON document. */
+export type FsReply<K extends FsOp> = K extends keyof FsReplies ? FsReplies[K] : OkReply;
 
 /** The query parameters of a file operation. `path` is relative to `root`, with "/" between. */
 export interface FsQuery {

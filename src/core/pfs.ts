@@ -4,6 +4,7 @@
  * fixed from then on (before that, every flag is false).
  */
 import type { BootInfo, PfsName } from './platform.ts';
+import { upperFirst } from './text.ts';
 
 export type { PfsName } from './platform.ts';
 
@@ -43,7 +44,7 @@ export const Pfs = {
   text(p: PfsName): string {
     if (p === 'macos') return 'macOS';
     if (p === 'ios') return 'iOS';
-    return p.charAt(0).toUpperCase() + p.slice(1);
+    return upperFirst(p);
   },
 } as const;
 

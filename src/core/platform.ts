@@ -100,7 +100,7 @@ export interface PlatformFs {
   remove(path: string): Promise<void>;
   /** One level of a folder, in no particular order. */
   list(dir: string): Promise<FileStat[]>;
-  /** None when nothing is there. */
+  /** Null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
   /** Creates the folder and any missing parents. */
   mkdir(path: string): Promise<void>;
@@ -192,10 +192,31 @@ export interface PlatformLinks {
   listen(onLink: (url: string) => void, onError: (error: unknown) => void): () => void;
 }
 
+/**
+ * The worker's jobs by name, each a function of its input. Empty here: the worker's job table
+ * (src/worker/jobs.ts) adds its entries, so this port names no job and still types every call.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the worker's job table
+export interface WorkerJobs {}
+
+export type JobName = keyof WorkerJobs & string;
+/** What job `K` takes. */
+export type JobInput<K extends JobName> = WorkerJobs[K] extends (input: infer I) => unknown
+  ? I
+  : never;
+/** What job `K` yields. */
+export type JobResult<K extends JobName> = WorkerJobs[K] extends (input: never) => infer R
+  ? Awaited<R>
+  : never;
+
 /** Jobs that run on a background worker, on copies of their input. */
 export interface PlatformJobs {
   /** `transfer`: buffers of `input` handed over rather than copied (unusable here afterwards). */
-  run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
+  run<K extends JobName>(
+    name: K,
+    input: JobInput<K>,
+    transfer?: ArrayBuffer[],
+  ): Promise<JobResult<K>>;
 }
 
 /** What a frame check found once every byte was given. */

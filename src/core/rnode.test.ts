@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { RNode, vn } from './rnode.ts';
 
-it('build calls listeners once in order; removeListener drops the first occurrence', async () => {
+it('notify calls listeners once in order; removeListener drops the first occurrence', async () => {
   const node = new RNode();
   const calls: string[] = [];
   const a = () => calls.push('a');
@@ -9,9 +9,9 @@ it('build calls listeners once in order; removeListener drops the first occurren
   node.addListener(a);
   node.addListener(b);
   node.addListener(a);
-  await node.build();
+  node.notify();
   node.removeListener(a);
-  await node.build();
+  node.notify();
   expect(calls).toEqual(['a', 'b', 'a', 'b', 'a']);
 });
 
@@ -26,11 +26,11 @@ it('a listener added or removed during the calls follows the emitter rule', asyn
     node.removeListener(b);
   });
   node.addListener(b);
-  await node.build();
+  node.notify();
   expect(calls).toEqual(['a']);
   calls.length = 0;
   node.removeListener(late); // the one added in the first round; a second is added now
-  await node.build();
+  node.notify();
   expect(calls).toEqual(['a']);
 });
 
@@ -40,11 +40,11 @@ it('vn holds its value without listeners', () => {
   expect(v.listenerCount).toBe(0);
 });
 
-it('counts builds and notifications as a snapshot for views, with or without listeners', async () => {
+it('counts notifications as a snapshot for views, with or without listeners', async () => {
   const node = new RNode();
-  await node.build();
+  node.notify();
   const off = node.subscribe(() => undefined);
-  await node.build();
+  node.notify();
   off();
   expect([node.version, node.listenerCount]).toEqual([2, 0]);
   const list = vn<number[]>([]);

@@ -1,5 +1,5 @@
 /**
- * Rebuild notifiers: code that changed some data builds the node of that data, and only the
+ * Redraw notifiers: code that changed some data notifies the node of that data, and only the
  * views subscribed to that node redraw.
  */
 
@@ -27,23 +27,22 @@ export class ValueNotifier<T> extends Listenable {
   }
 }
 
-/** A listenable that code builds after changing the data it stands for. */
+/** A listenable that code notifies after changing the data it stands for. */
 export class RNode extends Listenable {
-  /** Building it redraws the application root view (theme, colour, language, restore). */
+  /** Notifying it redraws the application root view (theme, colour, language, restore). */
   static readonly app = new RNode();
   /** Whether the current theme is dark; set by the home page. */
   static readonly dark = vn(false);
 
-  /** Calls every listener once, in the order added; with `delay`, 277 ms later (other work runs
-   * meanwhile). */
-  async build(options: { delay?: boolean } = {}): Promise<void> {
-    if (options.delay) await new Promise((r) => setTimeout(r, 277));
-    this.notifyNow();
+  /** Calls every listener once, in the order added. */
+  notify(): void {
+    this.changed.fire();
   }
 
-  /** The synchronous part of `build`, for callers that must not yield. */
-  notifyNow(): void {
-    this.changed.fire();
+  /** `notify` after 277 ms, letting other work run meanwhile (the root view after a setting). */
+  async notifyLater(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 277));
+    this.notify();
   }
 }
 

@@ -19,7 +19,7 @@ export interface RoundDialogOptions<T> {
   /** The body as plain text (views that need richer bodies call the kit directly). */
   text?: string;
   actions?: UiAction<T>[];
-  /** A tap outside closes the dialog with none; on by default. */
+  /** A tap outside closes the dialog with undefined; on by default. */
   barrierDismiss?: boolean;
 }
 
@@ -37,7 +37,7 @@ export interface InputDialogOptions {
 export interface PickDialogOptions<T> {
   items: T[];
   initial?: T[];
-  /** Turns an item into its label; none gives the item's default text form. */
+  /** Turns an item into its label; null or undefined gives the item's default text form. */
   name?: (item: T) => string | null | undefined;
   /** "Choose" / "选择" when absent. */
   title?: string;
@@ -46,16 +46,16 @@ export interface PickDialogOptions<T> {
 export interface Ui {
   showSnackBar(text: string): void;
   showSnackBarWithAction(text: string, actionLabel: string, onAction: () => void): void;
-  /** Resolves with the pressed action's value, or none when closed another way. */
+  /** Resolves with the pressed action's value, or undefined when closed another way. */
   showRoundDialog<T>(options: RoundDialogOptions<T>): Promise<T | undefined>;
-  /** Resolves with the entered text when confirmed, none when dismissed. */
+  /** Resolves with the entered text when confirmed, undefined when dismissed. */
   showInputDialog(options: InputDialogOptions): Promise<string | undefined>;
   /**
    * Runs `work` under a modal spinner; closes it 100 ms after the work settles and passes the
    * result or the failure on unchanged.
    */
   showLoadingDialog<T>(work: () => Promise<T>): Promise<T>;
-  /** None rather than an empty list. */
+  /** Undefined rather than an empty list. */
   showPickDialog<T>(options: PickDialogOptions<T>): Promise<T[] | undefined>;
   showPickSingleDialog<T>(
     options: Omit<PickDialogOptions<T>, 'initial'> & { initial?: T },

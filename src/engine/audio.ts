@@ -6,16 +6,10 @@ import { AiClient } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
-import {
-  allHistories,
-  chatRN,
-  curChatId,
-  filePicked,
-  imeFocus,
-  inputCtrl,
-} from '../app/home/state.ts';
+import { chatSession } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
@@ -40,26 +34,28 @@ function newLoading(): AudioLoading {
 }
 
 /** Speaks the typed text into the conversation `chatId`. */
-export async function onCreateTTS(chatId: string): Promise<void> {
+export async function speakText(chatId: string): Promise<void> {
   const input = inputCtrl.text;
   if (input === '') return;
   imeFocus.unfocus();
-  const chat = allHistories.get(chatId);
-  if (!chat) {
+  if (!chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
-  chat.items.push(
+  chatSession.append(
+    chatId,
     ChatHistoryItem.single(ChatRole.user, { raw: input, createdAt: EngineClock.now() }),
   );
   inputCtrl.clear();
   const audio = new ChatContent({ type: ChatContentType.audio, raw: '' });
-  chat.items.push(
-    new ChatHistoryItem({ role: ChatRole.assist, content: [audio], createdAt: EngineClock.now() }),
-  );
+  const answer = new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [audio],
+    createdAt: EngineClock.now(),
+  });
   const loading = newLoading();
   audioLoadingMap.set(audio.id, loading);
-  void chatRN.build();
+  chatSession.append(chatId, answer);
   // The typed text is kept before the request goes out.
   await storeChat(chatId);
   try {
@@ -69,13 +65,13 @@ export async function onCreateTTS(chatId: string): Promise<void> {
       await Paths.audio,
       audio.id,
     );
-    audio.raw = path;
+    chatSession.setContentText(answer, audio, path);
     finish(audio.id, loading);
     await storeChat(chatId);
   } catch (e) {
     const message = 'Audio create speech: ' + String(e);
     warnUser(message);
-    audio.raw += '\n' + message;
+    chatSession.setContentText(answer, audio, audio.raw + '\n' + message);
     finish(audio.id, loading);
     await storeChat(chatId);
   }
@@ -87,12 +83,11 @@ function finish(id: string, loading: AudioLoading): void {
 }
 
 /** Transcribes the picked audio file into the open conversation. */
-export async function onCreateSTT(): Promise<void> {
-  const picked = filePicked.value;
+export async function transcribePicked(): Promise<void> {
+  const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
@@ -100,36 +95,35 @@ export async function onCreateSTT(): Promise<void> {
   const file = await storedOrSay(picked);
   if (!file) return;
   const path = file.path;
-  chat.items.push(
+  chatSession.append(
+    chatId,
     ChatHistoryItem.single(ChatRole.user, {
       raw: path,
       type: ChatContentType.audio,
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
   const stored = storeChat(chatId);
-  if (filePicked.value === picked) filePicked.value = null;
+  if (chatSession.picked === picked) chatSession.pick(null);
   await stored;
   try {
     const result = await AiClient.transcribeAudio(path, OpenAICfg.current.transcribeModel);
     if (result.text === '') {
       warnUser('Audio to Text: empty resp');
-      void chatRN.build();
       return;
     }
-    chat.items.push(
+    chatSession.append(
+      chatId,
       ChatHistoryItem.single(ChatRole.assist, { raw: result.text, createdAt: EngineClock.now() }),
     );
     await storeChat(chatId);
-    void chatRN.build();
   } catch (e) {
     const message = 'Audio to Text: ' + String(e);
     Loggers.app.warning(message);
-    chat.items.push(
+    chatSession.append(
+      chatId,
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
-    void chatRN.build();
     await storeChat(chatId);
   }
 }

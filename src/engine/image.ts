@@ -1,26 +1,16 @@
 /**
  * Image generation and editing in the open conversation: the typed text is the prompt; the
- * results are kept as the URLs the service returns (nothing is downloaded).
+ * results are kept as the URLs the service returns, each copied at once into the image folder
+ * (the addresses expire), and Base64 results as files of that folder.
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
-import {
-  ChatContent,
-  ChatContentType,
-  type ChatHistory,
-  ChatHistoryItem,
-  ChatRole,
-} from '../data/model/index.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
-import {
-  allHistories,
-  chatRN,
-  curChatId,
-  filePicked,
-  imeFocus,
-  inputCtrl,
-} from '../app/home/state.ts';
+import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { chatSession } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { imeFocus, inputCtrl } from './home-controls.ts';
+import { imageContentsOf } from './image-results.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
@@ -36,42 +26,38 @@ function takePrompt(prompt: string): void {
 }
 
 /** Generates images from the typed prompt into the open conversation. */
-export async function onCreateImg(): Promise<void> {
+export async function createImage(): Promise<void> {
   const prompt = inputCtrl.text;
   if (prompt === '') return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     // Nothing is sent, so the prompt stays typed.
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
   takePrompt(prompt);
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [ChatContent.text(prompt)],
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
   // The prompt is kept before the request goes out, whatever becomes of the request.
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Create image: ', () =>
-    AiClient.generateImage(model, prompt),
-  );
+  await answerWithImages(chatId, 'Create image: ', () => AiClient.generateImage(model, prompt));
 }
 
 /** Edits the picked image with the typed prompt, in the open conversation. */
-export async function onCreateImgEdit(): Promise<void> {
+export async function editImage(): Promise<void> {
   const prompt = inputCtrl.text;
   if (prompt === '') return;
-  const picked = filePicked.value;
+  const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = curChatId;
-  const chat = chatId === undefined ? undefined : allHistories.get(chatId);
-  if (!chat || chatId === undefined) {
+  const chatId = chatSession.openId;
+  if (chatId === undefined || !chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
@@ -79,7 +65,8 @@ export async function onCreateImgEdit(): Promise<void> {
   if (!file) return;
   takePrompt(prompt);
   const path = file.path;
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [
@@ -89,49 +76,40 @@ export async function onCreateImgEdit(): Promise<void> {
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
-  if (filePicked.value === picked) filePicked.value = null;
+  if (chatSession.picked === picked) chatSession.pick(null);
   await storeChat(chatId);
   const model = OpenAICfg.current.imgModel;
-  await answerWithImages(chatId, chat, 'Edit image: ', () =>
-    AiClient.editImage(path, model, prompt),
-  );
+  await answerWithImages(chatId, 'Edit image: ', () => AiClient.editImage(path, model, prompt));
 }
 
 /**
- * Runs the request and adds its image URLs, in reply order, as one assistant message; a reply
- * without any URL, or a failure, is reported with `label` in front.
+ * Runs the request and adds its images, in reply order, as one assistant message; a reply
+ * without any image, or a failure, is reported with `label` in front.
  */
 async function answerWithImages(
   chatId: string,
-  chat: ChatHistory,
   label: string,
   request: () => Promise<AiImageResult>,
 ): Promise<void> {
   try {
     const result = await request();
-    const urls = result.data.map((d) => d.url).filter((u): u is string => u !== undefined);
-    if (urls.length === 0) {
+    const content = await imageContentsOf(result);
+    if (content.length === 0) {
       warnUser(label + 'empty resp');
-      void chatRN.build();
       return;
     }
-    chat.items.push(
-      new ChatHistoryItem({
-        role: ChatRole.assist,
-        content: urls.map((raw) => new ChatContent({ type: ChatContentType.image, raw })),
-        createdAt: EngineClock.now(),
-      }),
+    chatSession.append(
+      chatId,
+      new ChatHistoryItem({ role: ChatRole.assist, content, createdAt: EngineClock.now() }),
     );
     await storeChat(chatId);
-    void chatRN.build();
   } catch (e) {
     const message = label + String(e);
     Loggers.app.warning(message);
-    chat.items.push(
+    chatSession.append(
+      chatId,
       ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
     );
-    void chatRN.build();
     await storeChat(chatId);
   }
 }

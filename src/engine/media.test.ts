@@ -1,13 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { errorBody } from '../../test/fake-ai/wire.ts';
-import { allHistories, chatType, filePicked, inputCtrl, setCurChatId } from '../app/home/state.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContentType, ChatRole, ChatType } from '../data/model/index.ts';
+import {
+  ChatContent,
+  ChatContentType,
+  ChatHistoryItem,
+  ChatRole,
+  ChatType,
+} from '../data/model/index.ts';
+import { RootLogger } from '../core/logger.ts';
+import { gradientPng } from '../../test/fake-ai/media.ts';
 import { audioLoadingMap } from './audio.ts';
+import { chatSession } from './chat-session.ts';
+import { chatType, inputCtrl } from './home-controls.ts';
+import { copyPathOf, fetchCopy, localImageOf, sniffImage } from './image-files.ts';
+import { contextWindow } from './to-openai.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -30,21 +41,94 @@ async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
   return { name, size: bytes.length, bytes: null, path, mime: 'application/octet-stream' };
 }
 
-const roles = (id: string) => allHistories.get(id)!.items.map((i) => i.role);
+const roles = (id: string) => chatSession.get(id)!.items.map((i) => i.role);
 
 describe('images', () => {
-  it('keeps the URLs of a generation, skipping entries with only Base64 data', async () => {
+  it('keeps each URL with a local copy, and writes Base64 results to files', async () => {
     chatType.value = ChatType.img;
-    d.ai.enqueue(json({ created: 1, data: [{ url: 'http://img/1.png' }, { b64_json: 'AAAA' }] }));
+    const url = d.ai.url + '/files/image-1.png';
+    const b64 = Buffer.from(gradientPng(8, 2)).toString('base64');
+    d.ai.enqueue(json({ created: 1, data: [{ url }, { b64_json: b64 }, { revised_prompt: 'x' }] }));
     const id = d.chat();
     await d.send('a red fox');
     expect(d.ai.requests[0]!.json).toEqual({ model: 'dall-e-3', prompt: 'a red fox' });
     const items = (await d.stored(id))!.items;
     expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist]);
-    expect(items[1]!.content.map((c) => [c.type, c.raw])).toEqual([
-      [ChatContentType.image, 'http://img/1.png'],
+    const [first, second] = items[1]!.content;
+    expect(items[1]!.content.map((c) => c.type)).toEqual([
+      ChatContentType.image,
+      ChatContentType.image,
     ]);
+    // The address stays as the service gave it; its copy was fetched while it answered.
+    expect(first!.raw).toBe(url);
+    expect(d.ai.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /files/image-1.png');
+    const copy = await Runtime.platform.fs.readFile(await copyPathOf(url));
+    expect(copy).toEqual(new Uint8Array(gradientPng(128, 1)));
+    expect(second!.raw).toBe((await Paths.image) + '/' + second!.id + '.png');
+    expect(await Runtime.platform.fs.readFile(second!.raw)).toEqual(
+      new Uint8Array(gradientPng(8, 2)),
+    );
     expect(inputCtrl.text).toBe('');
+  });
+
+  it('fetches a missing copy again while the address answers, else fails', async () => {
+    const url = d.ai.url + '/files/image-7.png';
+    const path = await localImageOf(url);
+    expect(path).toBe(await copyPathOf(url));
+    await Runtime.platform.fs.remove(path);
+    expect(await localImageOf(url)).toBe(path);
+    expect(sniffImage(await Runtime.platform.fs.readFile(path))).toBe('image/png');
+    const gone = d.ai.url + '/files/expired.png';
+    d.ai.enqueue({ status: 403, body: 'AuthenticationFailed' });
+    await expect(localImageOf(gone)).rejects.toThrow(/HTTP 403/);
+    expect(await Runtime.platform.fs.stat(await copyPathOf(gone))).toBeNull();
+    // A stored path is its own file.
+    expect(await localImageOf('/some/picked.png')).toBe('/some/picked.png');
+  });
+
+  it.each([
+    { what: 'a known size', sized: true },
+    { what: 'no size', sized: false },
+  ])('reports the bytes of a copy as they arrive, with $what', async ({ sized }) => {
+    const png = gradientPng(32, 2);
+    const headers: [string, string][] = [['Content-Type', 'image/png']];
+    if (sized) headers.push(['Content-Length', String(png.length)]);
+    d.ai.enqueue({ headers, body: png, splitEvery: 100 });
+    const seen: [number, number | null][] = [];
+    await fetchCopy(d.ai.url + `/files/sized-${sized}.png`, (l, t) => seen.push([l, t]));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toEqual([png.length, sized ? png.length : null]);
+    expect(seen.map(([l]) => l)).toEqual([...seen.map(([l]) => l)].sort((a, b) => a - b));
+  });
+
+  it('sends stored image paths as data URLs and leaves missing files out with a log line', async () => {
+    const png = gradientPng(4, 1);
+    const kept = FileUtil.joinPath(d.dataDir, 'kept');
+    await Runtime.platform.fs.writeFile(kept, png);
+    const missing = FileUtil.joinPath(d.dataDir, 'gone.png');
+    const item = new ChatHistoryItem({
+      role: ChatRole.user,
+      content: [
+        ChatContent.text('look'),
+        ChatContent.image(kept),
+        ChatContent.image(missing),
+        ChatContent.image('https://example.com/a.png'),
+      ],
+      createdAt: new Date(0),
+    });
+    const lines: string[] = [];
+    const off = RootLogger.addListener((r) => lines.push(r.message));
+    const [m] = await contextWindow([item], 4);
+    off();
+    expect(m!.content).toEqual([
+      { type: 'text', text: 'look' },
+      {
+        type: 'image_url',
+        imageUrl: 'data:image/png;base64,' + Buffer.from(png).toString('base64'),
+      },
+      { type: 'image_url', imageUrl: 'https://example.com/a.png' },
+    ]);
+    expect(lines.filter((l) => l.includes(missing))).toHaveLength(1);
   });
 
   it.each([
@@ -76,7 +160,7 @@ describe('images', () => {
       expect(d.ui.snackBars).toEqual(snack);
       expect(roles(id).at(-1)).toBe(last);
       if (last === ChatRole.system)
-        expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
+        expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toBe(
           'Create image: AiRequestFailure(message: billing hard limit, statusCode: 400)',
         );
       expect((await d.stored(id))!.items.map((i) => i.role)).toEqual(roles(id));
@@ -93,10 +177,10 @@ describe('images', () => {
     const form = d.ai.requests[0]!.form!;
     expect(form.map((p) => p.name)).toEqual(['model', 'prompt', 'image']);
     expect(form[2]!.filename).toBe('cat.png');
-    const user = allHistories.get(id)!.items[0]!;
+    const user = chatSession.get(id)!.items[0]!;
     expect(user.content.map((c) => c.raw)).toEqual(['add a hat', file.path]);
-    expect(filePicked.value).toBeNull();
-    expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
+    expect(chatSession.picked).toBeNull();
+    expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(/^Edit image: /);
     // The prompt, the picked file and the failure are kept on disk.
     const stored = (await d.stored(id))!.items;
     expect(stored.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.system]);
@@ -112,7 +196,7 @@ describe('images', () => {
       chatType.value = ChatType.img;
       if (name) d.pick(await picked(name, new Uint8Array([1])));
       d.chat();
-      setCurChatId('missing');
+      chatSession.open('missing');
       await d.send('x', 'missing');
       expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
       expect(inputCtrl.text).toBe('x');
@@ -158,10 +242,10 @@ describe('pasted and dropped files', () => {
       const part = d.ai.requests[0]!.form!.find((p) => p.filename !== undefined)!;
       expect(part.filename).toMatch(new RegExp(`^[0-9a-f]{8}-${name.replace('.', '\\.')}$`));
       expect(part.bytes).toEqual(bytes);
-      const sent = allHistories.get(id)!.items[0]!.content.at(-1)!;
+      const sent = chatSession.get(id)!.items[0]!.content.at(-1)!;
       expect(sent.raw.startsWith(FileUtil.joinPath(await Paths.doc, 'picked'))).toBe(true);
       expect(await Runtime.platform.fs.readFile(sent.raw)).toEqual(bytes);
-      expect(filePicked.value).toBeNull();
+      expect(chatSession.picked).toBeNull();
     },
   );
 
@@ -192,8 +276,8 @@ describe('pasted and dropped files', () => {
         expect(d.ui.snackBars).toHaveLength(1);
         expect(d.ui.snackBars[0]).toMatch(snack);
         expect(inputCtrl.text).toBe('keep me');
-        expect(filePicked.value).toBe(file);
-        expect(allHistories.get(id)!.items).toEqual([]);
+        expect(chatSession.picked).toBe(file);
+        expect(chatSession.get(id)!.items).toEqual([]);
       }
       expect(d.ai.requests).toEqual([]);
     },
@@ -206,7 +290,7 @@ describe('speech', () => {
     d.ai.enqueue({ headers: [['Content-Type', 'audio/aac']], body: new Uint8Array([7, 7, 7]) });
     const id = d.chat();
     await d.send('good morning');
-    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    const audio = chatSession.get(id)!.items[1]!.content[0]!;
     expect(audio.type).toBe(ChatContentType.audio);
     expect(audio.raw).toBe((await Paths.audio) + '/' + audio.id + '.aac');
     expect(await Runtime.platform.fs.readFile(audio.raw)).toEqual(new Uint8Array([7, 7, 7]));
@@ -222,7 +306,7 @@ describe('speech', () => {
     await d.send('hello');
     const message = 'Audio create speech: Expected file response, but got non-error json response';
     expect(d.ui.snackBars).toEqual([message]);
-    const audio = allHistories.get(id)!.items[1]!.content[0]!;
+    const audio = chatSession.get(id)!.items[1]!.content[0]!;
     expect(audio.raw).toBe('\n' + message);
     expect(audioLoadingMap.size).toBe(0);
     // The typed text and the failure are kept.
@@ -249,7 +333,7 @@ describe('speech', () => {
       const stored = (await d.stored(id))!.items;
       expect(stored[0]!.content[0]).toMatchObject({ type: ChatContentType.audio, raw: file.path });
       expect(stored[1]?.content[0]?.raw).toBe(answer);
-      expect(filePicked.value).toBeNull();
+      expect(chatSession.picked).toBeNull();
     },
   );
 

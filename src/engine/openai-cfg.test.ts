@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { startFakeAi } from '../../test/fake-ai/server.ts';
-import { chatType, inputCtrl } from '../app/home/state.ts';
+import { chatType, inputCtrl } from './home-controls.ts';
 import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
-import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../core/l10n/localizations.ts';
+import { setLanguage } from '../core/l10n/language.ts';
 import { ChatType, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
-import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 
@@ -20,7 +21,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   stopLogs();
-  setL10n(new AppLocalizationsEn());
+  setLanguage('en');
   applyPfs({ pfs: 'linux' });
   await d.close();
 });
@@ -43,7 +44,7 @@ describe('checkSettingsValid', () => {
 
   it('tells the empty key in Chinese with the same pieces', async () => {
     await d.setProfile({ url: 'https://api.openai.com', key: '' });
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(checkSettingsValid()).toBe(false);
     expect(d.ui.snackBars).toEqual(['Api密钥 为空']);
     expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: 'Api密钥 为空' });
@@ -90,7 +91,7 @@ describe('OpenAICfg', () => {
   });
 });
 
-describe('onCreateRequest', () => {
+describe('sendRequest', () => {
   it.each([ChatType.img, ChatType.audio])('refuses %s requests on the web', async (type) => {
     applyPfs({ pfs: 'web' });
     chatType.value = type;
@@ -102,9 +103,9 @@ describe('onCreateRequest', () => {
   });
 
   it.each([
-    [new AppLocalizationsEn(), 'Key unavailable — enter it again'],
-    [new AppLocalizationsZh(), '密钥不可用，请重新输入'],
-  ])('never sends a stored key that cannot be opened (%#)', async (loc, text) => {
+    ['en', 'Key unavailable — enter it again'],
+    ['zh', '密钥不可用，请重新输入'],
+  ] as const)('never sends a stored key that cannot be opened (%#)', async (loc, text) => {
     // The key was sealed under another sealing key: this run cannot open it.
     await closeStores();
     const platform = createNodePlatform({ dataDir: d.dataDir });
@@ -119,7 +120,7 @@ describe('onCreateRequest', () => {
     OpenAICfg.apply();
     expect([OpenAICfg.current.key, OpenAICfg.current.keyUnavailable]).toEqual(['', true]);
 
-    setL10n(loc);
+    setLanguage(loc);
     d.chat();
     await d.send('hello');
     expect(d.ai.requests).toEqual([]);

@@ -3,11 +3,11 @@ import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { reasoningForms } from '../../test/fake-ai/reasoning.ts';
 import { FakeScripts } from '../../test/fake-ai/scripts.ts';
 import { chatChunks, chatCompletion, sse } from '../../test/fake-ai/wire.ts';
-import { allHistories } from '../app/home/state.ts';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { answerMarkdown } from './chat-text.ts';
-import { onChunk, onStopStreamSub } from './text-chat.ts';
+import { chatSession } from './chat-session.ts';
+import { onChunk, stopReplies } from './text-chat.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -17,7 +17,7 @@ afterEach(async () => {
   await d.close();
 });
 
-const last = (id: string) => allHistories.get(id)!.items.at(-1)!;
+const last = (id: string) => chatSession.get(id)!.items.at(-1)!;
 
 /** The messages of request `n` (1-based) as role: text of each part. */
 function sent(n: number): string[] {
@@ -75,7 +75,7 @@ describe('a reasoning reply', () => {
     await d.send('Q');
     await until(() => last(id).reasoning?.text === 'one two ');
     d.clock.advance(3_000);
-    onStopStreamSub(id);
+    stopReplies(id);
     expect(last(id).reasoning).toEqual({ text: 'one two ', ms: 3_000 });
     expect(last(id).content[0]!.raw).toBe('');
   });
@@ -99,7 +99,7 @@ describe('a reasoning reply', () => {
         ChatHistoryItem.single(ChatRole.assist, { raw: '<think>\nhm\n</think>\n\nA' }),
       ],
     });
-    allHistories.set(chat.id, chat);
+    chatSession.addFirst(chat);
     d.chat(chat.id);
     const done = d.replySettled();
     await d.send('Next');
@@ -119,7 +119,7 @@ describe('a reasoning reply', () => {
     );
     const id = d.chat();
     await d.send('Why is the sky blue?');
-    await until(() => allHistories.get(id)!.name !== null);
-    expect(allHistories.get(id)!.name).toBe('Sky colours');
+    await until(() => chatSession.get(id)!.name !== null);
+    expect(chatSession.get(id)!.name).toBe('Sky colours');
   });
 });

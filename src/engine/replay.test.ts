@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { chatChunks, sse } from '../../test/fake-ai/wire.ts';
-import { allHistories, chatItemRNOf, chatStreamSubs, setAllHistories } from '../app/home/state.ts';
 import {
   ChatContent,
   ChatContentType,
@@ -9,7 +8,8 @@ import {
   ChatHistoryItem,
   ChatRole,
 } from '../data/model/index.ts';
-import { onReplay, onTapEditMsg, onTapReplay } from './replay.ts';
+import { chatSession } from './chat-session.ts';
+import { replay, editMessage, confirmReplay } from './replay.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -27,7 +27,7 @@ function conv(...messages: string[]): ChatHistory {
     }),
   );
   const chat = new ChatHistory({ id: 'c', items });
-  setAllHistories(new Map([[chat.id, chat]]));
+  chatSession.replaceAll([chat]);
   d.chat(chat.id);
   return chat;
 }
@@ -48,7 +48,7 @@ describe('replay', () => {
     const chat = conv('u:q1', 'a:old1', 'u:q2', 'a:old2');
     d.ai.enqueue(answer('new2'));
     const done = d.replySettled();
-    await onReplay('c', chat.items[2]!);
+    await replay('c', chat.items[2]!);
     await done;
     expect(shape(chat)).toEqual(['u:q1', 'a:old1', 'u:q2', 'a:new2']);
     // The replayed question travels twice: in the context window and as the request.
@@ -85,7 +85,7 @@ describe('replay', () => {
     const chat = conv(...start);
     d.ai.enqueue(answer('new'));
     const done = d.replySettled();
-    await onReplay('c', chat.items[0]!);
+    await replay('c', chat.items[0]!);
     await done;
     expect(shape(chat)).toEqual(want);
     expect(sent(1)).toEqual(request);
@@ -98,18 +98,18 @@ describe('replay', () => {
     await d.setProfile({ prompt: 'P' });
     const chat = conv(...start);
     const done = d.replySettled();
-    await onReplay('c', chat.items[0]!);
+    await replay('c', chat.items[0]!);
     await done;
     expect(sent(1).at(-1)).toBe(want);
   });
 
   it('asks first, and only for the user\u2019s messages', async () => {
     const chat = conv('u:q', 'a:x');
-    await onTapReplay('c', chat.items[1]!);
+    await confirmReplay('c', chat.items[1]!);
     expect(d.ui.dialogs).toEqual([]);
 
     d.ui.answer({ round: null });
-    await onTapReplay('c', chat.items[0]!);
+    await confirmReplay('c', chat.items[0]!);
     expect(d.ui.dialogs[0]).toMatchObject({
       kind: 'round',
       options: { title: 'Attention', text: 'Replay ?', actions: [{ label: 'Ok', red: true }] },
@@ -119,7 +119,7 @@ describe('replay', () => {
 
     d.ui.answer({ round: 'Ok' });
     const done = d.replySettled();
-    await onTapReplay('c', chat.items[0]!);
+    await confirmReplay('c', chat.items[0]!);
     await done;
     expect(d.ai.requests).toHaveLength(1);
   });
@@ -133,15 +133,16 @@ describe('replay', () => {
     const chat = conv('u:q', 'a:x');
     let item = chat.items[0]!;
     let id = 'c';
-    if (what === 'streaming') chatStreamSubs.set('c', { cancel() {} });
+    const running = { cancel() {} };
+    if (what === 'streaming') chatSession.addStream('c', running, chat.items[1]!);
     if (what === 'missing chat') id = 'gone';
     if (what === 'missing item') item = ChatHistoryItem.single(ChatRole.user, { raw: 'q' });
     if (what === 'unusable profile') await d.setProfile({ url: 'https://api.openai.com', key: '' });
-    await onReplay(id, item);
+    await replay(id, item);
     expect(d.ui.snackBars).toEqual([message]);
     expect(shape(chat)).toEqual(['u:q', 'a:x']);
     expect(d.ai.requests).toEqual([]);
-    chatStreamSubs.clear();
+    chatSession.stopStreams('c');
   });
 });
 
@@ -152,10 +153,10 @@ describe('edit', () => {
     item.content.push(new ChatContent({ type: ChatContentType.image, raw: '/doc/image/abc' }));
     d.ui.answer({ input: 'look again\n![](/doc/image/abc)' });
     let rowBuilds = 0;
-    const off = chatItemRNOf(item.id).subscribe(() => rowBuilds++);
-    await onTapEditMsg(item);
+    const sub = chatSession.events.message(item.id)(() => rowBuilds++);
+    await editMessage('c', item);
     await Promise.resolve();
-    off();
+    sub.dispose();
     // The shown message redraws with the new text.
     expect(rowBuilds).toBe(1);
     expect(d.ui.dialogs[0]).toMatchObject({
@@ -175,9 +176,9 @@ describe('edit', () => {
   it('a dismissed edit changes nothing', async () => {
     const chat = conv('u:keep');
     d.ui.answer({ input: null });
-    await onTapEditMsg(chat.items[0]!);
+    await editMessage('c', chat.items[0]!);
     expect(shape(chat)).toEqual(['u:keep']);
     expect(await d.stored('c')).toBeUndefined();
-    expect(allHistories.get('c')).toBe(chat);
+    expect(chatSession.get('c')).toBe(chat);
   });
 });

@@ -8,15 +8,8 @@ import { commonTexts } from '../core/l10n/texts/common.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
 import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
-import {
-  allHistories,
-  appbarTitleRN,
-  chatItemRNMap,
-  chatRN,
-  chatStreamSubs,
-  curChatId,
-} from '../app/home/state.ts';
+import { chatSession } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
@@ -24,7 +17,7 @@ import { subscribeReply } from './text-chat.ts';
 import { contextWindow } from './to-openai.ts';
 
 /** The replay button: for a user message, after closing the overlay and a confirmation. */
-export async function onTapReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
+export async function confirmReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
   if (item.role !== ChatRole.user) return;
   Runtime.ui.closeOverlay();
   const sure = await Runtime.ui.showRoundDialog({
@@ -32,20 +25,20 @@ export async function onTapReplay(chatId: string, item: ChatHistoryItem): Promis
     text: engineTexts.replay + ' ?',
     actions: [{ label: commonTexts.ok, value: true, red: true }],
   });
-  if (sure) await onReplay(chatId, item);
+  if (sure) await replay(chatId, item);
 }
 
 /**
  * The replay itself. The answer right after `item` (only that one) is removed, and the new
  * answer streams into a message inserted at its place. Resolves once the stream is subscribed.
  */
-export async function onReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
+export async function replay(chatId: string, item: ChatHistoryItem): Promise<void> {
   if (!checkSettingsValid()) return;
-  if (chatStreamSubs.has(chatId)) {
+  if (chatSession.isReceiving(chatId)) {
     warnUser('Replay Chat(' + chatId + ') is receiving reply');
     return;
   }
-  const chat = allHistories.get(chatId);
+  const chat = chatSession.get(chatId);
   if (!chat) {
     warnUser('Replay Chat(' + chatId + ') not found');
     return;
@@ -55,7 +48,8 @@ export async function onReplay(chatId: string, item: ChatHistoryItem): Promise<v
     warnUser('Replay Chat(' + chatId + ') item(' + "Instance of 'ChatHistoryItem'" + ') not found');
     return;
   }
-  if (chat.items[p + 1]?.role === ChatRole.assist) chat.items.splice(p + 1, 1);
+  const old = chat.items[p + 1];
+  if (old?.role === ChatRole.assist) chatSession.removeMessage(chatId, old);
 
   const { prompt, historyLen, model } = OpenAICfg.current;
   const n = chat.items.length;
@@ -66,7 +60,7 @@ export async function onReplay(chatId: string, item: ChatHistoryItem): Promise<v
 
   // The window is the end of the whole conversation, so it may hold the replayed message
   // itself and what follows it.
-  const context = contextWindow(chat.items, historyLen);
+  const context = await contextWindow(chat.items, historyLen);
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
   const stream = AiClient.streamChat([...context, request], model);
 
@@ -75,20 +69,16 @@ export async function onReplay(chatId: string, item: ChatHistoryItem): Promise<v
     content: [ChatContent.text('')],
     createdAt: EngineClock.now(),
   });
-  chat.items.splice(p + 1, 0, reply);
-  void chatRN.build();
+  chatSession.insert(chatId, p + 1, reply);
 
-  subscribeReply(chatId, chat, reply, stream, {
-    waitBeforeSync: false,
-    onEnd: () => void appbarTitleRN.build(),
-  });
+  subscribeReply(chatId, reply, stream, { waitBeforeSync: false });
 }
 
 /**
  * The edit button: a dialog holding the message's Markdown; saving replaces all its contents by
- * one text (an image becomes its "![](path)" text) and stores the open conversation.
+ * one text (an image becomes its "![](path)" text) and stores the conversation.
  */
-export async function onTapEditMsg(item: ChatHistoryItem): Promise<void> {
+export async function editMessage(chatId: string, item: ChatHistoryItem): Promise<void> {
   Runtime.ui.closeOverlay();
   const text = await Runtime.ui.showInputDialog({
     title: engineTexts.edit,
@@ -97,9 +87,6 @@ export async function onTapEditMsg(item: ChatHistoryItem): Promise<void> {
     minLines: 1,
   });
   if (text === undefined) return;
-  item.content.splice(0, item.content.length, ChatContent.text(text));
-  if (curChatId !== undefined) await storeChat(curChatId);
-  void chatRN.build();
-  // The message view redraws on its own node; the list alone keeps the row as it was.
-  void chatItemRNMap.get(item.id)?.build();
+  chatSession.replaceContents(chatId, item, [ChatContent.text(text)]);
+  await storeChat(chatId);
 }

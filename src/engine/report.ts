@@ -4,7 +4,7 @@
  */
 import { Loggers } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
-import { handleUncaught } from '../app/init-app.ts';
+import { handleUncaught } from '../core/uncaught.ts';
 
 /** Logs `message` as an "App" warning and shows it in a snack bar. */
 export function warnUser(message: string): void {

@@ -3,7 +3,7 @@
  * the stores after every refresh of a box's last-modified time, and the start-up's forced
  * first sync. The sync code installs what it calls; until then a request does nothing.
  */
-import { setSyncRequester } from '../data/store/box-ext.ts';
+import { setSyncRequester } from '../data/store/last-modified.ts';
 
 /** What a sync request may ask for. */
 export interface SyncRequest {

@@ -3,22 +3,17 @@ import { chatChunks, sse, sseEvent } from '../../test/fake-ai/wire.ts';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { FakeScripts } from '../../test/fake-ai/scripts.ts';
 import { feedOf } from '../../test/fake-ai/server.ts';
-import {
-  allHistories,
-  chatItemRNOf,
-  chatScrollCtrl,
-  chatStreamSubs,
-  filePicked,
-  inputCtrl,
-  setAllHistories,
-} from '../app/home/state.ts';
-import { switchChat } from '../app/home/chat-manage.ts';
-import type { ScrollPort } from '../app/home/controllers.ts';
+import type { ScrollPort } from '../core/controllers.ts';
 import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
 import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { chatSession } from './chat-session.ts';
 import { EngineClock } from './clock.ts';
-import { onStopStreamSub } from './text-chat.ts';
+import { chatScrollCtrl, inputCtrl } from './home-controls.ts';
+import { stopReplies } from './text-chat.ts';
+
+/** The conversations receiving a reply now. */
+const receiving = () => chatSession.ids().filter((id) => chatSession.isReceiving(id));
 
 const stream = (pieces: string[], extra: object = {}) => ({
   headers: [['Content-Type', 'text/event-stream']] as [string, string][],
@@ -38,7 +33,7 @@ function seeded(n: number): ChatHistory {
     ChatHistoryItem.single(i % 2 ? ChatRole.assist : ChatRole.user, { raw: 'm' + (i + 1) }),
   );
   const chat = new ChatHistory({ id: 'seeded', items });
-  setAllHistories(new Map([[chat.id, chat], ...allHistories]));
+  chatSession.addFirst(chat);
   return chat;
 }
 
@@ -111,7 +106,7 @@ describe('sending a question', () => {
     expect(path.split('/').at(-2)).toBe('image');
     expect(path.split('/').at(-1)).not.toContain('.');
     expect(await Runtime.platform.fs.readFile(path)).toEqual(png);
-    expect(filePicked.value).toBeNull();
+    expect(chatSession.picked).toBeNull();
   });
 
   it('grows the reply from first content parts only, redrawing just that message', async () => {
@@ -133,9 +128,9 @@ describe('sending a question', () => {
     const id = d.chat();
     const done = d.replySettled();
     await d.send('hi');
-    const reply = allHistories.get(id)!.items.at(-1)!;
+    const reply = chatSession.get(id)!.items.at(-1)!;
     const seen: string[] = [];
-    chatItemRNOf(reply.id).subscribe(() => seen.push(reply.content[0]!.raw));
+    chatSession.events.message(reply.id)(() => seen.push(reply.content[0]!.raw));
     expect(await done).toBe('end');
     expect(seen).toEqual(['Hel', 'Hel', 'Hello']);
     expect((await d.stored(id))!.items.at(-1)!.content[0]!.raw).toBe('Hello');
@@ -149,17 +144,16 @@ describe('stopping and streaming side by side', () => {
     d.ai.enqueue({ body: [role! + partial!], keepOpen: true });
     const id = d.chat();
     await d.send('first');
-    const reply = allHistories.get(id)!.items.at(-1)!;
+    const reply = chatSession.get(id)!.items.at(-1)!;
     await new Promise<void>((resolve) => {
-      const off = chatItemRNOf(reply.id).subscribe(() => {
+      const sub = chatSession.events.message(reply.id)(() => {
         if (reply.content[0]!.raw === '') return;
-        // A listener may not leave while the node is notifying.
-        queueMicrotask(off);
+        sub.dispose();
         resolve();
       });
     });
-    await onStopStreamSub(id);
-    expect(chatStreamSubs.has(id)).toBe(false);
+    await stopReplies(id);
+    expect(chatSession.isReceiving(id)).toBe(false);
     await d.ai.requests[0]!.closed;
     expect(reply.content[0]!.raw).toBe('Partial ');
     // The stopped reply is on disk: quitting now keeps it.
@@ -190,11 +184,11 @@ describe('stopping and streaming side by side', () => {
     const doneB = d.replySettled(b);
     await d.send('to B');
     await d.ai.request(2);
-    expect([...chatStreamSubs.keys()].sort()).toEqual([a, b].sort());
+    expect(receiving().sort()).toEqual([a, b].sort());
 
     releaseB();
     await doneB;
-    expect(chatStreamSubs.has(a)).toBe(true);
+    expect(chatSession.isReceiving(a)).toBe(true);
     expect((await d.stored(b))!.items.at(-1)!.content[0]!.raw).toBe('from B');
     // A's question is stored, its reply not yet.
     expect((await d.stored(a))!.items.map((i) => i.content[0]!.raw)).toEqual(['to A']);
@@ -202,7 +196,7 @@ describe('stopping and streaming side by side', () => {
     releaseA();
     await doneA;
     expect((await d.stored(a))!.items.map((i) => i.content[0]!.raw)).toEqual(['to A', 'from A']);
-    expect(chatStreamSubs.size).toBe(0);
+    expect(receiving()).toEqual([]);
   });
 
   it('a second send to the same conversation is not cut off when the first reply ends', async () => {
@@ -218,7 +212,7 @@ describe('stopping and streaming side by side', () => {
     const second = d.replySettled(id);
     releaseFirst();
     await first;
-    expect(chatStreamSubs.has(id)).toBe(true);
+    expect(chatSession.isReceiving(id)).toBe(true);
     releaseSecond();
     await second;
     const raws = (await d.stored(id))!.items.map((i) => i.content[0]!.raw);
@@ -237,7 +231,7 @@ describe('failures', () => {
     expect(items.map((i) => i.role)).toEqual([ChatRole.user, ChatRole.assist, ChatRole.system]);
     expect(items[1]!.content[0]!.raw).toBe('Half');
     expect(items[2]!.content[0]!.raw).toMatch(/^Error: .+\nTrace:\n/s);
-    expect(chatStreamSubs.has(id)).toBe(false);
+    expect(chatSession.isReceiving(id)).toBe(false);
 
     // The error message is part of the conversation: the next question carries it as context.
     const next = d.replySettled();
@@ -255,7 +249,7 @@ describe('failures', () => {
     const done = d.replySettled();
     await d.send('q');
     expect(await done).toBe('error');
-    expect(allHistories.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(
+    expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toMatch(
       /^Error: AiRequestFailure\(message: Incorrect API key provided, statusCode: 401\)\nTrace:\n/,
     );
   });
@@ -321,7 +315,7 @@ describe('auto scroll', () => {
       d.ai.enqueue(stream(['x', 'y'], { beforeBody: new Promise<void>((r) => (release = r)) }));
       done = d.replySettled(other);
       await d.send('q');
-      switchChat(open);
+      d.chat(open);
       release();
       await done;
       expect(jumps).toEqual([]);
@@ -380,7 +374,7 @@ describe('what reaches the disk while a reply runs', () => {
     const puts = vi.spyOn(Stores.history, 'put');
     const done = d.replySettled();
     await d.send('tell a long story');
-    const reply = allHistories.get(id)!.items.at(-1)!;
+    const reply = chatSession.get(id)!.items.at(-1)!;
     const afterQuestion = puts.mock.calls.length;
     for (let i = 0; i < pieces.length; i++) {
       feed.push(sseEvent(chunks[i]));
@@ -414,13 +408,13 @@ describe('what reaches the disk while a reply runs', () => {
     const third = d.replySettled(id);
     await d.send('q3');
     await third;
-    const items = allHistories.get(id)!.items;
+    const items = chatSession.get(id)!.items;
     await until(() => items[1]!.content[0]!.raw !== '' && items[3]!.content[0]!.raw !== '');
     // The last reply ended; the two before it still run, and the button still offers Stop.
-    expect(chatStreamSubs.has(id)).toBe(true);
+    expect(chatSession.isReceiving(id)).toBe(true);
 
-    await onStopStreamSub(id);
-    expect(chatStreamSubs.has(id)).toBe(false);
+    await stopReplies(id);
+    expect(chatSession.isReceiving(id)).toBe(false);
     await Promise.all([d.ai.requests[0]!.closed, d.ai.requests[1]!.closed]);
     expect([d.ai.requests[0]!.clientLeft, d.ai.requests[1]!.clientLeft]).toEqual([true, true]);
     expect((await d.stored(id))!.items.map((i) => i.content[0]!.raw)).toEqual([

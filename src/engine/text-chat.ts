@@ -1,45 +1,27 @@
 /**
  * Streamed text chat: sends the typed question with the recent messages as context and an
  * optional picked image, and streams the reply into a new assistant message, piece by piece.
- * Replies for different conversations run side by side; `chatStreamSubs` tells which
- * conversations are receiving one.
+ * Replies for different conversations, and several into one conversation, run side by side;
+ * the session tells which conversations are receiving one.
  */
 import { type AiChatChunk, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
-import { encodeBase64 } from '../core/ext.ts';
+import { Emitter, type Event } from '../core/event.ts';
+import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import {
-  ChatContent,
-  type ChatHistory,
-  ChatHistoryItem,
-  ChatRole,
-  newId,
-} from '../data/model/index.ts';
+import { ChatContent, ChatHistoryItem, ChatRole, newId } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
-import {
-  type StreamSub,
-  allHistories,
-  chatItemRNMap,
-  chatRN,
-  chatScrollCtrl,
-  chatStreamSubs,
-  runningStreams,
-  streamReplies,
-  curChatId,
-  filePicked,
-  imeFocus,
-  inputCtrl,
-  sendBtnRN,
-} from '../app/home/state.ts';
-import { storeChat } from '../app/home/chat-manage.ts';
+import { chatSession, type StreamSub } from './chat-session.ts';
+import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { requestSync } from './sync.ts';
-import { endReasoning, growReasoning } from './reply-reasoning.ts';
+import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -58,11 +40,11 @@ export function questionText(prompt: string, historyLen: number, count: number, 
  * Sends the text of `inputCtrl` to the conversation `chatId`. Resolves once the reply stream is
  * subscribed, not when the reply ends.
  */
-export async function onCreateText(chatId: string): Promise<void> {
+export async function sendText(chatId: string): Promise<void> {
   const input = inputCtrl.text;
   if (input === '') return;
   imeFocus.unfocus();
-  const chat = allHistories.get(chatId);
+  const chat = chatSession.get(chatId);
   if (!chat) {
     warnUser('Chat(' + chatId + ') not found');
     return;
@@ -70,15 +52,16 @@ export async function onCreateText(chatId: string): Promise<void> {
   const profile = OpenAICfg.current;
   const question = questionText(profile.prompt, profile.historyLen, chat.items.length, input);
 
-  const picked = filePicked.value;
+  const picked = chatSession.picked;
   let image: { storedPath: string; dataUrl: string } | undefined;
   if (picked) image = await keepPickedImage(picked);
 
-  const context = contextWindow(chat.items, profile.historyLen);
+  const context = await contextWindow(chat.items, profile.historyLen);
 
   const userContent = [ChatContent.text(question)];
   if (image) userContent.push(ChatContent.image(image.storedPath));
-  chat.items.push(
+  chatSession.append(
+    chatId,
     new ChatHistoryItem({
       role: ChatRole.user,
       content: userContent,
@@ -103,12 +86,11 @@ export async function onCreateText(chatId: string): Promise<void> {
     content: [ChatContent.text('')],
     createdAt: EngineClock.now(),
   });
-  chat.items.push(reply);
-  void chatRN.build();
-  filePicked.value = null;
+  chatSession.append(chatId, reply);
+  chatSession.pick(null);
 
   await questionStored;
-  subscribeReply(chatId, chat, reply, stream, { waitBeforeSync: true });
+  subscribeReply(chatId, reply, stream, { waitBeforeSync: true });
 }
 
 function startTitle(chatId: string, profile: typeof OpenAICfg.current): void {
@@ -143,7 +125,6 @@ export const STREAM_STORE_INTERVAL_MS = 2000;
  */
 export function subscribeReply(
   chatId: string,
-  chat: ChatHistory,
   reply: ChatHistoryItem,
   stream: AiChatStream,
   options: { waitBeforeSync: boolean; onEnd?: () => void },
@@ -157,32 +138,26 @@ export function subscribeReply(
     void EngineClock.delay(STREAM_STORE_INTERVAL_MS).then(() => {
       storeDue = false;
       // The end, a failure or a stop stores on its own.
-      if (sub && runningStreams.get(chatId)?.has(sub)) void storeChat(chatId);
+      if (sub && chatSession.isRunning(chatId, sub)) void storeChat(chatId);
     });
   };
   try {
     sub = stream.listen(onData, {
       onError: (error) => {
-        endReasoning(reply);
-        void onStreamError(chatId, chat, sub!, error);
+        settleReasoning(reply);
+        void onStreamError(chatId, sub!, error);
       },
       onDone: () => {
-        endReasoning(reply);
+        settleReasoning(reply);
         void onStreamEnd(chatId, sub!, options);
       },
     });
-    chatStreamSubs.set(chatId, sub);
-    let running = runningStreams.get(chatId);
-    if (!running) runningStreams.set(chatId, (running = new Set()));
-    running.add(sub);
-    streamReplies.set(sub, reply);
-    void sendBtnRN.build();
+    chatSession.addStream(chatId, sub, reply);
   } catch (e) {
-    stopStreams(chatId);
+    chatSession.stopStreams(chatId);
     const message = 'Chat stream: ' + String(e);
     warnUser(message);
-    reply.content[0]!.raw += '\n' + message;
-    void sendBtnRN.build();
+    chatSession.appendText(reply, '\n' + message);
   }
 }
 
@@ -195,54 +170,49 @@ export function pieceOf(chunk: AiChatChunk): string | undefined {
 
 /**
  * The chunk handler: appends the piece to the reply's first content and a reasoning piece to the
- * reply's reasoning, redraws that message's own node and follows it with `autoScroll`. Its work
+ * reply's reasoning, tells only that message's listeners and follows it with `autoScroll`. Its work
  * is proportional to the piece, whatever the length of the conversation.
  */
 export function onChunk(chatId: string, reply: ChatHistoryItem, chunk: AiChatChunk): void {
   const thought = chunk.choices[0]?.delta.reasoning;
   const piece = pieceOf(chunk);
   if (piece === undefined && !thought) return;
-  if (thought) growReasoning(reply, thought);
-  if (piece !== undefined && piece !== '') endReasoning(reply);
-  if (piece !== undefined) reply.content[0]!.raw += piece;
-  chatItemRNMap.get(reply.id)?.notifyNow();
+  chatSession.changeMessage(reply, (m) => {
+    if (thought) growReasoning(m, thought);
+    if (piece !== undefined && piece !== '') endReasoning(m);
+    if (piece !== undefined) m.content[0]!.raw += piece;
+  });
   autoScroll(chatId);
 }
 
-type SettledListener = (chatId: string, outcome: 'end' | 'error') => void;
-const settledListeners = new Set<SettledListener>();
-
-/**
- * Calls `listener` each time a reply has ended or failed and its conversation was stored (a
- * stopped reply does neither). Returns the way to stop listening.
- */
-export function onReplySettled(listener: SettledListener): () => void {
-  settledListeners.add(listener);
-  return () => settledListeners.delete(listener);
+/** A reply that ended or failed, after its conversation was stored. */
+export interface ReplySettled {
+  chatId: string;
+  outcome: 'end' | 'error';
 }
+
+const settledEmitter = new Emitter<ReplySettled>();
+
+/** Fires each time a reply has ended or failed and its conversation was stored (a stopped
+ * reply does neither). */
+export const onReplySettled: Event<ReplySettled> = settledEmitter.event;
 
 function settled(chatId: string, outcome: 'end' | 'error'): void {
-  for (const l of [...settledListeners]) l(chatId, outcome);
+  settledEmitter.fire({ chatId, outcome });
 }
 
-async function onStreamError(
-  chatId: string,
-  chat: ChatHistory,
-  sub: StreamSub,
-  error: unknown,
-): Promise<void> {
+async function onStreamError(chatId: string, sub: StreamSub, error: unknown): Promise<void> {
   Loggers.app.warning('Listen chat stream: ' + String(error));
-  finishSub(chatId, sub);
+  chatSession.endStream(chatId, sub);
   const trace = error instanceof Error ? (error.stack ?? '') : '';
-  chat.items.push(
+  chatSession.append(
+    chatId,
     ChatHistoryItem.single(ChatRole.system, {
       raw: 'Error: ' + String(error) + '\nTrace:\n' + trace,
       createdAt: EngineClock.now(),
     }),
   );
-  void chatRN.build();
   await storeChat(chatId);
-  void sendBtnRN.build();
   settled(chatId, 'error');
 }
 
@@ -251,55 +221,27 @@ async function onStreamEnd(
   sub: StreamSub,
   options: { waitBeforeSync: boolean; onEnd?: () => void },
 ): Promise<void> {
-  finishSub(chatId, sub);
+  chatSession.endStream(chatId, sub);
   await storeChat(chatId);
-  void sendBtnRN.build();
   options.onEnd?.();
   settled(chatId, 'end');
   if (options.waitBeforeSync) await EngineClock.delay(300);
   requestSync();
 }
 
-/**
- * A stream that ended or failed leaves the running ones. Another stream of the same
- * conversation is left running (ending one reply must not cut off another) and takes its place
- * in `chatStreamSubs`, so the conversation shows Stop while any reply runs.
- */
-function finishSub(chatId: string, sub: StreamSub): void {
-  const running = runningStreams.get(chatId);
-  running?.delete(sub);
-  if (running?.size === 0) runningStreams.delete(chatId);
-  if (chatStreamSubs.get(chatId) === sub) {
-    const other = running?.values().next().value;
-    if (other) chatStreamSubs.set(chatId, other);
-    else chatStreamSubs.delete(chatId);
-  }
-  sub.cancel();
-  void sendBtnRN.build();
-}
-
-/** Cancels every stream of `chatId`; whether any was running. */
-function stopStreams(chatId: string): boolean {
-  const subs = new Set(runningStreams.get(chatId));
-  const latest = chatStreamSubs.get(chatId);
-  if (latest) subs.add(latest);
-  runningStreams.delete(chatId);
-  chatStreamSubs.delete(chatId);
-  for (const sub of subs) {
-    const reply = streamReplies.get(sub);
-    if (reply) endReasoning(reply);
-    sub.cancel();
-  }
-  void sendBtnRN.build();
-  return subs.size > 0;
+/** The reply is over: a reasoning still running gets its time, and the message redraws. */
+function settleReasoning(reply: ChatHistoryItem): void {
+  if (isThinking(reply)) chatSession.changeMessage(reply, endReasoning);
 }
 
 /**
  * Stops every reply running for `chatId` (the stop button). The partial replies stay and the
  * conversation is stored, so a stop followed by quitting keeps them.
  */
-export async function onStopStreamSub(chatId: string): Promise<void> {
-  if (stopStreams(chatId)) await storeChat(chatId);
+export async function stopReplies(chatId: string): Promise<void> {
+  const stopped = chatSession.stopStreams(chatId);
+  for (const reply of stopped) settleReasoning(reply);
+  if (stopped.length > 0) await storeChat(chatId);
 }
 
 /**
@@ -308,7 +250,8 @@ export async function onStopStreamSub(chatId: string): Promise<void> {
  * Jumps rather than animates so it keeps pace with fast pieces.
  */
 export function autoScroll(chatId: string): void {
-  if (chatId !== curChatId || !chatStreamSubs.has(chatId) || !chatScrollCtrl.hasClients) return;
+  if (chatId !== chatSession.openId || !chatSession.isReceiving(chatId)) return;
+  if (!chatScrollCtrl.isAttached) return;
   if (!Stores.setting.scrollBottom.fetch()) return;
   chatScrollCtrl.jumpTo(chatScrollCtrl.maxScrollExtent);
 }

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import type { FakeReply, FakeRequest } from '../../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, errorBody, sse } from '../../test/fake-ai/wire.ts';
-import { switchChat } from '../app/home/chat-manage.ts';
-import { allHistories, appbarTitleRN, historyRNOf } from '../app/home/state.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Stores } from '../data/store/stores.ts';
+import { chatSession } from './chat-session.ts';
 import { titleInstruction } from './title.ts';
 
 let d: Driver;
@@ -52,16 +51,14 @@ describe('title generation', () => {
   ])('names the conversation %j as %j', async (reply, want) => {
     serve(titled(reply));
     const id = d.chat();
-    const row = historyRNOf(id);
-    let rowBuilds = 0;
-    let titleBuilds = 0;
-    row.subscribe(() => rowBuilds++);
-    const off = appbarTitleRN.subscribe(() => titleBuilds++);
+    // The list row and the app bar's title of the open conversation both redraw on its row.
+    let rowChanges = 0;
+    const sub = chatSession.events.row(id)(() => rowChanges++);
     await d.send('Plan my trip');
-    await until(() => rowBuilds > 0);
-    off();
-    expect(allHistories.get(id)!.name).toBe(want);
-    expect(titleBuilds).toBeGreaterThan(0);
+    await until(() => rowChanges > 0);
+    sub.dispose();
+    expect(chatSession.get(id)!.name).toBe(want);
+    expect(chatSession.openId).toBe(id);
     const req = titleRequests()[0]!.json;
     expect(req.model).toBe('chat-model');
     expect(req.messages).toEqual([
@@ -76,7 +73,7 @@ describe('title generation', () => {
     let done = d.replySettled();
     await d.send('first');
     await done;
-    await until(() => allHistories.get(id)!.name === 'T');
+    await until(() => chatSession.get(id)!.name === 'T');
     done = d.replySettled();
     await d.send('second');
     await done;
@@ -88,19 +85,18 @@ describe('title generation', () => {
     await d.send('first');
     await done;
     expect(titleRequests()).toHaveLength(1);
-    expect(allHistories.get(other)!.name).toBeNull();
+    expect(chatSession.get(other)!.name).toBeNull();
   });
 
   it('the help conversation never gets a generated title', async () => {
     serve(titled('T'));
     await Stores.setting.initHelpShown.put(false);
-    switchChat();
-    const id = d.openId;
+    const id = d.openFirst();
     const done = d.replySettled();
     await d.send('first question');
     await done;
     expect(titleRequests()).toEqual([]);
-    expect(allHistories.get(id)!.name).toBe('Help');
+    expect(chatSession.get(id)!.name).toBe('Help');
   });
 
   it('an empty reply says "title: null resp" and keeps the name', async () => {
@@ -109,7 +105,7 @@ describe('title generation', () => {
     await d.send('q');
     await until(() => d.ui.snackBars.length > 0);
     expect(d.ui.snackBars).toEqual(['Gen Chat(' + id + ') title: null resp']);
-    expect(allHistories.get(id)!.name).toBeNull();
+    expect(chatSession.get(id)!.name).toBeNull();
   });
 
   it('a failed title request goes to the uncaught handling and leaves the reply alone', async () => {
@@ -130,9 +126,9 @@ describe('title generation', () => {
     const id = d.chat();
     await d.send('q');
     await d.ai.request(2);
-    allHistories.get(id)!.name = 'Mine';
+    chatSession.get(id)!.name = 'Mine';
     release();
-    await until(() => allHistories.get(id)!.name !== 'Mine');
-    expect(allHistories.get(id)!.name).toBe('Generated');
+    await until(() => chatSession.get(id)!.name !== 'Mine');
+    expect(chatSession.get(id)!.name).toBe('Generated');
   });
 });

@@ -5,7 +5,7 @@
 import { type AiMessage, AiClient } from '../ai/index.ts';
 import { ChatContentType, type ChatConfig, answerOf } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
-import { allHistories, appbarTitleRN, curChatId, historyRNMap } from '../app/home/state.ts';
+import { chatSession } from './chat-session.ts';
 import { reportUncaught, warnUser } from './report.ts';
 
 /** The instruction sent before the question; lines 2 and 3 end in a blank. */
@@ -34,7 +34,7 @@ export async function genChatTitle(chatId: string, profile: ChatConfig): Promise
   // Everything up to the request runs synchronously, so it sees the conversation as the sender
   // left it: the question appended, the empty reply not yet.
   if (!Stores.setting.genTitle.fetch()) return;
-  const chat = allHistories.get(chatId);
+  const chat = chatSession.get(chatId);
   if (!chat) {
     warnUser('Gen Chat(' + chatId + ') not found');
     return;
@@ -59,7 +59,5 @@ export async function genChatTitle(chatId: string, profile: ChatConfig): Promise
     warnUser('Gen Chat(' + chatId + ') title: null resp');
     return;
   }
-  chat.name = cleanTitle(title);
-  void historyRNMap.get(chatId)?.build();
-  if (chatId === curChatId) void appbarTitleRN.build();
+  chatSession.rename(chatId, cleanTitle(title));
 }

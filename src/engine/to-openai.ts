@@ -7,6 +7,7 @@ import {
   ChatRole,
   answerOf,
 } from '../data/model/index.ts';
+import { inlineImagePart } from './image-files.ts';
 
 /** The wire role of a message author. */
 export function roleToOpenAI(role: ChatRole): AiRole {
@@ -51,9 +52,19 @@ export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
 
 /**
  * The context window: at most `historyLen` of the newest messages, converted and in
- * conversation order. A negative length sends no context.
+ * conversation order, with stored image paths sent as the data of their files. A negative
+ * length sends no context.
  */
-export function contextWindow(items: readonly ChatHistoryItem[], historyLen: number): AiMessage[] {
+export async function contextWindow(
+  items: readonly ChatHistoryItem[],
+  historyLen: number,
+): Promise<AiMessage[]> {
   const keep = Math.max(0, Math.min(historyLen, items.length));
-  return items.slice(items.length - keep).map(itemToOpenAI);
+  const messages = items.slice(items.length - keep).map(itemToOpenAI);
+  for (const m of messages) {
+    if (!m.content?.some((p) => p.type === 'image_url')) continue;
+    const parts = await Promise.all(m.content.map(inlineImagePart));
+    m.content = parts.filter((p) => p !== null);
+  }
+  return messages;
 }

@@ -15,8 +15,9 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWebdav, type WebdavTestServer } from '../../test/webdav-server.ts';
 import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
-import { LAST_MODIFIED_KEY } from '../data/store/box-ext.ts';
-import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { LAST_MODIFIED_KEY } from '../data/store/last-modified.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 
 let tmp: string;

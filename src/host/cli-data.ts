@@ -23,14 +23,16 @@ import {
 } from '../app/sync/index.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
+import type { JobInput, JobName, JobResult } from '../core/platform.ts';
 import { BoxError } from '../data/box/errors.ts';
-import { sealKey } from '../data/store/engine.ts';
+import { sealKey } from '../data/store/storage-engine.ts';
 import { seal } from '../data/store/sealed.ts';
-import { closeStores, initDb, loadStores, Stores } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
+import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
 import { jobs } from '../worker/jobs.ts';
-import type { CliIo } from './cli.ts';
+import type { CliIo } from './cli-io.ts';
 import { findRunningHost } from './host-file.ts';
 import { resolve } from 'node:path';
 
@@ -47,7 +49,7 @@ export const DATA_USAGE = `  backup [FILE|-]     write the backup document to FI
 
 /** What a data command may be asked on standard input (tests answer it). */
 export interface DataIo extends CliIo {
-  /** One line typed by the user, or none when the input ended. */
+  /** One line typed by the user, or null when the input ended. */
   ask?(question: string): Promise<string | null>;
 }
 
@@ -119,9 +121,10 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
   });
   // Called straight from the job table: a bundled command line has no worker module to load.
   platform.jobs = {
-    run: async <T>(name: string, input: unknown) => {
+    run: async <K extends JobName>(name: K, input: JobInput<K>) => {
       if (!Object.hasOwn(jobs, name)) throw new Error(`no job named ${name}`);
-      return (await jobs[name](input)) as T;
+      const table: Record<string, (input: never) => unknown> = jobs;
+      return (await table[name]!(input as never)) as JobResult<K>;
     },
   };
   Runtime.setPlatform(platform);
@@ -130,8 +133,8 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
 }
 
 /**
- * Runs a data command, or resolves with none when `argv` is not one (the caller goes on with
- * its own commands). `folders` turns a `--data-dir` (or none) into the data folders.
+ * Runs a data command, or resolves with null when `argv` is not one (the caller goes on with
+ * its own commands). `folders` turns a `--data-dir` (or undefined) into the data folders.
  */
 export async function runDataCommand(
   argv: string[],
@@ -277,7 +280,7 @@ async function sync(io: DataIo): Promise<number> {
       async () => {
         report = await Webdav.sync();
       },
-      { id: 'SyncService.sync', durationMills: SYNC_INTERVAL_MS },
+      { id: 'SyncService.sync', durationMs: SYNC_INTERVAL_MS },
     );
     await syncsSettled();
     if (!report) throw new Error('the sync did not run');

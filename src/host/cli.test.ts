@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
-import { type CliIo, parseArgs, registersHandlerAtStart, runCli } from './cli.ts';
+import type { CliIo } from './cli-io.ts';
+import { parseArgs, registersHandlerAtStart, runCli } from './cli.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import { HOST_FILE, readHostFile } from './host-file.ts';
 

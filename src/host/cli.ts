@@ -9,12 +9,12 @@ import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostApi, type LinkReply, type ShowReply } from '../core/host-api.ts';
 import { FsError, type FileLock } from '../core/platform.ts';
 import { acquireLock } from '../platform/node/file-lock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
 import { DATA_USAGE, runDataCommand } from './cli-data.ts';
+import type { CliIo } from './cli-io.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
   callHost,
@@ -26,26 +26,6 @@ import {
 import { openAppWindow } from './launcher.ts';
 import type { NodeFallback } from './node-adapter.ts';
 import { createHost, isAppLink } from './server.ts';
-
-/** Where the command line writes and how it learns about its machine (tests replace it). */
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: Record<string, string | undefined>;
-  cwd: string;
-  home: string;
-  /** Resolves when the user asks the host to stop (SIGINT/SIGTERM). */
-  stopSignal(): Promise<void>;
-  /** Opens the app window on a launch address. */
-  openWindow?(url: string, dataDir: string): Promise<boolean>;
-  /**
-   * Resolves once everything written to `out` has reached the system (a pipe may take it
-   * slowly); null when all of it did, else why it did not.
-   */
-  flush?(): Promise<string | null>;
-  /** Writes the link handler's desktop file (tests give one that writes under their folder). */
-  registerHandler?: typeof registerLinuxHandler;
-}
 
 export const USAGE = `Usage: tessilo [command] [options]
 
@@ -142,7 +122,7 @@ export function parseArgs(argv: string[]): Args {
 }
 
 /** The data folders for `--data-dir` (both the same folder) or the per-user default. */
-export function foldersFor(
+function foldersFor(
   args: Pick<Args, 'dataDir'>,
   io: Pick<CliIo, 'env' | 'cwd' | 'home'>,
 ): DataFolders {
@@ -177,7 +157,7 @@ async function makeFolders(f: DataFolders, io: CliIo): Promise<boolean> {
 }
 
 /** The one line that tells the user where Tessilo opens. */
-export const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
+const openLine = (launchUrl: string) => `Open Tessilo: ${launchUrl}`;
 
 /** Makes an existing data folder that others may enter the user's alone, and says so. */
 async function tighten(dir: string, io: CliIo): Promise<void> {
@@ -203,16 +183,16 @@ async function handOff(
   const running = await findRunningHost(f.appDocDir);
   if (!running) return false;
   if (link) {
-    const r = await callHost<LinkReply>(running, HostApi.link, { url: link });
+    const r = await callHost(running, 'link', { url: link });
     if (!r) throw new Error('the running Tessilo did not take the link');
     io.out(`Delivered ${link}${r.delivered ? '' : ' (waiting for the window)'}`);
   } else if (!open) {
     // The window is this terminal's user to open: the running host hands over a fresh address.
-    const r = await callHost<ShowReply>(running, HostApi.show, { print: true });
+    const r = await callHost(running, 'show', { print: true });
     if (!r?.launchUrl) throw new Error('the running Tessilo gave no address to open');
     io.out(openLine(r.launchUrl));
   } else {
-    await callHost(running, HostApi.show, {});
+    await callHost(running, 'show', {});
     io.out('Tessilo is already running; asked it to show its window');
   }
   return true;
@@ -471,7 +451,7 @@ function badLink(url: string, io: CliIo): number {
 }
 
 /** The real process: stdout, stderr, environment, and SIGINT/SIGTERM as the stop signal. */
-export function processIo(): CliIo {
+function processIo(): CliIo {
   let failure: string | null = null;
   const failed = (e: Error | null | undefined) => {
     if (e) failure ??= (e as NodeJS.ErrnoException).code ?? e.message;

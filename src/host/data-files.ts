@@ -19,10 +19,7 @@ const fileHeaders = {
 };
 
 /** The byte range `[start, end]` asked by a Range header on a file of `size` bytes. */
-export function parseRange(
-  header: string,
-  size: number,
-): [number, number] | 'bad' | 'unsatisfiable' {
+function parseRange(header: string, size: number): [number, number] | 'bad' | 'unsatisfiable' {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return 'bad';
   if (m[1] === '') {

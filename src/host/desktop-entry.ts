@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { type RunFile, runFile } from '../platform/node/open-url.ts';
 
-export const DESKTOP_FILE = 'tessilo-link.desktop';
+const DESKTOP_FILE = 'tessilo-link.desktop';
 
 /** Quotes one argument of an Exec line (desktop entry rules). */
 export function quoteExecArg(arg: string): string {

@@ -2,11 +2,12 @@
  * The file API: each operation of the page's `PlatformFs` over HTTP, on the data roots. Writes
  * answer only after they are fsynced. Locks belong to one page connection and end with it.
  */
-import type { FsOp, LockReply, OkReply } from '../core/host-api.ts';
+import { type FsReply, fsMethod, isFsOp } from '../core/host-api.ts';
 import { FsError, type FsErrorCode } from '../core/platform.ts';
 import type { ScopedFs } from '../platform/node/scoped-fs.ts';
 import { type Roots, rootPath } from './data-paths.ts';
 import { baseHeaders, failReply, jsonReply, type PlainReply, Refusal } from './replies.ts';
+import { methodRefusal } from './route-table.ts';
 
 const statusOf: Record<FsErrorCode, number> = {
   ENOENT: 404,
@@ -21,25 +22,10 @@ const statusOf: Record<FsErrorCode, number> = {
 };
 
 /** Every successful change answers this; it is built once. */
-const okReply: PlainReply = jsonReply({ ok: true } satisfies OkReply);
+const okReply: PlainReply = jsonReply({ ok: true } satisfies FsReply<'write'>);
 
 /** The largest body one write may carry. */
-export const MAX_WRITE = 1 << 30;
-
-const readOps = new Set<FsOp>(['read', 'list', 'stat']);
-const allOps = new Set<string>([
-  'read',
-  'write',
-  'append',
-  'truncate',
-  'rename',
-  'remove',
-  'list',
-  'stat',
-  'mkdir',
-  'lock',
-  'unlock',
-]);
+const MAX_WRITE = 1 << 30;
 
 /** What the file API needs from the host. */
 export interface FileApiContext {
@@ -113,14 +99,14 @@ export async function handleFs(
   ctx: FileApiContext,
   conn: string | null,
 ): Promise<PlainReply> {
-  if (!allOps.has(op)) return failReply(404, `no file operation ${op}`);
-  const want = readOps.has(op as FsOp) ? 'GET' : 'POST';
-  if (req.method !== want) return failReply(405, `${op} takes ${want}`);
+  if (!isFsOp(op)) return failReply(404, `no file operation ${op}`);
+  const refused = methodRefusal(op, fsMethod(op), req.method);
+  if (refused) return failReply(405, refused);
   try {
     const p = rootPath(ctx.roots, q.get('root'), q.get('path'));
     const f = ctx.files;
     const ok = (): PlainReply => okReply;
-    switch (op as FsOp) {
+    switch (op) {
       case 'read': {
         const ranged = q.has('offset') || q.has('length');
         const offset = ranged ? count(q.get('offset') ?? '0', 'offset') : 0;
@@ -159,17 +145,19 @@ export async function handleFs(
         await ctx.track(f.mkdir(p));
         return ok();
       case 'list':
-        return jsonReply(await f.list(p));
+        return jsonReply((await f.list(p)) satisfies FsReply<'list'>);
       case 'stat':
-        return jsonReply(await f.stat(p));
+        return jsonReply((await f.stat(p)) satisfies FsReply<'stat'>);
       case 'lock': {
         const id = await ctx.lockFor(conn, p);
         if (id === null)
           return failReply(400, 'a lock needs an open page connection', { code: 'EINVAL' });
-        return jsonReply({ lockId: id } satisfies LockReply);
+        return jsonReply({ lockId: id } satisfies FsReply<'lock'>);
       }
       case 'unlock':
-        return jsonReply({ ok: await ctx.unlock(q.get('lockId') ?? '') } satisfies OkReply);
+        return jsonReply({
+          ok: await ctx.unlock(q.get('lockId') ?? ''),
+        } satisfies FsReply<'unlock'>);
     }
   } catch (e) {
     if (e instanceof Refusal) return failReply(e.status, e.message);

@@ -11,7 +11,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 export type HelpReason = 'usedLaunch' | 'noSession';
 
 /** The page's HTML. */
-export function helpPageHtml(reason: HelpReason): string {
+function helpPageHtml(reason: HelpReason): string {
   const part = (lang: 'en' | 'zh') => {
     const t = hostPageTexts[lang];
     return `<section lang="${lang}"><h1>${escapeHtml(t[reason])}</h1><p>${escapeHtml(t.howToOpen)}</p></section>`;

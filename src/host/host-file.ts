@@ -4,7 +4,14 @@
  */
 import { chmod, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HostApi, type HostFile, type PingReply, SECRET_HEADER } from '../core/host-api.ts';
+import {
+  type ControlEndpoint,
+  type HostFile,
+  hostEndpoints,
+  type ReplyOf,
+  type RequestOf,
+  SECRET_HEADER,
+} from '../core/host-api.ts';
 
 export const HOST_FILE = 'host.json';
 /** The lock file held by the running host for the whole run: one host per data folder. */
@@ -39,17 +46,22 @@ export async function removeHostFile(dataDir: string, pid = process.pid): Promis
   if (v && v.pid === pid) await rm(join(dataDir, HOST_FILE), { force: true });
 }
 
-/** Calls the running host's command endpoint `path`; null when it does not answer. */
-export async function callHost<T>(info: HostFile, path: string, body?: unknown): Promise<T | null> {
+/** Calls the running host's command endpoint `name`; null when it does not answer. */
+export async function callHost<K extends ControlEndpoint>(
+  info: HostFile,
+  name: K,
+  ...body: RequestOf<K> extends void ? [] : [RequestOf<K>]
+): Promise<ReplyOf<K> | null> {
+  const { method, path } = hostEndpoints[name];
   try {
     const res = await fetch(`http://127.0.0.1:${info.port}${path}`, {
-      method: body === undefined && path === HostApi.ping ? 'GET' : 'POST',
+      method,
       headers: { [SECRET_HEADER]: info.secret, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: method === 'GET' ? undefined : JSON.stringify(body[0] ?? {}),
       signal: AbortSignal.timeout(3000),
     });
     if (!res.ok) return null;
-    return (await res.json()) as T;
+    return (await res.json()) as ReplyOf<K>;
   } catch {
     return null;
   }
@@ -59,6 +71,6 @@ export async function callHost<T>(info: HostFile, path: string, body?: unknown):
 export async function findRunningHost(dataDir: string): Promise<HostFile | null> {
   const info = await readHostFile(dataDir);
   if (!info) return null;
-  const ping = await callHost<PingReply>(info, HostApi.ping);
+  const ping = await callHost(info, 'ping');
   return ping && ping.pid === info.pid ? info : null;
 }

@@ -22,10 +22,7 @@ const pathNames = [
 ];
 
 /** The usual install places of Chromium-family browsers on `os`. */
-export function knownPlaces(
-  os: NodeJS.Platform,
-  env: Record<string, string | undefined>,
-): string[] {
+function knownPlaces(os: NodeJS.Platform, env: Record<string, string | undefined>): string[] {
   if (os === 'darwin')
     return [
       '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',

@@ -43,9 +43,8 @@ function parseTarget(raw: string | null): RelayTarget | string {
   return t;
 }
 
-/** Answers `HostApi.relay`. */
+/** Answers `HostApi.relay` (the route table has checked the method). */
 export async function handleRelay(req: Request): Promise<Response> {
-  if (req.method !== 'POST') return fail(405, 'the relay takes POST');
   const target = parseTarget(req.headers.get(RELAY_TARGET_HEADER));
   if (typeof target === 'string') return fail(400, target);
   const method = target.method.toUpperCase();

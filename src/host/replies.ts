@@ -1,5 +1,6 @@
 /** Small reply builders shared by the host's handlers. */
 import type { ErrorReply } from '../core/host-api.ts';
+import { concatBytes } from '../core/bytes.ts';
 
 /** Headers every reply carries. */
 export const baseHeaders: Record<string, string> = {
@@ -128,11 +129,5 @@ export async function readBody(req: Request, limit: number): Promise<Uint8Array>
     parts.push(c);
   }
   if (tooLarge) throw new Refusal(413, 'request body too large');
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

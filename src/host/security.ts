@@ -13,7 +13,7 @@ import { CSRF_HEADER, SECRET_HEADER, sessionCookieName } from '../core/host-api.
 export const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
 
 /** Compares secrets in constant time. */
-export function sameSecret(a: string | null | undefined, b: string): boolean {
+function sameSecret(a: string | null | undefined, b: string): boolean {
   if (typeof a !== 'string') return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -21,7 +21,7 @@ export function sameSecret(a: string | null | undefined, b: string): boolean {
 }
 
 /** The addresses the page may use for this host. */
-export const allowedHosts = (port: number): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+const allowedHosts = (port: number): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
 
 /** What the checks read of a request: its headers (a web `Request` has them). */
 export interface HasHeaders {
@@ -39,7 +39,7 @@ export function checkPlace(req: HasHeaders, port: number): string | null {
 }
 
 /** The value of cookie `name` in a Cookie header. */
-export function readCookie(header: string | null, name: string): string | null {
+function readCookie(header: string | null, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const i = part.indexOf('=');
@@ -49,7 +49,7 @@ export function readCookie(header: string | null, name: string): string | null {
 }
 
 /** How long a launch secret may wait for its trade. */
-export const LAUNCH_LIFETIME_MS = 10 * 60_000;
+const LAUNCH_LIFETIME_MS = 10 * 60_000;
 
 /** A session and the key the page must show with its cookie. */
 export interface TradedSession {

@@ -12,7 +12,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONN_HEADER, CSRF_HEADER, HostApi, SECRET_HEADER } from '../core/host-api.ts';
+import {
+  CONN_HEADER,
+  CSRF_HEADER,
+  FS_OPS,
+  fsMethod,
+  HostApi,
+  hostEndpoints,
+  SECRET_HEADER,
+} from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
 import { createHost, type Host } from './server.ts';
 
@@ -170,6 +178,32 @@ describe('file API paths', () => {
       expect(r.status, path).toBe(status);
       expect((await r.json()).error, path).toEqual(expect.any(String));
     }
+  });
+
+  // Every endpoint and file operation, called with the method it does not take: a 405 before
+  // anything runs (no link delivered, no window, no file written).
+  const wrongMethod = (m: string) => (m === 'GET' ? 'POST' : 'GET');
+  it.each([
+    ...Object.entries(hostEndpoints).map(([name, e]) => [name, e.path, wrongMethod(e.method)]),
+    ...FS_OPS.map((op) => [
+      op,
+      `${HostApi.fs}/${op}?root=app&path=m.txt`,
+      wrongMethod(fsMethod(op)),
+    ]),
+  ])('refuses %s called with %s as 405', async (name, path, method) => {
+    const links = host.inbox.pending.length;
+    const headers = { [SECRET_HEADER]: host.secret };
+    const r = await host.fetch(
+      page(path, {
+        method,
+        headers,
+        body: method === 'POST' ? '{"url":"qv-tessilo://x"}' : undefined,
+      }),
+    );
+    expect(r.status).toBe(405);
+    expect((await r.json()).error).toBe(`${name} takes ${wrongMethod(method)}`);
+    expect(host.inbox.pending.length).toBe(links);
+    expect(existsSync(join(data, 'm.txt'))).toBe(false);
   });
 });
 

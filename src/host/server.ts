@@ -10,19 +10,15 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   CONN_HEADER,
+  CONTROL_PREFIX,
+  type ControlEndpoint,
   FILES_PREFIX,
   HostApi,
   type HostEvent,
+  hostEndpoints,
   LAUNCH_PARAM,
-  type LinkReply,
-  type LinkRequest,
-  type OkReply,
-  type OpenUrlRequest,
-  type PingReply,
-  type SealKeyReply,
+  type PageEndpoint,
   SESSION_KEY_PARAM,
-  type ShowReply,
-  type ShowRequest,
 } from '../core/host-api.ts';
 import type { BootInfo, BuildModeName, FileLock, PfsName, PickedFile } from '../core/platform.ts';
 import { BUILD_NUMBER } from '../platform/node/index.ts';
@@ -43,13 +39,12 @@ import {
   baseHeaders,
   fail,
   failReply,
-  json,
   type PlainReply,
   Refusal,
   readBody,
-  readJson,
   toResponse,
 } from './replies.ts';
+import { methodRefusal, routeTable } from './route-table.ts';
 import { checkControl, checkPlace, type HasHeaders, newToken, Sessions } from './security.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -153,7 +148,7 @@ export class Host {
 
   /** The address that opens the app: a fresh one-time launch secret traded for the cookie. */
   launchUrl(): string {
-    return `http://127.0.0.1:${this.port}${HostApi.session}?${LAUNCH_PARAM}=${this.sessions.newLaunch()}`;
+    return `http://127.0.0.1:${this.port}${hostEndpoints.session.path}?${LAUNCH_PARAM}=${this.sessions.newLaunch()}`;
   }
 
   /** Puts the server on 127.0.0.1 (`port` 0: a free one) and loads the seal key. */
@@ -229,16 +224,17 @@ export class Host {
     const place = checkPlace(req, this.port);
     if (place) return fail(403, place);
     const path = url.pathname;
-    if (path === HostApi.session) return this.trade(req, url);
-    if (path.startsWith('/api/control/')) {
+    if (path === hostEndpoints.session.path) return this.trade(req, url);
+    if (path.startsWith(CONTROL_PREFIX)) {
       const bad = checkControl(req, this.secret);
       if (bad) return fail(403, bad);
-      return this.control(req, path);
+      return (await this.control(req, url)) ?? fail(404, 'no such command');
     }
     if (path.startsWith('/api/') || path === '/api') {
       const bad = this.sessions.checkPage(req);
       if (bad) return fail(403, bad);
-      return this.api(req, url);
+      if (path.startsWith(`${HostApi.fs}/`)) return this.fileApi(req, url);
+      return (await this.api(req, url)) ?? fail(404, 'no such endpoint');
     }
     if (path.startsWith(FILES_PREFIX)) {
       const bad = this.sessions.checkPage(req, url.searchParams.get(SESSION_KEY_PARAM));
@@ -270,8 +266,10 @@ export class Host {
     }
   }
 
+  /** The session is checked before any other (it is how a page gets one), so it has no table. */
   private trade(req: Request, url: URL): Response {
-    if (req.method !== 'GET') return fail(405, 'the session takes GET');
+    const refused = methodRefusal('session', hostEndpoints.session.method, req.method);
+    if (refused) return fail(405, refused);
     const traded = this.sessions.trade(url.searchParams.get(LAUNCH_PARAM));
     if (!traded) return helpPage('usedLaunch', 403);
     return new Response(null, {
@@ -285,75 +283,59 @@ export class Host {
     });
   }
 
-  private async control(req: Request, path: string): Promise<Response> {
-    if (path === HostApi.ping)
-      return json({ pid: process.pid, port: this.port } satisfies PingReply);
-    if (req.method !== 'POST') return fail(405, 'takes POST');
-    if (path === HostApi.link) {
-      const body = await readJson<LinkRequest>(req);
-      if (typeof body?.url !== 'string' || !isAppLink(body.url))
-        return fail(400, 'not a qv-tessilo: link');
-      return json({ delivered: this.deliverLink(body.url) } satisfies LinkReply);
-    }
-    if (path === HostApi.show) {
-      const body = await readJson<ShowRequest>(req).catch(() => ({}) as ShowRequest);
-      if (body?.print === true)
-        return json({ ok: true, launchUrl: this.launchUrl() } satisfies ShowReply);
+  /** The command line's endpoints. */
+  private readonly control = routeTable<ControlEndpoint>({
+    ping: async () => ({ pid: process.pid, port: this.port }),
+    link: async ({ body }) => {
+      const { url } = await body();
+      if (typeof url !== 'string' || !isAppLink(url)) return fail(400, 'not a qv-tessilo: link');
+      return { delivered: this.deliverLink(url) };
+    },
+    show: async ({ body }) => {
+      const { print } = await body().catch(() => ({}) as { print?: unknown });
+      if (print === true) return { ok: true, launchUrl: this.launchUrl() };
       this.o.showWindow?.(this.launchUrl());
-      return json({ ok: true } satisfies ShowReply);
-    }
-    return fail(404, 'no such command');
-  }
+      return { ok: true };
+    },
+  });
 
-  private async api(req: Request, url: URL): Promise<Response> {
-    const path = url.pathname;
-    if (path.startsWith(`${HostApi.fs}/`)) {
-      const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
-      return toResponse(
-        await handleFs(
-          path.slice(HostApi.fs.length + 1),
-          call,
-          url.searchParams,
-          this.fileCtx,
-          req.headers.get(CONN_HEADER),
-        ),
-      );
-    }
-    switch (path) {
-      case HostApi.boot:
-        if (req.method !== 'GET') return fail(405, 'boot takes GET');
-        await this.loadKey();
-        return json(this.bootInfo);
-      case HostApi.events:
-        if (req.method !== 'GET') return fail(405, 'events take GET');
-        return this.events(req);
-      case HostApi.relay:
-        return handleRelay(req);
-      case HostApi.sealKey:
-        if (req.method !== 'GET') return fail(405, 'the key takes GET');
-        return json({
-          key: Buffer.from(await this.loadKey()).toString('base64'),
-        } satisfies SealKeyReply);
-      case HostApi.pick:
-        return this.pick(req, url);
-      case HostApi.openUrl: {
-        if (req.method !== 'POST') return fail(405, 'takes POST');
-        const body = await readJson<OpenUrlRequest>(req);
-        if (typeof body?.url !== 'string') return fail(400, 'url missing');
-        const ok = await (this.o.openUrl ?? systemOpenUrl)(body.url);
-        return json({ ok } satisfies OkReply);
+  /** The page's endpoints (the file operations have their own prefix). */
+  // Every page endpoint but the session, which is traded before a page has one.
+  private readonly api = routeTable<Exclude<PageEndpoint, 'session'>>({
+    boot: async () => {
+      await this.loadKey();
+      return this.bootInfo;
+    },
+    events: async ({ req }) => this.events(req),
+    relay: async ({ req }) => handleRelay(req),
+    sealKey: async () => ({ key: Buffer.from(await this.loadKey()).toString('base64') }),
+    pick: async ({ req, url }) => this.pick(req, url),
+    openUrl: async ({ body }) => {
+      const { url } = await body();
+      if (typeof url !== 'string') return fail(400, 'url missing');
+      return { ok: await (this.o.openUrl ?? systemOpenUrl)(url) };
+    },
+    registerProtocol: async () => {
+      try {
+        await (this.o.registerProtocol ?? (() => Win32.registerProtocol()))();
+        return { ok: true };
+      } catch (e) {
+        return fail(500, `registering the link scheme failed: ${(e as Error)?.message ?? e}`);
       }
-      case HostApi.registerProtocol: {
-        if (req.method !== 'POST') return fail(405, 'takes POST');
-        try {
-          await (this.o.registerProtocol ?? (() => Win32.registerProtocol()))();
-          return json({ ok: true } satisfies OkReply);
-        } catch (e) {
-          return fail(500, `registering the link scheme failed: ${(e as Error)?.message ?? e}`);
-        }
-      }
-    }
-    return fail(404, 'no such endpoint');
+    },
+  });
+
+  private async fileApi(req: Request, url: URL): Promise<Response> {
+    const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
+    return toResponse(
+      await handleFs(
+        url.pathname.slice(HostApi.fs.length + 1),
+        call,
+        url.searchParams,
+        this.fileCtx,
+        req.headers.get(CONN_HEADER),
+      ),
+    );
   }
 
   private async lockFor(conn: string | null, path: string): Promise<string | null> {
@@ -417,8 +399,7 @@ export class Host {
     return new Response(stream as BodyInit, { headers: eventHeaders });
   }
 
-  private async pick(req: Request, url: URL): Promise<Response> {
-    if (req.method !== 'POST') return fail(405, 'takes POST');
+  private async pick(req: Request, url: URL): Promise<PickedFile> {
     const name = (url.searchParams.get('name') ?? '').slice(0, 200);
     const mime = url.searchParams.get('mime') || 'application/octet-stream';
     const bytes = await readBody(req, 1 << 30);
@@ -428,7 +409,7 @@ export class Host {
     await mkdir(dir, { recursive: true });
     const path = join(dir, `${randomBytes(4).toString('hex')}-${safe}`);
     await this.track(this.files.writeFile(path, bytes));
-    return json({ name, size: bytes.length, bytes: null, path, mime } satisfies PickedFile);
+    return { name, size: bytes.length, bytes: null, path, mime };
   }
 }
 

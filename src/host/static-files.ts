@@ -9,7 +9,7 @@ import { mimeOf } from './mime.ts';
 import { baseHeaders, fail } from './replies.ts';
 
 /** The app's Content-Security-Policy. Styles may be inline: the formula renderer sets them. */
-export const APP_CSP = [
+const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

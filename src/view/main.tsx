@@ -3,14 +3,15 @@
  * as the dialogs port, the settings the shell reads, and then the start-up.
  */
 import { createRoot } from 'react-dom/client';
-import { handleUncaught, main } from '../app/init-app.ts';
+import { main } from '../app/init-app.ts';
+import { handleUncaught } from '../core/uncaught.ts';
 import { startupSteps } from '../app/startup-steps.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
 import { createHostPlatform } from '../platform/host-client/index.ts';
 import { installGlobalGuard } from './app/global-guard.ts';
-import { MyApp } from './app/MyApp.tsx';
+import { AppRoot } from './app/AppRoot.tsx';
 import { AppRoute } from './app/route.tsx';
 import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
@@ -51,7 +52,7 @@ async function start(): Promise<void> {
   await main({
     steps: startupSteps,
     guard: installGlobalGuard,
-    show: () => root.render(<MyApp />),
+    show: () => root.render(<AppRoot />),
     showFailure,
     openLog: () => void AppRoute.go('/debug'),
   });

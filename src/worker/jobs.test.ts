@@ -1,5 +1,10 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { FrameCheckResult } from '../core/platform.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
 import {
   ChatContent,
   ChatContentType,
@@ -264,6 +269,20 @@ describe('filterChats', () => {
 
   it('runs by name from the jobs table on a structured copy', () => {
     expect(jobs.filterChats(structuredClone({ keyword: 'plans', chats }))).toEqual(['a']);
+  });
+
+  it('runs through the platform with input and result typed by the table', async () => {
+    const platform = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'tessilo-jobs-')) });
+    const ids = await platform.jobs.run('filterChats', { keyword: 'plans', chats });
+    expectTypeOf(ids).toEqualTypeOf<string[]>();
+    expect(ids).toEqual(['a']);
+    const end = await platform.jobs.run('frameCheckEnd', { id: 7 });
+    expectTypeOf(end).toEqualTypeOf<FrameCheckResult>();
+    expect(end).toEqual({ crcStop: null, textsOk: true });
+    // @ts-expect-error: the search takes a keyword, not a query
+    await expect(platform.jobs.run('filterChats', { query: 'plans', chats })).rejects.toThrow();
+    // @ts-expect-error: no such job
+    await expect(platform.jobs.run('noSuchJob', {})).rejects.toThrow('no job named noSuchJob');
   });
 
   it('finds the same in the light copies as in the full JSON forms', () => {

@@ -111,8 +111,8 @@ export function frameCheckEnd(input: { id: number }): FrameCheckResult {
   return checker.result();
 }
 
-/** Every job the worker runs, by name. */
-export const jobs: Record<string, (input: any) => unknown> = {
+/** Every job the worker runs, by name: its input and result type every `jobs.run` call. */
+export const jobs = {
   findAllDuplicateIds,
   filterChats,
   filterKeptChats,
@@ -122,4 +122,10 @@ export const jobs: Record<string, (input: any) => unknown> = {
   convertImportHeld,
   takePart,
   dropHeld,
-};
+} satisfies Record<string, (input: never) => unknown>;
+
+export type JobTable = typeof jobs;
+
+declare module '../core/platform.ts' {
+  interface WorkerJobs extends JobTable {}
+}

@@ -21,9 +21,11 @@ scope.onmessage = (event) => {
   const { id, name, input } = event.data;
   void (async () => {
     try {
-      const job = Object.hasOwn(jobs, name) ? jobs[name] : undefined;
+      // The name and input come from the page: a job checks what it reads.
+      const table: Record<string, (input: never) => unknown> = jobs;
+      const job = Object.hasOwn(table, name) ? table[name] : undefined;
       if (!job) throw new Error('Unknown job: ' + name);
-      scope.postMessage({ id, result: await job(input) });
+      scope.postMessage({ id, result: await job(input as never) });
     } catch (e) {
       scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
     }

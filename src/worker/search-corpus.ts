@@ -18,7 +18,7 @@ import { type ChatSearchCopy, chatTextPieces, searchText } from './copies.ts';
 export interface CorpusUpdate {
   base: number;
   version: number;
-  /** Every conversation's id, in list order; none in a part (below). */
+  /** Every conversation's id, in list order; null in a part (below). */
   order: string[] | null;
   /** The conversations new or changed since `base`. */
   changed: ChatSearchCopy[];

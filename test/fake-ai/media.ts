@@ -1,5 +1,14 @@
-/** Small real media files the fake hands out, made here so nothing is downloaded or shipped. */
+/**
+ * Small real media files the fake hands out: pictures and tones made here, and two short
+ * recordings of speech kept beside this file (made once with espeak-ng and ffmpeg).
+ */
+import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
+
+/** The bytes of the committed speech recording of `kind`. */
+export function speechFixture(kind: 'aac' | 'mp3'): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`./fixtures/speech.${kind}`, import.meta.url)));
+}
 
 const crcTable = (() => {
   const t = new Uint32Array(256);

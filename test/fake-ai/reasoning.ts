@@ -5,7 +5,6 @@
  * - `think`: a `<think>…</think>` block at the start of the content (models served raw);
  * - `thinking`: content parts of type "thinking".
  */
-import { tokens } from './wire.ts';
 
 export type ReasoningForm = 'reasoning_content' | 'reasoning' | 'think' | 'thinking';
 
@@ -54,9 +53,4 @@ export function reasoningChunks(
     ...answer.map((p) => choice(said(p))),
     choice({}, 'stop'),
   ];
-}
-
-/** `reasoningChunks` of whole texts cut into token-like pieces. */
-export function reasoningReply(reasoning: string, answer: string, form: ReasoningForm) {
-  return reasoningChunks(tokens(reasoning), tokens(answer), form);
 }

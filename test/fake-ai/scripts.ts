@@ -6,6 +6,7 @@
  * ai.enqueue(FakeScripts.error(401, 'Incorrect API key provided'));
  */
 import { type ReasoningForm, reasoningChunks } from './reasoning.ts';
+import { speechFixture } from './media.ts';
 import type { FakeReply } from './server.ts';
 import { tokens } from './wire.ts';
 import { badGatewayHtml, chatChunks, chatCompletion, errorBody, sse, sseEvent } from './wire.ts';
@@ -97,9 +98,16 @@ export const FakeScripts = {
       body: JSON.stringify({ created: 1_700_000_000, data: [{ b64_json: b64 }] }),
     };
   },
-  /** Audio bytes with a content type, or none. */
+  /** Audio bytes with an optional content type. */
   speech(bytes: Uint8Array, contentType?: string): FakeReply {
     return { headers: contentType ? [['Content-Type', contentType]] : [], body: bytes };
+  },
+  /**
+   * Real spoken audio ("Good morning, this is Tessilo speaking.", about 2.56 s): ADTS AAC as
+   * "audio/aac", or MP3 as "audio/mpeg".
+   */
+  realSpeech(kind: 'aac' | 'mp3'): FakeReply {
+    return FakeScripts.speech(speechFixture(kind), kind === 'aac' ? 'audio/aac' : 'audio/mpeg');
   },
   transcriptionText(text: string): FakeReply {
     return { headers: [['Content-Type', 'text/plain']], body: text };

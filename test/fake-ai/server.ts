@@ -97,7 +97,7 @@ export interface FakeAi {
   close(): Promise<void>;
 }
 
-export const defaultModels = [
+const defaultModels = [
   { id: 'gpt-4o-mini', owned_by: 'openai' },
   { id: 'gpt-4o', owned_by: 'openai' },
   { id: 'dall-e-3', owned_by: 'openai' },
@@ -359,7 +359,7 @@ function recordOf(req: IncomingMessage, res: ServerResponse, body: Uint8Array): 
 }
 
 /** A small multipart/form-data reader: enough to check what the client sent. */
-export function parseForm(body: Uint8Array, boundary: string): FakeFormPart[] {
+function parseForm(body: Uint8Array, boundary: string): FakeFormPart[] {
   const buf = Buffer.from(body);
   const delim = Buffer.from(`--${boundary}`);
   const parts: FakeFormPart[] = [];

@@ -9,7 +9,7 @@ import {
   ChatRole,
   DEFAULT_CONFIG_ID,
 } from '../../data/model/index.ts';
-import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
+import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
 import { Backup, listSnapshots, localDateTimeText, restoreSnapshot } from './backup.ts';

@@ -8,7 +8,7 @@ import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
-import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/box-ext.ts';
+import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
 import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
@@ -184,7 +184,7 @@ export class Backup {
   ): Promise<Backup | null> {
     let r: HeldBackupResult;
     try {
-      r = await Runtime.platform.jobs.run<HeldBackupResult>('readBackupHeld', text, transfer);
+      r = await Runtime.platform.jobs.run('readBackupHeld', text, transfer);
     } catch (e) {
       r = { error: String(e), stack: (e as Error)?.stack };
     }
@@ -285,7 +285,7 @@ export class Backup {
     for (const w of writes) w.catch(() => {});
     for (const w of writes) await w;
 
-    void RNode.app.build();
+    RNode.app.notify();
     runAfterMerge();
     Loggers.backup.info('Merge done');
     return { skipped: false, snapshot };

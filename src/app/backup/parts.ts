@@ -25,7 +25,7 @@ export async function takeHeld<T>(
   try {
     if (list.count === 0) await jobs.run('dropHeld', { held: list.held });
     for (let from = 0; from < list.count; from += PART_SIZE) {
-      const part = await jobs.run<unknown[]>('takePart', {
+      const part = await jobs.run('takePart', {
         held: list.held,
         from,
         count: PART_SIZE,

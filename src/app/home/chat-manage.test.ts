@@ -6,17 +6,18 @@ import { Runtime } from '../../core/runtime.ts';
 import { SearchCorpusMirror } from '../../worker/search-corpus.ts';
 import {
   newChat,
-  onDeleteChat,
-  onTapDeleteChat,
-  onTapRenameChat,
+  reloadChats,
+  removeChat,
+  deleteChat,
+  renameChat,
   removeDuplicateHistory,
   searchChats,
-  storeChat,
   switchChat,
   switchNextChat,
   switchPreviousChat,
 } from './chat-manage.ts';
-import { allHistories, curChatId, setAllHistories } from './state.ts';
+import { chatSession } from '../../engine/chat-session.ts';
+import { storeChat } from '../../engine/chat-store.ts';
 
 let d: Driver;
 afterEach(async () => {
@@ -43,21 +44,38 @@ async function have(
     map.set(id, chat);
     await Stores.history.put(chat);
   }
-  setAllHistories(map);
+  chatSession.replaceAll(map.values());
 }
 
 describe('new and switch', () => {
   it('the first conversation is the help one while initHelpShown is off', async () => {
     d = await startDriver({ settings: { initHelpShown: false } });
     switchChat();
-    const help = allHistories.get(curChatId!)!;
+    const help = chatSession.get(chatSession.openId!)!;
     expect(help.name).toBe('Help');
     expect(help.items.map((i) => i.role)).toEqual([ChatRole.system]);
     const next = newChat();
     expect(next.name).toBeNull();
-    expect([...allHistories.keys()]).toEqual([next.id, help.id]);
+    expect(chatSession.ids()).toEqual([next.id, help.id]);
     // Made in memory only.
     expect(await d.stored(help.id)).toBeUndefined();
+  });
+
+  it('reloading takes what the store holds, opens the first and redraws what showed the old', async () => {
+    d = await startDriver();
+    await have(['a', 'A', [['x', 1]]], ['b', 'B', []]);
+    switchChat('b');
+    const shown = chatSession.get('a')!.items[0]!;
+    let told = 0;
+    const sub = chatSession.events.message(shown.id)(() => told++);
+    await Stores.history.delete('b');
+    await Stores.history.put(new ChatHistory({ id: 'c', name: 'C', items: [] }));
+    reloadChats();
+    sub.dispose();
+    expect([...chatSession.ids()].sort()).toEqual(['a', 'c']);
+    expect(chatSession.openId).toBe(chatSession.ids()[0]);
+    expect(chatSession.get('a')!.items[0]!.content[0]!.raw).toBe(shown.content[0]!.raw);
+    expect(told).toBe(1);
   });
 
   it('next and previous walk the list and stop at its ends', async () => {
@@ -66,7 +84,7 @@ describe('new and switch', () => {
     const walk = (start: string, step: () => void) => {
       switchChat(start);
       step();
-      return curChatId;
+      return chatSession.openId;
     };
     expect(walk('a', switchNextChat)).toBe('a');
     expect(walk('b', switchNextChat)).toBe('a');
@@ -81,14 +99,14 @@ describe('store, rename, delete', () => {
     d = await startDriver();
     await have(['a', 'A', [['x', 1]]]);
     await storeChat('nope');
-    await onTapRenameChat('nope');
-    await onTapDeleteChat('nope');
+    await renameChat('nope');
+    await deleteChat('nope');
     expect(d.ui.snackBars).toEqual([
       'Store Chat(nope) not found',
       'Rename Chat(nope) not found',
       'Delete Chat(nope) not found',
     ]);
-    expect([...allHistories.keys()]).toEqual(['a']);
+    expect(chatSession.ids()).toEqual(['a']);
   });
 
   it.each([
@@ -99,9 +117,9 @@ describe('store, rename, delete', () => {
     d = await startDriver();
     await have(['a', 'Old', [['x', 1]]]);
     d.ui.answer({ input: answer });
-    await onTapRenameChat('a');
+    await renameChat('a');
     expect(d.ui.dialogs[0]).toMatchObject({ options: { title: 'Rename', initial: 'Old' } });
-    expect(allHistories.get('a')!.name).toBe(want);
+    expect(chatSession.get('a')!.name).toBe(want);
     expect((await d.stored('a'))!.name).toBe(want);
   });
 
@@ -110,15 +128,15 @@ describe('store, rename, delete', () => {
     await have(['a', null, [['x', 1]]], ['b', 'Named', [['y', 2]]]);
     switchChat('a');
     d.ui.answer({ round: null }, { round: 'Ok' });
-    await onTapDeleteChat('b');
-    expect(allHistories.has('b')).toBe(true);
-    await onTapDeleteChat('a');
+    await deleteChat('b');
+    expect(chatSession.has('b')).toBe(true);
+    await deleteChat('a');
     expect(d.ui.dialogs.map((x) => (x.options as { text?: string }).text)).toEqual([
       'Delete Chat(Named)?',
       'Delete Chat(Untitled)?',
     ]);
-    expect([...allHistories.keys()]).toEqual(['b']);
-    expect(curChatId).toBe('b');
+    expect(chatSession.ids()).toEqual(['b']);
+    expect(chatSession.openId).toBe('b');
     expect(await d.stored('a')).toBeUndefined();
   });
 
@@ -128,18 +146,18 @@ describe('store, rename, delete', () => {
   ])('deletes $what without asking', async ({ mode, replies }) => {
     d = await startDriver({ buildMode: mode });
     await have(['a', null, replies as [string, number][]], ['b', null, []]);
-    await onTapDeleteChat('a');
+    await deleteChat('a');
     expect(d.ui.dialogs).toEqual([]);
-    expect(allHistories.has('a')).toBe(false);
+    expect(chatSession.has('a')).toBe(false);
   });
 
   it('deleting the only open conversation opens the help conversation', async () => {
     d = await startDriver({ settings: { initHelpShown: false } });
     await have(['a', 'A', [['x', 1]]]);
     switchChat('a');
-    await onDeleteChat('a');
-    expect(allHistories.get(curChatId!)!.name).toBe('Help');
-    expect(allHistories.size).toBe(1);
+    await removeChat('a');
+    expect(chatSession.get(chatSession.openId!)!.name).toBe('Help');
+    expect(chatSession.size).toBe(1);
   });
 });
 
@@ -169,8 +187,8 @@ describe('duplicates and search', () => {
         ],
       },
     });
-    expect([...allHistories.keys()]).toEqual(['new', 'other']);
-    expect(curChatId).toBe('new');
+    expect(chatSession.ids()).toEqual(['new', 'other']);
+    expect(chatSession.openId).toBe('new');
     expect(await d.stored('old')).toBeUndefined();
   });
 
@@ -180,7 +198,7 @@ describe('duplicates and search', () => {
     await Stores.setting.autoRmDupChat.put(false);
     await removeDuplicateHistory();
     expect(d.ui.dialogs).toEqual([]);
-    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+    expect(chatSession.ids()).toEqual(['a', 'b']);
   });
 
   it('says nothing for distinct conversations and keeps everything on Cancel', async () => {
@@ -199,7 +217,7 @@ describe('duplicates and search', () => {
     d.ui.answer({ round: 'Cancel' });
     await removeDuplicateHistory();
     expect(d.ui.dialogs).toHaveLength(1);
-    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+    expect(chatSession.ids()).toEqual(['a', 'b']);
     expect(await d.stored('a')).toBeDefined();
   });
 
@@ -209,14 +227,12 @@ describe('duplicates and search', () => {
     const ask = d.ui.showRoundDialog.bind(d.ui);
     d.ui.showRoundDialog = async (o) => {
       // A reply lands in the older copy before the user answers.
-      allHistories
-        .get('a')!
-        .items.push(ChatHistoryItem.single(ChatRole.user, { raw: 'new question' }));
+      chatSession.append('a', ChatHistoryItem.single(ChatRole.user, { raw: 'new question' }));
       return ask(o);
     };
     d.ui.answer({ round: 'Delete' });
     await removeDuplicateHistory();
-    expect([...allHistories.keys()]).toEqual(['a', 'b']);
+    expect(chatSession.ids()).toEqual(['a', 'b']);
     expect(await d.stored('a')).toBeDefined();
   });
 
@@ -231,10 +247,10 @@ describe('duplicates and search', () => {
     d = await startDriver();
     await have(['a', 'Kyoto', []], ['b', null, [['about KYOTO', 1]]], ['c', 'x', [['no', 1]]]);
     expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
-    const c = allHistories.get('c')!;
+    const c = chatSession.get('c')!;
     c.items[1].content[0].raw += ', not kyoto';
-    allHistories.get('b')!.items[1].content[0].raw = 'about Osaka';
-    await onDeleteChat('a');
+    chatSession.get('b')!.items[1].content[0].raw = 'about Osaka';
+    await removeChat('a');
     expect((await searchChats('KYOTO')).map((x) => x.id)).toEqual(['c']);
   });
 
@@ -244,7 +260,7 @@ describe('duplicates and search', () => {
     for (let i = 0; i < 600; i++) many.push(['m' + i, i % 250 ? null : 'Kyoto', [['r' + i, 1]]]);
     await have(...many);
     const first = searchChats('kyoto');
-    allHistories.get('m1')!.name = 'kyoto too';
+    chatSession.get('m1')!.name = 'kyoto too';
     const second = searchChats('KYOTO');
     expect((await first).map((c) => c.id)).toEqual(['m0', 'm250', 'm500']);
     expect((await second).map((c) => c.id)).toEqual(['m0', 'm1', 'm250', 'm500']);
@@ -257,7 +273,7 @@ describe('duplicates and search', () => {
     // Someone else's corpus replaces the one kept for this page.
     const other = new SearchCorpusMirror().update([new ChatHistory({ id: 'z', items: [] })]);
     await Runtime.platform.jobs.run('filterKeptChats', { keyword: 'z', update: other });
-    allHistories.get('a')!.name = 'Nara';
+    chatSession.get('a')!.name = 'Nara';
     expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['b']);
   });
 });

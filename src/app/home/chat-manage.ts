@@ -1,70 +1,57 @@
 /**
- * Chat management on the main screen: creating, opening, storing, renaming, deleting and
- * de-duplicating conversations, keeping `allHistories`, `curChatId` and the notifiers in step
- * with the history store.
+ * Chat management on the main screen: creating, opening, renaming, deleting, de-duplicating
+ * and searching conversations, keeping the session in step with the history store.
  */
 import { BuildMode } from '../../core/build-mode.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
 import { engineTexts } from '../../core/l10n/texts/engine.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { ChatHistory } from '../../data/model/index.ts';
+import { ChatHistory, type ChatHistoryItem } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
+import { chatSession } from '../../engine/chat-session.ts';
+import { storeChat } from '../../engine/chat-store.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
-import { EngineClock } from '../../engine/clock.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
-import { retryUnsaved, writeChat } from './chat-save.ts';
 import {
   type FilterKeptInput,
   SearchCorpusMirror,
   splitUpdate,
 } from '../../worker/search-corpus.ts';
-import {
-  allHistories,
-  appbarTitleRN,
-  chatFabRN,
-  chatItemRNMap,
-  chatRN,
-  curChatId,
-  historyRN,
-  historyRNMap,
-  sendBtnRN,
-  setAllHistories,
-  setCurChatId,
-} from './state.ts';
 
 /**
- * Puts a new conversation first in `allHistories` and returns it: the help conversation when
+ * Puts a new conversation first in the session and returns it: the help conversation when
  * there is none yet and `initHelpShown` is off, else an empty one. It is stored with its first
- * `storeChat`. Open it with `switchChat(newChat().id)` and build `historyRN`.
+ * `storeChat`. Open it with `switchChat(newChat().id)`.
  */
 export function newChat(): ChatHistory {
   const chat =
-    allHistories.size === 0 && !Stores.setting.initHelpShown.fetch()
+    chatSession.size === 0 && !Stores.setting.initHelpShown.fetch()
       ? ChatHistory.example()
       : ChatHistory.empty();
-  setAllHistories(new Map([[chat.id, chat], ...allHistories]));
+  chatSession.addFirst(chat);
   return chat;
 }
 
 /**
- * Opens the conversation `id`; without one, the first of `allHistories`, or a new one when there
- * is none. Redraws the chat view, the send button and the title at once, the floating button
- * 250 ms later.
+ * Opens the conversation `id`; without one, the first in display order, or a new one when
+ * there is none.
  */
 export function switchChat(id?: string): void {
-  const target = id ?? allHistories.keys().next().value ?? newChat().id;
-  setCurChatId(target);
-  chatItemRNMap.clear();
-  void chatRN.build();
-  void sendBtnRN.build();
-  void appbarTitleRN.build();
-  void EngineClock.delay(250).then(() => chatFabRN.build());
+  chatSession.open(id ?? chatSession.firstId() ?? newChat().id);
+}
+
+/** Loads every conversation from the history store (start-up, after a restore) and opens the
+ * first one. */
+export function reloadChats(): void {
+  chatSession.replaceAll(Stores.history.fetchAll().values());
+  switchChat();
 }
 
 function positionOfOpen(): { keys: string[]; p: number } {
-  const keys = [...allHistories.keys()];
-  return { keys, p: curChatId === undefined ? -1 : keys.indexOf(curChatId) };
+  const keys = chatSession.ids();
+  const open = chatSession.openId;
+  return { keys, p: open === undefined ? -1 : keys.indexOf(open) };
 }
 
 /** Opens the next more recently active conversation; nothing on the first. */
@@ -81,22 +68,9 @@ export function switchPreviousChat(): void {
   switchChat(keys[p + 1]);
 }
 
-/**
- * Writes the conversation `id` to the history store, or warns "Store Chat(id) not found".
- * Conversations whose earlier write failed are written again with it. A failed write does not
- * throw: the conversation stays marked unsaved and is retried (see `writeChat`).
- */
-export async function storeChat(id: string): Promise<void> {
-  if (!allHistories.has(id)) {
-    warnUser('Store Chat(' + id + ') not found');
-    return;
-  }
-  await Promise.all([writeChat(id), ...retryUnsaved(id)]);
-}
-
 /** Asks for a new name and stores it; an empty text or a dismissed dialog changes nothing. */
-export async function onTapRenameChat(id: string): Promise<void> {
-  const chat = allHistories.get(id);
+export async function renameChat(id: string): Promise<void> {
+  const chat = chatSession.get(id);
   if (!chat) {
     warnUser('Rename Chat(' + id + ') not found');
     return;
@@ -107,24 +81,22 @@ export async function onTapRenameChat(id: string): Promise<void> {
     maxLines: 1,
   });
   if (!name) return;
-  chat.name = name;
-  void historyRNMap.get(id)?.build();
+  chatSession.rename(id, name);
   await storeChat(id);
-  void appbarTitleRN.build();
 }
 
 /**
  * Deletes the conversation `id` after asking; a conversation without messages, and any in a
  * debug build, goes at once.
  */
-export async function onTapDeleteChat(id: string): Promise<void> {
-  const chat = allHistories.get(id);
+export async function deleteChat(id: string): Promise<void> {
+  const chat = chatSession.get(id);
   if (!chat) {
     warnUser('Delete Chat(' + id + ') not found');
     return;
   }
   if (chat.items.length === 0 || BuildMode.isDebug) {
-    await onDeleteChat(id);
+    await removeChat(id);
     return;
   }
   const sure = await Runtime.ui.showRoundDialog({
@@ -132,19 +104,26 @@ export async function onTapDeleteChat(id: string): Promise<void> {
     text: engineTexts.deleteChatAsk(chat.name ?? 'Untitled'),
     actions: [{ label: commonTexts.ok, value: true, red: true }],
   });
-  if (sure) await onDeleteChat(id);
+  if (sure) await removeChat(id);
 }
 
 /**
- * Deletes the conversation `id` from the store and from `allHistories`; when it was open, the
+ * Deletes the conversation `id` from the store and from the session; when it was open, the
  * first remaining one (or a new one) opens.
  */
-export async function onDeleteChat(id: string): Promise<void> {
+export async function removeChat(id: string): Promise<void> {
   const deleted = Stores.history.delete(id);
-  allHistories.delete(id);
-  if (curChatId === id) switchChat();
-  void historyRN.build();
+  chatSession.remove(id);
+  if (chatSession.openId === id) switchChat();
   await deleted;
+}
+
+/**
+ * Removes `item` from the conversation `chatId` and stores it (the message menu's delete, after
+ * the view asked).
+ */
+export async function deleteMessage(chatId: string, item: ChatHistoryItem): Promise<void> {
+  if (chatSession.removeMessage(chatId, item)) await storeChat(chatId);
 }
 
 /**
@@ -157,14 +136,14 @@ export async function onDeleteChat(id: string): Promise<void> {
 export async function removeDuplicateHistory(): Promise<void> {
   if (!Stores.setting.autoRmDupChat.fetch()) return;
   // Only the conversations that can take part in a duplicate go, with only what the rule reads.
-  const copies = duplicateCopies(allHistories.values());
+  const copies = duplicateCopies(chatSession.all());
   if (copies.length === 0) return;
   const lengths = new Map(copies.map((c) => [c.id, c.texts.length]));
-  const ids = await Runtime.platform.jobs.run<string[]>('findAllDuplicateIds', copies);
+  const ids = await Runtime.platform.jobs.run('findAllDuplicateIds', copies);
   if (ids.length === 0) return;
   const lines = [engineTexts.dupAsk(ids.length)];
   ids.forEach((id, i) => {
-    const chat = allHistories.get(id);
+    const chat = chatSession.get(id);
     if (!chat) return;
     const first = chat.items[0];
     // Each entry is one line of the list, as a one-line label shows it.
@@ -183,12 +162,11 @@ export async function removeDuplicateHistory(): Promise<void> {
   const writes: Promise<void>[] = [];
   for (const id of ids) {
     // A reply may have arrived meanwhile: then it is no longer the copy that was checked.
-    if (allHistories.get(id)?.items.length !== lengths.get(id)) continue;
+    if (chatSession.get(id)?.items.length !== lengths.get(id)) continue;
     writes.push(Stores.history.delete(id));
-    allHistories.delete(id);
+    chatSession.remove(id);
   }
-  void historyRN.build();
-  if (curChatId === undefined || !allHistories.has(curChatId)) switchChat();
+  if (chatSession.openChat === undefined) switchChat();
   await Promise.all(writes);
 }
 
@@ -203,12 +181,12 @@ let searchSends: Promise<unknown> = Promise.resolve();
 
 /** The copy is taken now; it is sent once the searches before it have been sent. */
 function filterKept(keyword: string): Promise<string[] | null> {
-  const parts = splitUpdate(searchCorpus.update(allHistories.values()), SEARCH_PART);
+  const parts = splitUpdate(searchCorpus.update(chatSession.all()), SEARCH_PART);
   const sent = searchSends.then(async () => {
     let ids: string[] | null = null;
     for (const part of parts) {
       const input: FilterKeptInput = { keyword, update: part };
-      ids = await Runtime.platform.jobs.run<string[] | null>('filterKeptChats', input);
+      ids = await Runtime.platform.jobs.run('filterKeptChats', input);
       if (ids === null) return null;
     }
     return ids;
@@ -218,7 +196,7 @@ function filterKept(keyword: string): Promise<string[] | null> {
 }
 
 /**
- * The conversations matching a search, in `allHistories` order. The filter runs on the
+ * The conversations matching a search, in display order. The filter runs on the
  * background worker over a copy taken now: per conversation its id, name and message text, of
  * which the worker keeps what it was sent before, so only what changed since goes again.
  * An empty keyword finds nothing, so it needs no copy.
@@ -238,5 +216,5 @@ export async function searchChats(keyword: string): Promise<ChatHistory[]> {
     throw e;
   }
   if (ids === null) throw new Error('The search worker refused the whole corpus');
-  return ids.map((id) => allHistories.get(id)).filter((c): c is ChatHistory => c !== undefined);
+  return ids.map((id) => chatSession.get(id)).filter((c): c is ChatHistory => c !== undefined);
 }

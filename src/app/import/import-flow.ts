@@ -3,10 +3,10 @@ import { FileUtil } from '../../core/file-util.ts';
 import { backupTexts } from '../../core/l10n/texts/backup.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
-import { updateLastModified } from '../../data/store/box-ext.ts';
+import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/backup.ts';
-import { type HeldList, takeHeld, WRITE_PART } from '../backup/parts.ts';
+import { takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';
 
@@ -22,7 +22,7 @@ export interface ImportConfirmRequest {
 
 /**
  * Shows the confirmation (the view kit draws it: a column 300 wide with the text and the check
- * box). Resolves with the box's state when the action was pressed, none when closed otherwise.
+ * box). Resolves with the box's state when the action was pressed, undefined when closed otherwise.
  */
 export type ImportConfirmPresenter = (
   request: ImportConfirmRequest,
@@ -58,7 +58,7 @@ export async function storeImported(chats: ChatHistory[], skipSameTitle: boolean
 
 /**
  * Asks before storing `chats` and stores them when confirmed, then reloads the home page.
- * Resolves with the number stored, or none when the dialog was closed without the action.
+ * Resolves with the number stored, or undefined when the dialog was closed without the action.
  */
 export async function askConfirm(
   chats: ChatHistory[],
@@ -86,7 +86,7 @@ export async function convertOnWorker(
   // Handed over, not copied, when the bytes are a buffer of their own.
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
-  const held = await Runtime.platform.jobs.run<HeldList>('convertImportHeld', input, transfer);
+  const held = await Runtime.platform.jobs.run('convertImportHeld', input, transfer);
   return takeHeld(held, (j) => ChatHistory.fromJson(j));
 }
 

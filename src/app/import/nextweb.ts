@@ -27,7 +27,7 @@ function decimal(piece: string): number {
 
 export const GPTNextConvertor = {
   /**
-   * A date text as a local date-time: none when the date or the time does not have exactly
+   * A date text as a local date-time: null when the date or the time does not have exactly
    * three pieces; a failure when there is no blank or a piece is not a decimal integer.
    */
   parseDate(text: string): Date | null {

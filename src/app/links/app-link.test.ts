@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setL10n, AppLocalizationsEn, AppLocalizationsZh } from '../../core/l10n/localizations.ts';
+import { setLanguage } from '../../core/l10n/language.ts';
 import { RootLogger, type LogRecord } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { RecordingUi } from '../../../test/recording-ui.ts';
@@ -52,7 +52,7 @@ beforeEach(() => {
   ui = new RecordingUi();
   snacks = ui.snackBars;
   warnings.length = 0;
-  setL10n(new AppLocalizationsEn());
+  setLanguage('en');
   Runtime.setUi(ui);
   stopLog = RootLogger.addListener((r) => warnings.push(r));
 });
@@ -104,10 +104,10 @@ describe('handleAppLink', () => {
     ['qv-tessilo://x/nothing', 'Invalid link: /nothing', '未知链接：/nothing'],
   ])('%s is refused in both languages', (link, en, zh) => {
     for (const [loc, text] of [
-      [new AppLocalizationsEn(), en],
-      [new AppLocalizationsZh(), zh],
+      ['en', en],
+      ['zh', zh],
     ] as const) {
-      setL10n(loc);
+      setLanguage(loc);
       snacks.length = 0;
       warnings.length = 0;
       const { host, calls } = makeHost();
@@ -179,7 +179,7 @@ describe('handleAppLink', () => {
   });
 
   it('asks in Chinese too', async () => {
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     const { host } = makeHost();
     ui.answer({ round: '取消' });
     await handleAppLink(host, 'qv-tessilo://x/set?openAiUrl=http%3A%2F%2Fa.example');

@@ -13,7 +13,7 @@ import { linkTexts } from '../../core/l10n/texts/links.ts';
 import { safetyTexts } from '../../core/l10n/texts/safety.ts';
 
 /** The scheme of the program's own links. */
-export const appLinkScheme = 'qv-tessilo';
+const appLinkScheme = 'qv-tessilo';
 
 /** The secondary screens a `/go` link may open, by its `page` value. */
 const goRoutes: Record<string, string> = {
@@ -39,9 +39,9 @@ export interface AppLinkHost {
   switchChat(id: string): void;
   /** Replaces the input field's text. */
   setInput(text: string): void;
-  /** Sends the input field's text to the conversation (`onCreateText`). */
+  /** Sends the input field's text to the conversation (`sendText`). */
   send(chatId: string): void;
-  /** Every conversation in display order, with its name (none when unnamed). */
+  /** Every conversation in display order, with its name (null or absent when unnamed). */
   chats(): Iterable<{ id: string; name?: string | null }>;
   isHistoryPageShown(): boolean;
   showHistoryPage(): void;

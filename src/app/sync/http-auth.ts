@@ -81,7 +81,7 @@ function offersAuthQop(c: Challenge): boolean {
 
 /**
  * The challenge to answer, strongest first: Digest with SHA-256, Digest with MD5, then Basic.
- * None when the server asks for nothing this client speaks (such as `qop=auth-int` only).
+ * Undefined when the server asks for nothing this client speaks (such as `qop=auth-int` only).
  */
 export function pickChallenge(challenges: Challenge[]): Challenge | undefined {
   const digest = challenges

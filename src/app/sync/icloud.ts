@@ -91,7 +91,7 @@ const transfers = {
 export const ICloud = {
   logger: Loggers.icloud,
 
-  /** Hands in the platform's container (none where there is no iCloud). */
+  /** Hands in the platform's container (undefined where there is no iCloud). */
   setContainer(c: ICloudContainer | undefined): void {
     container = c;
   },

@@ -35,7 +35,7 @@ export function syncFailure<E>(r: SyncReport<E>): string | undefined {
 }
 
 /** Pause between a merge and the upload that follows it. */
-export const MERGE_SETTLE_MS = 37;
+const MERGE_SETTLE_MS = 37;
 
 let running: Promise<void> = Promise.resolve();
 

@@ -30,7 +30,7 @@ export const SyncService = {
       if (!options.force && Stores.setting.onlySyncOnLaunch.fetch()) return;
       const ran = await SyncService.throttler.throttle(inner, {
         id: 'SyncService.sync',
-        durationMills: SYNC_INTERVAL_MS,
+        durationMs: SYNC_INTERVAL_MS,
       });
       if (!ran) await syncsSettled();
     } catch (e) {

@@ -5,7 +5,8 @@
  * without credentials until the server answers 401; from then on the challenge it sent is
  * answered on every request, and a fresh 401 (a stale nonce) is answered once more.
  */
-import type { HttpResponse, PlatformHttp } from '../../core/platform.ts';
+import type { PlatformHttp } from '../../core/platform.ts';
+import { readAllBytes } from '../../core/bytes.ts';
 import { syncTexts } from '../../core/l10n/texts/sync.ts';
 import { Authenticator, parseChallenges, pickChallenge } from './http-auth.ts';
 
@@ -35,7 +36,7 @@ function statusText(status: number): string {
 }
 
 /** A request that got no answer in time. */
-export class WebdavTimeoutError extends Error {
+class WebdavTimeoutError extends Error {
   constructor(method: string, path: string, ms: number) {
     super(`${method} ${path}: ${syncTexts.timedOut(Math.ceil(ms / 1000))}`);
     this.name = 'WebdavTimeoutError';
@@ -46,10 +47,10 @@ export class WebdavTimeoutError extends Error {
  * The longest one request may take, answer and body included. A server that never answers
  * must not hold the sync forever: later syncs wait for the running one.
  */
-export const REQUEST_TIME_LIMIT_MS = 120_000;
+const REQUEST_TIME_LIMIT_MS = 120_000;
 
 /** Joins the base URL and a request path with exactly one "/" between them. */
-export function webdavAddress(base: string, path: string): string {
+function webdavAddress(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
@@ -160,7 +161,7 @@ export class WebdavClient {
           body: init.body,
           signal: limit.signal,
         });
-        return { status: res.status, headers: res.headers, body: await readAll(res) };
+        return { status: res.status, headers: res.headers, body: await readAllBytes(res.body) };
       } catch (e) {
         if (limit.signal.aborted) throw new WebdavTimeoutError(method, path, this.timeLimitMs);
         throw e;
@@ -176,23 +177,4 @@ export class WebdavClient {
     this.auth = new Authenticator(challenge, this.user, this.pwd);
     return once();
   }
-}
-
-async function readAll(res: HttpResponse): Promise<Uint8Array> {
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.length;
-  }
-  const out = new Uint8Array(size);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
 }

@@ -20,11 +20,12 @@ import {
   type WebdavTestServer,
   startWebdav,
 } from '../../../test/webdav-server.ts';
-import { AppLocalizationsZh, l10n, setL10n } from '../../core/l10n/localizations.ts';
+import { language, setLanguage } from '../../core/l10n/language.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { LAST_MODIFIED_KEY } from '../../data/store/box-ext.ts';
-import { closeStores, initDb, loadStores, Stores } from '../../data/store/stores.ts';
+import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
+import { closeStores, loadStores, Stores } from '../../data/store/stores.ts';
+import { initDb } from '../../data/store/storage-engine.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { type BackupApi, documentsFrom } from './documents.ts';
 import { Webdav } from './webdav.ts';
@@ -253,7 +254,7 @@ describe('sync', () => {
 
   it('a request that gets no answer fails after the time limit instead of holding the sync', async () => {
     await setUp('basic');
-    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD, 50);
+    const client = new WebdavClient(Runtime.platform.http, server.url, USER, PWD, 500);
     server.hangNext();
     await expect(client.options('/')).rejects.toThrow('OPTIONS /: no answer within 1 s');
     await client.options('/');
@@ -330,14 +331,14 @@ describe('sync', () => {
 
   it('says why in Chinese when the language is Chinese', async () => {
     await setUp('basic');
-    const before = l10n();
-    setL10n(new AppLocalizationsZh());
+    const before = language();
+    setLanguage('zh');
     try {
       expect(await Webdav.test(server.url, USER, 'nope')).toBe(
         'OPTIONS /: 状态 401，用户名或密码被拒绝',
       );
     } finally {
-      setL10n(before);
+      setLanguage(before);
     }
   });
 

@@ -18,7 +18,7 @@ import { WebdavClient, WebdavStatusError } from './webdav-client.ts';
 
 export const BAK_NAME = 'tessilo_bak_v2.json';
 const FOLDER = '/tessilo/';
-export const REMOTE_PATH = `${FOLDER}${BAK_NAME}`;
+const REMOTE_PATH = `${FOLDER}${BAK_NAME}`;
 
 let client: WebdavClient | undefined;
 let documents: SyncDocuments | undefined;
@@ -70,7 +70,7 @@ const transfers = {
     return err;
   },
 
-  /** Sends `Paths.bak` to the remote document. None on success. */
+  /** Sends `Paths.bak` to the remote document. Undefined on success. */
   async upload(): Promise<WebdavErr | undefined> {
     const c = currentClient();
     try {
@@ -95,7 +95,7 @@ const transfers = {
     }
   },
 
-  /** Fetches the remote document into `Paths.bak`, replacing it. None on success. */
+  /** Fetches the remote document into `Paths.bak`, replacing it. Undefined on success. */
   async download(): Promise<WebdavErr | undefined> {
     const c = currentClient();
     try {
@@ -136,12 +136,12 @@ export const Webdav = {
     await serialSync(() => transfers.backup());
   },
 
-  /** Sends `Paths.bak` to the remote document. None on success. */
+  /** Sends `Paths.bak` to the remote document. Undefined on success. */
   upload(): Promise<WebdavErr | undefined> {
     return serialSync(() => transfers.upload());
   },
 
-  /** Fetches the remote document into `Paths.bak`, replacing it. None on success. */
+  /** Fetches the remote document into `Paths.bak`, replacing it. Undefined on success. */
   download(): Promise<WebdavErr | undefined> {
     return serialSync(() => transfers.download());
   },

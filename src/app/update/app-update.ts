@@ -39,7 +39,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export class AppUpdatePlatformSpecific<T> {
   constructor(readonly values: Partial<Record<UpdatePlatformKey, T>>) {}
 
-  /** The value for `pfs`, or none. */
+  /** The value for `pfs`, or undefined. */
   of(pfs: PfsName): T | undefined {
     return this.values[keyOfPfs[pfs]];
   }

@@ -4,7 +4,7 @@
  * without one checks nothing: no request goes to a host that nobody runs.
  */
 
-/** The manifest address of this build, or none when the build was made without one. */
+/** The manifest address of this build, or undefined when the build was made without one. */
 export function updateManifestAddress(): string | undefined {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const value = env?.VITE_TESSILO_UPDATE_URL?.trim();

@@ -77,7 +77,7 @@ const canOpenUpdate: ReadonlySet<PfsName> = new Set([
   'android',
 ]);
 
-/** The newest build a manifest named for this platform; none until a check finds one. */
+/** The newest build a manifest named for this platform; null until a check finds one. */
 const newestBuild: ValueNotifier<number | null> = vn<number | null>(null);
 
 /**

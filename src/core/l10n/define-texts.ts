@@ -1,4 +1,4 @@
-import { isZh } from './localizations.ts';
+import { isZh } from './language.ts';
 
 type Wording = string | ((...args: any[]) => string);
 type Table = Record<string, Wording>;

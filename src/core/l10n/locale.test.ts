@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from './localizations.ts';
-import { isSupported, lookupAppLocalizations, resolveLocale, toLocale } from './locale.ts';
+import { isSupported, languageOf, resolveLocale, toLocale } from './locale.ts';
 
 describe('language matching', () => {
   it.each([
@@ -34,13 +33,17 @@ describe('language matching', () => {
     expect(toLocale(text)).toEqual(locale);
   });
 
-  it('looks up both languages and fails on any other with the generator text', () => {
-    expect(lookupAppLocalizations({ languageCode: 'en' })).toBeInstanceOf(AppLocalizationsEn);
-    const zh = lookupAppLocalizations({ languageCode: 'zh', countryCode: 'TW' });
-    expect(zh).toBeInstanceOf(AppLocalizationsZh);
-    expect(zh.localeName).toBe('zh');
-    expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'FR' })).toThrow(
-      /^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"\. This is likely an issue with the localizations generation tool\. Please file an issue/,
+  it.each([
+    [{ languageCode: 'en' }, 'en'],
+    [{ languageCode: 'EN', countryCode: 'GB' }, 'en'],
+    [{ languageCode: 'zh', countryCode: 'TW' }, 'zh'],
+  ] as const)('languageOf(%j) is %s', (locale, lang) => {
+    expect(languageOf(locale)).toBe(lang);
+  });
+
+  it('refuses any other language, naming the locale', () => {
+    expect(() => languageOf({ languageCode: 'fr', countryCode: 'FR' })).toThrow(
+      'Unsupported locale "fr_FR": the interface speaks only English (en) and Chinese (zh).',
     );
   });
 });

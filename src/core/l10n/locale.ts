@@ -2,7 +2,7 @@
  * Choosing the interface language: the stored `locale` setting when it names one, else the
  * device's preferred languages in order; English when nothing matches.
  */
-import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from './localizations.ts';
+import type { Language } from './language.ts';
 
 /** A language with an optional country. */
 export interface Locale {
@@ -11,7 +11,7 @@ export interface Locale {
 }
 
 /** The languages the interface speaks, in order; the first is the fallback. */
-export const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
+const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
 
 // Deprecated language subtags and the codes that replaced them.
 const replacedCodes: Record<string, string> = {
@@ -23,18 +23,18 @@ const replacedCodes: Record<string, string> = {
 };
 
 /** The language code with a deprecated code replaced by its successor ("iw" gives "he"). */
-export function canonicalLanguage(code: string): string {
+function canonicalLanguage(code: string): string {
   const lower = code.toLowerCase();
   return replacedCodes[lower] ?? lower;
 }
 
 /** "zh_CN" style text of a locale. */
-export function localeText(locale: Locale): string {
+function localeText(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
 /**
- * A stored `locale` setting as a locale: none for the empty text; "zh" gives a language alone;
+ * A stored `locale` setting as a locale: null for the empty text; "zh" gives a language alone;
  * "zh_CN" (and "zh_CN_x", further pieces ignored) a language and a country.
  */
 export function toLocale(text: string): Locale | null {
@@ -45,7 +45,7 @@ export function toLocale(text: string): Locale | null {
 }
 
 /** A browser language tag ("zh-TW", "en") as a locale. */
-export function fromLanguageTag(tag: string): Locale {
+function fromLanguageTag(tag: string): Locale {
   const parts = tag.split(/[-_]/);
   const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
   return country
@@ -59,28 +59,15 @@ export function isSupported(locale: Locale): boolean {
   return lang === 'en' || lang === 'zh';
 }
 
-/** The localization of a supported locale; any other language is a programming error. */
-export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (canonicalLanguage(locale.languageCode)) {
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'zh':
-      return new AppLocalizationsZh();
-  }
+/** The language of a supported locale; any other language is a programming error. */
+export function languageOf(locale: Locale): Language {
+  const lang = canonicalLanguage(locale.languageCode);
+  if (lang === 'en' || lang === 'zh') return lang;
   throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
-      'This is likely an issue with the localizations generation tool. Please file an issue ' +
-      'on GitHub with a reproducible sample app and the gen-l10n configuration that was used.',
+    `Unsupported locale "${localeText(locale)}": the interface speaks only English (en) and ` +
+      'Chinese (zh).',
   );
 }
-
-/** The loader the application shell uses for the program's own texts. */
-export const appLocalizationsDelegate = {
-  isSupported,
-  load: (locale: Locale): Promise<AppLocalizations> =>
-    Promise.resolve(lookupAppLocalizations(locale)),
-  shouldReload: (_previous: unknown): boolean => false,
-};
 
 /**
  * The supported locale to use: the stored setting when it gives one, else the device's

@@ -4,9 +4,19 @@
  * works on a view of the file and fails with "Not enough bytes available." at its frame's end.
  */
 import { BoxError, notEnoughBytes } from './errors.ts';
-import type { TypeRegistry } from './registry.ts';
 import { DeferredText, decodeUtf8, deferText } from './utf8.ts';
 import { BoxLinks, type BoxKey, UtcDate } from './values.ts';
+
+/**
+ * What reading and writing records needs of the codec registry (`TypeRegistry` is one): the
+ * codec of a type byte, and the codec of a value.
+ */
+export interface CodecLookup {
+  byTypeByte(typeByte: number): { read(reader: BinaryReader): unknown } | undefined;
+  forValue(
+    value: object,
+  ): { readonly typeId: number; write(writer: BinaryWriter, value: object): void } | undefined;
+}
 
 /** Type bytes of the built-in kinds. */
 export const T = {
@@ -42,7 +52,7 @@ export class BinaryWriter {
   length = 0;
 
   constructor(
-    readonly registry: TypeRegistry,
+    readonly registry: CodecLookup,
     initial = 4096,
   ) {
     this.buf = new Uint8Array(initial);
@@ -298,7 +308,7 @@ export class BinaryReader {
   uncheckedTexts: number[] | null = null;
 
   constructor(
-    readonly registry: TypeRegistry,
+    readonly registry: CodecLookup,
     readonly bytes: Uint8Array,
     public pos = 0,
     public end = bytes.length,

@@ -66,7 +66,7 @@ export interface BoxPaths {
 }
 
 /** The extension of box files; the compaction file adds "c". */
-export const BOX_EXT = 'box';
+const BOX_EXT = 'box';
 
 /** The three files of box `name` in `home` (the name lower-cased). */
 export function boxPaths(home: string, name: string, sep: string): BoxPaths {

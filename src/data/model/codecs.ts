@@ -15,7 +15,7 @@ import { ChatHistory } from './history.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
 
 /** Type ids (the type byte in a file is the id + 32). */
-export const TypeIds = {
+const TypeIds = {
   chatHistoryItem: 0,
   chatContentType: 1,
   chatContent: 2,
@@ -73,7 +73,7 @@ function reqList<E>(f: Fields, num: number, of: { prototype: E }, record: string
 }
 
 /** Microseconds since the epoch as a double; read back as a local date. */
-export const dateTimeAdapter: TypeAdapter<Date> = {
+const dateTimeAdapter: TypeAdapter<Date> = {
   typeId: TypeIds.dateTime,
   type: Date,
   read: (r) => new Date(Math.trunc(r.double() / 1000)),
@@ -84,7 +84,7 @@ export const dateTimeAdapter: TypeAdapter<Date> = {
 const DEFER_TEXT_BYTES = 128;
 
 /** `ChatContent`: type, raw, id (fields 0-2). */
-export const chatContentAdapter: TypeAdapter<ChatContent> = {
+const chatContentAdapter: TypeAdapter<ChatContent> = {
   typeId: TypeIds.chatContent,
   type: ChatContent,
   read(r) {
@@ -113,7 +113,7 @@ export const chatContentAdapter: TypeAdapter<ChatContent> = {
 };
 
 /** `ChatContentType`: one byte; an unknown byte reads as `text`. */
-export const chatContentTypeAdapter: TypeAdapter<ChatContentType> = {
+const chatContentTypeAdapter: TypeAdapter<ChatContentType> = {
   typeId: TypeIds.chatContentType,
   type: ChatContentType,
   read: (r) => {
@@ -139,7 +139,7 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
  * with reasoning its text (4) and milliseconds (5). Readers that know only fields 0-3 skip 4 and
  * 5 and see the answer unchanged.
  */
-export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
+const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   typeId: TypeIds.chatHistoryItem,
   type: ChatHistoryItem,
   read(r) {
@@ -172,7 +172,7 @@ export const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
 };
 
 /** `ChatConfig`: eleven fields (0-3, 7-13), each defaulted when missing or null. */
-export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
+const chatConfigAdapter: TypeAdapter<ChatConfig> = {
   typeId: TypeIds.chatConfig,
   type: ChatConfig,
   read(r) {
@@ -212,7 +212,7 @@ export const chatConfigAdapter: TypeAdapter<ChatConfig> = {
 };
 
 /** `ChatHistory`: id, items, name, type (fields 0-3). */
-export const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
+const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
   typeId: TypeIds.chatHistory,
   type: ChatHistory,
   read(r) {
@@ -237,8 +237,8 @@ export const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
   },
 };
 
-/** One byte, the index; an unknown byte reads as none so the conversation still opens. */
-export const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
+/** One byte, the index; an unknown byte reads as null so the conversation still opens. */
+const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
   typeId: TypeIds.chatApiType,
   type: ChatApiType,
   read: (r) => ChatApiType.values[r.byte()] ?? null,

@@ -133,7 +133,7 @@ export class ChatApiType {
     ChatApiType.stt,
   ];
 
-  /** The member with that index; none for an absent, non-integer or out-of-range value. */
+  /** The member with that index; null for an absent, non-integer or out-of-range value. */
   static fromJson(index: unknown): ChatApiType | null {
     return typeof index === 'number' && Number.isInteger(index)
       ? (ChatApiType.values[index] ?? null)

@@ -61,7 +61,7 @@ export class ChatHistory {
     return out;
   }
 
-  /** Reads the JSON form; "name" and "type" may be absent or null, an unknown "type" is none. */
+  /** Reads the JSON form; "name" and "type" may be absent or null, an unknown "type" is null. */
   static fromJson(json: unknown): ChatHistory {
     const m: JsonMap = reqMap(json, 'ChatHistory');
     const id = reqString(m, 'id');

@@ -29,7 +29,7 @@ export function reqString(m: JsonMap, key: string): string {
   return v;
 }
 
-/** The text under `key`, or none when absent or null; fails on another type. */
+/** The text under `key`, or null when absent or null; fails on another type. */
 export function optString(m: JsonMap, key: string): string | null {
   const v = m[key];
   if (v === undefined || v === null) return null;

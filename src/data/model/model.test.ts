@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../../core/l10n/localizations.ts';
+import { setLanguage } from '../../core/l10n/language.ts';
 import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, OPENAI_API_URL } from '../res/deployment.ts';
 import {
   ChatApiType,
@@ -13,7 +13,7 @@ import {
 } from './index.ts';
 import { makeShortId } from './id.ts';
 
-afterEach(() => setL10n(new AppLocalizationsEn()));
+afterEach(() => setLanguage('en'));
 
 describe('JSON forms', () => {
   it('writes every record with its keys in the defined order', () => {
@@ -212,7 +212,7 @@ describe('messages and conversations', () => {
       '### 🔍 Help',
       `- If you have found a bug, please use [Github Issue](${ISSUE_TRACKER_URL})`,
     ]);
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     const zh = ChatHistory.example();
     expect(zh.name).toBe('帮助');
     expect(zh.items[0].content[0].raw.split('\n')).toEqual([

@@ -1,7 +1,7 @@
 import { Loggers } from '../../core/logger.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/config.ts';
 import { isJsonMap, toJsonValue } from '../model/json-read.ts';
-import { sealKey } from './engine.ts';
+import { sealKey } from './storage-engine.ts';
 import { configSealing, isSealed } from './sealed.ts';
 import { Store } from './store.ts';
 
@@ -31,7 +31,7 @@ export class ConfigStore extends Store {
 
   /**
    * The profile stored under `id`. A missing "defaultId" is stored anew and returned; any
-   * other missing id gives none. A map from an older version is read as its JSON form.
+   * other missing id gives null. A map from an older version is read as its JSON form.
    */
   fetch(id: string): ChatConfig | null {
     const v = this.box.get(id);

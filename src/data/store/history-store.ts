@@ -1,7 +1,7 @@
 import { Loggers } from '../../core/logger.ts';
 import { ChatHistory } from '../model/history.ts';
 import { isJsonMap, toJsonValue } from '../model/json-read.ts';
-import { updateLastModified } from './box-ext.ts';
+import { updateLastModified } from './last-modified.ts';
 import { Store } from './store.ts';
 
 /** The conversations, keyed by id. */

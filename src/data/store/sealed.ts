@@ -6,6 +6,7 @@
 import { ChatConfig } from '../model/config.ts';
 import type { StoredForm } from '../box/box.ts';
 import type { BoxKey } from '../box/values.ts';
+import { decodeBase64, encodeBase64 } from '../../core/bytes.ts';
 import { Loggers } from '../../core/logger.ts';
 
 /** What a sealed value starts with; the version lets the scheme change later. */
@@ -14,20 +15,6 @@ export const SEALED_PREFIX = 'sealed:v1:';
 /** Whether a stored text is sealed (else it is clear text from an older file). */
 export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 /** Seals `clear`; an empty text has nothing to hide and stays empty. */
@@ -40,13 +27,13 @@ export async function seal(key: CryptoKey, clear: string): Promise<string> {
   const all = new Uint8Array(12 + ct.length);
   all.set(iv);
   all.set(ct, 12);
-  return SEALED_PREFIX + toBase64(all);
+  return SEALED_PREFIX + encodeBase64(all);
 }
 
 /** Opens a sealed text; a text without the prefix is clear text and comes back as it is. */
 export async function unseal(key: CryptoKey, stored: string): Promise<string> {
   if (!isSealed(stored)) return stored;
-  const all = fromBase64(stored.slice(SEALED_PREFIX.length));
+  const all = decodeBase64(stored.slice(SEALED_PREFIX.length));
   if (all.length < 12 + 16) throw new Error('Sealed text is too short.');
   const clear = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: all.subarray(0, 12) },

@@ -1,5 +1,5 @@
 import { isIOS, isMacOS } from '../../core/pfs.ts';
-import { sealKey } from './engine.ts';
+import { sealKey } from './storage-engine.ts';
 import { settingSealing } from './sealed.ts';
 import { Store } from './store.ts';
 import type { StoreProperty } from './store-property.ts';
@@ -23,6 +23,8 @@ export class SettingStore extends Store {
   /** A locale text such as "zh"; empty follows the system. */
   readonly locale = this.property('locale', '');
   readonly softWrap = this.property('softWrap', true);
+  /** Web images in replies load without asking (off: each waits for a press). */
+  readonly autoLoadImages = this.property('autoLoadImages', false);
   readonly autoRmDupChat = this.property('autoRmDupChat', true);
   readonly genTitle = this.property('genTitle', true);
   readonly webdavSync = this.property('webdavSync', false);

@@ -1,5 +1,5 @@
 import type { Box } from '../box/box.ts';
-import { updateLastModified } from './box-ext.ts';
+import { updateLastModified } from './last-modified.ts';
 import { PropertyListenable } from './property-listenable.ts';
 import { matchesDefault } from './value-kind.ts';
 

@@ -1,5 +1,5 @@
 import type { Box, BoxOptions } from '../box/box.ts';
-import { openBox } from './engine.ts';
+import { openBox } from './storage-engine.ts';
 import { StoreProperty } from './store-property.ts';
 
 /** The base of the three stores: one box, opened once by `init()`. */

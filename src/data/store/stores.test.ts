@@ -8,9 +8,10 @@ import { applyPfs } from '../../core/pfs.ts';
 import type { Platform } from '../../core/platform.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../model/index.ts';
-import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './box-ext.ts';
+import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './last-modified.ts';
 import { isSealed, SEALED_PREFIX } from './sealed.ts';
-import { closeStores, initDb, loadStores, Stores } from './stores.ts';
+import { closeStores, loadStores, Stores } from './stores.ts';
+import { initDb } from './storage-engine.ts';
 
 let dir: string;
 let clock: number;

@@ -1,13 +1,10 @@
 /**
- * The three stores and the start-up entries that set them up: `initDb()` (engine and codecs)
- * and `loadStores()` (open history, setting and config).
+ * The three stores and `loadStores()`, the start-up entry that opens them (history, setting and
+ * config) once `initDb()` of storage-engine.ts has set up the engine and codecs.
  */
-import type { Platform } from '../../core/platform.ts';
-import { Runtime } from '../../core/runtime.ts';
-import type { BoxStore } from '../box/box-store.ts';
 import type { BoxRecovery } from '../box/recovery.ts';
-import { lastModifiedOf } from './box-ext.ts';
-import { dbEngine, initDb as initEngine } from './engine.ts';
+import { lastModifiedOf } from './last-modified.ts';
+import { dbEngine } from './storage-engine.ts';
 import { ConfigStore } from './config-store.ts';
 import { HistoryStore } from './history-store.ts';
 import { SettingStore } from './setting-store.ts';
@@ -67,12 +64,4 @@ export function takeStoreRepairs(): BoxRecovery[] {
 export async function closeStores(): Promise<void> {
   for (const s of [history, setting, config]) await s?.close();
   setting = history = config = undefined;
-}
-
-/**
- * Sets up the storage engine on the platform's application documents folder with the record
- * codecs (the start-up's step before `loadStores`).
- */
-export function initDb(platform: Platform = Runtime.platform): BoxStore {
-  return initEngine(platform);
 }

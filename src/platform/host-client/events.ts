@@ -3,14 +3,13 @@
  * hold on its locks, and which carries incoming app links in arrival order. Links that arrive
  * before anyone listens wait here.
  */
+import { DisposableStore, Emitter } from '../../core/event.ts';
 import type { HostEvent } from '../../core/host-api.ts';
 
 export class HostEvents {
   private conn: Promise<string> | undefined;
-  private readonly listeners = new Set<{
-    onLink: (url: string) => void;
-    onError: (e: unknown) => void;
-  }>();
+  private readonly links = new Emitter<string>();
+  private readonly failures = new Emitter<unknown>();
   private readonly early: string[] = [];
 
   constructor(private readonly open: () => Promise<Response>) {}
@@ -23,31 +22,45 @@ export class HostEvents {
 
   /** Calls `onLink` for each link from now on (and for those that came before anyone listened). */
   listen(onLink: (url: string) => void, onError: (e: unknown) => void): () => void {
-    const l = { onLink, onError };
-    this.listeners.add(l);
-    void this.connection().catch(onError);
-    for (const url of this.early.splice(0)) onLink(url);
-    return () => this.listeners.delete(l);
+    const subs = new DisposableStore();
+    subs.add(this.links.event(onLink));
+    subs.add(this.failures.event(onError));
+    // A failure reaches every listener through `fail`, this one included.
+    this.connection().catch(() => {});
+    // Only a first listener finds links waiting, so handing them to everyone is handing them
+    // to it.
+    for (const url of this.early.splice(0)) this.links.fire(url);
+    return () => subs.dispose();
   }
 
   private deliver(url: string): void {
-    if (this.listeners.size === 0) this.early.push(url);
-    else for (const l of this.listeners) l.onLink(url);
+    if (this.links.listenerCount === 0) this.early.push(url);
+    else this.links.fire(url);
   }
 
   private fail(e: unknown): void {
     // The next lock or listener opens a fresh connection.
     this.conn = undefined;
-    for (const l of this.listeners) l.onError(e);
+    this.failures.fire(e);
   }
 
   private async start(): Promise<string> {
-    const res = await this.open();
-    if (!res.ok || !res.body)
-      throw new Error(`the host refused the page connection (${res.status})`);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let res: Response;
+    try {
+      res = await this.open();
+      if (!res.ok || !res.body)
+        throw new Error(`the host refused the page connection (${res.status})`);
+    } catch (e) {
+      this.fail(e);
+      throw e;
+    }
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let hello: ((id: string) => void) | undefined;
-    const id = new Promise<string>((r) => (hello = r));
+    let lost: ((e: unknown) => void) | undefined;
+    const id = new Promise<string>((resolve, reject) => {
+      hello = resolve;
+      lost = reject;
+    });
     void (async () => {
       let buf = '';
       try {
@@ -70,8 +83,10 @@ export class HostEvents {
             else if (e.type === 'link') this.deliver(e.url);
           }
         }
-        this.fail(new Error('the host closed the page connection'));
+        throw new Error('the host closed the page connection');
       } catch (e) {
+        // Before its hello the connection has no id: whoever waits for one must not wait on.
+        lost?.(e);
         this.fail(e);
       }
     })();

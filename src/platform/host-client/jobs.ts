@@ -1,5 +1,11 @@
 /** Jobs on one module worker; each job gets a copy of its input unless its buffers are handed over. */
-import type { PlatformJobs } from '../../core/platform.ts';
+import type {
+  FrameCheck,
+  JobInput,
+  JobName,
+  JobResult,
+  PlatformJobs,
+} from '../../core/platform.ts';
 
 /**
  * The jobs of the page. With `early`, the worker starts now rather than at the first job: the
@@ -29,13 +35,42 @@ export function createWorkerJobs(early = false): PlatformJobs {
   };
   if (early) worker = start();
   return {
-    run<T>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T> {
+    run<K extends JobName>(name: K, input: JobInput<K>, transfer?: ArrayBuffer[]) {
       worker ??= start();
       const id = next++;
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<JobResult<K>>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         worker!.postMessage({ id, name, input }, transfer ?? []);
       });
+    },
+  };
+}
+
+/**
+ * A frame check on the worker: each part goes over as a buffer of its own, handed over rather
+ * than copied again. Any failure on the way fails `finish`, and the open then checks by itself.
+ */
+export function workerFrameCheck(jobs: PlatformJobs, id: number): FrameCheck {
+  let given = 0;
+  const adds: Promise<unknown>[] = [];
+  return {
+    add(soFar, fresh, texts) {
+      const whole =
+        fresh !== null &&
+        fresh.length === soFar.length - given &&
+        fresh.byteOffset === 0 &&
+        fresh.byteLength === fresh.buffer.byteLength;
+      const part = whole ? fresh : soFar.slice(given);
+      given = soFar.length;
+      if (part.length === 0 && texts.length === 0) return;
+      const added = jobs.run('frameCheckAdd', { id, part, texts }, [part.buffer as ArrayBuffer]);
+      // Looked at by `finish`; a failure before then is not a stray one.
+      added.catch(() => {});
+      adds.push(added);
+    },
+    async finish() {
+      await Promise.all(adds);
+      return jobs.run('frameCheckEnd', { id });
     },
   };
 }

@@ -54,7 +54,7 @@ const errnoCodes: Record<string, FsErrorCode> = {
 };
 
 /** Turns a node:fs failure into an `FsError` naming `path`; an `FsError` passes unchanged. */
-export function toFsError(e: unknown, path: string): FsError {
+function toFsError(e: unknown, path: string): FsError {
   if (e instanceof FsError) return e;
   const errno = (e as NodeJS.ErrnoException)?.code ?? '';
   const code = errnoCodes[errno] ?? 'EIO';

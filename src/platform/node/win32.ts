@@ -5,7 +5,7 @@
 import { type RunFile, runFile } from './open-url.ts';
 
 /** The link scheme the app answers. */
-export const LINK_SCHEME = 'qv-tessilo';
+const LINK_SCHEME = 'qv-tessilo';
 const classKey = `HKCU\\Software\\Classes\\${LINK_SCHEME}`;
 
 export const Win32 = {

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { handleUncaught } from '../../app/init-app.ts';
+import { handleUncaught } from '../../core/uncaught.ts';
 
 interface Props {
   children: ReactNode;

@@ -28,7 +28,7 @@ export function registerBackHandler(handler: BackHandler): () => void {
 }
 
 /** One back action: the first thing that closes wins; false when nothing was open. */
-export function handleBack(): boolean {
+function handleBack(): boolean {
   if (popDialog()) return true;
   if (OverlayClose.run()) return true;
   for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]!()) return true;

@@ -64,7 +64,7 @@ function pageOf(name: RouteName): ComponentType<PageProps> {
           if (!c) throw new Error(`Route ${name}: ${file} has no export ${exportName}`);
           return { default: c };
         })
-      : () => <UnavailablePage />;
+      : MissingPage;
     lazyPages.set(name, loaded);
     page = loaded;
   }
@@ -106,7 +106,7 @@ function dropPage(id: number): void {
   pageStack.value = pageStack.value.filter((e) => e.id !== id);
 }
 
-/** Closes the top page with none; false when only the home page is shown. */
+/** Closes the top page with undefined; false when only the home page is shown. */
 function popTop(): boolean {
   const open = pageStack.value.filter((e) => !e.closing);
   const top = open[open.length - 1];
@@ -117,7 +117,7 @@ function popTop(): boolean {
 
 export const AppRoute = {
   /**
-   * Opens the page `name` over the others and resolves with the value it is closed with (none
+   * Opens the page `name` over the others and resolves with the value it is closed with (undefined
    * when closed without one, as by the back action).
    *
    * @example const changed = await AppRoute.go<boolean>('/setting');
@@ -156,6 +156,12 @@ export function usePop(): (result?: unknown) => void {
   return pop ?? (() => popTop());
 }
 
+/** The page of a route whose module this build does not include. */
+function MissingPage(): ReactNode {
+  const pop = usePop();
+  return <UnavailablePage onBack={() => pop()} />;
+}
+
 function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
   const Page = pageOf(entry.name);
   const pop = useMemo(() => (result?: unknown) => closePage(entry.id, result), [entry.id]);
@@ -169,7 +175,7 @@ function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
       }}
     >
       <PageContext.Provider value={pop}>
-        <ErrorBoundary fallback={(e) => <UnavailablePage error={e} />}>
+        <ErrorBoundary fallback={(e) => <UnavailablePage error={e} onBack={() => pop()} />}>
           <Suspense fallback={<div className="app-page-loading" />}>
             <Page args={entry.args} />
           </Suspense>

@@ -83,7 +83,7 @@ function surfaceRoles(v: ThemeVars): ThemeVars {
  * The all-black dark look: every listed surface black, list tiles transparent, cards black at
  * alpha 0x1F (12 %).
  */
-export function getAmoledTheme(v: ThemeVars): ThemeVars {
+function getAmoledTheme(v: ThemeVars): ThemeVars {
   const black = '#000000';
   const card = cssColor(0x1f000000);
   return {

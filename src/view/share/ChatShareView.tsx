@@ -41,7 +41,7 @@ export function shareMarkdownOf(item: ChatHistoryItem): string {
 
 /**
  * The one line that stands for a reply's reasoning in the picture (the reasoning itself is not
- * shared), or none for a message without reasoning.
+ * shared), or undefined for a message without reasoning.
  */
 export function shareReasoningLine(item: ChatHistoryItem): string | undefined {
   const r = item.reasoning;

@@ -4,7 +4,7 @@
  * where the browser has none, saved as a download and copied to the clipboard.
  */
 import { createRoot } from 'react-dom/client';
-import { curChat, curChatId, media } from '../../app/home/state.ts';
+import { media } from '../../app/home/state.ts';
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
 import { pickedTexts } from '../../core/l10n/texts/picked.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
@@ -12,6 +12,7 @@ import { Loggers } from '../../core/logger.ts';
 import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { ChatHistory } from '../../data/model/index.ts';
+import { chatSession } from '../../engine/chat-session.ts';
 import { loadKatex } from '../widgets/markdown/katex-loader.ts';
 import { longRunsSettled } from '../widgets/markdown/long-runs.ts';
 import { loadRenderLibs } from '../widgets/markdown/render-libs.ts';
@@ -19,18 +20,18 @@ import { ChatShareView } from './ChatShareView.tsx';
 import { captureScale, isWholePicture } from './picture-limits.ts';
 
 /** Why no picture was made: too tall for any readable scale, or the capture came out empty. */
-export class SharePictureError extends Error {
+class SharePictureError extends Error {
   constructor(readonly reason: 'tooTall' | 'empty') {
     super(reason === 'tooTall' ? pickedTexts.shareTooTall : pickedTexts.shareFailed);
     this.name = 'SharePictureError';
   }
 }
 
-/** Shares `curChat` as a picture. */
+/** Shares the open conversation as a picture. */
 export async function onShareChat(): Promise<void> {
-  const chat = curChat();
+  const chat = chatSession.openChat;
   if (!chat) {
-    const text = `Share Chat(${curChatId}): null`;
+    const text = `Share Chat(${chatSession.openId}): null`;
     Loggers.app.warning(text);
     Runtime.ui.showSnackBar(text);
     return;
@@ -67,7 +68,7 @@ export function fileNameOf(name: string): string {
   return clean || 'Tessilo';
 }
 
-export const ChatHistoryShare = {
+const ChatHistoryShare = {
   /**
    * Renders the transcript off screen and captures it whole as PNG bytes, at the device pixel
    * ratio or at the smaller scale the browser's canvas limits allow. Throws `SharePictureError`

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh, setL10n } from '../localizations.ts';
+import { setLanguage } from '../language.ts';
 import { reasoningTexts } from './reasoning.ts';
 
-afterEach(() => setL10n(new AppLocalizationsEn()));
+afterEach(() => setLanguage('en'));
 
 describe('the thinking time of a reasoning block', () => {
   it.each([
@@ -11,9 +11,9 @@ describe('the thinking time of a reasoning block', () => {
     [59_600, 'Thought for 1 min', '已思考 1 分'],
     [125_000, 'Thought for 2 min 5 s', '已思考 2 分 5 秒'],
   ])('%i ms', (ms, en, zh) => {
-    setL10n(new AppLocalizationsEn());
+    setLanguage('en');
     expect(reasoningTexts.thoughtFor(ms)).toBe(en);
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(reasoningTexts.thoughtFor(ms)).toBe(zh);
     expect(reasoningTexts.thinking).toBe('思考中…');
   });

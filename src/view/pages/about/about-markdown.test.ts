@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsZh,
-  setL10n,
-} from '../../../core/l10n/localizations.ts';
+import { setLanguage } from '../../../core/l10n/language.ts';
 import { AboutData } from './about-data.ts';
 import { aboutMarkdown } from './about-markdown.ts';
 import { GithubId } from './github-id.ts';
@@ -11,7 +7,7 @@ import { GithubId } from './github-id.ts';
 const saved = { ...AboutData };
 afterEach(() => {
   Object.assign(AboutData, saved);
-  setL10n(new AppLocalizationsEn());
+  setLanguage('en');
 });
 
 describe('the about page text', () => {
@@ -43,7 +39,7 @@ describe('the about page text', () => {
   });
 
   it('uses the Chinese headings, each after its emoji', () => {
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     const headings = aboutMarkdown()
       .split('\n')
       .filter((l) => l.startsWith('### '));
@@ -60,7 +56,7 @@ describe('the about page text', () => {
   });
 
   it('names the chat group in the Chinese help only once one is known', () => {
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(aboutMarkdown()).not.toContain('交流群');
     AboutData.chatGroup = '123456';
     expect(aboutMarkdown()).toContain(

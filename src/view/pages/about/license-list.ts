@@ -17,7 +17,7 @@ function isEntry(v: unknown): v is LicenseEntry {
   );
 }
 
-/** Reads the list from `url`; none when this build has none (development without a bundle). */
+/** Reads the list from `url`; null when this build has none (development without a bundle). */
 export async function loadLicenses(url: string): Promise<LicenseEntry[] | null> {
   const res = await fetch(url, { headers: { accept: 'application/json' } });
   if (res.status === 404) return null;

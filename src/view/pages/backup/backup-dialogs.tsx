@@ -1,34 +1,14 @@
 /** The backup page's own dialogs: the WebDAV settings with their test, and the import question. */
 import { useRef } from 'react';
 import type { ImportConfirmPresenter } from '../../../app/import/import-flow.ts';
+import { FocusCtrl, TextCtrl } from '../../../core/controllers.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { Btns, TextBtn, useDialog } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { type DialogCtx, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
-import { Input, type InputFocusCtrl } from '../../widgets/kit/Input.tsx';
-import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { Input } from '../../widgets/kit/Input.tsx';
 import { submitWebdavSettings } from './backup-logic.ts';
-
-/** A focus holder that only passes requests on: the dialog moves the focus between fields. */
-class FieldFocus implements InputFocusCtrl {
-  requestSerial = 0;
-  requested: 'focus' | 'unfocus' | null = null;
-  private listeners = new Set<() => void>();
-
-  reportFocus(): void {}
-
-  subscribe(cb: () => void): () => void {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
-
-  request(): void {
-    this.requested = 'focus';
-    this.requestSerial++;
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 /** Shows the failure of a connection test; the settings dialog stays open beneath it. */
 function showTestError(text: string): Promise<unknown> {
@@ -45,11 +25,11 @@ function showTestError(text: string): Promise<unknown> {
  */
 export function onTapWebdavSetting(): Promise<unknown> {
   const s = Stores.setting;
-  const url = new PlainTextCtrl(s.webdavUrl.fetch());
-  const user = new PlainTextCtrl(s.webdavUser.fetch());
-  const pwd = new PlainTextCtrl(s.webdavPwd.fetch());
-  const userFocus = new FieldFocus();
-  const pwdFocus = new FieldFocus();
+  const url = new TextCtrl(s.webdavUrl.fetch());
+  const user = new TextCtrl(s.webdavUser.fetch());
+  const pwd = new TextCtrl(s.webdavPwd.fetch());
+  const userFocus = new FocusCtrl();
+  const pwdFocus = new FocusCtrl();
   let ctx: DialogCtx<unknown> | undefined;
   let busy = false;
   const submit = async () => {
@@ -77,7 +57,7 @@ export function onTapWebdavSetting(): Promise<unknown> {
           autoCorrect={false}
           suggestions={false}
           action="next"
-          onSubmitted={() => userFocus.request()}
+          onSubmitted={() => userFocus.requestFocus()}
         />
         <Input
           ctrl={user}
@@ -86,7 +66,7 @@ export function onTapWebdavSetting(): Promise<unknown> {
           autoCorrect={false}
           suggestions={false}
           action="next"
-          onSubmitted={() => pwdFocus.request()}
+          onSubmitted={() => pwdFocus.requestFocus()}
         />
         <Input
           ctrl={pwd}

@@ -11,7 +11,7 @@ import { Backup, listSnapshots } from '../../../app/backup/backup.ts';
 import { documentsFrom, folderContainer, ICloud, Webdav } from '../../../app/sync/index.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../../data/model/index.ts';
-import { LAST_MODIFIED_KEY } from '../../../data/store/box-ext.ts';
+import { LAST_MODIFIED_KEY } from '../../../data/store/last-modified.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import {
   icloudCheck,

@@ -6,10 +6,10 @@ import { type CSSProperties, useMemo, useState } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { RNode, vn } from '../../../core/rnode.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { themeVars } from '../../app/theme.ts';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { SwitchPageIndicator } from '../../widgets/effects/SwitchPageIndicator.tsx';
 import { Btns, IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
 import { CardX } from '../../widgets/kit/CardX.tsx';
@@ -27,7 +27,7 @@ import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
 import { showSnackBar, showSnackBarWithAction } from '../../widgets/kit/snack-bar.tsx';
 import { type BoolProp, StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
-import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { TextCtrl } from '../../../core/controllers.ts';
 import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
 import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 
@@ -83,10 +83,10 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 /** The gallery in one theme; the language is the active one. */
 export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
-  const vars = useMemo(() => themeVars(UIs.colorSeed, dark) as CSSProperties, [dark]);
-  const name = useMemo(() => new PlainTextCtrl(''), []);
-  const secret = useMemo(() => new PlainTextCtrl('hunter2'), []);
-  const notes = useMemo(() => new PlainTextCtrl('One\nTwo'), []);
+  const vars = useMemo(() => themeVars(AppLook.colorSeed, dark) as CSSProperties, [dark]);
+  const name = useMemo(() => new TextCtrl(''), []);
+  const secret = useMemo(() => new TextCtrl('hunter2'), []);
+  const notes = useMemo(() => new TextCtrl('One\nTwo'), []);
   const prop = useMemo(() => memoryBoolProp(true), []);
   const chips = useMemo(() => new SelectionCtrl(['b']), []);
   const ok = useMemo(() => Promise.resolve(kitTexts.sampleLoaded), []);

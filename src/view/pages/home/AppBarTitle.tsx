@@ -1,11 +1,12 @@
 import { useRef } from 'react';
-import { appbarTitleRN, chatRN, curChat, media } from '../../../app/home/state.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { media } from '../../../app/home/state.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
-import { useRNode, useValue } from '../../hooks.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { useSessionValue, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
-import { SlideSwitcher } from '../../widgets/effects/SlideTransitionX.tsx';
+import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { countLine } from './home-logic.ts';
 
 /** Press this long on the title to open the log console. */
@@ -16,13 +17,20 @@ const longPressMs = 500;
  * switch brings the new title in with a fade and a slide.
  */
 export function AppBarTitle() {
-  useRNode(appbarTitleRN);
-  // The second line counts the messages: new and deleted ones show at once.
-  useRNode(chatRN);
+  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
+  // The name comes with the row's changes; the second line counts the messages, so new and
+  // deleted ones show at once.
+  const chat = useSessionValue(
+    [
+      chatSession.events.list,
+      chatSession.events.row(openId ?? ''),
+      chatSession.events.chat(openId ?? ''),
+    ],
+    () => chatSession.get(openId),
+  );
   const dark = useValue(RNode.dark);
   const m = useValue(media);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const chat = curChat();
   const press = {
     onPointerDown: () => {
       timer.current = setTimeout(() => void AppRoute.go('/debug'), longPressMs);

@@ -1,27 +1,19 @@
-import { memo, useEffect, useState } from 'react';
-import {
-  chatRN,
-  chatStreamSubs,
-  chatItemRNOf,
-  curChat,
-  curChatId,
-  historyRNMap,
-  isStreamingInto,
-  sendBtnRN,
-} from '../../../app/home/state.ts';
-import { storeChat } from '../../../app/home/chat-manage.ts';
+import { memo, useMemo } from 'react';
+import { deleteMessage } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { answerMarkdown } from '../../../engine/chat-text.ts';
-import { onTapEditMsg, onTapReplay } from '../../../engine/replay.ts';
-import { isBrightColor, toHex } from '../../../core/ext.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { confirmReplay, editMessage } from '../../../engine/replay.ts';
+import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { useRNode } from '../../hooks.ts';
+import { useRNode, useSessionValue } from '../../hooks.ts';
+import { perFrame } from '../../per-frame.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
@@ -29,13 +21,17 @@ import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
+import { AudioCard } from '../../widgets/media/AudioCard.tsx';
+import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
-/** Message number `index` + 1 of the open conversation: role pill, body, action overlay. */
+/** Message number `index` + 1 of the conversation `chatId`: role pill, body, action overlay. */
 export const ChatRow = memo(function ChatRow({
+  chatId,
   item,
   index,
   inTurn = false,
 }: {
+  chatId: string;
   item: ChatHistoryItem;
   index: number;
   /** Its texts wait for their turn to render (see `MarkdownView`). */
@@ -43,7 +39,7 @@ export const ChatRow = memo(function ChatRow({
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
-  const primary = UIs.primaryColor;
+  const primary = AppLook.primaryColor;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
       <div
@@ -55,19 +51,32 @@ export const ChatRow = memo(function ChatRow({
       >
         {item.role.localized}
       </div>
-      <BlurOverlay popup={() => <ActionRow item={item} index={index} />}>
-        <MessageBody item={item} inTurn={inTurn} />
+      <BlurOverlay popup={() => <ActionRow chatId={chatId} item={item} index={index} />}>
+        <MessageBody chatId={chatId} item={item} inTurn={inTurn} />
       </BlurOverlay>
     </div>
   );
 });
 
-/** The contents; redrawn on the message's own notifier, so a streamed piece redraws only this. */
-function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean }) {
-  useRNodePerFrame(chatItemRNOf(item.id));
+/**
+ * The contents; redrawn on the message's own event, at most once a frame (a fast reply sends
+ * many pieces a frame, and only the last state can be seen), so a streamed piece redraws only
+ * this.
+ */
+function MessageBody({
+  chatId,
+  item,
+  inTurn,
+}: {
+  chatId: string;
+  item: ChatHistoryItem;
+  inTurn: boolean;
+}) {
+  const pieces = useMemo(() => perFrame(chatSession.events.message(item.id)), [item.id]);
   // Stream start and end switch the reply between incremental and whole rendering.
-  useRNode(sendBtnRN);
-  const streaming = isStreamingInto(curChatId, item);
+  const streaming = useSessionValue([pieces, chatSession.events.streams(chatId)], () =>
+    chatSession.isStreamingInto(chatId, item),
+  );
   const softWrap = useSetting(Stores.setting.softWrap);
   return (
     <article
@@ -86,52 +95,30 @@ function MessageBody({ item, inTurn }: { item: ChatHistoryItem; inTurn: boolean 
           );
         }
         if (c.type === ChatContentType.image) {
-          return <img key={c.id} className="cr-img" src={imageSrc(c.raw)} alt="" />;
+          return <ImageCard key={c.id} raw={c.raw} heroTag={c.id} />;
         }
-        return (
-          <div key={c.id} className="cr-audio">
-            <Icon name="audio_file" size={20} /> {c.raw.split(/[\\/]/).at(-1)}
-          </div>
-        );
+        return <AudioCard key={c.id} id={c.id} path={() => c.raw} slider />;
       })}
     </article>
   );
 }
 
-/**
- * Redraws on `node`, at most once a frame: a fast reply sends many pieces a frame, and only the
- * last state of the message can be seen.
- */
-function useRNodePerFrame(node: RNode): void {
-  const [, bump] = useState(0);
-  useEffect(() => {
-    let frame = 0;
-    const off = node.subscribe(() => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        bump((v) => v + 1);
-      });
-    });
-    return () => {
-      off();
-      cancelAnimationFrame(frame);
-    };
-  }, [node]);
-}
-
-function imageSrc(raw: string): string {
-  if (/^(https?:|data:|blob:)/i.test(raw)) return raw;
-  return Runtime.platform.fs.fileUrl(raw);
-}
-
 /** The buttons of a long-pressed message. */
-function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
-  useRNode(sendBtnRN);
+function ActionRow({
+  chatId,
+  item,
+  index,
+}: {
+  chatId: string;
+  item: ChatHistoryItem;
+  index: number;
+}) {
+  const streaming = useSessionValue([chatSession.events.streams(chatId)], () =>
+    chatSession.isReceiving(chatId),
+  );
   const replay = useSetting(Stores.setting.replay);
   const isUser = item.role === ChatRole.user;
   const hasImage = item.content.some((c) => c.type === ChatContentType.image);
-  const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
   const buttons: { icon: string; label: string; run: () => void }[] = [
     {
       icon: 'select_all',
@@ -143,14 +130,22 @@ function ActionRow({ item, index }: { item: ChatHistoryItem; index: number }) {
     buttons.push({
       icon: 'refresh',
       label: homeTexts.replay,
-      run: () => void onTapReplay(curChatId!, item),
+      run: () => void confirmReplay(chatId, item),
     });
   }
   if (isUser && replay) {
-    buttons.push({ icon: 'edit', label: homeTexts.edit, run: () => void onTapEditMsg(item) });
+    buttons.push({
+      icon: 'edit',
+      label: homeTexts.edit,
+      run: () => void editMessage(chatId, item),
+    });
   }
   buttons.push(
-    { icon: 'delete', label: homeTexts.delete, run: () => void deleteMessage(item, index) },
+    {
+      icon: 'delete',
+      label: homeTexts.delete,
+      run: () => void askDeleteMessage(chatId, item, index),
+    },
     { icon: 'content_copy', label: homeTexts.copy, run: () => void onCopy(markdownOf(item)) },
   );
   return (
@@ -186,23 +181,21 @@ export async function onCopy(text: string): Promise<void> {
   Runtime.ui.showSnackBar(commonTexts.copied);
 }
 
-/** Asks, then removes message number `index` + 1 from the open conversation and stores it. */
-export async function deleteMessage(item: ChatHistoryItem, index: number): Promise<void> {
-  const n = (curChat()?.items.indexOf(item) ?? index) + 1;
+/** Asks, then removes message number `index` + 1 from the conversation and stores it. */
+async function askDeleteMessage(
+  chatId: string,
+  item: ChatHistoryItem,
+  index: number,
+): Promise<void> {
+  const at = chatSession.get(chatId)?.items.indexOf(item) ?? -1;
+  const n = (at < 0 ? index : at) + 1;
   const yes = await showRoundDialog<boolean>({
     title: commonTexts.attention,
     child: <p>{homeTexts.deleteMsgAsk(item.role.localized, n)}</p>,
     actions: Btns.oks({ red: true }),
   });
   if (yes !== true) return;
-  const chat = curChat();
-  if (!chat || curChatId === undefined) return;
-  const at = chat.items.indexOf(item);
-  if (at < 0) return;
-  chat.items.splice(at, 1);
-  await storeChat(curChatId);
-  void historyRNMap.get(curChatId)?.build();
-  void chatRN.build();
+  await deleteMessage(chatId, item);
 }
 
 function cssColor(argb: number): string {

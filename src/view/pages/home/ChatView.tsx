@@ -1,16 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState } from 'react';
-import {
-  allHistories,
-  chatFabRN,
-  chatRN,
-  chatScrollCtrl,
-  curChat,
-  isWide,
-} from '../../../app/home/state.ts';
+import { chatFabRN, isWide } from '../../../app/home/state.ts';
 import { switchNextChat, switchPreviousChat } from '../../../app/home/chat-manage.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { useRNode, useValue } from '../../hooks.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { chatScrollCtrl } from '../../../engine/home-controls.ts';
+import { useSessionValue, useValue } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { ChatRow } from './ChatRow.tsx';
 import { InputBar } from './InputBar.tsx';
@@ -52,8 +47,10 @@ export function ChatView() {
 const switchMs = 200;
 
 function MessageList() {
-  useRNode(chatRN);
-  const id = curChat()?.id;
+  const id = useSessionValue(
+    [chatSession.events.open, chatSession.events.list],
+    () => chatSession.openChat?.id,
+  );
   // The list is keyed by the conversation: on a switch the new one slides in while the old one
   // leaves the same way.
   const [shown, setShown] = useState<{ cur?: string; old?: string; up: boolean }>({
@@ -66,7 +63,7 @@ function MessageList() {
     const t = setTimeout(() => setShown((s) => ({ cur: s.cur, up: s.up })), switchMs);
     return () => clearTimeout(t);
   }, [shown.old]);
-  const old = shown.old !== undefined && allHistories.has(shown.old) ? shown.old : undefined;
+  const old = shown.old !== undefined && chatSession.has(shown.old) ? shown.old : undefined;
   return (
     <div className="cv-stack">
       {old !== undefined && <Messages key={old} chatId={old} leaving={shown.up ? 'up' : 'down'} />}
@@ -83,8 +80,10 @@ const Messages = memo(function Messages({
   /** Set on the outgoing list of a switch: the way it leaves. */
   leaving?: 'up' | 'down';
 }) {
-  useRNode(chatRN);
-  const items = allHistories.get(chatId)?.items ?? [];
+  const items = useSessionValue(
+    [chatSession.events.chat(chatId)],
+    () => chatSession.get(chatId)?.items ?? [],
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   // The rows drawn with the list show their texts at once; rows that come into view afterwards
   // (a jump to the end, a scroll) render theirs in turn, so no single task draws many of them.
@@ -142,7 +141,7 @@ const Messages = memo(function Messages({
               ref={virtualizer.measureElement}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <ChatRow item={item} index={row.index} inTurn={drawn} />
+              <ChatRow chatId={chatId} item={item} index={row.index} inTurn={drawn} />
             </div>
           );
         })}
@@ -157,6 +156,7 @@ const Messages = memo(function Messages({
  * rows are still unlaid would force a layout of its own.
  */
 function ChatFab() {
+  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
   const [up, setUp] = useState<boolean | null>(null);
   useEffect(() => {
     let frame = 0;
@@ -164,23 +164,26 @@ function ChatFab() {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        if (!chatScrollCtrl.hasClients || !(chatScrollCtrl.maxScrollExtent > 0)) setUp(null);
+        if (!chatScrollCtrl.isAttached || !(chatScrollCtrl.maxScrollExtent > 0)) setUp(null);
         else setUp(chatScrollCtrl.offset >= chatScrollCtrl.maxScrollExtent / 2);
       });
     };
     measure();
+    // A newly opened conversation is laid out over its slide-in; look again once it is.
+    const settled = setTimeout(measure, 250);
     const offFab = chatFabRN.subscribe(measure);
-    const offChat = chatRN.subscribe(measure);
+    const offChat = chatSession.events.chat(openId ?? '')(measure);
     return () => {
       offFab();
-      offChat();
+      offChat.dispose();
+      clearTimeout(settled);
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [openId]);
   if (up === null) return null;
   const go = async () => {
     await chatScrollCtrl.animateTo(up ? 0 : chatScrollCtrl.maxScrollExtent, 250, 'easeInOut');
-    void chatFabRN.build();
+    chatFabRN.notify();
   };
   const label = up ? homeTexts.toTop : homeTexts.toBottom;
   return (

@@ -26,7 +26,7 @@ export function CustomAppBar(props: {
   );
 }
 
-/** Extra height added to every bar; none counts as 0. Nothing changes it after start. */
+/** Extra height added to every bar; undefined counts as 0. Nothing changes it after start. */
 CustomAppBar.extraHeight = null as number | null;
 
 /** 56 plus the extra height. */

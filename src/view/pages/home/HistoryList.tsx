@@ -1,24 +1,20 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import {
-  allHistories,
-  chatRN,
   curPage,
   HomePageEnum,
-  historyRN,
-  historyRNOf,
   historyScrollCtrl,
   isWide,
   timeRN,
-  unsavedChats,
 } from '../../../app/home/state.ts';
-import { onTapDeleteChat, onTapRenameChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { deleteChat, renameChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';
 import { RNode } from '../../../core/rnode.ts';
-import { useRNode } from '../../hooks.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { useRNode, useSessionValue } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
@@ -30,13 +26,12 @@ import { switchPage } from './page-switch.ts';
 historyScrollCtrl.addListener(locateHistoryListener);
 
 /**
- * Every conversation as a fixed-height row, laid out bottom-up: the first conversation of
- * `allHistories` is the lowest row and the list starts at the bottom. Only the rows in view are
+ * Every conversation as a fixed-height row, laid out bottom-up: the first conversation in
+ * display order is the lowest row and the list starts at the bottom. Only the rows in view are
  * in the document.
  */
 export function HistoryList() {
-  useRNode(historyRN);
-  const ids = [...allHistories.keys()];
+  const ids = useSessionValue([chatSession.events.list], () => chatSession.ids());
   const n = ids.length;
   const h = historyItemHeight();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -93,7 +88,7 @@ export function HistoryList() {
 // Straight past the throttle: this is the resting position.
 const locateHistoryListenerSettled = () => calcChatLocateBtn();
 
-/** One conversation's row. The title redraws on the conversation's own notifier. */
+/** One conversation's row. The title redraws on the conversation's own events. */
 export const HistoryRow = memo(function HistoryRow(props: {
   id: string;
   top: number;
@@ -102,8 +97,8 @@ export const HistoryRow = memo(function HistoryRow(props: {
   const { id } = props;
   // A language change rebuilds the app; the memoised row must show the new wording too.
   useRNode(RNode.app);
-  const chat = allHistories.get(id);
-  if (!chat) return null;
+  const known = useSessionValue([chatSession.events.list], () => chatSession.has(id));
+  if (!known) return null;
   const onTap = () => {
     void Funcs.throttle(
       () => {
@@ -111,7 +106,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
         if (!isWide.value && curPage.value !== HomePageEnum.chat)
           void switchPage(HomePageEnum.chat);
       },
-      { id: 'history_item', durationMills: 70 },
+      { id: 'history_item', durationMs: 70 },
     );
   };
   return (
@@ -135,8 +130,8 @@ export const HistoryRow = memo(function HistoryRow(props: {
               { value: 'rename', icon: 'edit', label: homeTexts.rename },
             ]}
             onSelected={(v) => {
-              if (v === 'delete') void onTapDeleteChat(id);
-              else void onTapRenameChat(id);
+              if (v === 'delete') void deleteChat(id);
+              else void renameChat(id);
             }}
           />
         </div>
@@ -146,11 +141,13 @@ export const HistoryRow = memo(function HistoryRow(props: {
 });
 
 function RowTitle({ id }: { id: string }) {
-  useRNode(historyRNOf(id));
-  const name = allHistories.get(id)?.name;
+  const [name, unsaved] = useSessionValue([chatSession.events.row(id)], () => [
+    chatSession.get(id)?.name,
+    chatSession.isUnsaved(id),
+  ]);
   return (
     <div className="hr-title">
-      {unsavedChats.has(id) && (
+      {unsaved && (
         <span className="hr-unsaved" data-testid="unsaved-mark" title={saveTexts.unsaved}>
           <Icon name="error" size={15} /> {saveTexts.unsaved} ·{' '}
         </span>
@@ -162,10 +159,8 @@ function RowTitle({ id }: { id: string }) {
 
 function RowSubtitle({ id }: { id: string }) {
   useRNode(timeRN);
-  useRNode(historyRNOf(id));
-  // Messages added to the open conversation show in its count at once, not on the next tick.
-  useRNode(chatRN);
-  const chat = allHistories.get(id);
+  // Messages added or removed show in the count at once, not on the next tick.
+  const chat = useSessionValue([chatSession.events.chat(id)], () => chatSession.get(id));
   if (!chat) return null;
   const last = chat.items.at(-1);
   return (

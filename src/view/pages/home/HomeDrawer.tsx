@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { media } from '../../../app/home/state.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { UIs } from '../../../core/uis.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { AppRoute, pageStack, type RouteName } from '../../app/route.tsx';
@@ -67,7 +67,7 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
         data-testid="drawer"
       >
         <div style={{ height: 13 }} />
-        <img className="dr-icon" src={UIs.appIcon} alt="" />
+        <img className="dr-icon" src={AppLook.appIcon} alt="" />
         <div style={{ height: 13 }} />
         <div className="dr-name">{`Tessilo\n${versionText}`}</div>
         <div style={{ height: 77 }} />

@@ -1,30 +1,27 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
 import {
-  appbarTitleRN,
-  chatRN,
-  curChatId,
   curPage,
   HomePageEnum,
-  historyRN,
   homeBottomRN,
   isWide,
   locateHistoryBtn,
   media,
   pageCtrl,
-  setAllHistories,
   timeRN,
 } from '../../../app/home/state.ts';
 import { setAfterMerge } from '../../../app/backup/backup.ts';
-import { removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
+import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { reportLinkStreamFailure, handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { UIs } from '../../../core/uis.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
-import { useIsDark } from '../../app/MyApp.tsx';
+import { useIsDark } from '../../app/AppRoot.tsx';
 import { primaryOf } from '../../app/theme.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -51,7 +48,7 @@ const timePeriodMs = 10_000;
 export function HomePage() {
   // Created once per page: the conversations come from the store before the first layout.
   useState(() => {
-    setAllHistories(Stores.history.fetchAll());
+    chatSession.replaceAll(Stores.history.fetchAll().values());
     return true;
   });
   const wide = useValue(isWide);
@@ -64,9 +61,11 @@ export function HomePage() {
   useSurroundings(themeDark);
 
   useEffect(() => {
-    const timer = setInterval(() => void timeRN.build(), timePeriodMs);
+    const timer = setInterval(() => timeRN.notify(), timePeriodMs);
     return () => clearInterval(timer);
   }, []);
+
+  useEffect(listenAudioPlayer, []);
 
   useEffect(() => {
     const host = makeLinkHost();
@@ -76,11 +75,10 @@ export function HomePage() {
     );
   }, []);
 
-  // After the first layout: open the first conversation, draw the list, look for duplicates
-  // and, when wanted, for an update.
+  // After the first layout: open the first conversation, look for duplicates and, when wanted,
+  // for an update.
   useEffect(() => {
     switchChat();
-    void historyRN.build();
     // The duplicate check copies every conversation for the worker; with a long history that
     // copy takes a while, so the list and the open conversation are drawn first.
     const afterPaint = requestAnimationFrame(() => {
@@ -115,11 +113,7 @@ export function HomePage() {
 
 /** Reloads everything after a restore replaced the stored data. */
 export function afterRestore(): void {
-  setAllHistories(Stores.history.fetchAll());
-  void historyRN.build();
-  void chatRN.build();
-  void appbarTitleRN.build();
-  switchChat();
+  reloadChats();
 }
 
 HomePage.afterRestore = afterRestore;
@@ -229,7 +223,7 @@ function HistoryFab() {
       aria-label={homeTexts.locate}
       title={homeTexts.locate}
       data-testid="locate-history-btn"
-      onClick={() => void gotoHistory(curChatId)}
+      onClick={() => void gotoHistory(chatSession.openId)}
     >
       <Icon name="gps_fixed" size={17} />
     </button>
@@ -252,8 +246,8 @@ function useSurroundings(dark: boolean): void {
       };
       RNode.dark.value = dark;
       isWide.value = isWideSize(width, height);
-      UIs.primaryColor = primaryOf(UIs.colorSeed, dark);
-      void homeBottomRN.build();
+      AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
+      homeBottomRN.notify();
     };
     update();
     window.addEventListener('resize', update);

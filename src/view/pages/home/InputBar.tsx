@@ -1,25 +1,15 @@
-import {
-  chatStreamSubs,
-  chatType,
-  curChatId,
-  curPage,
-  filePicked,
-  HomePageEnum,
-  historyRN,
-  homeBottomRN,
-  imeFocus,
-  inputCtrl,
-  media,
-  sendBtnRN,
-} from '../../../app/home/state.ts';
+import { mediaTexts } from '../../../core/l10n/texts/media.ts';
+import { curPage, HomePageEnum, homeBottomRN, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { ChatType } from '../../../data/model/enums.ts';
-import { onCreateRequest } from '../../../engine/dispatch.ts';
-import { onStopStreamSub } from '../../../engine/text-chat.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { sendRequest } from '../../../engine/dispatch.ts';
+import { chatType, imeFocus, inputCtrl } from '../../../engine/home-controls.ts';
+import { stopReplies } from '../../../engine/text-chat.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { isDesktop } from '../../../core/pfs.ts';
 import { RNode } from '../../../core/rnode.ts';
-import { useRNode, useValue } from '../../hooks.ts';
+import { useRNode, useSessionValue, useValue } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
@@ -51,10 +41,7 @@ export function InputBar() {
           icon="add_comment"
           size={17}
           tooltip={homeTexts.newChat}
-          onClick={() => {
-            switchChat(newChat().id);
-            void historyRN.build();
-          }}
+          onClick={() => switchChat(newChat().id)}
         />
         <ImageButton />
         <div className="ib-grow" />
@@ -66,15 +53,16 @@ export function InputBar() {
 }
 
 function ImageButton() {
-  const picked = useValue(filePicked);
+  const picked = useSessionValue([chatSession.events.picked], () => chatSession.picked);
   const type = useValue(chatType);
-  if (type === ChatType.audio) return null;
+  // With audio the button picks the file to transcribe; without it transcription is unreachable.
+  const audio = type === ChatType.audio;
   return (
     <span className="ib-badge" style={{ position: 'relative', display: 'inline-flex' }}>
       <IconBtn
-        icon="photo"
+        icon={audio ? 'audio_file' : 'photo'}
         size={19}
-        tooltip={homeTexts.pickImage}
+        tooltip={audio ? mediaTexts.pickAudio : homeTexts.pickImage}
         onClick={() => void onTapImgPick()}
       />
       {picked && <span className="badge-dot" data-testid="picked-dot" />}
@@ -105,8 +93,9 @@ function TypeSwitch() {
 }
 
 function send(): void {
-  if (curChatId === undefined) return;
-  void onCreateRequest(curChatId);
+  const id = chatSession.openId;
+  if (id === undefined) return;
+  void sendRequest(id);
 }
 
 function TextField() {
@@ -195,15 +184,13 @@ async function pasteText(): Promise<void> {
 
 /** Stop while a reply streams into the open conversation, send otherwise. */
 function SendButton() {
-  useRNode(sendBtnRN);
-  const streaming = curChatId !== undefined && chatStreamSubs.has(curChatId);
-  if (streaming) {
+  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
+  const streaming = useSessionValue([chatSession.events.streams(openId ?? '')], () =>
+    chatSession.isReceiving(openId),
+  );
+  if (streaming && openId !== undefined) {
     return (
-      <IconBtn
-        icon="stop_circle"
-        tooltip={homeTexts.stop}
-        onClick={() => curChatId !== undefined && onStopStreamSub(curChatId)}
-      />
+      <IconBtn icon="stop_circle" tooltip={homeTexts.stop} onClick={() => stopReplies(openId)} />
     );
   }
   return <IconBtn icon="send" size={19} tooltip={homeTexts.send} onClick={send} />;

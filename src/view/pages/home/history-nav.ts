@@ -2,14 +2,10 @@
  * Moving the conversation list: scrolling to a conversation's row, and the check that decides
  * whether the button leading back to the open conversation is needed.
  */
-import {
-  allHistories,
-  curChatId,
-  historyScrollCtrl,
-  locateHistoryBtn,
-} from '../../../app/home/state.ts';
+import { historyScrollCtrl, locateHistoryBtn } from '../../../app/home/state.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { isDesktop } from '../../../core/pfs.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
 import { historyRowHeight, isHistoryRowVisible } from './home-logic.ts';
 
 /** Fixed row height of the conversation list on this platform. */
@@ -17,17 +13,12 @@ export function historyItemHeight(): number {
   return historyRowHeight(isDesktop);
 }
 
-/** How far a row may lie outside the viewport and still count as visible. */
-export function historyLocateTollerance(): number {
-  return historyItemHeight() / 3;
-}
-
-/** Position of `id` among the keys of `allHistories`, or -1. */
+/** Position of `id` in display order, or -1. */
 export function historyPosition(id: string | undefined): number {
   if (id === undefined) return -1;
   let p = 0;
-  for (const key of allHistories.keys()) {
-    if (key === id) return p;
+  for (const chat of chatSession.all()) {
+    if (chat.id === id) return p;
     p++;
   }
   return -1;
@@ -42,10 +33,10 @@ export async function gotoHistory(id: string | undefined): Promise<void> {
 
 /** Sets `locateHistoryBtn` from where the open conversation's row is. */
 export function calcChatLocateBtn(): void {
-  if (!historyScrollCtrl.hasClients) return;
+  if (!historyScrollCtrl.isAttached) return;
   const h = historyItemHeight();
   const visible = isHistoryRowVisible(
-    historyPosition(curChatId),
+    historyPosition(chatSession.openId),
     historyScrollCtrl.offset,
     historyScrollCtrl.viewportDimension,
     h,
@@ -56,5 +47,5 @@ export function calcChatLocateBtn(): void {
 
 /** The list's scroll listener: the locate check, at most every 10 ms. */
 export function locateHistoryListener(): void {
-  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMills: 10 });
+  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMs: 10 });
 }

@@ -5,16 +5,13 @@
  */
 
 /** A screen is wide when its width over its height is above this ratio. */
-export const wideRatio = 0.9;
+const wideRatio = 0.9;
 
 /** Wide layout: list and chat side by side. Exactly 0.9 stays narrow. */
 export function isWideSize(width: number, height: number): boolean {
   if (!(width > 0) || !(height > 0)) return false;
   return width / height > wideRatio;
 }
-
-/** Width of the conversation list in the wide layout. */
-export const wideListWidth = 257;
 
 /** Fixed history row height: 73 on desktop systems, 79 elsewhere. */
 export function historyRowHeight(isDesktop: boolean): number {
@@ -38,7 +35,7 @@ export function isHistoryRowVisible(
 }
 
 /** Largest picked file accepted: 10 MiB. */
-export const maxPickedBytes = 10 * 1024 * 1024;
+const maxPickedBytes = 10 * 1024 * 1024;
 
 /** Whether a picked file of `size` bytes is kept. */
 export function pickedSizeOk(size: number): boolean {

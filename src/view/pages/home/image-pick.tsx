@@ -1,7 +1,10 @@
-import { filePicked } from '../../../app/home/state.ts';
-import { bytes2Str } from '../../../core/ext.ts';
+import { ChatType } from '../../../data/model/index.ts';
+import { bytes2Str } from '../../../core/bytes.ts';
+import { chatType } from '../../../engine/home-controls.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
 import { DialogBtn } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { withStoredPath } from '../../../engine/picked-copy.ts';
@@ -12,9 +15,11 @@ import { pickedSizeOk } from './home-logic.ts';
  * with a red "Clear" that drops it.
  */
 export async function onTapImgPick(): Promise<void> {
-  const held = filePicked.value;
+  const held = chatSession.picked;
   if (held === null) {
-    const file = await Runtime.platform.pickFile({ accept: 'image/*' });
+    // Transcription takes an audio file; every other type an image.
+    const audio = chatType.value === ChatType.audio;
+    const file = await Runtime.platform.pickFile({ accept: audio ? 'audio/*' : 'image/*' });
     if (!file) return;
     acceptPicked(file);
     return;
@@ -22,24 +27,28 @@ export async function onTapImgPick(): Promise<void> {
   const src = pickedSrc(held);
   const clear = await showRoundDialog<boolean>({
     title: homeTexts.file,
-    child: <img className="ib-picked" src={src} alt={held.name} />,
+    child: held.mime.startsWith('audio/') ? (
+      <p>{held.name}</p>
+    ) : (
+      <img className="ib-picked" src={src} alt={held.name} />
+    ),
     actions: [<DialogBtn key="clear" label={homeTexts.clear} value={true} red />],
   });
   if (src.startsWith('blob:')) URL.revokeObjectURL(src);
-  if (clear === true) filePicked.value = null;
+  if (clear === true) chatSession.pick(null);
 }
 
 /** Keeps `file` as the picked file when it is small enough; else says it is too large. */
-export function acceptPicked(file: NonNullable<typeof filePicked.value>): boolean {
+export function acceptPicked(file: PickedFile): boolean {
   if (!pickedSizeOk(file.size)) {
     Runtime.ui.showSnackBar(homeTexts.fileTooLarge + bytes2Str(file.size));
     return false;
   }
-  filePicked.value = file;
+  chatSession.pick(file);
   return true;
 }
 
-function pickedSrc(file: NonNullable<typeof filePicked.value>): string {
+function pickedSrc(file: PickedFile): string {
   if (file.bytes) {
     const copy = new Uint8Array(file.bytes);
     return URL.createObjectURL(new Blob([copy], { type: file.mime || 'image/*' }));
@@ -63,7 +72,7 @@ export async function pickPasted(file: File): Promise<boolean> {
 }
 
 /** A picked file made from a file the user pasted or dropped (bytes only, no path yet). */
-export async function pickedFromBlob(file: File): Promise<NonNullable<typeof filePicked.value>> {
+export async function pickedFromBlob(file: File): Promise<PickedFile> {
   const ext = file.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'png';
   const name = file.name?.includes('.') ? file.name : `${file.type.split('/')[0] || 'file'}.${ext}`;
   return {

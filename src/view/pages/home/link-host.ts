@@ -1,14 +1,9 @@
 import type { AppLinkHost, LinkProfileChange } from '../../../app/links/app-link.ts';
-import {
-  allHistories,
-  curPage,
-  HomePageEnum,
-  historyRN,
-  inputCtrl,
-  isWide,
-} from '../../../app/home/state.ts';
+import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { onCreateText } from '../../../engine/text-chat.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { inputCtrl } from '../../../engine/home-controls.ts';
+import { sendText } from '../../../engine/text-chat.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
 import { isWeb } from '../../../core/pfs.ts';
 import { AppRoute, type RouteName } from '../../app/route.tsx';
@@ -20,17 +15,13 @@ import { switchPage } from './page-switch.ts';
 export function makeLinkHost(): AppLinkHost {
   return {
     isWeb,
-    newChat: () => {
-      const id = newChat().id;
-      void historyRN.build();
-      return id;
-    },
+    newChat: () => newChat().id,
     switchChat: (id) => switchChat(id),
     setInput: (text) => {
       inputCtrl.text = text;
     },
-    send: (chatId) => void onCreateText(chatId),
-    chats: () => [...allHistories.values()].map((c) => ({ id: c.id, name: c.name })),
+    send: (chatId) => void sendText(chatId),
+    chats: () => [...chatSession.all()].map((c) => ({ id: c.id, name: c.name })),
     isHistoryPageShown: () => !isWide.value && curPage.value === HomePageEnum.history,
     showHistoryPage: () => void switchPage(HomePageEnum.history),
     openSearch: (keyword) => openSearch(keyword),

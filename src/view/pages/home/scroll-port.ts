@@ -7,7 +7,7 @@
  * so the extent is measured at most once a frame and jumps to the end are made once a frame,
  * when the frame is drawn; a growing message then costs one layout per frame, not per piece.
  */
-import type { ScrollPort } from '../../../app/home/controllers.ts';
+import type { ScrollPort } from '../../../core/controllers.ts';
 
 const curves: Record<string, (t: number) => number> = {
   easeInOut: (t) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2),

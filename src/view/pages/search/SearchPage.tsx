@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistory } from '../../../data/model/history.ts';
-import { toAgo } from '../../../core/ext.ts';
+import { toAgo } from '../../../core/dates.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { Loggers } from '../../../core/logger.ts';

@@ -1,6 +1,6 @@
 import { vn } from '../../../core/rnode.ts';
 
-/** The keyword the search page opened with; none while the page is closed. */
+/** The keyword the search page opened with; null while the page is closed. */
 export const searchOpen = vn<{ initKeyword: string } | null>(null);
 
 /** Opens the conversation search over the home screen, starting with `initKeyword`. */

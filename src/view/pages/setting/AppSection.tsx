@@ -1,7 +1,8 @@
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
-import { hexToColor } from '../../../core/ext.ts';
+import { mediaTexts } from '../../../core/l10n/texts/media.ts';
+import { hexToColor } from '../../../core/colors.ts';
 import { Funcs } from '../../../core/funcs.ts';
-import { l10n } from '../../../core/l10n/localizations.ts';
+import { language } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { isWeb } from '../../../core/pfs.ts';
@@ -23,20 +24,20 @@ import { usePropValue } from './use-prop.ts';
  * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
  * a text that is not hexadecimal gives "Invalid color code: " + text and stores nothing.
  */
-export function onSaveColor(text: string): void {
+function onSaveColor(text: string): void {
   const color = hexToColor(text);
   if (color === null) {
     Runtime.ui.showSnackBar(settingTexts.invalidColor(text));
     return;
   }
   void Stores.setting.themeColorSeed.put(color);
-  void RNode.app.build({ delay: true });
+  void RNode.app.notifyLater();
 }
 
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
   const locale = usePropValue(Stores.setting.locale);
   const pick = async () => {
-    const initial = toLocale(locale)?.languageCode ?? l10n().localeName;
+    const initial = toLocale(locale)?.languageCode ?? language();
     const tag = await showPickSingleDialog<string>({
       title: settingTexts.language,
       items: ['en', 'zh'],
@@ -44,14 +45,14 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
-    await RNode.app.build({ delay: true });
+    await RNode.app.notifyLater();
     onChanged(tag);
   };
   return (
     <SettingTile
       icon="translate"
       title={settingTexts.language}
-      info={<TrailingText>{locale === '' ? l10n().localeName : locale}</TrailingText>}
+      info={<TrailingText>{locale === '' ? language() : locale}</TrailingText>}
       onTap={() => void pick()}
       testId="setting-language"
     />
@@ -82,7 +83,7 @@ function ThemeModeTile() {
     });
     if (picked === undefined) return;
     await Stores.setting.themeMode.put(picked);
-    void RNode.app.build({ delay: true });
+    void RNode.app.notifyLater();
   };
   return (
     <SettingTile
@@ -113,7 +114,7 @@ function UpdateTile() {
 }
 
 /** A tile whose only control is a switch on one boolean setting. */
-export function SwitchTile({
+function SwitchTile({
   icon,
   title,
   prop,
@@ -169,6 +170,7 @@ export function MoreSection() {
           ['auto_awesome', settingTexts.genTitle, s.genTitle],
           ['keyboard_arrow_down', settingTexts.scrollBottom, s.scrollBottom],
           ['wrap_text', settingTexts.softWrap, s.softWrap],
+          ['image', mediaTexts.autoLoadImages, s.autoLoadImages],
           ['delete', settingTexts.autoRmDupChat, s.autoRmDupChat],
           ['replay', settingTexts.replay, s.replay],
         ] as const

@@ -39,7 +39,7 @@ const keyHint = 'sk-xxx';
 /** Makes `profile` the active one and redraws the section. */
 async function activate(profile: ChatConfig, node: RNode): Promise<void> {
   await OpenAICfg.setCurrent(profile);
-  await node.build();
+  node.notify();
 }
 
 /** Makes active a copy of the active profile with `change` applied. */
@@ -65,10 +65,10 @@ function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig
     const yes = await attention(settingTexts.delProfileAsk(cfg.name), true);
     if (yes !== true) return;
     await Stores.config.delete(cfg.id);
-    await node.build();
+    node.notify();
     if (cfg.id === OpenAICfg.current.id) {
       await OpenAICfg.switchToDefault();
-      await node.build();
+      node.notify();
     }
   };
   const title = profileRowTitle(cfg);
@@ -103,7 +103,7 @@ function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig
 }
 
 /** The profile switcher: every stored profile with its checkbox, then "Add". */
-export function buildSwitchCfg(active: ChatConfig, node: RNode) {
+function buildSwitchCfg(active: ChatConfig, node: RNode) {
   const all = [...Stores.config.fetchAll().values()];
   const add = async () => {
     const name = await showAddProfileDialog();

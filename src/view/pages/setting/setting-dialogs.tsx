@@ -1,5 +1,5 @@
 /** The dialogs of the settings page that need more than the shared ones: edit, colour, model. */
-import { toHex } from '../../../core/ext.ts';
+import { toHex } from '../../../core/colors.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { Btns, DialogBtn, useDialog } from '../../widgets/kit/buttons.tsx';
@@ -8,7 +8,7 @@ import { ColorPicker } from '../../widgets/kit/ColorPicker.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
-import { PlainTextCtrl } from '../../widgets/kit/text-ctrl.ts';
+import { TextCtrl } from '../../../core/controllers.ts';
 import { showInputDialog } from '../../widgets/kit/ui-port.tsx';
 
 /** How one field is edited. */
@@ -22,7 +22,7 @@ export interface EditArgs {
 
 /**
  * The edit dialog: "Edit" over one field prefilled with its value. Resolves with the text when
- * confirmed (an empty text too), none when dismissed.
+ * confirmed (an empty text too), undefined when dismissed.
  */
 export function showEditDialog(args: EditArgs): Promise<string | undefined> {
   const maxLines = args.maxLines ?? 1;
@@ -39,7 +39,7 @@ export function showEditDialog(args: EditArgs): Promise<string | undefined> {
   });
 }
 
-/** The "Add" dialog: a name for a new profile; none when dismissed. */
+/** The "Add" dialog: a name for a new profile; undefined when dismissed. */
 export function showAddProfileDialog(): Promise<string | undefined> {
   return showInputDialog({
     title: settingTexts.add,
@@ -55,7 +55,7 @@ export function showAddProfileDialog(): Promise<string | undefined> {
  * hand the text to `onSave`.
  */
 export async function showColorDialog(seed: number, onSave: (text: string) => void): Promise<void> {
-  const ctrl = new PlainTextCtrl(toHex(seed));
+  const ctrl = new TextCtrl(toHex(seed));
   await showRoundDialog<void>({
     title: settingTexts.select,
     child: (
@@ -105,14 +105,14 @@ function ModelChips({ ids, ctrl }: { ids: readonly string[]; ctrl: SelectionCtrl
 /**
  * The model picker: the service's models of the tile's kind as chips (the present one
  * selected), and a field for a model id the list lacks, since many compatible servers name
- * their models differently. Resolves with the picked or typed id, none when dismissed.
+ * their models differently. Resolves with the picked or typed id, undefined when dismissed.
  */
 export function showModelPickDialog(
   ids: readonly string[],
   current: string,
 ): Promise<string | undefined> {
   const ctrl = new SelectionCtrl<string>(ids.includes(current) ? [current] : []);
-  const typed = new PlainTextCtrl('');
+  const typed = new TextCtrl('');
   let close: ((v?: string) => void) | undefined;
   const submit = () => {
     const id = typed.text.trim();

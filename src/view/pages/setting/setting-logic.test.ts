@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatConfig } from '../../../data/model/index.ts';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsZh,
-  setL10n,
-} from '../../../core/l10n/localizations.ts';
+import { setLanguage } from '../../../core/l10n/language.ts';
 import {
   keyTileText,
   maskedKey,
@@ -18,7 +14,7 @@ import {
   urlNeedsConfirm,
 } from './setting-logic.ts';
 
-afterEach(() => setL10n(new AppLocalizationsEn()));
+afterEach(() => setLanguage('en'));
 
 describe('settings page rules', () => {
   it.each([
@@ -58,7 +54,7 @@ describe('settings page rules', () => {
     expect(maskedKey('sk-abc')).toBe('••••••');
     expect(maskedKey('k😀')).toBe('••');
     expect(maskedKey('')).toBe('Empty');
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(maskedKey('')).toBe('空');
   });
 
@@ -68,7 +64,7 @@ describe('settings page rules', () => {
     expect(keyTileText(ChatConfig.defaultOne.copyWith({ key: 'sk-1' }))).toEqual({
       trailing: '••••',
     });
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(keyTileText(lost)).toEqual({ subtitle: '密钥不可用，请重新输入' });
   });
 
@@ -95,7 +91,7 @@ describe('settings page rules', () => {
     expect(profileName({ id: 'defaultId', name: 'x' })).toBe('Default');
     expect(profileName({ id: 'a1', name: 'Work' })).toBe('Work');
     expect(profileRowTitle({ name: '' })).toBe('Default');
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(profileName({ id: 'defaultId', name: '' })).toBe('默认');
   });
 
@@ -106,7 +102,7 @@ describe('settings page rules', () => {
     [152, 'Found: v1.0.152, click to update', '找到新版本：v1.0.152, 点击更新'],
   ])('the update subtitle for %s', (newest, en, zh) => {
     expect(updateSubtitle(newest)).toBe(en);
-    setL10n(new AppLocalizationsZh());
+    setLanguage('zh');
     expect(updateSubtitle(newest)).toBe(zh);
   });
 

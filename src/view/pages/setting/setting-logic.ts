@@ -43,7 +43,7 @@ export function urlNeedsConfirm(url: string): boolean {
 
 /**
  * A typed history length: a whole decimal number with an optional sign and white space around
- * it; none for anything else (fractions, words, numbers too large to be exact).
+ * it; null for anything else (fractions, words, numbers too large to be exact).
  */
 export function parseHistoryLen(text: string): number | null {
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
@@ -81,7 +81,7 @@ export function modelsWithPrefix(ids: readonly string[], prefix: string): string
   return ids.filter((id) => id.startsWith(prefix));
 }
 
-/** The update tile's subtitle for the newest build found (none: no check found one yet). */
+/** The update tile's subtitle for the newest build found (null: no check found one yet). */
 export function updateSubtitle(newest: number | null): string {
   const current = versionOf(runningBuild);
   if (newest === null) return updateTexts.clickToCheck(current);

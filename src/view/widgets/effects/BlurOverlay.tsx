@@ -6,7 +6,7 @@ import { OverlayClose } from './overlay-close.ts';
 import './effects.css';
 
 /** The blur and fade run this long each way. */
-export const blurMs = 250;
+const blurMs = 250;
 /** A press held this long opens the overlay. */
 const longPressMs = 500;
 /** A finger that moves farther than this is scrolling, not pressing. */

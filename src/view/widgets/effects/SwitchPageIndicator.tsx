@@ -18,7 +18,7 @@ function scrollParent(from: Element | null, stop: Element): Element | null {
   return null;
 }
 
-/** The edge a movement of `dy` (down positive) pushes beyond, or none. */
+/** The edge a movement of `dy` (down positive) pushes beyond, or null. */
 function edgeCandidate(el: Element | null, dy: number): SwitchPageDirection | null {
   const top = !el || el.scrollTop <= 0;
   const bottom = !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 1;

@@ -1,4 +1,4 @@
-/** The offsets of `SlideTransitionX`, in fractions of the child's own width and height. */
+/** The offsets of a sliding child (`SlideSwitcher`), in fractions of the child's own width and height. */
 
 /** Where an incoming child comes from. */
 export type SlideDirection = 'up' | 'right' | 'down' | 'left';

@@ -28,7 +28,7 @@ export async function decideFlip(
 ): Promise<boolean | null> {
   if (next === stored) return null;
   if (validator) {
-    // An answer of none counts as approval; only an explicit "no" stops the write.
+    // An answer of null or undefined counts as approval; only an explicit "no" stops the write.
     const ok = await validator(next);
     if (ok === false) return null;
   }

@@ -6,7 +6,7 @@ import { vn } from '../../../core/rnode.ts';
  * close it later with a result.
  */
 export interface DialogCtx<T = unknown> {
-  /** Closes the dialog with `result` (none when absent); closing twice does nothing. */
+  /** Closes the dialog with `result` (undefined when absent); closing twice does nothing. */
   close(result?: T): void;
   /** False once the dialog has been closed, by any means. */
   readonly mounted: boolean;
@@ -16,9 +16,9 @@ export interface DialogCtx<T = unknown> {
 export interface DialogEntry {
   id: number;
   ctx: DialogCtx<any>;
-  /** A tap outside closes it with none. */
+  /** A tap outside closes it with undefined. */
   barrierDismiss: boolean;
-  /** The Escape key closes it with none (off only for the loading dialog). */
+  /** The Escape key closes it with undefined (off only for the loading dialog). */
   escapeDismiss: boolean;
   /** Builds the dialog's content; called on every render of the host. */
   build: () => ReactNode;
@@ -62,7 +62,7 @@ export function pushDialog<T>(make: (ctx: DialogCtx<T>) => Omit<DialogEntry, 'id
   return { ctx, result };
 }
 
-/** Closes the topmost dialog with none; false when none is open. */
+/** Closes the topmost dialog with undefined; false when none is open. */
 export function popDialog(): boolean {
   const top = dialogStack.value.at(-1);
   if (!top) return false;

@@ -14,13 +14,13 @@ export type { DialogCtx } from './dialog-stack.ts';
 
 /** The options of `showRoundDialog`. */
 export interface RoundDialogArgs<T> {
-  /** The heading; none when absent. */
+  /** The heading; no heading when absent. */
   title?: string;
   /** The body. */
   child?: ReactNode;
   /** Buttons in a row at the bottom; `DialogBtn` and `Btns.ok` close the dialog themselves. */
   actions?: ReactNode[];
-  /** A tap outside closes the dialog with none; on by default. */
+  /** A tap outside closes the dialog with undefined; on by default. */
   barrierDismiss?: boolean;
   /** Called with the dialog's handle each time the dialog is built. */
   onContext?: (ctx: DialogCtx<T>) => void;
@@ -28,7 +28,7 @@ export interface RoundDialogArgs<T> {
 
 /**
  * Shows a modal dialog with rounded corners and resolves with the value it was closed with
- * (none for a tap outside or Escape).
+ * (undefined for a tap outside or Escape).
  *
  * @example
  * const yes = await showRoundDialog<boolean>({
@@ -104,7 +104,7 @@ export interface PickDialogArgs<T> {
   items: readonly T[];
   /** Selected at the start; nothing when absent. */
   initial?: readonly T[] | null;
-  /** The label of an item; absent or none gives the item's default text form. */
+  /** The label of an item; absent, null or undefined: the item's default text form. */
   name?: (item: T) => string | null | undefined;
   /** "Choose" / "选择" when absent. */
   title?: string;
@@ -147,7 +147,7 @@ function PickBody<T>({
 
 /**
  * Lets the user pick one of `items` as chips; picking closes the dialog. Resolves with the
- * selection, or none (never an empty list) when closed another way.
+ * selection, or undefined (never an empty list) when closed another way.
  */
 export async function showPickDialog<T>(args: PickDialogArgs<T>): Promise<T[] | undefined> {
   const ctrl = new SelectionCtrl<T>(args.initial ?? []);
@@ -160,7 +160,7 @@ export async function showPickDialog<T>(args: PickDialogArgs<T>): Promise<T[] | 
   return yes === true && picked.length > 0 ? picked : undefined;
 }
 
-/** `showPickDialog` for one item: resolves with the picked item, or none. */
+/** `showPickDialog` for one item: resolves with the picked item, or undefined. */
 export async function showPickSingleDialog<T>(
   args: Omit<PickDialogArgs<T>, 'initial'> & { initial?: T | null },
 ): Promise<T | undefined> {

@@ -40,11 +40,6 @@ export function showSnackBarWithAction(
   ];
 }
 
-/** Removes every waiting message (a page change, a test). */
-export function clearSnackBars(): void {
-  queue.value = [];
-}
-
 /** Renders the current floating message; mounted once by `KitHost`. */
 export function SnackLayer() {
   const snacks = useValue(queue);

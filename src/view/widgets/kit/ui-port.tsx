@@ -19,7 +19,7 @@ import {
 import { popDialog } from './dialog-stack.ts';
 import { Input, type InputAction, type InputKind } from './Input.tsx';
 import { SnackLayer, showSnackBar, showSnackBarWithAction } from './snack-bar.tsx';
-import { PlainTextCtrl } from './text-ctrl.ts';
+import { TextCtrl } from '../../../core/controllers.ts';
 
 /** What views may add to an input dialog beyond the engine's options. */
 export interface TextInputDialogOptions extends InputDialogOptions {
@@ -36,10 +36,10 @@ export interface TextInputDialogOptions extends InputDialogOptions {
 
 /**
  * One text field over an "Ok" button. Resolves with the text when confirmed (an empty text
- * too), none when dismissed.
+ * too), undefined when dismissed.
  */
 export function showInputDialog(o: TextInputDialogOptions): Promise<string | undefined> {
-  const ctrl = new PlainTextCtrl(o.initial);
+  const ctrl = new TextCtrl(o.initial);
   let close: ((v?: string) => void) | undefined;
   return showRoundDialog<string>({
     title: o.title,

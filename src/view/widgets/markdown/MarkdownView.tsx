@@ -7,11 +7,18 @@ import { renderLibsReady } from './render-libs.ts';
 import { appendLater, cutLongRuns, restoreLongRuns } from './long-runs.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { renderInTurn } from './render-budget.ts';
+import { loadPlaceholder, placeholderAt, showReplyImages } from './reply-images.ts';
 import { sanitizeParts } from './sanitize.ts';
 import './markdown.css';
 
 /** Opens a tapped link of a rendered message through `MarkdownUtils.onLinkTap`. */
 export function onMarkdownClick(e: MouseEvent<HTMLElement>): void {
+  const ph = placeholderAt(e.target);
+  if (ph && e.currentTarget.contains(ph)) {
+    e.preventDefault();
+    void loadPlaceholder(ph);
+    return;
+  }
   const a = (e.target as Element | null)?.closest?.('a');
   if (!a || !e.currentTarget.contains(a)) return;
   e.preventDefault();
@@ -99,6 +106,7 @@ export function MarkdownView({
       root.append(done);
       tailNodes.current = [...tail.childNodes];
       root.append(tail);
+      if (!capture) showReplyImages(root);
       if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
     };
     // A streamed reply shows each piece at once; a text shown for the first time takes its turn.
@@ -107,7 +115,7 @@ export function MarkdownView({
       return;
     }
     return renderInTurn(render);
-  }, [cut, streaming, inc, katexLoaded, libsLoaded]);
+  }, [cut, streaming, inc, katexLoaded, libsLoaded, capture]);
 
   return (
     <div

@@ -1,6 +1,6 @@
 import { type CSSProperties, useMemo } from 'react';
-import { toHex } from '../../../core/ext.ts';
-import { UIs } from '../../../core/uis.ts';
+import { toHex } from '../../../core/colors.ts';
+import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { onMarkdownClick } from './MarkdownView.tsx';
@@ -20,7 +20,7 @@ export function SimpleMarkdown({ text, style }: { text: string; style?: CSSPrope
     () => sanitizeToString(MarkdownUtils.extensionSetWithoutCode.render(text)),
     [text, libsLoaded],
   );
-  const link = { '--md-link': toHex(UIs.primaryColor) } as CSSProperties;
+  const link = { '--md-link': toHex(AppLook.primaryColor) } as CSSProperties;
   return (
     <div
       className="md-root md-simple"

@@ -82,7 +82,7 @@ export function cssColor(argb: number): string {
  * The custom properties that carry one theme to the code blocks below an element; the static
  * style sheet reads them, so a theme change is one attribute, not a re-render.
  */
-export function codeThemeVars(theme: CodeTheme): Record<string, string> {
+function codeThemeVars(theme: CodeTheme): Record<string, string> {
   const vars: Record<string, string> = {
     '--code-root': cssColor(theme.root.color),
     '--code-root-bg': cssColor(theme.root.background),

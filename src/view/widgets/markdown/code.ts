@@ -25,7 +25,7 @@ const cache = new Map<string, string>();
 const cacheMax = 128;
 
 /** The coloured HTML of `text` in `lang`; the escaped text for a language the colourer lacks. */
-export function highlightCode(text: string, lang: string): string {
+function highlightCode(text: string, lang: string): string {
   const key = `${lang}\u0000${text}`;
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
@@ -48,7 +48,7 @@ export function highlightCode(text: string, lang: string): string {
 }
 
 /** The language of a fence: the first word of its info string; empty for none. */
-export function fenceLanguage(info: string): string {
+function fenceLanguage(info: string): string {
   return info.trim().split(/\s+/)[0] ?? '';
 }
 

@@ -3,7 +3,7 @@ import type { MarkdownIt, StateInline } from 'markdown-it';
 import { emojiTableNow } from './render-libs.ts';
 
 /** The emoji of a short-code name, or undefined when the table has none (or is not loaded). */
-export function emojiOf(name: string): string | undefined {
+function emojiOf(name: string): string | undefined {
   return emojiTableNow()?.get(name);
 }
 

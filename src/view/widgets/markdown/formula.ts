@@ -9,11 +9,11 @@ import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
 export type MathStyle = 'display' | 'text';
 
 /** The inline formula pattern, as the dialect defines it. */
-export const inlineFormulaPattern =
+const inlineFormulaPattern =
   /(?:(\${1,2})(?!\$)((?:\\.|[^\\\n])*?(?:\\.|[^\\\n$]))\1(?=[\s?!.,:？！。，：]|$))|(?:(\\\()(?!\\\))((?:\\.|[^\\\n])*?(?:\\.|[^\\\n\\)]))\\\)(?=[\s?!.,:？！。，：]|$))/my;
 
 /** A line that opens (or, as a whole "\[…\]", is) a formula block. */
-export const blockFormulaPattern = /^(\${1,2})|(?:\\\[(.+)\\\])$/m;
+const blockFormulaPattern = /^(\${1,2})|(?:\\\[(.+)\\\])$/m;
 
 /** The formula and style of an inline match, or null when the pattern does not match at `pos`. */
 export function matchInlineFormula(

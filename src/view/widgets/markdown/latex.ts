@@ -13,7 +13,7 @@ const cacheMax = 512;
 let nextId = 1;
 
 /** KaTeX options: no commands that reach outside (links, classes, ids), bounded expansion. */
-export const katexOptions = {
+const katexOptions = {
   displayMode: false,
   throwOnError: false,
   trust: false,
@@ -29,7 +29,7 @@ function plainFormula(tex: string): string {
 }
 
 /** The HTML of one formula; empty for an empty formula. */
-export function renderFormula(tex: string, style: MathStyle | undefined): string {
+function renderFormula(tex: string, style: MathStyle | undefined): string {
   if (tex === '') return '';
   const s: MathStyle = style === 'display' ? 'display' : 'text';
   const katex = katexNow();

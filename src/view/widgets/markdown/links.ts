@@ -1,9 +1,10 @@
 /**
  * Which addresses a message may use. Links open only http, https and mailto addresses; images
- * load only from http(s), inline image data and the app's own served files. Anything else loses
- * its address and renders as plain text.
+ * load only from inline image data and the app's own served files, and http(s) images only
+ * after the user agreed. Anything else loses its address and renders as plain text.
  */
 import type { MarkdownIt } from 'markdown-it';
+import { placeholderHtml } from './reply-images.ts';
 
 const linkSchemes = /^(?:https?:|mailto:)/i;
 const imageSources = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp|avif);|\/(?![/\\]))/i;
@@ -14,7 +15,7 @@ export function isSafeLink(url: string): boolean {
 }
 
 /** Whether an image may load from this address. */
-export function isSafeImage(url: string): boolean {
+function isSafeImage(url: string): boolean {
   return imageSources.test(url.trim());
 }
 
@@ -23,7 +24,10 @@ export function linksPlugin(md: MarkdownIt): void {
   const image = md.renderer.rules.image!;
   md.renderer.rules.image = (tokens, idx, opts, env, self) => {
     const t = tokens[idx]!;
-    if (!isSafeImage(String(t.attrGet('src') ?? ''))) return md.utils.escapeHtml(t.content);
+    const src = String(t.attrGet('src') ?? '');
+    if (!isSafeImage(src)) return md.utils.escapeHtml(t.content);
+    // A web image waits for the user's consent (see reply-images.ts).
+    if (/^https?:/i.test(src.trim())) return placeholderHtml(src, t.content, md.utils.escapeHtml);
     t.attrSet('loading', 'lazy');
     return image(tokens, idx, opts, env, self);
   };

@@ -86,7 +86,7 @@ export function cutLongRuns(text: string, limit = LONG_RUN): CutText {
 }
 
 /** Pieces of a run put back at once; the rest follow in later tasks, a batch each. */
-export const PIECES_AT_ONCE = 32;
+const PIECES_AT_ONCE = 32;
 
 /** Milliseconds a later task spends putting pieces back, at least one piece each. */
 const BATCH_MS = 12;

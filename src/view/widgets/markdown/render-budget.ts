@@ -10,7 +10,7 @@
 export const RENDER_BUDGET_MS = 4;
 
 /** Milliseconds of rendering in each task of its own that runs what waits. */
-export const WAITING_BUDGET_MS = 12;
+const WAITING_BUDGET_MS = 12;
 
 let spent = 0;
 let posted = false;

@@ -1,30 +1,10 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { type SlideDirection, slideOffset } from './slide.ts';
 
-export type { SlideDirection } from './slide.ts';
-
 const transformOf = (d: SlideDirection, t: number, reverse: boolean) => {
   const [x, y] = slideOffset(d, t, reverse);
   return `translate(${x * 100}%, ${y * 100}%)`;
 };
-
-/**
- * Slides its child by the animation value `t` (0 at the start offset, 1 in place); `reverse`
- * marks the outgoing child of a switch.
- */
-export function SlideTransitionX({
-  children,
-  t,
-  direction = 'down',
-  reverse = false,
-}: {
-  children: ReactNode;
-  t: number;
-  direction?: SlideDirection;
-  reverse?: boolean;
-}) {
-  return <div style={{ transform: transformOf(direction, t, reverse) }}>{children}</div>;
-}
 
 /**
  * Switches between children keyed by `childKey`: the new one slides in from `direction` while

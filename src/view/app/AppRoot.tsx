@@ -11,10 +11,10 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
-import { lookupAppLocalizations, resolveLocale } from '../../core/l10n/locale.ts';
-import { setL10n } from '../../core/l10n/localizations.ts';
+import { languageOf, resolveLocale } from '../../core/l10n/locale.ts';
+import { setLanguage } from '../../core/l10n/language.ts';
 import { RNode } from '../../core/rnode.ts';
-import { UIs } from '../../core/uis.ts';
+import { AppLook } from '../../core/app-look.ts';
 import { useRNode } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
 import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
@@ -58,10 +58,10 @@ function deviceLanguages(): readonly string[] {
 }
 
 /** The application root view. */
-export function MyApp(): ReactNode {
+export function AppRoot(): ReactNode {
   useRNode(RNode.app);
   const settings = readShellSettings();
-  UIs.colorSeed = settings.themeColorSeed;
+  AppLook.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());
   const locale = resolveLocale(settings.locale, deviceLanguages());
   const seed = settings.themeColorSeed;
@@ -93,8 +93,8 @@ export function MyApp(): ReactNode {
   );
 }
 
-/** Sets the active localization before the home page (and anything it opens) reads a text. */
+/** Sets the active language before the home page (and anything it opens) reads a text. */
 function Home({ languageCode }: { languageCode: string }): ReactNode {
-  setL10n(lookupAppLocalizations({ languageCode }));
+  setLanguage(languageOf({ languageCode }));
   return <HomePage />;
 }

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Driver, startDriver, until } from '../../../test/driver.ts';
-import { FsError, type PlatformFs } from '../../core/platform.ts';
-import { Runtime } from '../../core/runtime.ts';
-import { dbEngine } from '../../data/store/engine.ts';
-import { onTapRenameChat } from './chat-manage.ts';
-import { SaveRetry, saveFailureText } from './chat-save.ts';
-import { allHistories, historyRNOf, unsavedChats } from './state.ts';
+import { type Driver, startDriver, until } from '../../test/driver.ts';
+import { FsError, type PlatformFs } from '../core/platform.ts';
+import { Runtime } from '../core/runtime.ts';
+import { dbEngine } from '../data/store/storage-engine.ts';
+import { chatSession } from './chat-session.ts';
+import { SaveRetry, saveFailureText, storeChat } from './chat-store.ts';
 
 let d: Driver;
 /** While on, every write to the history box file fails as on a full disk, half written. */
@@ -47,19 +46,19 @@ describe('a store that fails', () => {
     diskFull = true;
     const id = d.chat();
     let rowBuilds = 0;
-    historyRNOf(id).subscribe(() => rowBuilds++);
+    chatSession.events.row(id)(() => rowBuilds++);
     done = d.replySettled();
     await d.send('lost?');
     await done;
 
     // The question, the reply's end and its retry all failed: one snack bar, in words.
     expect(d.ui.snackBars).toEqual(['Could not save: the disk is full']);
-    expect([...unsavedChats]).toEqual([id]);
+    expect(chatSession.unsavedIds()).toEqual([id]);
     expect(rowBuilds).toBeGreaterThan(0);
     expect(await d.stored(id)).toBeUndefined();
     // The half-written frames were taken back: the earlier conversation reads as it was.
     expect(await raws(saved)).toEqual(before);
-    expect(allHistories.get(id)!.items).toHaveLength(2);
+    expect(chatSession.get(id)!.items).toHaveLength(2);
   });
 
   it('is written again by the retry once there is room, and the mark goes', async () => {
@@ -68,7 +67,7 @@ describe('a store that fails', () => {
     const done = d.replySettled();
     await d.send('question');
     await done;
-    expect(unsavedChats.has(id)).toBe(true);
+    expect(chatSession.isUnsaved(id)).toBe(true);
 
     // Still full: the retry fails quietly and keeps trying.
     await until(() => retryNow !== undefined);
@@ -76,15 +75,15 @@ describe('a store that fails', () => {
     retryNow = undefined;
     fire();
     await until(() => retryNow !== undefined);
-    expect(unsavedChats.has(id)).toBe(true);
+    expect(chatSession.isUnsaved(id)).toBe(true);
     expect(d.ui.snackBars).toHaveLength(1);
 
     diskFull = false;
     fire = retryNow!;
     retryNow = undefined;
     fire();
-    await until(() => !unsavedChats.has(id));
-    expect(await raws(id)).toEqual(['question', allHistories.get(id)!.items[1]!.content[0]!.raw]);
+    await until(() => !chatSession.isUnsaved(id));
+    expect(await raws(id)).toEqual(['question', chatSession.get(id)!.items[1]!.content[0]!.raw]);
   });
 
   it('is written again with the next change of any conversation', async () => {
@@ -93,13 +92,13 @@ describe('a store that fails', () => {
     const done = d.replySettled();
     await d.send('question');
     await done;
-    expect(unsavedChats.has(lost)).toBe(true);
+    expect(chatSession.isUnsaved(lost)).toBe(true);
     diskFull = false;
 
     const other = d.chat();
-    d.ui.answer({ input: 'renamed' });
-    await onTapRenameChat(other);
-    expect(unsavedChats.size).toBe(0);
+    chatSession.rename(other, 'renamed');
+    await storeChat(other);
+    expect(chatSession.unsavedIds().length).toBe(0);
     expect(await raws(lost)).toHaveLength(2);
     expect((await d.stored(other))!.name).toBe('renamed');
   });

@@ -37,7 +37,7 @@ export function updateLastModified(box: Box): void {
   void StampClock.throttler
     .throttle(() => box.put(LAST_MODIFIED_KEY, StampClock.now()), {
       id: 'Box.updateLastModified',
-      durationMills: 100,
+      durationMs: 100,
     })
     .catch((e) =>
       Loggers.app.warning(`Box(${box.name}): stamp failed: ${(e as Error).message}`, e),

@@ -4,7 +4,7 @@
  * A view binds one to its element (`attach`) and reports changes back; until then they keep their
  * own state and scroll requests do nothing.
  */
-import { Listenable } from '../../core/event.ts';
+import { Listenable } from './event.ts';
 
 /** The base of every controller here: a listener list on the program's event primitive. */
 class Listeners extends Listenable {
@@ -13,7 +13,7 @@ class Listeners extends Listenable {
   }
 }
 
-/** The text of a text field, with its selection. */
+/** The text of a text field, with its selection; the caret starts at the end of `initial`. */
 export class TextCtrl extends Listeners {
   private value = '';
   /** Caret or selection, as offsets into the text; the view keeps it current. */
@@ -22,6 +22,7 @@ export class TextCtrl extends Listeners {
   constructor(initial = '') {
     super();
     this.value = initial;
+    this.selection = { start: initial.length, end: initial.length };
   }
 
   get text(): string {
@@ -103,8 +104,8 @@ export class ScrollCtrl extends Listeners {
     };
   }
 
-  /** Whether a view is bound (Flutter's `hasClients`). */
-  get hasClients(): boolean {
+  /** Whether a view is bound, so offsets are real and jumps take effect. */
+  get isAttached(): boolean {
     return this.port !== null;
   }
 
@@ -161,7 +162,7 @@ export class PageCtrl extends Listeners {
     };
   }
 
-  get hasClients(): boolean {
+  get isAttached(): boolean {
     return this.port !== null;
   }
 

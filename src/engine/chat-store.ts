@@ -1,15 +1,17 @@
 /**
  * Writes of conversations to the history store that never pass a failure off as saved. A
- * failed write leaves the conversation in `unsavedChats` (its list row says so), tells the user
+ * failed write leaves the conversation marked unsaved in the session (its list row says so),
+ * tells the user
  * once in a snack bar, and the conversation is written again with the next store of any
  * conversation and by a retry every few seconds until a write lands.
  */
-import { Loggers } from '../../core/logger.ts';
-import { FsError } from '../../core/platform.ts';
-import { Runtime } from '../../core/runtime.ts';
-import { saveTexts } from '../../core/l10n/texts/save.ts';
-import { Stores } from '../../data/store/stores.ts';
-import { allHistories, historyRNMap, unsavedChats } from './state.ts';
+import { Loggers } from '../core/logger.ts';
+import { FsError } from '../core/platform.ts';
+import { Runtime } from '../core/runtime.ts';
+import { saveTexts } from '../core/l10n/texts/save.ts';
+import { Stores } from '../data/store/stores.ts';
+import { chatSession } from './chat-session.ts';
+import { warnUser } from './report.ts';
 
 /** The pause between retries of unsaved conversations; tests hand in their own wait. */
 export const SaveRetry = {
@@ -35,9 +37,9 @@ let retrying = false;
  * box land in the order asked, so the last write to settle tells the truth.
  */
 export async function writeChat(id: string): Promise<boolean> {
-  const chat = allHistories.get(id);
+  const chat = chatSession.get(id);
   if (!chat) {
-    unsavedChats.delete(id);
+    chatSession.markSaved(id);
     return false;
   }
   try {
@@ -46,19 +48,29 @@ export async function writeChat(id: string): Promise<boolean> {
     markUnsaved(id, e);
     return false;
   }
-  if (unsavedChats.delete(id)) {
-    void historyRNMap.get(id)?.build();
-    if (unsavedChats.size === 0) shownFailure = undefined;
+  if (chatSession.markSaved(id) && chatSession.unsavedIds().length === 0) {
+    shownFailure = undefined;
   }
   return true;
+}
+
+/**
+ * Writes the conversation `id` to the history store, or warns "Store Chat(id) not found".
+ * Conversations whose earlier write failed are written again with it. A failed write does not
+ * throw: the conversation stays marked unsaved and is retried (see `writeChat`).
+ */
+export async function storeChat(id: string): Promise<void> {
+  if (!chatSession.has(id)) {
+    warnUser('Store Chat(' + id + ') not found');
+    return;
+  }
+  await Promise.all([writeChat(id), ...retryUnsaved(id)]);
 }
 
 function markUnsaved(id: string, error: unknown): void {
   Loggers.app.warning('Store Chat(' + id + '): ' + String(error), error);
   const text = saveFailureText(error);
-  const fresh = !unsavedChats.has(id);
-  unsavedChats.add(id);
-  if (fresh) void historyRNMap.get(id)?.build();
+  chatSession.markUnsaved(id);
   if (text !== shownFailure) {
     shownFailure = text;
     Runtime.ui.showSnackBar(text);
@@ -68,7 +80,10 @@ function markUnsaved(id: string, error: unknown): void {
 
 /** The unsaved conversations other than `except`, written again (the next change retries them). */
 export function retryUnsaved(except?: string): Promise<boolean>[] {
-  return [...unsavedChats].filter((id) => id !== except).map(writeChat);
+  return chatSession
+    .unsavedIds()
+    .filter((id) => id !== except)
+    .map(writeChat);
 }
 
 function scheduleRetry(): void {
@@ -76,7 +91,7 @@ function scheduleRetry(): void {
   retrying = true;
   const mine = generation;
   void (async () => {
-    while (mine === generation && unsavedChats.size > 0) {
+    while (mine === generation && chatSession.unsavedIds().length > 0) {
       await SaveRetry.wait(SaveRetry.intervalMs);
       if (mine !== generation) return;
       await Promise.all(retryUnsaved());
@@ -90,5 +105,5 @@ export function resetChatSaves(): void {
   generation++;
   retrying = false;
   shownFailure = undefined;
-  unsavedChats.clear();
+  for (const id of chatSession.unsavedIds()) chatSession.markSaved(id);
 }

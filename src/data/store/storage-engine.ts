@@ -1,3 +1,7 @@
+/**
+ * The storage engine of this run: the box store in the platform's application documents folder
+ * with the record codecs registered, and the key that seals secrets, asked of the platform once.
+ */
 import type { Platform } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box, BoxOptions } from '../box/box.ts';

@@ -1,0 +1,43 @@
+import { defineTexts } from '../define-texts.ts';
+
+/** Wordings of the image and audio cards, the image viewer and the resources page. */
+export const mediaTexts = defineTexts(
+  {
+    resource: 'Resource',
+    error: 'Error',
+    log: ' Log',
+    copy: 'Copy',
+    delete: 'Delete',
+    deleteImageAsk: 'Delete ' + 'Image' + '(' + 'Untitled' + ')?',
+    fileNotFound: (path: string) => 'File(' + path + ') not found',
+    play: 'Play',
+    stop: 'Stop',
+    position: 'Position',
+    showImages: 'Show images',
+    showAudio: 'Show audio',
+    openImage: 'Open image',
+    closeImage: 'Close image',
+    loadImage: 'Load image',
+    pickAudio: 'Audio file',
+    autoLoadImages: 'Load images in replies automatically',
+  },
+  {
+    resource: '资源',
+    error: '错误',
+    log: ' Log',
+    copy: '复制',
+    delete: '删除',
+    deleteImageAsk: '删除 ' + '图片' + '（' + '未命名' + '）？',
+    fileNotFound: (path: string) => '文件（' + path + '）未能找到',
+    play: '播放',
+    stop: '停止',
+    position: '进度',
+    showImages: '显示图片',
+    showAudio: '显示音频',
+    openImage: '查看图片',
+    closeImage: '关闭图片',
+    loadImage: '加载图片',
+    pickAudio: '音频文件',
+    autoLoadImages: '自动加载回复中的图片',
+  },
+);

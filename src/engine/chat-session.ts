@@ -1,0 +1,341 @@
+/**
+ * The conversations of this run and what is happening to them: every conversation in display
+ * order, the open one, the reply streams running into them, which ones failed to save, and the
+ * file picked for the next request.
+ *
+ * It is the one place where conversations change. Engine code and chat management change them
+ * through its methods; each method tells exactly the listeners of what it changed, so a view
+ * subscribes to the narrowest event it shows and redraws only then:
+ * - `list`: conversations added, removed or reordered;
+ * - `open`: another conversation was opened;
+ * - `chat(id)`: messages of the conversation added, removed or replaced;
+ * - `row(id)`: the conversation's name or its unsaved mark;
+ * - `message(itemId)`: the contents of one message (a streamed piece, an edit);
+ * - `streams(chatId)`: a reply stream of the conversation started or ended;
+ * - `picked`: the picked file.
+ * Replacing everything (`replaceAll`, after a restore) tells every listener.
+ */
+import { Emitter, type Event } from '../core/event.ts';
+import { KeyedEmitter } from '../core/keyed-emitter.ts';
+import type { PickedFile } from '../core/platform.ts';
+import type { ChatContent, ChatHistory, ChatHistoryItem } from '../data/model/index.ts';
+
+/** The subscription of one running reply stream. */
+export interface StreamSub {
+  /** Stops the stream and closes its connection; its end handler does not run. */
+  cancel(): void;
+}
+
+export class ChatSession {
+  private chats = new Map<string, ChatHistory>();
+  private openChatId: string | undefined;
+  /** The running streams of each conversation, each with the message it writes into. */
+  private streamsOf = new Map<string, Map<StreamSub, ChatHistoryItem>>();
+  private unsaved = new Set<string>();
+  private pickedFile: PickedFile | null = null;
+  private changes = 0;
+
+  private readonly listChanged = new Emitter<void>();
+  private readonly openChanged = new Emitter<void>();
+  private readonly pickedChanged = new Emitter<void>();
+  private readonly chatChanged = new KeyedEmitter<string>();
+  private readonly rowChanged = new KeyedEmitter<string>();
+  private readonly messageChanged = new KeyedEmitter<string>();
+  private readonly streamsChanged = new KeyedEmitter<string>();
+
+  /** What can be listened to; see the module comment. */
+  readonly events: {
+    readonly list: Event<void>;
+    readonly open: Event<void>;
+    readonly picked: Event<void>;
+    chat(chatId: string): Event<void>;
+    row(chatId: string): Event<void>;
+    message(itemId: string): Event<void>;
+    streams(chatId: string): Event<void>;
+  } = {
+    list: this.listChanged.event,
+    open: this.openChanged.event,
+    picked: this.pickedChanged.event,
+    chat: (id) => this.chatChanged.of(id),
+    row: (id) => this.rowChanged.of(id),
+    message: (id) => this.messageChanged.of(id),
+    streams: (id) => this.streamsChanged.of(id),
+  };
+
+  /**
+   * Counts every change told so far. A view's snapshot: it moves whenever any listener is told,
+   * so a change that lands between a view's render and its subscription is still seen.
+   */
+  get revision(): number {
+    return this.changes;
+  }
+
+  /** Listeners of all events together; 0 when no view is subscribed any more. */
+  get listenerCount(): number {
+    return (
+      this.listChanged.listenerCount +
+      this.openChanged.listenerCount +
+      this.pickedChanged.listenerCount +
+      this.chatChanged.listenerCount +
+      this.rowChanged.listenerCount +
+      this.messageChanged.listenerCount +
+      this.streamsChanged.listenerCount
+    );
+  }
+
+  // Reading.
+
+  get(id: string | undefined): ChatHistory | undefined {
+    return id === undefined ? undefined : this.chats.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.chats.has(id);
+  }
+
+  /** Conversation ids in display order. */
+  ids(): string[] {
+    return [...this.chats.keys()];
+  }
+
+  /** The conversations in display order. */
+  all(): IterableIterator<ChatHistory> {
+    return this.chats.values();
+  }
+
+  get size(): number {
+    return this.chats.size;
+  }
+
+  /** The first conversation in display order. */
+  firstId(): string | undefined {
+    return this.chats.keys().next().value;
+  }
+
+  /** Id of the open conversation; undefined until one is opened. */
+  get openId(): string | undefined {
+    return this.openChatId;
+  }
+
+  /** The open conversation, or undefined (none opened yet, or it is gone). */
+  get openChat(): ChatHistory | undefined {
+    return this.get(this.openChatId);
+  }
+
+  // The list.
+
+  /** Replaces every conversation (start-up, restore); everyone is told. */
+  replaceAll(chats: Iterable<ChatHistory>): void {
+    this.chats = new Map([...chats].map((c) => [c.id, c]));
+    this.changes++;
+    this.listChanged.fire();
+    this.openChanged.fire();
+    this.chatChanged.fireAll();
+    this.rowChanged.fireAll();
+    this.messageChanged.fireAll();
+  }
+
+  /** Puts `chat` first in display order. */
+  addFirst(chat: ChatHistory): void {
+    this.chats = new Map([[chat.id, chat], ...this.chats]);
+    this.tell(this.listChanged);
+  }
+
+  /** Forgets the conversation; opening another is the caller's choice. */
+  remove(id: string): void {
+    if (!this.chats.delete(id)) return;
+    this.unsaved.delete(id);
+    this.tell(this.listChanged);
+  }
+
+  /** Opens the conversation `id`. */
+  open(id: string): void {
+    this.openChatId = id;
+    this.tell(this.openChanged);
+  }
+
+  /** Renames the conversation. */
+  rename(chatId: string, name: string): void {
+    const chat = this.chats.get(chatId);
+    if (!chat) return;
+    chat.name = name;
+    this.tellKey(this.rowChanged, chatId);
+  }
+
+  // Messages.
+
+  /** Appends `item` to the conversation's messages. */
+  append(chatId: string, item: ChatHistoryItem): void {
+    const chat = this.chats.get(chatId);
+    if (!chat) return;
+    chat.items.push(item);
+    this.tellKey(this.chatChanged, chatId);
+  }
+
+  /** Puts `item` at position `index` of the conversation's messages. */
+  insert(chatId: string, index: number, item: ChatHistoryItem): void {
+    const chat = this.chats.get(chatId);
+    if (!chat) return;
+    chat.items.splice(index, 0, item);
+    this.tellKey(this.chatChanged, chatId);
+  }
+
+  /** Removes `item` from the conversation; whether it was there. */
+  removeMessage(chatId: string, item: ChatHistoryItem): boolean {
+    const chat = this.chats.get(chatId);
+    const at = chat ? chat.items.indexOf(item) : -1;
+    if (!chat || at < 0) return false;
+    chat.items.splice(at, 1);
+    this.tellKey(this.chatChanged, chatId);
+    return true;
+  }
+
+  /** Replaces every content of `item` (an edit). */
+  replaceContents(chatId: string, item: ChatHistoryItem, contents: ChatContent[]): void {
+    item.content.splice(0, item.content.length, ...contents);
+    this.tellKey(this.messageChanged, item.id);
+    this.tellKey(this.chatChanged, chatId);
+  }
+
+  /**
+   * Appends `piece` to the text of the content `index` of `item` (a streamed piece): only that
+   * message's listeners are told, so the cost is the piece's whatever the conversation's length.
+   */
+  appendText(item: ChatHistoryItem, piece: string, index = 0): void {
+    const content = item.content[index];
+    if (!content) return;
+    content.raw += piece;
+    this.tellKey(this.messageChanged, item.id);
+  }
+
+  /**
+   * Changes `item` in place with `change` (a streamed piece with its reasoning, the end of the
+   * reasoning) and tells that message's listeners.
+   */
+  changeMessage(item: ChatHistoryItem, change: (item: ChatHistoryItem) => void): void {
+    change(item);
+    this.tellKey(this.messageChanged, item.id);
+  }
+
+  /** Sets the text of one content of `item` (a finished audio file's path, a failure note). */
+  setContentText(item: ChatHistoryItem, content: ChatContent, raw: string): void {
+    content.raw = raw;
+    this.tellKey(this.messageChanged, item.id);
+  }
+
+  // Reply streams.
+
+  /** A stream of the conversation started, writing into `reply`. */
+  addStream(chatId: string, sub: StreamSub, reply: ChatHistoryItem): void {
+    let subs = this.streamsOf.get(chatId);
+    if (!subs) this.streamsOf.set(chatId, (subs = new Map()));
+    subs.set(sub, reply);
+    this.tellKey(this.streamsChanged, chatId);
+  }
+
+  /**
+   * A stream ended or failed: it is cancelled and leaves the running ones. Other streams of the
+   * same conversation keep running, so the conversation shows Stop while any reply runs.
+   */
+  endStream(chatId: string, sub: StreamSub): void {
+    const subs = this.streamsOf.get(chatId);
+    subs?.delete(sub);
+    if (subs?.size === 0) this.streamsOf.delete(chatId);
+    sub.cancel();
+    this.tellKey(this.streamsChanged, chatId);
+  }
+
+  /** Cancels every stream of the conversation; the replies they were growing. */
+  stopStreams(chatId: string): ChatHistoryItem[] {
+    const subs = this.streamsOf.get(chatId);
+    this.streamsOf.delete(chatId);
+    for (const sub of subs?.keys() ?? []) sub.cancel();
+    this.tellKey(this.streamsChanged, chatId);
+    return [...(subs?.values() ?? [])];
+  }
+
+  /** Whether the conversation is receiving a reply. */
+  isReceiving(chatId: string | undefined): boolean {
+    return chatId !== undefined && this.streamsOf.has(chatId);
+  }
+
+  /** Whether `sub` is still one of the conversation's running streams. */
+  isRunning(chatId: string, sub: StreamSub): boolean {
+    return this.streamsOf.get(chatId)?.has(sub) ?? false;
+  }
+
+  /** Whether `item` is the message that a running reply of `chatId` is growing. */
+  isStreamingInto(chatId: string | undefined, item: ChatHistoryItem): boolean {
+    if (chatId === undefined) return false;
+    for (const reply of this.streamsOf.get(chatId)?.values() ?? []) if (reply === item) return true;
+    return false;
+  }
+
+  // Unsaved marks.
+
+  /** Marks the conversation unsaved; whether it was not marked before. */
+  markUnsaved(chatId: string): boolean {
+    if (this.unsaved.has(chatId)) return false;
+    this.unsaved.add(chatId);
+    this.tellKey(this.rowChanged, chatId);
+    return true;
+  }
+
+  /** Drops the unsaved mark; whether there was one. */
+  markSaved(chatId: string): boolean {
+    if (!this.unsaved.delete(chatId)) return false;
+    this.tellKey(this.rowChanged, chatId);
+    return true;
+  }
+
+  isUnsaved(chatId: string): boolean {
+    return this.unsaved.has(chatId);
+  }
+
+  unsavedIds(): string[] {
+    return [...this.unsaved];
+  }
+
+  // The picked file.
+
+  /** The image or audio file picked for the next request; null when none. */
+  get picked(): PickedFile | null {
+    return this.pickedFile;
+  }
+
+  /** Picks `file`, or drops the picked one with null. */
+  pick(file: PickedFile | null): void {
+    if (file === this.pickedFile) return;
+    this.pickedFile = file;
+    this.tell(this.pickedChanged);
+  }
+
+  /**
+   * Forgets everything (a fresh start in tests): conversations, the open id, unsaved marks and
+   * the picked file; running streams are cancelled. Listeners stay and are told.
+   */
+  reset(): void {
+    for (const subs of this.streamsOf.values()) for (const sub of subs.keys()) sub.cancel();
+    const streaming = [...this.streamsOf.keys()];
+    this.streamsOf.clear();
+    this.unsaved.clear();
+    this.openChatId = undefined;
+    this.pickedFile = null;
+    this.replaceAll([]);
+    this.pickedChanged.fire();
+    for (const id of streaming) this.streamsChanged.fire(id);
+  }
+
+  private tell(emitter: Emitter<void>): void {
+    this.changes++;
+    emitter.fire();
+  }
+
+  private tellKey(emitter: KeyedEmitter<string>, key: string): void {
+    this.changes++;
+    emitter.fire(key);
+  }
+}
+
+/** The conversations of this run. */
+export const chatSession = new ChatSession();

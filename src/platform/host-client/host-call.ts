@@ -1,0 +1,81 @@
+/**
+ * The page's calls to its host, typed from the endpoint map: `call` sends what an endpoint takes
+ * and yields what it answers, `open` hands back the raw reply of a streamed one. Every call
+ * carries the session key.
+ */
+import {
+  type BytesRequest,
+  CSRF_HEADER,
+  type EndpointName,
+  type ErrorReply,
+  hostEndpoints,
+  type JsonEndpoint,
+  type ReplyOf,
+  type RequestOf,
+} from '../../core/host-api.ts';
+import { FsError, HttpError } from '../../core/platform.ts';
+
+/** What `call` takes after the endpoint's name: nothing, its JSON body, or a query and bytes. */
+export type CallArgs<K extends EndpointName> =
+  RequestOf<K> extends void
+    ? []
+    : RequestOf<K> extends BytesRequest<infer Q>
+      ? [query: Q, body: BodyInit]
+      : [body: RequestOf<K>];
+
+export interface HostCaller {
+  /** The host's origin ("" for the page's own). */
+  readonly base: string;
+  /** The session key, for the addresses that cannot carry a header. */
+  readonly key: string;
+  /** Calls endpoint `name` and yields its reply; a refusal rejects with the failure it names. */
+  call<K extends JsonEndpoint>(name: K, ...args: CallArgs<K>): Promise<ReplyOf<K>>;
+  /** Calls endpoint `name` and hands back the reply as it is, refusals included. */
+  open<K extends EndpointName>(name: K, init?: RequestInit): Promise<Response>;
+  /** Fetches an address of the host (the file operations) with the session key. */
+  fetch(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Rebuilds the failure a host reply describes. */
+export async function failure(res: Response, path?: string): Promise<Error> {
+  let body: ErrorReply = { error: `host answered ${res.status}` };
+  try {
+    body = (await res.json()) as ErrorReply;
+  } catch {}
+  if (body.code) return new FsError(body.code, body.error, path);
+  if (body.kind) return new HttpError(body.kind, body.error);
+  return new Error(body.error);
+}
+
+/** A caller for the host at `base` that proves itself with `key`. */
+export function hostCaller(base: string, key: string, doFetch: typeof fetch): HostCaller {
+  const send = (pathAndQuery: string, init: RequestInit = {}) =>
+    doFetch(base + pathAndQuery, {
+      ...init,
+      credentials: 'same-origin',
+      headers: { [CSRF_HEADER]: key, ...(init.headers as Record<string, string>) },
+    });
+  const open = (name: EndpointName, init: RequestInit = {}) => {
+    const { method, path } = hostEndpoints[name];
+    return send(path, { method, ...init });
+  };
+  return {
+    base,
+    key,
+    fetch: send,
+    open,
+    async call(name, ...args) {
+      const { method, path } = hostEndpoints[name];
+      let res: Response;
+      if (args.length === 2) {
+        const [query, body] = args as [Record<string, string>, BodyInit];
+        res = await send(`${path}?${new URLSearchParams(query)}`, { method, body });
+      } else {
+        const body = args.length === 1 ? JSON.stringify(args[0]) : undefined;
+        res = await send(path, { method, body });
+      }
+      if (!res.ok) throw await failure(res);
+      return res.json();
+    },
+  };
+}

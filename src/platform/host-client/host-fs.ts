@@ -1,0 +1,187 @@
+/**
+ * The page's files over the host's file API. Paths are the absolute ones the program builds
+ * from the boot folders; each is sent as its root and the path relative to it. Long reads that
+ * report their parts are received on a worker where the page has one.
+ */
+import {
+  CONN_HEADER,
+  CSRF_HEADER,
+  dataFileAddress,
+  type FsOp,
+  type FsQuery,
+  type FsReply,
+  fsMethod,
+  HostApi,
+  rootedPath,
+  SESSION_KEY_PARAM,
+} from '../../core/host-api.ts';
+import { type BootInfo, FsError, type PlatformFs } from '../../core/platform.ts';
+import { type AwayWorker, readAway } from './away-read.ts';
+import { failure, type HostCaller } from './host-call.ts';
+
+/** Reads of this many bytes and more that report their parts are received on a worker. */
+const LONG_READ = 4 << 20;
+
+export const toBody = (data: Uint8Array | string): BodyInit =>
+  (typeof data === 'string' ? new TextEncoder().encode(data) : data) as BodyInit;
+
+const fsQuery = (q: FsQuery) => {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(q)) if (v !== undefined) p.set(k, String(v));
+  return p.toString();
+};
+
+type OnPart = (soFar: Uint8Array, fresh: Uint8Array | null) => void;
+
+/**
+ * A reply body of `size` bytes gathered into one buffer from its parts (`next` gives each,
+ * null at the end), telling `onPart` as it fills; `cancel` stops the reply early.
+ */
+async function readInParts(
+  next: () => Promise<Uint8Array | null>,
+  cancel: () => unknown,
+  size: number,
+  path: string,
+  onPart: OnPart,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  // A failure of the caller's own work leaves as it is, not as a failed read.
+  let callerFailure: { e: unknown } | undefined;
+  try {
+    for (;;) {
+      const value = await next();
+      if (value === null) break;
+      if (filled + value.length > size) throw new FsError('EIO', 'the host sent too much', path);
+      out.set(value, filled);
+      filled += value.length;
+      try {
+        // The part itself is no longer needed here: it goes along as the fresh bytes.
+        onPart(out.subarray(0, filled), value);
+      } catch (e) {
+        callerFailure = { e };
+        throw e;
+      }
+    }
+  } catch (e) {
+    await Promise.resolve(cancel()).catch(() => {});
+    if (callerFailure || e instanceof FsError) throw e;
+    throw new FsError('EIO', `the read was cut off: ${(e as Error)?.message ?? e}`, path);
+  }
+  if (filled !== size) throw new FsError('EIO', 'the read was cut off', path);
+  return out;
+}
+
+export interface HostFsOptions {
+  host: HostCaller;
+  boot: BootInfo;
+  /** The page connection's id, which owns the locks taken. */
+  connection: () => Promise<string>;
+  /** Starts a worker for a long read; absent: long reads are received here. */
+  readWorker?: () => AwayWorker;
+}
+
+/** The file API as the page's `PlatformFs`. */
+export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): PlatformFs {
+  const sep = boot.pfs === 'windows' ? '\\' : '/';
+  const foldersDiffer = boot.appDocDir !== boot.docDir;
+
+  const rooted = (path: string) => {
+    const r = typeof path === 'string' && !path.includes('\0') ? rootedPath(boot, path, sep) : null;
+    if (!r) throw new FsError('EACCES', 'outside the data folders', path);
+    return r;
+  };
+  const address = (op: FsOp, path: string, extra: Partial<FsQuery>) => {
+    const r = rooted(path);
+    return `${HostApi.fs}/${op}?${fsQuery({ root: r.root, path: r.rel, ...extra })}`;
+  };
+  const fsCall = async (
+    op: FsOp,
+    path: string,
+    extra: Partial<FsQuery> = {},
+    init: RequestInit = {},
+  ): Promise<Response> => {
+    const res = await host.fetch(address(op, path, extra), { method: fsMethod(op), ...init });
+    if (!res.ok) throw await failure(res, path);
+    return res;
+  };
+  /** An operation that answers JSON, with the reply its operation declares. */
+  const fsJson = async <K extends Exclude<FsOp, 'read'>>(
+    op: K,
+    path: string,
+    extra: Partial<FsQuery> = {},
+    init: RequestInit = {},
+  ): Promise<FsReply<K>> => (await fsCall(op, path, extra, init)).json();
+  const fsOk = async (...a: Parameters<typeof fsJson>) => {
+    await fsJson(...a);
+  };
+
+  /** A long read with its parts: received on a worker when there is one, else here. */
+  const readLong = async (path: string, query: Partial<FsQuery>, onPart: OnPart) => {
+    if (!readWorker) {
+      const res = await fsCall('read', path, query);
+      const size = Number(res.headers.get('content-length'));
+      if (!res.body || !Number.isSafeInteger(size)) return new Uint8Array(await res.arrayBuffer());
+      const reader = res.body.getReader();
+      const next = async () => {
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      };
+      return readInParts(next, () => reader.cancel(), size, path, onPart);
+    }
+    const away = await readAway(
+      { url: host.base + address('read', path, query), headers: { [CSRF_HEADER]: host.key } },
+      readWorker,
+    );
+    if (away.failBody !== undefined) {
+      throw await failure(new Response(away.failBody, { status: away.status }), path);
+    }
+    if (away.size === null) {
+      away.close();
+      throw new FsError('EIO', 'the host sent no length', path);
+    }
+    return readInParts(away.next, away.close, away.size, path, onPart);
+  };
+
+  const fs: PlatformFs = {
+    async readFile(path) {
+      return new Uint8Array(await (await fsCall('read', path)).arrayBuffer());
+    },
+    async readRange(path, offset, length, onPart) {
+      if (onPart && length >= LONG_READ) return readLong(path, { offset, length }, onPart);
+      const res = await fsCall('read', path, { offset, length });
+      return new Uint8Array(await res.arrayBuffer());
+    },
+    async readText(path) {
+      return new TextDecoder().decode(await fs.readFile(path));
+    },
+    writeFile: (path, data) => fsOk('write', path, {}, { body: toBody(data) }),
+    writeAt: (path, offset, data) => fsOk('write', path, { offset }, { body: toBody(data) }),
+    append: (path, data) => fsOk('append', path, {}, { body: toBody(data) }),
+    truncate: (path, length) => fsOk('truncate', path, { length }),
+    rename(from, to) {
+      const t = rooted(to);
+      return fsOk('rename', from, { to: t.rel, toRoot: t.root });
+    },
+    remove: (path) => fsOk('remove', path),
+    list: (dir) => fsJson('list', dir),
+    stat: (path) => fsJson('stat', path),
+    mkdir: (path) => fsOk('mkdir', path),
+    async lock(path) {
+      const conn = await connection();
+      const { lockId } = await fsJson('lock', path, {}, { headers: { [CONN_HEADER]: conn } });
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          await fsOk('unlock', path, { lockId });
+        },
+      };
+    },
+    fileUrl(path) {
+      return `${host.base}${dataFileAddress(rooted(path), foldersDiffer)}?${SESSION_KEY_PARAM}=${encodeURIComponent(host.key)}`;
+    },
+  };
+  return fs;
+}

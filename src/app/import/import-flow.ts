@@ -72,7 +72,8 @@ export async function askConfirm(
     count: chats.length,
   });
   if (!answer) return undefined;
-  const n = await storeImported(chats, answer.skipSameTitle);
+  // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
+  const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, answer.skipSameTitle));
   runAfterMerge();
   return n;
 }

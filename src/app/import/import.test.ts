@@ -270,7 +270,7 @@ describe('confirming an import', () => {
   });
 
   it('stores under the loading ring, once the question was answered', async () => {
-    const seen: string[][] = [];
+    const seen: (string | null)[][] = [];
     const plain = env.ui.showLoadingDialog.bind(env.ui);
     env.ui.showLoadingDialog = async <R>(work: () => Promise<R>) => {
       const before = names();

@@ -13,7 +13,7 @@ import { FileUtil } from '../../../core/file-util.ts';
 import { backupPageTexts, OPENAI_IMPORT_GUIDE } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
-import { isIOS, isMacOS, isWeb } from '../../../core/pfs.ts';
+import { Pfs } from '../../../core/pfs.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { useValue } from '../../hooks.ts';
 import type { PageProps } from '../../app/route.tsx';
@@ -31,6 +31,7 @@ import {
   icloudCheck,
   onTapWebdavDl,
   onTapWebdavUp,
+  syncCards,
   webdavCheck,
   webdavLoading,
 } from './backup-logic.ts';
@@ -168,6 +169,7 @@ function SnapshotCard({
 /** The backup page behind "/backup". */
 export function BackupPage(_props: PageProps) {
   const pop = usePop();
+  const cards = syncCards(Pfs.type);
   const [snapshots, setSnapshots] = useState<SnapshotInfo[] | null>(null);
   const refresh = useCallback(() => {
     listSnapshots().then(setSnapshots, () => setSnapshots([]));
@@ -215,7 +217,7 @@ export function BackupPage(_props: PageProps) {
           />
         </CardX>
         <Section text={backupPageTexts.app} />
-        {(isIOS || isMacOS) && (
+        {cards.icloud && (
           <CardX>
             <Row
               icon="cloud"
@@ -232,7 +234,7 @@ export function BackupPage(_props: PageProps) {
             />
           </CardX>
         )}
-        {!isWeb && <WebdavCard />}
+        {cards.webdav && <WebdavCard />}
         <CardX>
           <ExpandTile icon="description" title={backupPageTexts.file}>
             <Row

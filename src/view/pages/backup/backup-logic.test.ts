@@ -18,6 +18,7 @@ import {
   onTapWebdavDl,
   onTapWebdavUp,
   submitWebdavSettings,
+  syncCards,
   webdavCheck,
   webdavLoading,
 } from './backup-logic.ts';
@@ -83,6 +84,19 @@ afterEach(async () => {
   ICloud.setContainer(undefined);
   await server.close();
   await env.close();
+});
+
+describe('the sync cards', () => {
+  it.each([
+    ['android', false, true],
+    ['ios', true, true],
+    ['macos', true, true],
+    ['linux', false, true],
+    ['windows', false, true],
+    ['web', false, false],
+  ] as const)('on %s: iCloud %s, WebDAV %s', (pfs, icloud, webdav) => {
+    expect(syncCards(pfs)).toEqual({ icloud, webdav });
+  });
 });
 
 describe('the sync switches', () => {

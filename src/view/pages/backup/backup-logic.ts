@@ -9,9 +9,18 @@ import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { Paths } from '../../../core/paths.ts';
+import type { PfsName } from '../../../core/platform.ts';
 import { vn } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
+
+/**
+ * The sync cards a platform offers: iCloud only on Apple systems, WebDAV everywhere but the
+ * web (a browser page cannot reach a WebDAV server of another origin).
+ */
+export function syncCards(pfs: PfsName): { icloud: boolean; webdav: boolean } {
+  return { icloud: pfs === 'ios' || pfs === 'macos', webdav: pfs !== 'web' };
+}
 
 /** True while a manual WebDAV transfer runs: a ring stands in place of both buttons. */
 export const webdavLoading = vn(false);

@@ -146,6 +146,19 @@ export const Webdav = {
     return serialSync(() => transfers.download());
   },
 
+  /**
+   * Fetches the remote document and reads what came down, in one go, so no sync writes the
+   * local state into `Paths.bak` in between (a manual restore would then restore that). The
+   * bytes, or the download's error value; a failure to read the file reaches the caller.
+   */
+  fetchDocument(): Promise<Uint8Array | WebdavErr> {
+    return serialSync(async () => {
+      const err = await transfers.download();
+      if (err) return err;
+      return Runtime.platform.fs.readFile(await Paths.bak);
+    });
+  },
+
   /** Whether the server answers OPTIONS on "/" with 200 for these values; else why not. */
   async test(url: string, user: string, pwd: string): Promise<string | undefined> {
     try {

@@ -4,7 +4,7 @@
  * manual upload and download, and the test that guards the WebDAV settings.
  */
 import { Backup } from '../../../app/backup/backup.ts';
-import { ICloud, Webdav } from '../../../app/sync/index.ts';
+import { ICloud, Webdav, WebdavErr } from '../../../app/sync/index.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { Loggers } from '../../../core/logger.ts';
@@ -91,14 +91,14 @@ export async function onTapWebdavUp(): Promise<void> {
 export async function onTapWebdavDl(): Promise<void> {
   webdavLoading.value = true;
   try {
-    const err = await Webdav.download();
-    if (err !== undefined) {
-      Loggers.app.warning(`Download webdav backup failed: ${err}`);
-      Runtime.ui.showSnackBar(backupPageTexts.restoreFailed(String(err)));
+    const got = await Webdav.fetchDocument();
+    if (got instanceof WebdavErr) {
+      Loggers.app.warning(`Download webdav backup failed: ${got}`);
+      Runtime.ui.showSnackBar(backupPageTexts.restoreFailed(String(got)));
       return;
     }
     // Bytes to the worker: a large document is neither decoded nor parsed on the page.
-    const doc = await Backup.fromJsonBytes(await Runtime.platform.fs.readFile(await Paths.bak));
+    const doc = await Backup.fromJsonBytes(got);
     if (!doc) {
       Runtime.ui.showSnackBar(backupPageTexts.restoreFailed(backupPageTexts.notADocument));
       return;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ISSUE_TRACKER_URL } from '../src/data/res/deployment.ts';
 import { createHost, type Host } from '../src/host/server.ts';
 import { findChromium } from '../test/e2e-harness.ts';
 
@@ -91,21 +90,19 @@ describe('the about page', () => {
     await page.close();
   });
 
-  it('shows the information card and opens its links with the system', async () => {
+  it('shows the information card without empty sections or links to unknown addresses', async () => {
     const page = await aboutPage('en-US');
     const info = page.getByTestId('about-info');
+    // A build that names no other apps, people or project pages shows only what it knows.
     expect(await info.locator('h3').allInnerTexts()).toEqual([
-      '👋🏻 My other apps',
-      '🥳 Contributors & Participant',
       '🗂️ Privacy',
       '😣 Help',
       '📝 License',
     ]);
-    expect(await info.innerText()).toContain('Participants:');
+    expect(await info.innerText()).not.toContain('Participants:');
     expect(await info.innerText()).toContain('This app does not collect any private data.');
-    opened = [];
-    await info.getByRole('link', { name: 'issue' }).click();
-    await expect.poll(() => opened).toEqual([ISSUE_TRACKER_URL]);
+    expect(await info.innerText()).toContain('please open an issue.');
+    expect(await info.getByRole('link').count()).toBe(0);
     await page.close();
   });
 
@@ -114,8 +111,6 @@ describe('the about page', () => {
     expect(await page.getByTestId('about-licenses').innerText()).toContain('开放源代码许可');
     expect(await page.getByTestId('about-links-doc').innerText()).toContain('URL Scheme 用法');
     expect(await page.getByTestId('about-info').locator('h3').allInnerTexts()).toEqual([
-      '👋🏻 我的其它 App',
-      '🥳 贡献者 & 参与者',
       '🗂️ 隐私',
       '😣 帮助',
       '📝 许可证',

@@ -104,17 +104,17 @@ describe('the App section', () => {
   });
 
   it('switches the theme mode', async () => {
-    expect(await text(tile('setting-theme-mode'))).toContain('system');
+    expect(await text(tile('setting-theme-mode'))).toContain('System');
     await tile('setting-theme-mode').getByRole('button').click();
-    await dialog().getByRole('button', { name: 'dark' }).click();
-    await expect.poll(() => text(tile('setting-theme-mode'))).toContain('dark');
+    await dialog().getByRole('button', { name: 'Dark' }).click();
+    await expect.poll(() => text(tile('setting-theme-mode'))).toContain('Dark');
     await shot('dark');
     await tile('setting-theme-mode').getByRole('button').click();
-    expect(await dialog().getByRole('button', { name: 'dark' }).getAttribute('aria-pressed')).toBe(
+    expect(await dialog().getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    await dialog().getByRole('button', { name: 'light' }).click();
-    await expect.poll(() => text(tile('setting-theme-mode'))).toContain('light');
+    await dialog().getByRole('button', { name: 'Light' }).click();
+    await expect.poll(() => text(tile('setting-theme-mode'))).toContain('Light');
   });
 });
 
@@ -200,13 +200,19 @@ describe('the Chat section', () => {
     expect(ai.requests.at(-1)?.header('authorization')).toBe('Bearer sk-test-123');
   });
 
-  it('opens no picker when the model list fails, and logs the failure', async () => {
+  it('logs a failed model list and shows it above the id field, changing nothing when closed', async () => {
     const lines: string[] = [];
     const onLine = (m: { text(): string }) => lines.push(m.text());
     page.on('console', onLine);
     ai.setScript('/v1/models', { status: 401, body: { error: { message: 'bad key' } } });
     await tile('setting-model-speechModel').getByRole('button').click();
-    await expect.poll(() => lines.some((l) => l.startsWith('[WARNING] Root:'))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('[WARNING] App: List models:')))
+      .toBe(true);
+    await expect
+      .poll(() => dialog().getByRole('alert').innerText())
+      .toContain('The service refused the key (401): bad key');
+    await page.keyboard.press('Escape');
     await dialogGone();
     expect(await text(tile('setting-model-speechModel'))).toContain('tts-1');
     ai.setScript('/v1/models', null);
@@ -250,7 +256,7 @@ describe('the Chat section', () => {
     expect(await text(tile('setting-model-imgModel'))).toContain('flux-schnell');
     expect(await text(tile('setting-history-len'))).toMatch(/12$/);
     expect(await seedColour()).toBe('rgb(18, 52, 86)');
-    expect(await text(tile('setting-theme-mode'))).toContain('light');
+    expect(await text(tile('setting-theme-mode'))).toContain('Light');
   });
 
   it('deletes the active profile and makes the default one active', async () => {
@@ -267,13 +273,13 @@ describe('the Chat section', () => {
 });
 
 describe('the language', () => {
-  it('shows "en" by default and rebuilds the page in Chinese after picking "zh"', async () => {
-    expect(await text(tile('setting-language'))).toContain('en');
+  it('shows "English" by default and rebuilds the page in Chinese after picking "中文"', async () => {
+    expect(await text(tile('setting-language'))).toContain('English');
     await tile('setting-language').getByRole('button').click();
-    await dialog().getByRole('button', { name: 'zh', exact: true }).click();
+    await dialog().getByRole('button', { name: '中文', exact: true }).click();
     await sp().getByRole('heading', { name: '聊天' }).waitFor();
     expect(await sp().getByRole('heading', { name: 'App', exact: true }).count()).toBe(1);
-    expect(await text(tile('setting-language'))).toContain('zh');
+    expect(await text(tile('setting-language'))).toContain('中文');
     expect(await text(tile('setting-theme-mode'))).toContain('主题模式');
     expect(await sp().getByRole('heading', { name: '更多' }).count()).toBe(1);
     await sp().getByText('当前: 默认').waitFor();

@@ -48,6 +48,8 @@ export interface TestApp {
   hostLog(): string;
   /** Stops the host, starts it again on the same data folder and port, and reloads the page. */
   restart(): Promise<void>;
+  /** Stops the host and leaves the page as it is, as a host that was quit would. */
+  stopHost(): Promise<void>;
   /** Runs `tessilo link URL` against the running host. */
   link(url: string): Promise<CommandResult>;
   /**
@@ -185,6 +187,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       host = await startHost(dataDir, host.port, (s) => (log += s), options.fileSizeLimit);
       await page.goto(host.launchUrl);
     },
+    stopHost: () => stopHost(host),
     link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),
     async newLaunchUrl() {
       const r = await runTessilo(['serve', '--no-open', '--data-dir', dataDir]);

@@ -13,6 +13,7 @@ import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
 export interface AudioLoading {
@@ -37,7 +38,8 @@ function newLoading(): AudioLoading {
 export async function speakText(chatId: string): Promise<void> {
   const input = inputCtrl.text;
   if (input === '') return;
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   if (!chatSession.has(chatId)) {
     warnUser('Chat(' + chatId + ') not found');
     return;

@@ -14,13 +14,15 @@ import { imageContentsOf } from './image-results.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { warnUser } from './report.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /**
  * Takes the typed prompt out of the input field once the request is sure to go out; until then
  * the text stays where the user typed it.
  */
 function takePrompt(prompt: string): void {
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   // Text typed meanwhile (while a pasted file was being kept) is the user's next prompt.
   if (inputCtrl.text === prompt) inputCtrl.clear();
 }

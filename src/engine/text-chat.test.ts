@@ -233,11 +233,29 @@ describe('failures', () => {
     expect(items[2]!.content[0]!.raw).toMatch(/^Error: .+\nTrace:\n/s);
     expect(chatSession.isReceiving(id)).toBe(false);
 
-    // The error message is part of the conversation: the next question carries it as context.
+    // The partial reply is context for the next question; the error message is not.
     const next = d.replySettled();
     await d.send('again');
     await next;
-    expect(sent(d, 2).map((m) => m.split(':')[0])).toEqual(['user', 'assistant', 'system', 'user']);
+    expect(sent(d, 2)).toEqual(['user: q', 'assistant: Half', 'user: again']);
+  });
+
+  it('sends neither the error message nor the empty reply of a failed request as context', async () => {
+    d.ai.enqueue({ status: 401, body: JSON.stringify({ error: { message: 'bad key' } }) });
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('first');
+    expect(await done).toBe('error');
+    expect(chatSession.get(id)!.items.map((i) => i.role)).toEqual([
+      ChatRole.user,
+      ChatRole.assist,
+      ChatRole.system,
+    ]);
+    d.ai.enqueue(stream(['fine']));
+    const next = d.replySettled();
+    await d.send('second');
+    expect(await next).toBe('end');
+    expect(sent(d, 2)).toEqual(['user: first', 'user: second']);
   });
 
   it('an error reply in the stream becomes the system message with its text form', async () => {
@@ -277,17 +295,18 @@ describe('failures', () => {
     expect(d.ui.snackBars).toEqual(target === 'open' ? [] : ['Chat(nope) not found']);
   });
 
-  it('a message with audio in the context fails before anything changes', async () => {
+  it('a message with audio is left out of the context; the question goes out', async () => {
     const chat = seeded(2);
     chat.items.push(
       ChatHistoryItem.single(ChatRole.assist, { raw: '/a/s.aac', type: ChatContentType.audio }),
     );
     d.chat(chat.id);
-    inputCtrl.text = 'keep me';
-    await expect(d.send('keep me')).rejects.toThrow('ChatContentType.audio.toOpenAI');
-    expect(chat.items).toHaveLength(3);
-    expect(inputCtrl.text).toBe('keep me');
-    expect(d.ai.requests).toEqual([]);
+    await d.send('still works');
+    await until(() => d.ai.requests.length === 1);
+    const sent = (d.ai.requests[0]!.json as { messages: { content: unknown }[] }).messages;
+    expect(JSON.stringify(sent)).not.toContain('s.aac');
+    expect(sent).toHaveLength(3);
+    expect(JSON.stringify(sent.at(-1))).toContain('still works');
   });
 });
 

@@ -24,6 +24,7 @@ import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
+import { isDesktop } from '../core/pfs.ts';
 
 /**
  * The question as sent and stored: the profile's prompt goes in front when there is no context
@@ -43,7 +44,8 @@ export function questionText(prompt: string, historyLen: number, count: number, 
 export async function sendText(chatId: string): Promise<void> {
   const input = inputCtrl.text;
   if (input === '') return;
-  imeFocus.unfocus();
+  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
+  if (!isDesktop) imeFocus.unfocus();
   const chat = chatSession.get(chatId);
   if (!chat) {
     warnUser('Chat(' + chatId + ') not found');

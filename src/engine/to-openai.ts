@@ -23,7 +23,8 @@ export function roleToOpenAI(role: ChatRole): AiRole {
 
 /**
  * One content as a wire part: a text as "text", an image as "image_url" with its raw value
- * unchanged (a stored path, a URL or a data URL). Audio cannot be sent and fails.
+ * unchanged (a stored path, a URL or a data URL). Audio cannot be sent and fails; the context
+ * leaves it out before it gets here.
  */
 export function contentToOpenAI(content: ChatContent): AiContentPart {
   switch (content.type) {
@@ -42,7 +43,9 @@ export function contentToOpenAI(content: ChatContent): AiContentPart {
  * nor a `<think>` block left at the start of a stored answer.
  */
 export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
-  const content = item.content.map(contentToOpenAI);
+  // A spoken reply or a picked recording has no form the chat service reads: it stays out of
+  // the context rather than making every later question in the conversation fail.
+  const content = item.content.filter((c) => c.type !== ChatContentType.audio).map(contentToOpenAI);
   if (item.role === ChatRole.assist) {
     const first = content[0];
     if (first?.type === 'text' && first.text !== undefined) first.text = answerOf(first.text);
@@ -50,17 +53,36 @@ export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
   return { role: roleToOpenAI(item.role), content };
 }
 
+/** The stored form of a failed request's message: a system text starting like this. */
+const errorPrefix = 'Error: ';
+
+/**
+ * Whether a message is only the trace of a failed request: an error message, or a reply that
+ * got no piece. Neither is part of the conversation the service should see.
+ */
+export function isFailureTrace(item: ChatHistoryItem): boolean {
+  if (item.role === ChatRole.system)
+    return item.content.length === 1 && item.content[0]!.raw.startsWith(errorPrefix);
+  if (item.role === ChatRole.assist)
+    return item.content.every((c) => c.type === ChatContentType.text && c.raw === '');
+  return false;
+}
+
 /**
  * The context window: at most `historyLen` of the newest messages, converted and in
- * conversation order, with stored image paths sent as the data of their files. A negative
- * length sends no context.
+ * conversation order, leaving out the traces of failed requests, with stored image paths sent
+ * as the data of their files. A negative length sends no context.
  */
 export async function contextWindow(
   items: readonly ChatHistoryItem[],
   historyLen: number,
 ): Promise<AiMessage[]> {
-  const keep = Math.max(0, Math.min(historyLen, items.length));
-  const messages = items.slice(items.length - keep).map(itemToOpenAI);
+  const sent = items.filter((i) => !isFailureTrace(i));
+  const keep = Math.max(0, Math.min(historyLen, sent.length));
+  const messages = sent
+    .slice(sent.length - keep)
+    .map(itemToOpenAI)
+    .filter((m) => (m.content?.length ?? 0) > 0);
   for (const m of messages) {
     if (!m.content?.some((p) => p.type === 'image_url')) continue;
     const parts = await Promise.all(m.content.map(inlineImagePart));

@@ -131,10 +131,16 @@ export async function handleAppLink(host: AppLinkHost, link: string): Promise<vo
       return;
     }
     case '/set': {
+      // One-line fields, as on the settings page: a stored URL or key never ends with a line
+      // break, and the question below names the address as it will be stored.
+      const oneLine = (name: string): string | undefined =>
+        param(name)
+          ?.replace(/[\r\n]+/g, '')
+          .trim();
       const change: LinkProfileChange = {
-        url: param('openAiUrl'),
-        key: param('openAiKey'),
-        model: param('openAiModel'),
+        url: oneLine('openAiUrl'),
+        key: oneLine('openAiKey'),
+        model: oneLine('openAiModel'),
       };
       if (change.url === undefined && change.key === undefined && change.model === undefined) {
         invalid(`${linkTexts.empty} config`);

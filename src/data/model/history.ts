@@ -1,9 +1,9 @@
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
-import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL } from '../res/deployment.ts';
+import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, withoutEmptyLinks } from '../res/deployment.ts';
 import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { newId } from './id.ts';
 import { ChatHistoryItem } from './item.ts';
-import { JsonFormError, type JsonMap, optString, reqList, reqMap, reqString } from './json-read.ts';
+import { type JsonMap, optString, reqList, reqMap, reqString } from './json-read.ts';
 
 /** The JSON form of a conversation; "type" is there only when the conversation has one. */
 export interface ChatHistoryJson {
@@ -45,7 +45,7 @@ export class ChatHistory {
       items: [
         ChatHistoryItem.single(ChatRole.system, {
           type: ChatContentType.text,
-          raw: chatModelTexts.helpText(APP_LINK_DOC_URL, ISSUE_TRACKER_URL),
+          raw: withoutEmptyLinks(chatModelTexts.helpText(APP_LINK_DOC_URL, ISSUE_TRACKER_URL)),
         }),
       ],
     });
@@ -67,9 +67,8 @@ export class ChatHistory {
     const id = reqString(m, 'id');
     const name = optString(m, 'name');
     const items = reqList(m, 'items').map((i) => ChatHistoryItem.fromJson(i));
-    const t = m.type;
-    if (t !== undefined && t !== null && typeof t !== 'number')
-      throw new JsonFormError('"type": expected an index or null');
-    return new ChatHistory({ id, name, items, type: ChatApiType.fromJson(t) });
+    // Nothing in the program sets "type"; a value that is not an index reads as none rather
+    // than losing the whole conversation.
+    return new ChatHistory({ id, name, items, type: ChatApiType.fromJson(m.type) });
   }
 }

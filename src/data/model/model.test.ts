@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../../core/l10n/language.ts';
-import { APP_LINK_DOC_URL, ISSUE_TRACKER_URL, OPENAI_API_URL } from '../res/deployment.ts';
+import {
+  APP_LINK_DOC_URL,
+  ISSUE_TRACKER_URL,
+  OPENAI_API_URL,
+  withoutEmptyLinks,
+} from '../res/deployment.ts';
 import {
   ChatApiType,
   ChatConfig,
@@ -62,6 +67,8 @@ describe('JSON forms', () => {
     expect(ChatHistory.fromJson({ ...base, type: 3 }).type).toBe(ChatApiType.imgEdit);
     expect('type' in ChatHistory.fromJson({ ...base, type: 9 }).toJson()).toBe(false);
     expect(ChatHistory.fromJson({ ...base, name: 'n' }).name).toBe('n');
+    for (const type of ['2', true, {}, [1], 1.5, null])
+      expect(ChatHistory.fromJson({ ...base, type, items: [msg] }).type).toBeNull();
   });
 
   const msg = { role: 0, content: [{ type: 0, raw: 'q', id: 'c' }], createdAt: 1, id: 'm' };
@@ -199,6 +206,14 @@ describe('messages and conversations', () => {
     expect([e.items.length, e.name, e.type]).toEqual([0, null, null]);
   });
 
+  it.each([
+    ['use [Github Issue]()', 'use Github Issue'],
+    ['[a]( ) and [b](https://x.example)', 'a and [b](https://x.example)'],
+    ['[here](/docs/app-links.html)', '[here](/docs/app-links.html)'],
+  ])('shows a link without an address as its label: %j', (md, shown) => {
+    expect(withoutEmptyLinks(md)).toBe(shown);
+  });
+
   it('makes the help conversation in both languages', () => {
     const en = ChatHistory.example();
     expect(en.name).toBe('Help');
@@ -210,7 +225,9 @@ describe('messages and conversations', () => {
       `- URL Scheme usage can be found [here](${APP_LINK_DOC_URL})`,
       '',
       '### 🔍 Help',
-      `- If you have found a bug, please use [Github Issue](${ISSUE_TRACKER_URL})`,
+      withoutEmptyLinks(
+        `- If you have found a bug, please use [Github Issue](${ISSUE_TRACKER_URL})`,
+      ),
     ]);
     setLanguage('zh');
     const zh = ChatHistory.example();
@@ -222,7 +239,7 @@ describe('messages and conversations', () => {
       `- URL Scheme 用法可以在 [这里](${APP_LINK_DOC_URL})`,
       '',
       '### 🔍 帮助',
-      `- 如果 Tessilo 有 bug，请使用 [Github Issue](${ISSUE_TRACKER_URL})`,
+      withoutEmptyLinks(`- 如果 Tessilo 有 bug，请使用 [Github Issue](${ISSUE_TRACKER_URL})`),
     ]);
     expect(ChatRole.assist.localized).toBe('助手');
     expect(ChatType.btns.map((b) => b.label)).toEqual(['文字', '图片', '音频']);

@@ -21,9 +21,10 @@ import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { Navigator } from './route.tsx';
 import { readShellSettings } from './settings.ts';
-import { isDarkMode, themeVars } from './theme.ts';
+import { isDarkMode, primaryOf, themeVars } from './theme.ts';
 import { applyThemeVars } from './theme-apply.ts';
 import './app.css';
+import './contrast.css';
 
 // The home page is the first screen, so it is part of the first bundle.
 const homeModules = import.meta.glob<Record<string, ComponentType>>('../pages/home/HomePage.tsx', {
@@ -63,6 +64,8 @@ export function AppRoot(): ReactNode {
   const settings = readShellSettings();
   AppLook.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());
+  // Set before the pages draw, so a new seed reaches the role pills in the same build.
+  AppLook.primaryColor = primaryOf(settings.themeColorSeed, dark);
   const locale = resolveLocale(settings.locale, deviceLanguages());
   const seed = settings.themeColorSeed;
 

@@ -22,15 +22,21 @@ function isAddress(raw: string): boolean {
 
 /**
  * A message's Markdown for the picture: texts as they are, images through the app's served
- * files when they are stored locally, and audio as a labelled line (it has no Markdown form).
+ * files when they are stored locally (or through `images`, which holds the local copies of web
+ * images, since the page may load images only from the host), and audio as a labelled line (it
+ * has no Markdown form).
  */
-export function shareMarkdownOf(item: ChatHistoryItem): string {
+export function shareMarkdownOf(
+  item: ChatHistoryItem,
+  images?: ReadonlyMap<string, string>,
+): string {
   return item.content
     .map((c) => {
       if (c.type === ChatContentType.text)
         return item.role === ChatRole.assist ? answerOf(c.raw) : c.raw;
       if (c.type === ChatContentType.image) {
-        const src = isAddress(c.raw) ? c.raw : Runtime.platform.fs.fileUrl(c.raw);
+        const src =
+          images?.get(c.raw) ?? (isAddress(c.raw) ? c.raw : Runtime.platform.fs.fileUrl(c.raw));
         return `![](${src})`;
       }
       const name = c.raw.split(/[/\\]/).pop() ?? c.raw;
@@ -55,7 +61,16 @@ export function shareReasoningLine(item: ChatHistoryItem): string | undefined {
  * The off-screen transcript of a conversation that becomes the shared picture: the name as
  * heading, each message under a role pill, and a footer naming the app.
  */
-export function ChatShareView({ chat, dark }: { chat: ChatHistory; dark: boolean }) {
+export function ChatShareView({
+  chat,
+  dark,
+  images,
+}: {
+  chat: ChatHistory;
+  dark: boolean;
+  /** Addresses to show instead of an image's own, such as the local copy of a web image. */
+  images?: ReadonlyMap<string, string>;
+}) {
   return (
     <div
       className="chat-share"
@@ -88,7 +103,7 @@ export function ChatShareView({ chat, dark }: { chat: ChatHistory; dark: boolean
             <div style={{ height: 13 }} />
             <ReasoningLine item={item} />
             <MarkdownView
-              text={shareMarkdownOf(item)}
+              text={shareMarkdownOf(item, images)}
               capture
               style={{ userSelect: 'none', overflowWrap: 'anywhere' }}
             />

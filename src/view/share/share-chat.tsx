@@ -11,11 +11,13 @@ import { shareTexts } from '../../core/l10n/texts/share.ts';
 import { Loggers } from '../../core/logger.ts';
 import { RNode } from '../../core/rnode.ts';
 import { Runtime } from '../../core/runtime.ts';
-import type { ChatHistory } from '../../data/model/index.ts';
+import { ChatContentType, type ChatHistory } from '../../data/model/index.ts';
+import { isWebImage } from '../../engine/image-files.ts';
 import { chatSession } from '../../engine/chat-session.ts';
 import { loadKatex } from '../widgets/markdown/katex-loader.ts';
 import { longRunsSettled } from '../widgets/markdown/long-runs.ts';
 import { loadRenderLibs } from '../widgets/markdown/render-libs.ts';
+import { imageSourceOf } from '../widgets/media/image-source.ts';
 import { ChatShareView } from './ChatShareView.tsx';
 import { captureScale, isWholePicture } from './picture-limits.ts';
 
@@ -96,8 +98,9 @@ const ChatHistoryShare = {
       if (chat.items.some((i) => i.content.some((c) => /\$|\\[[(]/.test(c.raw)))) {
         await loadKatex().catch(() => {});
       }
+      const images = await localCopiesOf(chat);
       await new Promise<void>((resolve) => {
-        root.render(<ChatShareView chat={chat} dark={dark} />);
+        root.render(<ChatShareView chat={chat} dark={dark} images={images} />);
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       });
       await settle(host);
@@ -126,6 +129,26 @@ const ChatHistoryShare = {
 };
 
 /** Waits for fonts, images and lazily rendered formulas inside the transcript. */
+/** The served local copies of a conversation's web images, by their address; one that cannot be
+ * had is left out (the picture shows it broken rather than failing). */
+async function localCopiesOf(chat: ChatHistory): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const raws = new Set<string>();
+  for (const item of chat.items)
+    for (const c of item.content)
+      if (c.type === ChatContentType.image && isWebImage(c.raw)) raws.add(c.raw);
+  await Promise.all(
+    [...raws].map(async (raw) => {
+      try {
+        out.set(raw, (await imageSourceOf(raw)).src);
+      } catch (e) {
+        Loggers.app.warning(`Share: image ${raw} could not be had: ${e}`);
+      }
+    }),
+  );
+  return out;
+}
+
 async function settle(el: HTMLElement): Promise<void> {
   await document.fonts.ready;
   const images = [...el.querySelectorAll('img')];

@@ -3,7 +3,7 @@
  * facts of a deployment, not of the code: fill them in when they are known, and leave a list
  * empty rather than guess. The page keeps the lines' fixed text either way.
  */
-import { ISSUE_TRACKER_URL } from '../../../data/res/deployment.ts';
+import { DISCUSSION_URL, ISSUE_TRACKER_URL } from '../../../data/res/deployment.ts';
 
 export const AboutData = {
   /** Ids on the code-hosting service of the people who took part, in order. */
@@ -12,9 +12,9 @@ export const AboutData = {
   contributors: [] as readonly string[],
   /** The profile address of an id on the code-hosting service. */
   profileUrl: (id: string): string => `https://github.com/${encodeURIComponent(id)}`,
-  /** Where users ask questions and propose features. */
-  discussionUrl: ISSUE_TRACKER_URL.replace(/\/issues$/, '/discussions'),
-  /** Where users report bugs. */
+  /** Where users ask questions and propose features; "" shows the entry without a link. */
+  discussionUrl: DISCUSSION_URL,
+  /** Where users report bugs; "" shows the entry without a link. */
   issueUrl: ISSUE_TRACKER_URL,
   /** The maker's other apps: a link and a one-line description each. */
   otherApps: [] as readonly { name: string; url: string; description: string }[],

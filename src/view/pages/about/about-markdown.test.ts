@@ -25,6 +25,10 @@ describe('the about page text', () => {
   });
 
   it('pieces the card together in order, in English', () => {
+    AboutData.participants = ['ann'];
+    AboutData.otherApps = [{ name: 'App', url: 'https://example.org/app', description: 'x' }];
+    AboutData.discussionUrl = 'https://example.org/discuss';
+    AboutData.issueUrl = 'https://example.org/issues';
     const md = aboutMarkdown();
     expect(md.startsWith('### 👋🏻 My other apps')).toBe(true);
     expect(md).toContain(
@@ -38,7 +42,25 @@ describe('the about page text', () => {
     expect(md.endsWith(`\n\n\n### 📝 License\n${AboutData.licenseLine}\n`)).toBe(true);
   });
 
+  it('leaves out the sections with nothing to list, and unlinks help entries without an address', () => {
+    AboutData.discussionUrl = '';
+    AboutData.issueUrl = 'https://example.org/issues';
+    const md = aboutMarkdown();
+    expect(md.split('\n').filter((l) => l.startsWith('### '))).toEqual([
+      '### 🗂️ Privacy',
+      '### 😣 Help',
+      '### 📝 License',
+    ]);
+    expect(md.startsWith('### 🗂️ Privacy\n')).toBe(true);
+    expect(md).toContain('please open a discussion.');
+    expect(md).toContain('[issue](https://example.org/issues)');
+    AboutData.contributors = ['cy'];
+    expect(aboutMarkdown()).toContain('### 🥳 Contributors & Participant\n');
+  });
+
   it('uses the Chinese headings, each after its emoji', () => {
+    AboutData.contributors = ['cy'];
+    AboutData.otherApps = [{ name: 'App', url: 'https://example.org/app', description: 'x' }];
     setLanguage('zh');
     const headings = aboutMarkdown()
       .split('\n')

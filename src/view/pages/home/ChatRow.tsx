@@ -1,10 +1,13 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { deleteMessage } from '../../../app/home/chat-manage.ts';
 import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
-import { answerMarkdown } from '../../../engine/chat-text.ts';
+import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { confirmReplay, editMessage } from '../../../engine/replay.ts';
+import { confirmReplay, editMessage, replay } from '../../../engine/replay.ts';
+import { isErrorText } from '../../widgets/errors/failure-words.ts';
+import { ErrorCard } from './ErrorCard.tsx';
+import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
 import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -19,6 +22,8 @@ import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
+import { useCodeTools } from './code-tools.ts';
+import './reading.css';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
 import { AudioCard } from '../../widgets/media/AudioCard.tsx';
@@ -78,8 +83,11 @@ function MessageBody({
     chatSession.isStreamingInto(chatId, item),
   );
   const softWrap = useSetting(Stores.setting.softWrap);
+  const body = useRef<HTMLElement>(null);
+  useCodeTools(body);
   return (
     <article
+      ref={body}
       className={softWrap ? 'cr-body' : 'cr-body nowrap'}
       data-testid="chat-body"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens its actions
@@ -88,6 +96,11 @@ function MessageBody({
       <MessageReasoning item={item} streaming={streaming} />
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
+          if (item.role === ChatRole.system && isErrorText(c.raw))
+            return (
+              <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryAfter(chatId, item)} />
+            );
+          if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
           return (
             <div key={c.id} className="cr-text">
               <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />
@@ -169,8 +182,27 @@ function ActionRow({
   );
 }
 
-/** What Copy and Free copy give: of a reply, the answer without its reasoning. */
+/**
+ * Retry of a failed request: the error message goes, and the question before it is asked again,
+ * its failed reply replaced by the new one.
+ */
+async function retryAfter(chatId: string, error: ChatHistoryItem): Promise<void> {
+  const chat = chatSession.get(chatId);
+  if (!chat) return;
+  const at = chat.items.indexOf(error);
+  if (at < 0) return;
+  const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
+  if (!question) return;
+  chatSession.removeMessage(chatId, error);
+  await replay(chatId, question);
+}
+
+/**
+ * What Copy and Free copy give: of a reply, the answer without its reasoning. An audio message
+ * has no Markdown, so it gives its text form instead of failing.
+ */
 function markdownOf(item: ChatHistoryItem): string {
+  if (item.content.some((c) => c.type === ChatContentType.audio)) return itemTextForm(item);
   return answerMarkdown(item);
 }
 

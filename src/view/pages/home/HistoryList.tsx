@@ -18,6 +18,8 @@ import { useRNode, useSessionValue } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { ActivityMark, useRowState } from './row-marks.tsx';
+import './row-marks.css';
 import { CardX } from '../../widgets/kit/CardX.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { elementScrollPort } from './scroll-port.ts';
@@ -97,6 +99,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
   const { id } = props;
   // A language change rebuilds the app; the memoised row must show the new wording too.
   useRNode(RNode.app);
+  const { open, replying } = useRowState(id);
   const known = useSessionValue([chatSession.events.list], () => chatSession.has(id));
   if (!known) return null;
   const onTap = () => {
@@ -111,13 +114,19 @@ export const HistoryRow = memo(function HistoryRow(props: {
   };
   return (
     <div
-      className="hr"
+      className={open ? 'hr hr-open' : 'hr'}
       style={{ top: props.top, height: props.height }}
       data-testid="history-row"
       data-chat-id={id}
     >
       <CardX className="hr-card">
-        <button type="button" className="hr-main" onClick={onTap}>
+        <button
+          type="button"
+          className="hr-main"
+          onClick={onTap}
+          aria-current={open ? 'true' : undefined}
+        >
+          {replying && <ActivityMark />}
           <RowTitle id={id} />
           <RowSubtitle id={id} />
         </button>

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { media } from '../../../app/home/state.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { shortcutTexts } from '../../../core/l10n/texts/shortcuts.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
@@ -8,6 +9,7 @@ import { AppRoute, pageStack, type RouteName } from '../../app/route.tsx';
 import { dialogStack } from '../../widgets/kit/dialog-stack.ts';
 import { CardX } from '../../widgets/kit/CardX.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
+import { showShortcutList } from './use-shortcuts.tsx';
 
 /** Shown under the app's name. */
 export const versionText = 'v1.0.151';
@@ -54,6 +56,13 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
     },
     { icon: 'folder_open', label: homeTexts.resource, tap: () => go('/res') },
     { icon: 'info', label: homeTexts.about, tap: () => go('/about') },
+    {
+      icon: 'keyboard',
+      label: shortcutTexts.title,
+      tap: async () => {
+        await showShortcutList();
+      },
+    },
   ];
 
   return (

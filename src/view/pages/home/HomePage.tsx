@@ -12,7 +12,7 @@ import {
 } from '../../../app/home/state.ts';
 import { setAfterMerge } from '../../../app/backup/backup.ts';
 import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
-import { reportLinkStreamFailure, handleAppLink } from '../../../app/links/app-link.ts';
+import { handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
@@ -23,6 +23,8 @@ import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
 import { primaryOf } from '../../app/theme.ts';
+import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
+import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SearchHost } from '../search/SearchPage.tsx';
@@ -59,6 +61,7 @@ export function HomePage() {
   const closeDrawer = useCallback(() => setDrawer(false), []);
 
   useSurroundings(themeDark);
+  useShortcuts();
 
   useEffect(() => {
     const timer = setInterval(() => timeRN.notify(), timePeriodMs);
@@ -71,7 +74,7 @@ export function HomePage() {
     const host = makeLinkHost();
     return Runtime.platform.links.listen(
       (link) => handleAppLink(host, link),
-      reportLinkStreamFailure,
+      (e) => void onLinkStreamFailure(e),
     );
   }, []);
 
@@ -96,6 +99,7 @@ export function HomePage() {
 
   return (
     <div className={dark ? 'home dark' : 'home'} data-testid="home" data-wide={wide}>
+      <HostStoppedBanner />
       <CustomAppBar
         title={<AppBarTitle />}
         actions={buildAppbarActions(page, wide)}

@@ -17,6 +17,9 @@ import { Runtime } from '../../../core/runtime.ts';
 import { wrapText } from './home-logic.ts';
 import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
+import { refuseSendWhenStopped } from './host-watch.tsx';
+import { PickedChip } from './PickedChip.tsx';
+import { StillWaiting } from './reply-waiting.tsx';
 import { switchPage } from './page-switch.ts';
 
 /**
@@ -44,6 +47,7 @@ export function InputBar() {
           onClick={() => switchChat(newChat().id)}
         />
         <ImageButton />
+        <PickedChip />
         <div className="ib-grow" />
         <TypeSwitch />
       </div>
@@ -75,7 +79,8 @@ function TypeSwitch() {
   return (
     <span className="ib-type">
       <PopupMenu<ChatType>
-        tooltip={homeTexts.choose}
+        // The name holds the visible type, so the button is found by what it shows.
+        tooltip={`${type.name}, ${homeTexts.choose}`}
         initial={type}
         entries={ChatType.btns.map((b) => ({ value: b.value, icon: b.icon, label: b.label }))}
         onSelected={(t) => {
@@ -94,7 +99,7 @@ function TypeSwitch() {
 
 function send(): void {
   const id = chatSession.openId;
-  if (id === undefined) return;
+  if (id === undefined || refuseSendWhenStopped()) return;
   void sendRequest(id);
 }
 
@@ -190,7 +195,10 @@ function SendButton() {
   );
   if (streaming && openId !== undefined) {
     return (
-      <IconBtn icon="stop_circle" tooltip={homeTexts.stop} onClick={() => stopReplies(openId)} />
+      <>
+        <StillWaiting key={openId} />
+        <IconBtn icon="stop_circle" tooltip={homeTexts.stop} onClick={() => stopReplies(openId)} />
+      </>
     );
   }
   return <IconBtn icon="send" size={19} tooltip={homeTexts.send} onClick={send} />;

@@ -3,7 +3,9 @@ import { HomePageEnum } from '../../../app/home/state.ts';
 import { Funcs } from '../../../core/funcs.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { listMarkTexts } from '../../../core/l10n/texts/list-marks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
+import { switchPage } from './page-switch.ts';
 import { openProfilePicker } from './profile-picker.tsx';
 import { openSearch } from '../search/search-state.ts';
 import { onShareChat } from '../../share/share-chat.tsx';
@@ -35,6 +37,16 @@ export function shareOpenChat(): Promise<void> {
 /** The app bar's actions on `page`: the page's own actions, then Profile and Search. */
 export function buildAppbarActions(page: HomePageEnum, wide: boolean): ReactNode[] {
   const out: ReactNode[] = [];
+  // The narrow chat page's way back to the list, for a mouse that cannot swipe.
+  if (!wide && page === HomePageEnum.chat)
+    out.push(
+      <IconBtn
+        key="list"
+        icon="forum"
+        tooltip={listMarkTexts.conversations}
+        onClick={() => void switchPage(HomePageEnum.history)}
+      />,
+    );
   for (const a of moreActions) {
     if (!wide && !a.pages.includes(page)) continue;
     out.push(

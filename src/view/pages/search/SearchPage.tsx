@@ -3,9 +3,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistory } from '../../../data/model/history.ts';
+import { ChatContentType } from '../../../data/model/index.ts';
 import { toAgo } from '../../../core/dates.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { searchResultTexts } from '../../../core/l10n/texts/search-results.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { useValue } from '../../hooks.ts';
@@ -17,6 +19,8 @@ import { countLine } from '../home/home-logic.ts';
 import { gotoHistory } from '../home/history-nav.ts';
 import { switchPage } from '../home/page-switch.ts';
 import { closeSearch, searchOpen } from './search-state.ts';
+import { snippetOf } from './snippet.ts';
+import './search.css';
 
 /** The first guess at a result row's height; rows are measured as they show. */
 const resultRowHeight = 63;
@@ -28,7 +32,8 @@ const typingPauseMs = 150;
 export function SearchHost() {
   const open = useValue(searchOpen);
   if (!open) return null;
-  return <SearchPage initKeyword={open.initKeyword} />;
+  // A new opening (a link while the page is shown) starts over with its keyword.
+  return <SearchPage key={open.serial} initKeyword={open.initKeyword} />;
 }
 
 /**
@@ -100,7 +105,17 @@ export function SearchPage({ initKeyword }: { initKeyword: string }) {
           </div>
         )}
         error={(e, trace) => <SearchFailure error={e} trace={trace} />}
-        success={(found) => <Results found={found} onOpen={open} />}
+        success={(found) =>
+          found.length === 0 && settled !== '' ? (
+            <div className="sp-list">
+              <p className="sp-none" role="status">
+                {searchResultTexts.noResults}
+              </p>
+            </div>
+          ) : (
+            <Results found={found} keyword={settled} onOpen={open} />
+          )
+        }
       />
     </div>
   );
@@ -121,7 +136,34 @@ function SearchFailure({ error, trace }: { error: unknown; trace?: string }) {
   );
 }
 
-function Results({ found, onOpen }: { found: ChatHistory[]; onOpen: (id: string) => void }) {
+/** The texts a result's snippet is looked for in: its messages' texts, then its name. */
+function* searchedTexts(c: ChatHistory): Generator<string> {
+  for (const item of c.items)
+    for (const piece of item.content) if (piece.type === ChatContentType.text) yield piece.raw;
+  if (c.name) yield c.name;
+}
+
+function SnippetLine({ chat, keyword }: { chat: ChatHistory; keyword: string }) {
+  const s = snippetOf(searchedTexts(chat), keyword);
+  if (!s) return null;
+  return (
+    <div className="sp-snippet" data-testid="search-snippet">
+      {s.before}
+      <mark>{s.match}</mark>
+      {s.after}
+    </div>
+  );
+}
+
+function Results({
+  found,
+  keyword,
+  onOpen,
+}: {
+  found: ChatHistory[];
+  keyword: string;
+  onOpen: (id: string) => void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // A keyword can match every conversation: only the rows in view are in the document.
   const virtualizer = useVirtualizer({
@@ -148,6 +190,7 @@ function Results({ found, onOpen }: { found: ChatHistory[]; onOpen: (id: string)
             >
               <button type="button" className="sp-tile" onClick={() => onOpen(c.id)}>
                 <div className="sp-title">{c.name || homeTexts.untitled}</div>
+                <SnippetLine chat={c} keyword={keyword} />
                 <div className="grey-line">
                   {countLine(
                     c.items.length,

@@ -1,11 +1,16 @@
 import { vn } from '../../../core/rnode.ts';
 
-/** The keyword the search page opened with; null while the page is closed. */
-export const searchOpen = vn<{ initKeyword: string } | null>(null);
+/**
+ * The keyword the search page opened with and the count of openings (a new one replaces the
+ * query of a page already shown); null while the page is closed.
+ */
+export const searchOpen = vn<{ initKeyword: string; serial: number } | null>(null);
+
+let openings = 0;
 
 /** Opens the conversation search over the home screen, starting with `initKeyword`. */
 export function openSearch(initKeyword?: string): void {
-  searchOpen.value = { initKeyword: initKeyword ?? '' };
+  searchOpen.value = { initKeyword: initKeyword ?? '', serial: ++openings };
 }
 
 /** Closes the search page. */

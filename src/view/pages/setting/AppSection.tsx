@@ -1,3 +1,4 @@
+import { updateManifestAddress } from '../../../app/update/manifest-address.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { hexToColor } from '../../../core/colors.ts';
@@ -5,6 +6,7 @@ import { Funcs } from '../../../core/funcs.ts';
 import { language } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
+import { updateAvailabilityTexts } from '../../../core/l10n/texts/update-availability.ts';
 import { isWeb } from '../../../core/pfs.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -16,7 +18,7 @@ import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
 import { showColorDialog } from './setting-dialogs.tsx';
-import { themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
+import { languageName, themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 import { usePropValue } from './use-prop.ts';
 
@@ -42,6 +44,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
       title: settingTexts.language,
       items: ['en', 'zh'],
       initial,
+      name: languageName,
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
@@ -52,7 +55,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     <SettingTile
       icon="translate"
       title={settingTexts.language}
-      info={<TrailingText>{locale === '' ? language() : locale}</TrailingText>}
+      info={<TrailingText>{languageName(locale === '' ? language() : locale)}</TrailingText>}
       onTap={() => void pick()}
       testId="setting-language"
     />
@@ -98,13 +101,15 @@ function ThemeModeTile() {
 
 function UpdateTile() {
   const newest = useValue(AppUpdateIface.newestBuild);
+  // A build without a manifest address has nothing to check: say so instead of a dead tap.
+  const checkable = updateManifestAddress() !== undefined;
   return (
     <SettingTile
       icon="update"
       title={settingTexts.autoCheckUpdate}
-      subtitle={updateSubtitle(newest)}
+      subtitle={checkable ? updateSubtitle(newest) : updateAvailabilityTexts.notInBuild}
       // A failed check is left to the uncaught-failure handling, which logs it.
-      onTap={() => void Funcs.throttle(() => AppUpdateIface.doUpdate())}
+      onTap={checkable ? () => void Funcs.throttle(() => AppUpdateIface.doUpdate()) : undefined}
       trailing={
         <StoreSwitch prop={Stores.setting.autoCheckUpdate} label={settingTexts.autoCheckUpdate} />
       }

@@ -2,6 +2,7 @@ import { AiClient } from '../../../ai/index.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import type { RNode } from '../../../core/rnode.ts';
+import { Loggers } from '../../../core/logger.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import {
   ChatConfig,
@@ -17,6 +18,7 @@ import { Btns, IconBtn } from '../../widgets/kit/buttons.tsx';
 import { CardX } from '../../widgets/kit/CardX.tsx';
 import { showLoadingDialog, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
+import { failureWords } from '../../widgets/errors/failure-words.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { showAddProfileDialog, showEditDialog, showModelPickDialog } from './setting-dialogs.tsx';
 import {
@@ -155,7 +157,8 @@ function buildKey(active: ChatConfig, node: RNode) {
 
 function buildUrl(active: ChatConfig, node: RNode) {
   const tap = async () => {
-    const url = await showEditDialog({ initial: active.url, hint: OPENAI_API_URL, maxLines: 3 });
+    // One line: a pasted address must not store its line break.
+    const url = await showEditDialog({ initial: active.url, hint: OPENAI_API_URL, type: 'url' });
     if (url === undefined) return;
     if (urlNeedsConfirm(url)) {
       const yes = await attention(settingTexts.apiUrlWarn(OPENAI_API_URL, versionPath), true);
@@ -175,20 +178,33 @@ function buildUrl(active: ChatConfig, node: RNode) {
   );
 }
 
-/** Offers the service's models of the tile's kind; a failed list goes to the uncaught handling. */
+/**
+ * Offers the service's models of the tile's kind. A list that cannot be fetched is logged and
+ * shown in the picker, whose field then takes the id by hand.
+ */
 async function pickModel(tile: ModelTile, active: ChatConfig, node: RNode): Promise<void> {
   if (active.key === '') {
     await attention(settingTexts.inputKeyFirst, false);
     return;
   }
-  const models = await showLoadingDialog(() => AiClient.listModels());
-  const ids = modelsWithPrefix(
-    models.map((m) => m.id),
-    tile.prefix,
-  );
-  const picked = await showModelPickDialog(ids, active[tile.field]);
+  let ids: string[] = [];
+  let failure: string | undefined;
+  try {
+    const models = await showLoadingDialog(() => AiClient.listModels());
+    ids = modelsWithPrefix(
+      models.map((m) => m.id),
+      tile.prefix,
+    );
+  } catch (e) {
+    Loggers.app.warning('List models: ' + String(e));
+    failure = failureWords(String(e)).summary;
+  }
+  const picked = await showModelPickDialog(ids, active[tile.field], failure);
   if (picked === undefined) return;
-  await edit({ [tile.field]: picked }, node);
+  // The vision model is outside `copyWith`, which keeps it on every other edit.
+  if (tile.field === 'visionModel')
+    await activate(new ChatConfig({ ...active.toJson(), visionModel: picked }), node);
+  else await edit({ [tile.field]: picked }, node);
 }
 
 function buildModels(active: ChatConfig, node: RNode) {

@@ -9,6 +9,7 @@ import { CustomAppBar } from '../home/CustomAppBar.tsx';
 import { AppSection, MoreSection } from './AppSection.tsx';
 import { ChatSection } from './ChatSection.tsx';
 import './setting.css';
+import './setting-width.css';
 
 function Heading({ text }: { text: string }) {
   return <h2 className="st-heading">{text}</h2>;

@@ -1,6 +1,7 @@
 /** The dialogs of the settings page that need more than the shared ones: edit, colour, model. */
 import { toHex } from '../../../core/colors.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { profileModelTexts } from '../../../core/l10n/texts/profile-models.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { Btns, DialogBtn, useDialog } from '../../widgets/kit/buttons.tsx';
 import { ChoiceChipX } from '../../widgets/kit/ChoiceChipX.tsx';
@@ -10,6 +11,7 @@ import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
 import { SelectionCtrl } from '../../widgets/kit/selection-ctrl.ts';
 import { TextCtrl } from '../../../core/controllers.ts';
 import { showInputDialog } from '../../widgets/kit/ui-port.tsx';
+import { singleLine } from './setting-logic.ts';
 
 /** How one field is edited. */
 export interface EditArgs {
@@ -22,11 +24,12 @@ export interface EditArgs {
 
 /**
  * The edit dialog: "Edit" over one field prefilled with its value. Resolves with the text when
- * confirmed (an empty text too), undefined when dismissed.
+ * confirmed (an empty text too), undefined when dismissed. A one-line field's text comes back
+ * without line breaks and trimmed.
  */
-export function showEditDialog(args: EditArgs): Promise<string | undefined> {
+export async function showEditDialog(args: EditArgs): Promise<string | undefined> {
   const maxLines = args.maxLines ?? 1;
-  return showInputDialog({
+  const text = await showInputDialog({
     title: settingTexts.edit,
     initial: args.initial,
     hint: args.hint,
@@ -37,16 +40,18 @@ export function showEditDialog(args: EditArgs): Promise<string | undefined> {
     // A multi-line field (the prompt) keeps Enter for new lines.
     action: maxLines === 1 ? 'send' : 'newline',
   });
+  return text !== undefined && maxLines === 1 ? singleLine(text) : text;
 }
 
-/** The "Add" dialog: a name for a new profile; undefined when dismissed. */
-export function showAddProfileDialog(): Promise<string | undefined> {
-  return showInputDialog({
+/** The "Add" dialog: a name for a new profile, trimmed; undefined when dismissed. */
+export async function showAddProfileDialog(): Promise<string | undefined> {
+  const name = await showInputDialog({
     title: settingTexts.add,
     initial: '',
     hint: settingTexts.name,
     icon: 'text_fields',
   });
+  return name === undefined ? undefined : singleLine(name);
 }
 
 /**
@@ -105,17 +110,20 @@ function ModelChips({ ids, ctrl }: { ids: readonly string[]; ctrl: SelectionCtrl
 /**
  * The model picker: the service's models of the tile's kind as chips (the present one
  * selected), and a field for a model id the list lacks, since many compatible servers name
- * their models differently. Resolves with the picked or typed id, undefined when dismissed.
+ * their models differently. When the list could not be fetched, `failure` says why above the
+ * field, which then starts with the present id. Resolves with the picked or typed id, undefined when
+ * dismissed.
  */
 export function showModelPickDialog(
   ids: readonly string[],
   current: string,
+  failure?: string,
 ): Promise<string | undefined> {
   const ctrl = new SelectionCtrl<string>(ids.includes(current) ? [current] : []);
-  const typed = new TextCtrl('');
+  const typed = new TextCtrl(failure === undefined ? '' : current);
   let close: ((v?: string) => void) | undefined;
   const submit = () => {
-    const id = typed.text.trim();
+    const id = singleLine(typed.text);
     close?.(id === '' ? undefined : id);
   };
   return showRoundDialog<string>({
@@ -123,6 +131,11 @@ export function showModelPickDialog(
     onContext: (ctx) => (close = ctx.close),
     child: (
       <div className="st-model-dialog">
+        {failure !== undefined && (
+          <p className="st-dialog-text st-model-failure" role="alert">
+            {profileModelTexts.listFailed(failure)}
+          </p>
+        )}
         <ModelChips ids={ids} ctrl={ctrl} />
         <Input
           ctrl={typed}
@@ -131,6 +144,7 @@ export function showModelPickDialog(
           autoCorrect={false}
           suggestions={false}
           ariaLabel={settingTexts.modelIdHint}
+          autoFocus={failure !== undefined}
           onSubmitted={submit}
         />
       </div>

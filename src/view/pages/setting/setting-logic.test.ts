@@ -3,12 +3,14 @@ import { ChatConfig } from '../../../data/model/index.ts';
 import { setLanguage } from '../../../core/l10n/language.ts';
 import {
   keyTileText,
+  languageName,
   maskedKey,
   modelsWithPrefix,
   modelTiles,
   parseHistoryLen,
   profileName,
   profileRowTitle,
+  singleLine,
   themeModeName,
   updateSubtitle,
   urlNeedsConfirm,
@@ -84,7 +86,34 @@ describe('settings page rules', () => {
       ['imgModel', ['dall-e-3']],
       ['speechModel', ['tts-1-hd', 'tts-1']],
       ['transcribeModel', ['whisper-1']],
+      ['visionModel', ['gpt-4o', 'gpt-3.5']],
     ]);
+  });
+
+  it("offers every id, in the reply order, when none has the tile's prefix", () => {
+    const ids = ['llama3:8b', 'qwen2.5', 'mistral'];
+    for (const tile of modelTiles) expect(modelsWithPrefix(ids, tile.prefix)).toEqual(ids);
+    expect(modelsWithPrefix([], 'gpt')).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080\n', 'http://127.0.0.1:8080'],
+    ['  http://a.b:1  ', 'http://a.b:1'],
+    ['sk-ab\r\ncd', 'sk-abcd'],
+    ['\n\n', ''],
+    ['Work profile', 'Work profile'],
+  ])('the one-line value %j is stored as %j', (typed, stored) => {
+    expect(singleLine(typed)).toBe(stored);
+  });
+
+  it.each([
+    ['en', 'English'],
+    ['zh', '中文'],
+    ['fr', 'fr'],
+  ])('the language %s is offered as %s in either language', (tag, name) => {
+    expect(languageName(tag)).toBe(name);
+    setLanguage('zh');
+    expect(languageName(tag)).toBe(name);
   });
 
   it('names the default profile "Default" and others by their name', () => {
@@ -107,11 +136,11 @@ describe('settings page rules', () => {
   });
 
   it.each([
-    [0, 'system'],
-    [1, 'light'],
-    [2, 'dark'],
-    [3, 'system'],
-    [-1, 'system'],
+    [0, 'System'],
+    [1, 'Light'],
+    [2, 'Dark'],
+    [3, 'System'],
+    [-1, 'System'],
   ])('theme mode %d is shown as %s', (mode, name) => {
     expect(themeModeName(mode)).toBe(name);
   });

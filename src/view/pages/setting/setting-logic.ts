@@ -2,6 +2,7 @@
  * The rules of the settings page that need no screen: how values are shown, which texts are
  * accepted, which models a tile offers. The page and its tests share them.
  */
+import { profileModelTexts } from '../../../core/l10n/texts/profile-models.ts';
 import { safetyTexts } from '../../../core/l10n/texts/safety.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { updateTexts } from '../../../core/l10n/texts/update.ts';
@@ -52,7 +53,7 @@ export function parseHistoryLen(text: string): number | null {
 }
 
 /** The model fields a model tile sets. */
-export type ModelField = 'model' | 'imgModel' | 'speechModel' | 'transcribeModel';
+export type ModelField = 'model' | 'imgModel' | 'speechModel' | 'transcribeModel' | 'visionModel';
 
 /** One tile of the "Model" group. */
 export interface ModelTile {
@@ -74,11 +75,30 @@ export const modelTiles: readonly ModelTile[] = [
     prefix: 'whisper',
     title: () => settingTexts.modelStt,
   },
+  // Images go with the question to this model, so the user must be able to see and change it.
+  {
+    field: 'visionModel',
+    icon: 'visibility',
+    prefix: 'gpt',
+    title: () => profileModelTexts.modelVision,
+  },
 ];
 
-/** The ids, in the reply's order, that begin with `prefix`. */
+/**
+ * The ids, in the reply's order, that begin with `prefix`; every id when none does, since
+ * compatible servers name their models their own way and an empty picker helps nobody.
+ */
 export function modelsWithPrefix(ids: readonly string[], prefix: string): string[] {
-  return ids.filter((id) => id.startsWith(prefix));
+  const kept = ids.filter((id) => id.startsWith(prefix));
+  return kept.length > 0 ? kept : [...ids];
+}
+
+/**
+ * A value typed into a one-line field: pasted line breaks dropped and white space around it
+ * trimmed, so a stored URL, key or name never ends with a line break.
+ */
+export function singleLine(text: string): string {
+  return text.replace(/[\r\n]+/g, '').trim();
 }
 
 /** The update tile's subtitle for the newest build found (null: no check found one yet). */
@@ -90,7 +110,15 @@ export function updateSubtitle(newest: number | null): string {
 }
 
 /** The labels of the stored theme modes 0, 1 and 2 (the same in both languages). */
-export const themeModeNames = ['system', 'light', 'dark'] as const;
+export const themeModeNames = ['System', 'Light', 'Dark'] as const;
+
+/** The languages the picker offers, by tag, each named in its own language. */
+export const languageNames: Readonly<Record<string, string>> = { en: 'English', zh: '中文' };
+
+/** The name of a language tag as the picker shows it; an unknown tag as it is. */
+export function languageName(tag: string): string {
+  return languageNames[tag] ?? tag;
+}
 
 /** The label of a stored theme mode; anything but 1 and 2 follows the system. */
 export function themeModeName(mode: number): string {

@@ -92,7 +92,8 @@ export function BlurOverlay({
       <div
         data-blur-phase={phase}
         onPointerDown={(e) => {
-          if (e.button !== 0) return;
+          // A mouse has its secondary click; holding its button still is how text is selected.
+          if (e.button !== 0 || e.pointerType === 'mouse') return;
           press.current = { x: e.clientX, y: e.clientY, t: setTimeout(openIt, longPressMs) };
         }}
         onPointerMove={(e) => {

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import './kit.css';
+import './dark-edges.css';
 
 /**
  * A card with rounded corners of 17, no border line, its content clipped to the shape. It frames

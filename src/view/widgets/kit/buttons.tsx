@@ -131,10 +131,18 @@ function OkBtn({ onTap, red = false }: OkArgs) {
 export const Btns = {
   /** A text button labelled "Ok" / "好", red when `red` is on. */
   ok(args: OkArgs = {}): ReactElement {
-    return <OkBtn {...args} />;
+    return <OkBtn key="ok" {...args} />;
   },
-  /** `Btns.ok` in a one-element list, for dialog actions. */
+  /**
+   * `Btns.ok` for dialog actions. A red one confirms a destructive step, so "Cancel" / "取消"
+   * comes before it: a mouse user should not have to guess that a click outside says no.
+   */
   oks(args: OkArgs = {}): ReactElement[] {
+    if (args.red) return [Btns.cancel(), Btns.ok(args)];
     return [Btns.ok(args)];
+  },
+  /** A text button labelled "Cancel" / "取消" that closes the dialog with none. */
+  cancel(): ReactElement {
+    return <DialogBtn key="cancel" label={commonTexts.cancel} />;
   },
 };

@@ -5,6 +5,7 @@ import { showLoadingDialog, showRoundDialog } from './dialogs.tsx';
 import { pickFutureView } from './FutureWidget.tsx';
 import { SelectionCtrl } from './selection-ctrl.ts';
 import { decideFlip } from './StoreSwitch.tsx';
+import { withCancel } from './ui-port.tsx';
 
 describe('showLoadingDialog', () => {
   it('shows the dialog while the work runs and closes it before returning', async () => {
@@ -113,5 +114,21 @@ describe('SelectionCtrl', () => {
     expect(c.list).toEqual(['c']);
     expect(c.has('a')).toBe(false);
     expect(heard).toBe(1);
+  });
+});
+
+describe('withCancel', () => {
+  const ok = { label: 'Ok', value: true, red: true };
+  it.each([
+    ['only red actions', [ok], ['Cancel', 'Ok']],
+    ['a way out already there', [{ label: 'Keep', value: false }, ok], ['Keep', 'Ok']],
+    ['no red action', [{ label: 'Ok', value: true }], ['Ok']],
+    ['no actions', [], []],
+  ])('%s', (_what, actions, labels) => {
+    expect(withCancel(actions)?.map((a) => a.label)).toEqual(labels);
+  });
+
+  it('closes with none from Cancel', () => {
+    expect(withCancel([ok])![0]!.value).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import type {
   PickDialogOptions,
   RoundDialogOptions,
   Ui,
+  UiAction,
 } from '../../../core/ui.ts';
 import { OverlayClose } from '../effects/overlay-close.ts';
 import { DialogBtn } from './buttons.tsx';
@@ -68,6 +69,18 @@ export function showInputDialog(o: TextInputDialogOptions): Promise<string | und
   });
 }
 
+/**
+ * A dialog whose only actions are red ones confirms a destructive step; "Cancel" / "取消" comes
+ * first and closes it with none, as a tap outside does. A dialog that already offers another
+ * action has its own way out.
+ */
+export function withCancel<T>(
+  actions: UiAction<T>[] | undefined,
+): UiAction<T | undefined>[] | undefined {
+  if (!actions?.length || !actions.every((a) => a.red)) return actions;
+  return [{ label: commonTexts.cancel, value: undefined }, ...actions];
+}
+
 /** The React kit as the program's `Ui` port. */
 export const reactUi: Ui = {
   showSnackBar,
@@ -80,7 +93,7 @@ export const reactUi: Ui = {
         o.text !== undefined ? (
           <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{o.text}</p>
         ) : undefined,
-      actions: o.actions?.map((a, i) => (
+      actions: withCancel(o.actions)?.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes
         <DialogBtn key={i} label={a.label} value={a.value} red={a.red} focus={a.focus} />
       )),

@@ -47,10 +47,26 @@ function lineText(state: StateBlock, line: number): string {
   return state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]);
 }
 
-function isFormulaLine(state: StateBlock, line: number): RegExpExecArray | null {
+/** A whole-line "\[…\]" formula; its group 1 is the formula. */
+const wholeLineFormula = /\\\[(.+)\\\]$/m;
+
+/**
+ * The opening (or whole) formula line at `line`: `tex` is the formula of a "\[…\]" line, none
+ * for a line that opens a fenced block. The pattern is tried on the line as written, so an
+ * opening "$" must stand at the line's start (after the surrounding list item's indent): a
+ * line indented by a few blanks that starts with an inline formula stays a paragraph.
+ */
+function isFormulaLine(state: StateBlock, line: number): { tex?: string } | null {
+  const indent = state.sCount[line]! - state.blkIndent;
   // Indented four or more is code, as everywhere else in the dialect.
-  if (state.sCount[line]! - state.blkIndent >= 4) return null;
-  return blockFormulaPattern.exec(lineText(state, line));
+  if (indent >= 4) return null;
+  const text = lineText(state, line);
+  const m = blockFormulaPattern.exec(text);
+  if (!m) return null;
+  if (m[1] === undefined) return { tex: m[2] };
+  if (indent === 0) return {};
+  const whole = wholeLineFormula.exec(text);
+  return whole ? { tex: whole[1] } : null;
 }
 
 function blockRule(state: StateBlock, startLine: number, endLine: number, silent: boolean) {
@@ -60,8 +76,8 @@ function blockRule(state: StateBlock, startLine: number, endLine: number, silent
   let tex: string;
   let next = startLine + 1;
   let closed = true;
-  if (open[2] !== undefined) {
-    tex = open[2];
+  if (open.tex !== undefined) {
+    tex = open.tex;
   } else {
     const lines: string[] = [];
     closed = false;

@@ -1,12 +1,14 @@
 /**
- * Which addresses a message may use. Links open only http, https and mailto addresses; images
- * load only from inline image data and the app's own served files, and http(s) images only
- * after the user agreed. Anything else loses its address and renders as plain text.
+ * Which addresses a message may use. Links open only http, https and mailto addresses and the
+ * documents the app serves itself (under "/docs/", as the help conversation's link to the
+ * app-link document); images load only from inline image data and the app's own served files,
+ * and http(s) images only after the user agreed. Anything else loses its address and renders as
+ * plain text.
  */
 import type { MarkdownIt } from 'markdown-it';
 import { placeholderHtml } from './reply-images.ts';
 
-const linkSchemes = /^(?:https?:|mailto:)/i;
+const linkSchemes = /^(?:https?:|mailto:|\/docs\/(?![/\\]))/i;
 const imageSources = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp|avif);|\/(?![/\\]))/i;
 
 /** Whether a link may carry this address. */
@@ -19,7 +21,27 @@ function isSafeImage(url: string): boolean {
   return imageSources.test(url.trim());
 }
 
+/**
+ * Bare addresses that start with "www." link too (as https). Other bare names stay text, since
+ * file names such as README.md or main.rs look like domains.
+ */
+function linkifyWww(md: MarkdownIt): void {
+  md.linkify.set({ fuzzyEmail: false, fuzzyLink: false });
+  md.linkify.add('www.', {
+    validate(text: string, pos: number): number {
+      const m = /^[0-9a-z-]+(?:\.[0-9a-z-]+)+(?::\d+)?(?:[/?#][^\s<>"'`]*)?/i.exec(text.slice(pos));
+      if (!m) return 0;
+      // Trailing punctuation belongs to the sentence, not to the address.
+      return m[0].replace(/[.,;:!?)\]}'"]+$/, '').length;
+    },
+    normalize(match: { url: string }) {
+      match.url = `https://${match.url}`;
+    },
+  });
+}
+
 export function linksPlugin(md: MarkdownIt): void {
+  linkifyWww(md);
   md.validateLink = (url) => isSafeLink(url) || isSafeImage(url);
   const image = md.renderer.rules.image!;
   md.renderer.rules.image = (tokens, idx, opts, env, self) => {

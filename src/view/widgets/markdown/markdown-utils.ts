@@ -16,9 +16,10 @@ import { taskListPlugin } from './task-list.ts';
 
 function base(): MarkdownIt {
   const md = markdownit({ html: false, linkify: true, typographer: false, breaks: false });
-  md.linkify.set({ fuzzyEmail: true, fuzzyLink: true });
-  // A single line break inside a paragraph reads as a space.
-  md.renderer.rules.softbreak = () => ' ';
+  // A single line break inside a paragraph reads as a space: it is kept as a line break in the
+  // markup, which the page's normal white space shows as one blank, so a view that wants the
+  // typed lines (a user's question) can show them with its style alone.
+  md.renderer.rules.softbreak = () => '\n';
   linksPlugin(md);
   taskListPlugin(md);
   return md;
@@ -51,10 +52,14 @@ export const MarkdownUtils = {
     return withoutCode;
   },
 
-  /** Opens a tapped link with the system; a link without a target does nothing. */
+  /**
+   * Opens a tapped link with the system; a link without a target does nothing. A link to one
+   * of the app's own documents opens at the address the app is served from.
+   */
   onLinkTap(_text: string, href: string | null | undefined, _title?: string | null): void {
     if (!href || !isSafeLink(href)) return;
-    void Runtime.platform.openUrl(href).then(
+    const url = href.startsWith('/') ? new URL(href, document.baseURI).href : href;
+    void Runtime.platform.openUrl(url).then(
       (ok) => {
         if (!ok) Loggers.app.warning('openUrl refused a link');
       },

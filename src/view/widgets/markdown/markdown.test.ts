@@ -77,17 +77,49 @@ describe('formula block', () => {
   it('renders an empty formula as nothing', () => {
     expect(render('$$\n$$')).toBe('<p class="md-math"></p>\n');
   });
+
+  it.each([1, 2, 3])(
+    'leaves a line indented by %i that starts with an inline formula a paragraph',
+    (n) => {
+      const html = render(`${' '.repeat(n)}$x$ at indent ${n}\nnext`);
+      expect(html).not.toContain('md-math');
+      expect(texOf(html)).toEqual(['x']);
+      expect(styles(html)).toEqual(['text']);
+      expect(html).toContain(`at indent ${n}\nnext</p>`);
+    },
+  );
+
+  it('still takes an indented whole-line \\[…\\] formula as a block', () => {
+    const html = render('  \\[E = mc^2\\]\nnext');
+    expect(texOf(html)).toEqual(['\\displaystyle E = mc^2']);
+    expect(html).toContain('<p>next</p>');
+  });
 });
 
 describe('dialect', () => {
   it.each([
     [':smile: and :no_such_emoji:', '<p>😄 and :no_such_emoji:</p>\n'],
-    ['a\nb', '<p>a b</p>\n'],
+    ['a\nb', '<p>a\nb</p>\n'],
     ['~~x~~', '<p><s>x</s></p>\n'],
     ['<script>alert(1)</script>', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>\n'],
     ['[x](javascript:alert(1))', '<p>[x](javascript:alert(1))</p>\n'],
     ['[x](data:text/html,hi)', '<p>[x](data:text/html,hi)</p>\n'],
     ['[x](/local)', '<p><a>x</a></p>\n'],
+    ['[x](//docs/a)', '<p>[x](//docs/a)</p>\n'],
+    [
+      '[here](/docs/app-links.html)',
+      '<p><a href="/docs/app-links.html" target="_blank" rel="noopener noreferrer">here</a></p>\n',
+    ],
+    ['README.md, setup.py and main.rs', '<p>README.md, setup.py and main.rs</p>\n'],
+    ['mail a@b.example', '<p>mail a@b.example</p>\n'],
+    [
+      'go to www.example.com/a?b=1.',
+      '<p>go to <a href="https://www.example.com/a?b=1" target="_blank" rel="noopener noreferrer">www.example.com/a?b=1</a>.</p>\n',
+    ],
+    [
+      'or http://127.0.0.1:8080/x',
+      '<p>or <a href="http://127.0.0.1:8080/x" target="_blank" rel="noopener noreferrer">http://127.0.0.1:8080/x</a></p>\n',
+    ],
     ['![a](mailto:x@y.z)', '<p>a</p>\n'],
     ['[x]()', '<p><a>x</a></p>\n'],
     [

@@ -1,0 +1,55 @@
+/**
+ * Puts a failed request into one line a user can act on. It reads the text form the engine
+ * stores in an error message ("Error: " + failure + "\nTrace:\n" + stack), so old conversations
+ * get the same words as a failure that just happened.
+ */
+import { serviceErrorTexts as t } from '../../../core/l10n/texts/service-errors.ts';
+
+/** The stored prefix of an error message. */
+const errorPrefix = 'Error: ';
+
+/** What a failure text says, split for the error card. */
+export interface FailureWords {
+  /** One line: what happened, the status where there is one, and the service's own message. */
+  summary: string;
+  /** The HTTP status, when the service answered. */
+  status: number | null;
+  /** Everything after the prefix, trace included, as plain text. */
+  details: string;
+}
+
+const requestFailure = /^AiRequestFailure\(message: ([\s\S]*), statusCode: (\d+)\)$/;
+
+/** The words for a stored error text, or for the text form of a failure. */
+export function failureWords(text: string): FailureWords {
+  const details = text.startsWith(errorPrefix) ? text.slice(errorPrefix.length) : text;
+  const head = details.split('\nTrace:\n')[0]!.trim();
+  const m = requestFailure.exec(head);
+  if (m) {
+    const status = Number(m[2]);
+    return { summary: statusWords(status, m[1]!), status, details };
+  }
+  return { summary: otherWords(head), status: null, details };
+}
+
+function statusWords(status: number, msg: string): string {
+  if (status === 401) return t.refusedKey(status, msg);
+  if (status === 403) return t.forbidden(status, msg);
+  if (status === 404) return t.notFound(status, msg);
+  if (status === 429) return t.tooMany(status, msg);
+  if (status >= 500) return t.serverFault(status, msg);
+  return t.answered(status, msg);
+}
+
+function otherWords(head: string): string {
+  const firstLine = head.split('\n')[0]!;
+  const http = /^HttpError: ([\s\S]*)$/.exec(firstLine);
+  if (http) return t.unreachable(http[1]!);
+  if (/^Request timed out after /.test(firstLine)) return t.timedOut(firstLine);
+  return t.other(firstLine.replace(/^Error: /, ''));
+}
+
+/** Whether a stored system message is an error reply. */
+export function isErrorText(text: string): boolean {
+  return text.startsWith(errorPrefix);
+}

@@ -7,8 +7,6 @@ import { loadStores, takeStoreRepairs } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
-import { Backup } from './backup/backup.ts';
-import { documentsFrom, installSync } from './sync/index.ts';
 import type { StartupSteps } from './init-app.ts';
 
 /** The steps `initApp` runs on the installed platform. */
@@ -20,7 +18,12 @@ export const startupSteps: StartupSteps = {
   applyProfile: () => OpenAICfg.apply(),
   // Past "onlySyncOnLaunch": this is the launch. The stores are open by now, so their writes
   // may ask for syncs from here on.
-  sync: () => {
+  // The sync and the backup code load here, after the first screen, not with it.
+  sync: async () => {
+    const [{ Backup }, { documentsFrom, installSync }] = await Promise.all([
+      import('./backup/backup.ts'),
+      import('./sync/index.ts'),
+    ]);
     installSync(documentsFrom(Backup));
     return requestSync({ force: true });
   },

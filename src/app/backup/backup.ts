@@ -10,6 +10,7 @@ import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
 import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
+import { runAfterMerge } from './after-merge.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
 import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
 import { TimeSlicer } from './slices.ts';
@@ -36,21 +37,6 @@ export interface MergeResult {
   skipped: boolean;
   /** The snapshot written first, when the merge deleted or replaced anything. */
   snapshot: string | null;
-}
-
-let afterMerge: (() => void) | null = null;
-
-/**
- * Registers what runs after every applied merge: the home page's reload of all conversations.
- * The command line registers nothing.
- */
-export function setAfterMerge(fn: (() => void) | null): void {
-  afterMerge = fn;
-}
-
-/** Runs what `setAfterMerge` registered: after a merge, and after an import stored chats. */
-export function runAfterMerge(): void {
-  afterMerge?.();
 }
 
 function conversationKeys(box: Box): string[] {

@@ -19,10 +19,9 @@ export {
   type MergeOptions,
   type MergeResult,
   restoreSnapshot,
-  runAfterMerge,
-  setAfterMerge,
   writeSnapshot,
 } from './backup.ts';
+export { runAfterMerge, setAfterMerge } from './after-merge.ts';
 export { BACKUP_VERSION, type BackupJson } from './document.ts';
 export { onTapFileRestore, onTapSnapshotRestore, type RestoreResult } from './restore.ts';
 export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

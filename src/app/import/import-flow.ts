@@ -5,7 +5,7 @@ import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
-import { runAfterMerge } from '../backup/backup.ts';
+import { runAfterMerge } from '../backup/after-merge.ts';
 import { takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';

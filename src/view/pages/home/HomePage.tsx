@@ -10,7 +10,7 @@ import {
   pageCtrl,
   timeRN,
 } from '../../../app/home/state.ts';
-import { setAfterMerge } from '../../../app/backup/backup.ts';
+import { setAfterMerge } from '../../../app/backup/after-merge.ts';
 import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { handleAppLink } from '../../../app/links/app-link.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';

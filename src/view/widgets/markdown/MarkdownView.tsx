@@ -103,10 +103,12 @@ export function MarkdownView({
       ];
       appendLater(restoreLongRuns(done, runs));
       appendLater(restoreLongRuns(tail, runs));
+      const made = capture ? [] : [...done.childNodes];
       root.append(done);
       tailNodes.current = [...tail.childNodes];
       root.append(tail);
-      if (!capture) showReplyImages(root);
+      // Only what this step made: the rest of the message was looked at when it was made.
+      if (!capture) showReplyImages([...made, ...tailNodes.current]);
       if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
     };
     // A streamed reply shows each piece at once; a text shown for the first time takes its turn.

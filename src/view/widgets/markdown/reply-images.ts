@@ -86,11 +86,16 @@ function autoLoad(): boolean {
 }
 
 /**
- * After a render: images already loaded show at once; the others load now when the setting
+ * After a render, for the nodes it added (placed in the page): images already loaded show at once; the others load now when the setting
  * says so, else stay placeholders.
  */
-export function showReplyImages(root: HTMLElement): void {
-  const phs = root.querySelectorAll(`a[${attr}]`);
+export function showReplyImages(nodes: Iterable<Node>): void {
+  const phs: Element[] = [];
+  for (const n of nodes) {
+    if (!(n instanceof Element)) continue;
+    if (n.matches(`a[${attr}]`)) phs.push(n);
+    phs.push(...n.querySelectorAll(`a[${attr}]`));
+  }
   if (phs.length === 0) return;
   const auto = autoLoad();
   for (const ph of phs) {

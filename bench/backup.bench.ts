@@ -7,10 +7,17 @@
  * import of the same size run with the jobs on a worker thread, and the longest stretch for
  * which the main thread got no turn is measured against the 50 ms that a page may hold it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
+
+// A full collection before each measured phase, so a phase does not pay for the garbage the
+// benchmark's own set-up left (the page never holds that).
+setFlagsFromString('--expose-gc');
+const settle: () => void = runInNewContext('gc');
 
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { Runtime } = await import('../src/core/runtime.ts');
@@ -73,15 +80,40 @@ try {
   text = '';
   void [chats, plain, text];
 
-  // The longest time the main thread gave no turn to other work, while `work` ran.
+  // The CPU time of the main thread so far, in steps of 10 ms, where Linux tells it (NaN
+  // elsewhere): a task much longer than the time it ran was the machine's load, not our work.
+  const statFile = `/proc/self/task/${process.pid}/stat`;
+  function threadCpuMs(): number {
+    if (!existsSync(statFile)) return Number.NaN;
+    const f = readFileSync(statFile, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return (Number(rest[11]) + Number(rest[12])) * 10;
+  }
+
+  // The longest time the main thread gave no turn to other work, while `work` ran, and how
+  // much of it the collector took: its pauses stretch with the machine's load.
   async function longestTask(work: () => Promise<unknown>): Promise<number> {
     let last = performance.now();
     let max = 0;
+    let maxAt = 0;
     let running = true;
+    const gcs: { start: number; duration: number }[] = [];
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) gcs.push({ start: e.startTime, duration: e.duration });
+    });
+    obs.observe({ entryTypes: ['gc'] });
+    let cpuLast = threadCpuMs();
+    let cpuInMax = 0;
     const tick = () => {
       const t = performance.now();
-      max = Math.max(max, t - last);
+      const cpu = threadCpuMs();
+      if (t - last > max) {
+        max = t - last;
+        maxAt = last;
+        cpuInMax = cpu - cpuLast;
+      }
       last = t;
+      cpuLast = cpu;
       if (running) setImmediate(tick);
     };
     setImmediate(tick);
@@ -90,6 +122,17 @@ try {
     } finally {
       running = false;
     }
+    // The observer hears of the last collections a little later.
+    await new Promise((r) => setTimeout(r, 10));
+    obs.disconnect();
+    const inLongest = gcs
+      .filter((g) => g.start + g.duration > maxAt && g.start < maxAt + max)
+      .reduce((sum, g) => sum + g.duration, 0);
+    const longestGc = gcs.reduce((m, g) => Math.max(m, g.duration), 0);
+    const ran = Number.isNaN(cpuInMax) ? '' : `; the main thread ran ${cpuInMax} ms of it`;
+    console.log(
+      `  (collector: ${inLongest.toFixed(1)} ms of the longest task${ran}; longest pause ${longestGc.toFixed(1)} ms of ${gcs.length})`,
+    );
     return max;
   }
 
@@ -112,35 +155,45 @@ try {
   };
   const { convertOnWorker, storeImported } = await import('../src/app/import/import-flow.ts');
   const enc = new TextEncoder();
+  // The inputs are made in functions of their own, so nothing of their making stays alive: the
+  // page holds only its stores and what the restore or import itself makes.
+  const otherChats = () => genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
   // Another 10,000 conversations replace the stored ones: a snapshot first, then every write.
-  const other = genHistories(10_000).map((c, i) => Object.assign(c, { id: `r${i}` }));
-  const restoreBytes = enc.encode(new Backup(2, other, [], 1).toJsonString());
+  const restoreBytes = (() => enc.encode(new Backup(2, otherChats(), [], 1).toJsonString()))();
   let read: InstanceType<typeof Backup> | null = null;
+  settle();
   const reading = await longestTask(async () => {
     read = await Backup.fromJsonBytes(restoreBytes);
   });
+  settle();
   const merging = await longestTask(async () => read?.merge({ force: true }));
+  read = null;
   report('restore of 10,000 conversations (reading): longest page task vs 50 ms', reading, 50, 1);
   report('restore of 10,000 conversations (merge): longest page task vs 50 ms', merging, 50, 1);
-  const exportJson = other.map((c) => ({
-    title: c.name ?? '',
-    mapping: Object.fromEntries([
-      ['root', { parent: null, children: c.items.length ? ['m0'] : [] }],
-      ...c.items.map((m, i) => [
-        `m${i}`,
-        {
-          parent: i === 0 ? 'root' : `m${i - 1}`,
-          children: i + 1 < c.items.length ? [`m${i + 1}`] : [],
-          message: {
-            author: { role: m.role.name === 'assist' ? 'assistant' : m.role.name },
-            content: { parts: m.content.map((x) => x.raw) },
-            create_time: m.createdAt.getTime() / 1000 + 0.5,
-          },
-        },
-      ]),
-    ]),
-  }));
-  const exportBytes = enc.encode(JSON.stringify(exportJson));
+  const exportBytes = (() =>
+    enc.encode(
+      JSON.stringify(
+        otherChats().map((c) => ({
+          title: c.name ?? '',
+          mapping: Object.fromEntries([
+            ['root', { parent: null, children: c.items.length ? ['m0'] : [] }],
+            ...c.items.map((m, i) => [
+              `m${i}`,
+              {
+                parent: i === 0 ? 'root' : `m${i - 1}`,
+                children: i + 1 < c.items.length ? [`m${i + 1}`] : [],
+                message: {
+                  author: { role: m.role.name === 'assist' ? 'assistant' : m.role.name },
+                  content: { parts: m.content.map((x) => x.raw) },
+                  create_time: m.createdAt.getTime() / 1000 + 0.5,
+                },
+              },
+            ]),
+          ]),
+        })),
+      ),
+    ))();
+  settle();
   const imported = await longestTask(async () => {
     await storeImported(await convertOnWorker('openai', exportBytes), false);
   });

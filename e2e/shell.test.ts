@@ -228,7 +228,7 @@ describe('language', () => {
 });
 
 describe('navigation', () => {
-  it('shows a plain notice for a page this release lacks, and its back button closes it', async () => {
+  it('opens a page from the drawer over the home page, and its back button closes it', async () => {
     const app = await startTestApp();
     try {
       await started(app);
@@ -236,7 +236,7 @@ describe('navigation', () => {
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByRole('button', { name: /Backup/ }).click();
       const layer = page.locator('[data-route="/backup"]');
-      await layer.getByText('This page is not part of this release.').waitFor();
+      await layer.getByText('Please keep backup files private and safe!').waitFor();
       await layer.getByRole('button', { name: /Back/ }).click();
       await layer.waitFor({ state: 'detached' });
       await page.getByTestId('appbar-title').waitFor();

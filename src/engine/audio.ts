@@ -12,7 +12,7 @@ import { EngineClock } from './clock.ts';
 import { imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
-import { warnUser } from './report.ts';
+import { openChatOrWarn, warnUser } from './report.ts';
 import { isDesktop } from '../core/pfs.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
@@ -88,11 +88,8 @@ function finish(id: string, loading: AudioLoading): void {
 export async function transcribePicked(): Promise<void> {
   const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = chatSession.openId;
-  if (chatId === undefined || !chatSession.has(chatId)) {
-    warnUser('Chat(' + chatId + ') not found');
-    return;
-  }
+  const chatId = openChatOrWarn();
+  if (chatId === undefined) return;
   // A pasted or dropped file is kept as a copy first; without one nothing is sent.
   const file = await storedOrSay(picked);
   if (!file) return;

@@ -13,7 +13,7 @@ import { imeFocus, inputCtrl } from './home-controls.ts';
 import { imageContentsOf } from './image-results.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
-import { warnUser } from './report.ts';
+import { openChatOrWarn, warnUser } from './report.ts';
 import { isDesktop } from '../core/pfs.ts';
 
 /**
@@ -31,12 +31,9 @@ function takePrompt(prompt: string): void {
 export async function createImage(): Promise<void> {
   const prompt = inputCtrl.text;
   if (prompt === '') return;
-  const chatId = chatSession.openId;
-  if (chatId === undefined || !chatSession.has(chatId)) {
-    // Nothing is sent, so the prompt stays typed.
-    warnUser('Chat(' + chatId + ') not found');
-    return;
-  }
+  // Nothing is sent, so the prompt stays typed.
+  const chatId = openChatOrWarn();
+  if (chatId === undefined) return;
   takePrompt(prompt);
   chatSession.append(
     chatId,
@@ -58,11 +55,8 @@ export async function editImage(): Promise<void> {
   if (prompt === '') return;
   const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = chatSession.openId;
-  if (chatId === undefined || !chatSession.has(chatId)) {
-    warnUser('Chat(' + chatId + ') not found');
-    return;
-  }
+  const chatId = openChatOrWarn();
+  if (chatId === undefined) return;
   const file = await storedOrSay(picked);
   if (!file) return;
   takePrompt(prompt);

@@ -5,6 +5,7 @@
 import { Loggers } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import { handleUncaught } from '../core/uncaught.ts';
+import { chatSession } from './chat-session.ts';
 
 /** Logs `message` as an "App" warning and shows it in a snack bar. */
 export function warnUser(message: string): void {
@@ -18,4 +19,12 @@ export function warnUser(message: string): void {
  */
 export function reportUncaught(error: unknown): void {
   handleUncaught(error);
+}
+
+/** The open conversation's id, or undefined after telling the user it is not there. */
+export function openChatOrWarn(): string | undefined {
+  const chatId = chatSession.openId;
+  if (chatId !== undefined && chatSession.has(chatId)) return chatId;
+  warnUser('Chat(' + chatId + ') not found');
+  return undefined;
 }

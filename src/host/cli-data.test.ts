@@ -1,10 +1,19 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startWebdav, type WebdavTestServer } from '../../test/webdav-server.ts';
 import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { LAST_MODIFIED_KEY } from '../data/store/last-modified.ts';
 import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
@@ -201,11 +210,93 @@ describe('import', () => {
   });
 });
 
+describe('sync', () => {
+  let dav: WebdavTestServer | undefined;
+  afterEach(async () => {
+    await dav?.close();
+    dav = undefined;
+  });
+
+  const remoteFile = () => join(dav!.root, 'tessilo', 'tessilo_bak_v2.json');
+  const remoteNames = () =>
+    JSON.parse(readFileSync(remoteFile(), 'utf8'))
+      .history.map((h: { name: string }) => h.name)
+      .sort();
+
+  /** A seeded data folder whose WebDAV settings point at a fresh server. */
+  async function withServer(pwd = 'dav-pass'): Promise<string> {
+    dav = await startWebdav({ auth: 'digest', user: 'ann', pwd: 'dav-pass' });
+    const a = join(tmp, 'a');
+    await seeded(a);
+    await openAt(a);
+    await Stores.setting.webdavUrl.put(`${dav.url}/`);
+    await Stores.setting.webdavUser.put('ann');
+    await Stores.setting.webdavPwd.put(pwd);
+    await closeStores();
+    return a;
+  }
+
+  function putRemote(names: string[], lastModTime: number): void {
+    mkdirSync(join(dav!.root, 'tessilo'), { recursive: true });
+    const history = names.map((name) => ({ id: `r-${name}`, name, items: [] }));
+    writeFileSync(remoteFile(), JSON.stringify({ version: 2, history, configs: [], lastModTime }));
+  }
+
+  const localNames = async (a: string) => {
+    await openAt(a);
+    const names = [...Stores.history.fetchAll().values()].map((c) => c.name).sort();
+    await closeStores();
+    return names;
+  };
+  const snapshots = (a: string) =>
+    existsSync(join(a, 'snapshots')) ? readdirSync(join(a, 'snapshots')) : [];
+
+  it('a first sync creates tessilo/ and uploads the local data', async () => {
+    const a = await withServer();
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code, r.err).toBe(0);
+    expect(r.err).toContain(`Synced with ${dav!.url}/`);
+    expect(remoteNames()).toEqual(['chat a', 'chat b']);
+    expect(dav!.requests).toContain('MKCOL /tessilo/');
+  });
+
+  it.each([
+    ['a newer remote document is merged after a snapshot', 1_800_000_000_000, ['far'], 1],
+    ['an older one is not, and is uploaded over', 1_600_000_000_000, ['chat a', 'chat b'], 0],
+  ])('%s', async (_, time, after, snaps) => {
+    const a = await withServer();
+    putRemote(['far'], time);
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code, r.err).toBe(0);
+    expect(await localNames(a)).toEqual(after);
+    expect(remoteNames()).toEqual(after);
+    expect(snapshots(a)).toHaveLength(snaps);
+  });
+
+  it('a wrong password stores nothing, says why and exits 1', async () => {
+    const a = await withServer('wrong');
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/Sync with .* failed: WebdavErr<WebdavErrType\.generic>: .*status 401/);
+    expect(existsSync(join(dav!.root, 'tessilo'))).toBe(false);
+    expect(await localNames(a)).toEqual(['chat a', 'chat b']);
+  });
+
+  it('without WebDAV settings it says so and exits 1', async () => {
+    const a = join(tmp, 'a');
+    await seeded(a);
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('WebDAV is not set up');
+  });
+});
+
 describe('refusals', () => {
   it.each([
     [['backup', 'a', 'b'], 2, /Usage: tessilo backup/],
     [['restore'], 2, /Usage: tessilo restore FILE/],
     [['import', 'other', 'f.json'], 2, /Usage: tessilo import openai\|nextweb/],
+    [['sync', 'now'], 2, /Usage: tessilo sync/],
     [['restore', 'x.json', '--bogus'], 2, /Unknown option --bogus/],
     [['restore', 'missing.json', '--yes'], 1, /missing\.json/],
     [['restore', 'junk.json', '--yes'], 1, /junk\.json is not a backup document/],

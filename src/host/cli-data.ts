@@ -1,6 +1,7 @@
 /**
  * The command line's data tools, on the same engine as the app (the node platform, the stores
- * opened with their locks): `backup [FILE|-]`, `restore FILE`, `import openai|nextweb FILE`.
+ * opened with their locks): `backup [FILE|-]`, `restore FILE`, `import openai|nextweb FILE`,
+ * `sync`.
  * While Tessilo runs on the data folder they refuse with one line, since two writers of one
  * box would destroy it.
  */
@@ -10,13 +11,23 @@ import { Backup, localDateTimeText } from '../app/backup/backup.ts';
 import { BACKUP_VERSION } from '../app/backup/document.ts';
 import type { ImportFormat } from '../app/import/convert.ts';
 import { convertOnWorker, storeImported } from '../app/import/import-flow.ts';
+import {
+  documentsFrom,
+  installSync,
+  SYNC_INTERVAL_MS,
+  type SyncReport,
+  SyncService,
+  syncFailure,
+  syncsSettled,
+  Webdav,
+} from '../app/sync/index.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import type { JobInput, JobName, JobResult } from '../core/platform.ts';
 import { BoxError } from '../data/box/errors.ts';
 import { sealKey } from '../data/store/storage-engine.ts';
 import { seal } from '../data/store/sealed.ts';
-import { closeStores, loadStores } from '../data/store/stores.ts';
+import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
@@ -32,7 +43,9 @@ export const DATA_USAGE = `  backup [FILE|-]     write the backup document to FI
                       after keeping the current ones in a snapshot; asks unless --yes
   import openai FILE  add the conversations of OpenAI's data export (its zip or its
                       conversations.json); --skip-same-title passes over known titles
-  import nextweb FILE add the conversations of a ChatGPT Next Web backup file`;
+  import nextweb FILE add the conversations of a ChatGPT Next Web backup file
+  sync                one WebDAV sync with the settings of the backup page: download, merge
+                      when the remote document is newer (after a snapshot), upload`;
 
 /** What a data command may be asked on standard input (tests answer it). */
 export interface DataIo extends CliIo {
@@ -40,7 +53,7 @@ export interface DataIo extends CliIo {
   ask?(question: string): Promise<string | null>;
 }
 
-const COMMANDS = new Set(['backup', 'restore', 'import']);
+const COMMANDS = new Set(['backup', 'restore', 'import', 'sync']);
 
 const LOCKED_LINE = (dir: string) =>
   `Tessilo is running on the data folder ${dir}; close it first, then run this command again.`;
@@ -167,6 +180,8 @@ export async function runDataCommand(
         return await backup(args, io);
       case 'restore':
         return await restore(args, io, f);
+      case 'sync':
+        return await sync(io);
       default:
         return await importFile(args, io);
     }
@@ -186,6 +201,8 @@ function checkUsage(a: DataArgs): string | null {
   if (cmd === 'backup' && n <= 2) return null;
   if (cmd === 'restore' && n === 2) return null;
   if (cmd === 'import' && n === 3 && (x === 'openai' || x === 'nextweb') && y) return null;
+  if (cmd === 'sync' && n === 1) return null;
+  if (cmd === 'sync') return 'Usage: tessilo sync [--data-dir DIR]';
   if (cmd === 'backup') return 'Usage: tessilo backup [FILE|-] [--reveal] [--data-dir DIR]';
   if (cmd === 'restore') return 'Usage: tessilo restore FILE [--yes] [--data-dir DIR]';
   return 'Usage: tessilo import openai|nextweb FILE [--skip-same-title] [--data-dir DIR]';
@@ -242,6 +259,47 @@ async function restore(a: DataArgs, io: DataIo, f: DataFolders): Promise<number>
       (r.snapshot ? `; the previous data is in snapshots/${r.snapshot}` : ''),
   );
   return 0;
+}
+
+/**
+ * One WebDAV sync, as the app runs it, with the stored settings (whether or not "Auto" is on).
+ * It goes through the automatic syncs' throttle, so the stamps of its own merge start no second
+ * sync before the stores close.
+ */
+async function sync(io: DataIo): Promise<number> {
+  const s = Stores.setting;
+  const url = s.webdavUrl.fetch();
+  if (!url || !s.webdavUser.fetch() || !s.webdavPwd.fetch()) {
+    io.err('WebDAV is not set up: enter its URL, user and password on the backup page first.');
+    return 1;
+  }
+  installSync(documentsFrom(Backup));
+  try {
+    let report: SyncReport<unknown> | undefined;
+    await SyncService.throttler.throttle(
+      async () => {
+        report = await Webdav.sync();
+      },
+      { id: 'SyncService.sync', durationMs: SYNC_INTERVAL_MS },
+    );
+    await syncsSettled();
+    if (!report) throw new Error('the sync did not run');
+    const failure = syncFailure(report);
+    if (failure) {
+      io.err(`Sync with ${url} failed: ${failure}`);
+      return 1;
+    }
+    const what =
+      report.merge === undefined
+        ? 'nothing to merge there yet'
+        : report.merge === 'unreadable'
+          ? 'the remote file did not read and was replaced'
+          : 'the remote document was merged when newer';
+    io.err(`Synced with ${url}: ${what}; the local data was uploaded`);
+    return 0;
+  } finally {
+    installSync(undefined);
+  }
 }
 
 async function importFile(a: DataArgs, io: DataIo): Promise<number> {

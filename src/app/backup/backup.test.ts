@@ -257,6 +257,27 @@ describe('restore from a picked file', () => {
     });
     expect(chatIds()).toEqual(want);
   });
+
+  it('merges under the loading ring, after the question', async () => {
+    await seed([chat('a')], [], T);
+    env.pick(doc([chat('b')], [], T).toJsonString());
+    env.ui.answer({ round: 'Restore' });
+    // What the stores hold at the start and end of each piece of work under the ring.
+    const seen: string[][] = [];
+    const plain = env.ui.showLoadingDialog.bind(env.ui);
+    env.ui.showLoadingDialog = async <R>(work: () => Promise<R>) => {
+      const before = chatIds();
+      const r = await plain(work);
+      seen.push([...before, '→', ...chatIds()]);
+      return r;
+    };
+    expect(await onTapFileRestore()).toEqual({ isRestoreSuc: true });
+    // The first ring reads the file; the second holds the whole merge.
+    expect(seen).toEqual([
+      ['a', '→', 'a'],
+      ['a', '→', 'b'],
+    ]);
+  });
 });
 
 describe('restore of a listed snapshot', () => {

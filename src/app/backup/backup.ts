@@ -124,15 +124,24 @@ export class Backup {
 
   /** The text form as pieces that join into it, made in short turns. */
   async toJsonChunks(slicer = new TimeSlicer()): Promise<string[]> {
-    const out: string[] = [`{"version":${this.version},"history":[`];
+    const out: string[] = [];
+    for await (const piece of this.jsonPieces(slicer)) out.push(piece);
+    return out;
+  }
+
+  /**
+   * The pieces of the text form one by one, made in short turns: a writer that takes them as
+   * they come never holds the whole text (a hundred megabytes for thousands of conversations).
+   */
+  async *jsonPieces(slicer = new TimeSlicer()): AsyncGenerator<string> {
+    yield `{"version":${this.version},"history":[`;
     for (let i = 0; i < this.history.length; i++) {
       const h = JSON.stringify(this.history[i].toJson());
-      out.push(i === 0 ? h : `,${h}`);
+      yield i === 0 ? h : `,${h}`;
       await slicer.pause();
     }
     const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
-    out.push(`],"configs":${configs},"lastModTime":${this.lastModTime}}`);
-    return out;
+    yield `],"configs":${configs},"lastModTime":${this.lastModTime}}`;
   }
 
   /**
@@ -187,7 +196,10 @@ export class Backup {
 
   /** The text of `loadFromStore()`. */
   static async backup(): Promise<string> {
-    return Backup.loadFromStore().toJsonStringSliced();
+    const slicer = new TimeSlicer();
+    // Reading every stored conversation is one step; it gets a turn of its own.
+    await slicer.fresh();
+    return Backup.loadFromStore().toJsonStringSliced(slicer);
   }
 
   /** Writes `backup()` to `Paths.bak`, replacing it. */
@@ -212,6 +224,8 @@ export class Backup {
       Loggers.backup.info('Skip merge, local is newer');
       return { skipped: true, snapshot: null };
     }
+    const slicer = new TimeSlicer();
+    await slicer.fresh();
     const hBox = Stores.history.box;
     const cBox = Stores.config.box;
     const L = conversationKeys(hBox);
@@ -219,7 +233,6 @@ export class Backup {
     const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
     const B = firstById(this.configs);
 
-    const slicer = new TimeSlicer();
     const snapshot = (await this.losesLocalData(L, R, A, B, slicer))
       ? await writeSnapshot(options.force ? 'restore' : 'sync')
       : null;
@@ -298,8 +311,11 @@ export class Backup {
  * the name. `reason` is one lower-case word kept in the name ("sync", "restore").
  */
 export async function writeSnapshot(reason: string): Promise<string> {
+  const slicer = new TimeSlicer();
+  // Reading every stored conversation is one step; it gets a turn of its own.
+  await slicer.fresh();
   const doc = Backup.loadFromStore();
-  const name = await writeSnapshotFile(await doc.toJsonChunks(), doc.history.length, reason);
+  const name = await writeSnapshotFile(doc.jsonPieces(slicer), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

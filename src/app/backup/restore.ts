@@ -36,7 +36,8 @@ export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
       actions: [{ label: backupTexts.restore, value: true }],
     });
     if (ok !== true) return undefined;
-    await doc.merge({ force: true });
+    // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
+    await ui.showLoadingDialog(() => doc.merge({ force: true }));
     return { isRestoreSuc: true };
   } catch (e) {
     Loggers.app.warning('Import backup failed', e, (e as Error)?.stack);

@@ -73,11 +73,11 @@ export async function listSnapshotFiles(): Promise<SnapshotInfo[]> {
 
 /**
  * Writes `text` (a backup document of `chats` conversations, whole or as pieces that join into
- * it) as a new snapshot and removes
- * all but the newest `SNAPSHOTS_KEPT`. Resolves with its name once it is on disk.
+ * it, possibly still being made) as a new snapshot and removes all but the newest
+ * `SNAPSHOTS_KEPT`. Resolves with its name once it is on disk.
  */
 export async function writeSnapshotFile(
-  text: string | string[],
+  text: string | Iterable<string> | AsyncIterable<string>,
   chats: number,
   reason: string,
   now: number = Date.now(),
@@ -101,23 +101,31 @@ export async function writeSnapshotFile(
 
 const utf8 = new TextEncoder();
 
-/** Writes the pieces as one file, about a megabyte per write, in short turns. */
-async function writeChunks(path: string, chunks: string[]): Promise<void> {
+/**
+ * Writes the pieces as one file, about a megabyte per write, in short turns; pieces still being
+ * made are written as they come, so only a megabyte of them is held at a time.
+ */
+async function writeChunks(
+  path: string,
+  chunks: Iterable<string> | AsyncIterable<string>,
+): Promise<void> {
   const fs = Runtime.platform.fs;
   const slicer = new TimeSlicer();
   await fs.writeFile(path, new Uint8Array(0));
   let group: string[] = [];
   let size = 0;
-  for (let i = 0; i < chunks.length; i++) {
-    group.push(chunks[i]);
-    size += chunks[i].length;
-    if (size >= 1 << 20 || i === chunks.length - 1) {
-      await fs.append(path, utf8.encode(group.join('')));
-      group = [];
-      size = 0;
-      await slicer.pause();
-    }
+  const flush = async () => {
+    await fs.append(path, utf8.encode(group.join('')));
+    group = [];
+    size = 0;
+    await slicer.pause();
+  };
+  for await (const chunk of chunks) {
+    group.push(chunk);
+    size += chunk.length;
+    if (size >= 1 << 20) await flush();
   }
+  if (group.length > 0) await flush();
 }
 
 /** The text of the snapshot `name`; fails for a name that is no snapshot's. */

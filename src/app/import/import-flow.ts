@@ -35,10 +35,14 @@ export type ImportConfirmPresenter = (
  */
 export async function storeImported(chats: ChatHistory[], skipSameTitle: boolean): Promise<number> {
   const box = Stores.history.box;
-  const names = new Set<string | null>();
-  if (skipSameTitle) for (const c of Stores.history.fetchAll().values()) names.add(c.name);
-  const kept = skipSameTitle ? chats.filter((c) => !names.has(c.name)) : chats;
   const slicer = new TimeSlicer();
+  const names = new Set<string | null>();
+  if (skipSameTitle) {
+    // One pass over every stored conversation; it gets a turn of its own.
+    await slicer.fresh();
+    for (const c of Stores.history.fetchAll().values()) names.add(c.name);
+  }
+  const kept = skipSameTitle ? chats.filter((c) => !names.has(c.name)) : chats;
   const writes: Promise<void>[] = [];
   // In parts, so a large export never holds the page for long.
   for (let i = 0; i < kept.length; i += WRITE_PART) {
@@ -68,7 +72,8 @@ export async function askConfirm(
     count: chats.length,
   });
   if (!answer) return undefined;
-  const n = await storeImported(chats, answer.skipSameTitle);
+  // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
+  const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, answer.skipSameTitle));
   runAfterMerge();
   return n;
 }

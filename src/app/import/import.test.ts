@@ -269,6 +269,19 @@ describe('confirming an import', () => {
     expect(names()).toEqual(want);
   });
 
+  it('stores under the loading ring, once the question was answered', async () => {
+    const seen: (string | null)[][] = [];
+    const plain = env.ui.showLoadingDialog.bind(env.ui);
+    env.ui.showLoadingDialog = async <R>(work: () => Promise<R>) => {
+      const before = names();
+      const r = await plain(work);
+      seen.push([...before, '→', ...names()]);
+      return r;
+    };
+    await askConfirm(incoming(), answer({ skipSameTitle: false }));
+    expect(seen).toEqual([['Same', '→', 'Other', 'Same', 'Same']]);
+  });
+
   it('imports the same file twice as new conversations each time', async () => {
     const file = JSON.stringify({
       'chat-next-web-store': { sessions: [{ topic: 'N', messages: [msg('user', 'hi')] }] },

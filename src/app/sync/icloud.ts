@@ -10,7 +10,7 @@ import type { PlatformFs } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { SyncDocuments } from './documents.ts';
 import { failureStack, failureText, ICloudErr, ICloudErrType } from './errors.ts';
-import { runSync, serialSync } from './remote-sync.ts';
+import { runSync, type SyncReport, serialSync } from './remote-sync.ts';
 
 const BAK_NAME = 'tessilo_bak_v2.json';
 
@@ -70,12 +70,13 @@ async function transfer(
 
 /** The transfers themselves; the public ones wait for whatever runs before them. */
 const transfers = {
-  /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
-  async backup(): Promise<void> {
+  /** Writes the local document to `Paths.bak` and uploads it; a failure is logged and returned. */
+  async backup(): Promise<ICloudErr | undefined> {
     if (!documents) throw new Error('no backup document source installed');
     await Runtime.platform.fs.writeFile(await Paths.bak, await documents.make());
     const err = await transfers.upload();
     if (err) Loggers.icloud.warning(`Upload backup failed: ${err}`);
+    return err;
   },
 
   upload(): Promise<ICloudErr | undefined> {
@@ -100,7 +101,7 @@ export const ICloud = {
   },
 
   /** Download, merge when newer, upload; waits for a sync that is already running. */
-  sync(): Promise<void> {
+  sync(): Promise<SyncReport<ICloudErr>> {
     return serialSync(() => {
       if (!documents) throw new Error('no backup document source installed');
       return runSync(transfers, documents, () => Paths.bak);
@@ -108,8 +109,8 @@ export const ICloud = {
   },
 
   /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
-  backup(): Promise<void> {
-    return serialSync(() => transfers.backup());
+  async backup(): Promise<void> {
+    await serialSync(() => transfers.backup());
   },
 
   upload(): Promise<ICloudErr | undefined> {

@@ -7,6 +7,6 @@ export {
 } from './documents.ts';
 export { ICloudErr, ICloudErrType, WebdavErr, WebdavErrType } from './errors.ts';
 export { folderContainer, ICloud, type ICloudContainer, type ICloudTransfer } from './icloud.ts';
-export { serialSync } from './remote-sync.ts';
-export { installSync, SyncService } from './sync-service.ts';
+export { type SyncReport, serialSync, syncFailure, syncsSettled } from './remote-sync.ts';
+export { installSync, SYNC_INTERVAL_MS, SyncService } from './sync-service.ts';
 export { Webdav } from './webdav.ts';

@@ -3,12 +3,35 @@
  * at once: a sync asked for while another runs waits for it, then runs.
  */
 import { Runtime } from '../../core/runtime.ts';
-import type { SyncDocuments } from './documents.ts';
+import type { MergeOutcome, SyncDocuments } from './documents.ts';
 
 /** One remote place: fetch its document into `Paths.bak`, and upload the local state. */
 export interface Remote<E> {
   download(): Promise<E | undefined>;
-  backup(): Promise<void>;
+  /** Uploads the local state; resolves with the error value (already logged) when it failed. */
+  backup(): Promise<E | undefined>;
+}
+
+/**
+ * What one sync did, for callers that tell the user (the command line); the program's own
+ * syncs only log. A failed download alone is no failure: nothing may exist remotely yet.
+ */
+export interface SyncReport<E> {
+  /** Why the download failed; none when the remote document came down. */
+  download?: E;
+  /** How the downloaded text was taken; none when nothing came down. */
+  merge?: MergeOutcome;
+  /** Whether the local state was uploaded (not after a failed merge). */
+  uploaded: boolean;
+  /** Why the upload failed; none when it went through or was not tried. */
+  upload?: E;
+}
+
+/** The failure of a sync as one line, or none when it did its job. */
+export function syncFailure<E>(r: SyncReport<E>): string | undefined {
+  if (r.merge === 'failed') return 'the downloaded document could not be merged';
+  if (r.upload !== undefined) return String(r.upload);
+  return undefined;
 }
 
 /** Pause between a merge and the upload that follows it. */
@@ -46,17 +69,14 @@ export async function runSync<E>(
   docs: SyncDocuments,
   bakPath: () => Promise<string>,
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-): Promise<void> {
+): Promise<SyncReport<E>> {
   const err = await remote.download();
   if (err === undefined) {
     const text = await Runtime.platform.fs.readText(await bakPath());
-    const outcome = await docs.mergeDownloaded(text);
-    if (outcome === 'failed') return;
-    if (outcome === 'merged') {
-      await sleep(MERGE_SETTLE_MS);
-      await remote.backup();
-      return;
-    }
+    const merge = await docs.mergeDownloaded(text);
+    if (merge === 'failed') return { merge, uploaded: false };
+    if (merge === 'merged') await sleep(MERGE_SETTLE_MS);
+    return { merge, uploaded: true, upload: await remote.backup() };
   }
-  await remote.backup();
+  return { download: err, uploaded: true, upload: await remote.backup() };
 }

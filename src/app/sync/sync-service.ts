@@ -39,11 +39,10 @@ export const SyncService = {
   },
 };
 
-function inner(): Promise<void> {
+async function inner(): Promise<void> {
   const s = Stores.setting;
-  if ((isIOS || isMacOS) && s.icloudSync.fetch()) return ICloud.sync();
-  if (s.webdavSync.fetch()) return Webdav.sync();
-  return Promise.resolve();
+  if ((isIOS || isMacOS) && s.icloudSync.fetch()) await ICloud.sync();
+  else if (s.webdavSync.fetch()) await Webdav.sync();
 }
 
 /**

@@ -13,7 +13,7 @@ import { Runtime } from '../../core/runtime.ts';
 import { Stores } from '../../data/store/stores.ts';
 import type { SyncDocuments } from './documents.ts';
 import { failureStack, failureText, WebdavErr, WebdavErrType } from './errors.ts';
-import { runSync, serialSync } from './remote-sync.ts';
+import { runSync, type SyncReport, serialSync } from './remote-sync.ts';
 import { WebdavClient, WebdavStatusError } from './webdav-client.ts';
 
 export const BAK_NAME = 'tessilo_bak_v2.json';
@@ -55,8 +55,8 @@ function tempName(): string {
 
 /** The transfers themselves; the public ones wait for whatever runs before them. */
 const transfers = {
-  /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
-  async backup(): Promise<void> {
+  /** Writes the local document to `Paths.bak` and uploads it; a failure is logged and returned. */
+  async backup(): Promise<WebdavErr | undefined> {
     let err: WebdavErr | undefined;
     try {
       const text = await docs().make();
@@ -67,6 +67,7 @@ const transfers = {
       err = new WebdavErr(WebdavErrType.generic, failureText(e));
     }
     if (err) Loggers.webdav.warning(`Upload failed: ${err}`);
+    return err;
   },
 
   /** Sends `Paths.bak` to the remote document. Undefined on success. */
@@ -122,14 +123,17 @@ export const Webdav = {
     client = undefined;
   },
 
-  /** Download, merge when newer, upload; waits for a sync that is already running. */
-  sync(): Promise<void> {
+  /**
+   * Download, merge when newer, upload; waits for a sync that is already running. Never fails;
+   * the report tells what went wrong (each failure is logged as well).
+   */
+  sync(): Promise<SyncReport<WebdavErr>> {
     return serialSync(() => runSync(transfers, docs(), () => Paths.bak));
   },
 
   /** Writes the local document to `Paths.bak` and uploads it; a failure is only logged. */
-  backup(): Promise<void> {
-    return serialSync(() => transfers.backup());
+  async backup(): Promise<void> {
+    await serialSync(() => transfers.backup());
   },
 
   /** Sends `Paths.bak` to the remote document. Undefined on success. */
@@ -140,6 +144,19 @@ export const Webdav = {
   /** Fetches the remote document into `Paths.bak`, replacing it. Undefined on success. */
   download(): Promise<WebdavErr | undefined> {
     return serialSync(() => transfers.download());
+  },
+
+  /**
+   * Fetches the remote document and reads what came down, in one go, so no sync writes the
+   * local state into `Paths.bak` in between (a manual restore would then restore that). The
+   * bytes, or the download's error value; a failure to read the file reaches the caller.
+   */
+  fetchDocument(): Promise<Uint8Array | WebdavErr> {
+    return serialSync(async () => {
+      const err = await transfers.download();
+      if (err) return err;
+      return Runtime.platform.fs.readFile(await Paths.bak);
+    });
   },
 
   /** Whether the server answers OPTIONS on "/" with 200 for these values; else why not. */

@@ -1,0 +1,221 @@
+/**
+ * The backup page's rules on real stores, against a real WebDAV server on 127.0.0.1: the two
+ * sync switches' validators, the manual backup and restore, and the settings test.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStoresEnv, type StoresEnv } from '../../../../test/stores-env.ts';
+import { startWebdav, type WebdavTestServer } from '../../../../test/webdav-server.ts';
+import { Backup, listSnapshots } from '../../../app/backup/backup.ts';
+import { documentsFrom, folderContainer, ICloud, Webdav } from '../../../app/sync/index.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { ChatHistory, ChatHistoryItem, ChatRole } from '../../../data/model/index.ts';
+import { LAST_MODIFIED_KEY } from '../../../data/store/last-modified.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import {
+  icloudCheck,
+  onTapWebdavDl,
+  onTapWebdavUp,
+  submitWebdavSettings,
+  syncCards,
+  webdavCheck,
+  webdavLoading,
+} from './backup-logic.ts';
+
+const USER = 'ann';
+const PWD = 's3cret';
+const CONFLICT = "Sync conflict: can't turn on iCloud and WebDAV at the same time.";
+
+let env: StoresEnv;
+let server: WebdavTestServer;
+let icloudDir: string;
+
+const chat = (id: string) =>
+  new ChatHistory({
+    id,
+    name: `name ${id}`,
+    items: [
+      ChatHistoryItem.single(ChatRole.user, { raw: id, createdAt: new Date(1_600_000_000_000) }),
+    ],
+  });
+const localIds = () => [...Stores.history.fetchAll().keys()].sort();
+const remoteFile = () => join(server.root, 'tessilo', 'tessilo_bak_v2.json');
+const remoteIds = () =>
+  (JSON.parse(readFileSync(remoteFile(), 'utf8')).history as { id: string }[]).map((h) => h.id);
+
+async function putRemote(ids: string[], lastModTime: number): Promise<void> {
+  const doc = new Backup(2, ids.map(chat), [], lastModTime);
+  mkdirSync(join(server.root, 'tessilo'), { recursive: true });
+  writeFileSync(remoteFile(), doc.toJsonString());
+}
+
+async function settings(o: {
+  url?: string;
+  user?: string;
+  pwd?: string;
+  webdav?: boolean;
+  icloud?: boolean;
+}) {
+  const s = Stores.setting;
+  await s.webdavUrl.put(o.url ?? server.url);
+  await s.webdavUser.put(o.user ?? USER);
+  await s.webdavPwd.put(o.pwd ?? PWD);
+  await s.webdavSync.put(o.webdav ?? false);
+  await s.icloudSync.put(o.icloud ?? false);
+  Webdav.resetClient();
+}
+
+beforeEach(async () => {
+  env = await openStoresEnv('tessilo-bpage-');
+  server = await startWebdav({ auth: 'digest', user: USER, pwd: PWD });
+  icloudDir = mkdtempSync(join(env.dir, 'icloud-'));
+  const docs = documentsFrom(Backup);
+  Webdav.setDocuments(docs);
+  ICloud.setDocuments(docs);
+  ICloud.setContainer(folderContainer(Runtime.platform.fs, icloudDir));
+  await Stores.history.box.put('here', chat('here'));
+  await Stores.history.box.put(LAST_MODIFIED_KEY, 1_700_000_000_000);
+});
+
+afterEach(async () => {
+  Webdav.setDocuments(undefined);
+  ICloud.setDocuments(undefined);
+  ICloud.setContainer(undefined);
+  await server.close();
+  await env.close();
+});
+
+describe('the sync cards', () => {
+  it.each([
+    ['android', false, true],
+    ['ios', true, true],
+    ['macos', true, true],
+    ['linux', false, true],
+    ['windows', false, true],
+    ['web', false, false],
+  ] as const)('on %s: iCloud %s, WebDAV %s', (pfs, icloud, webdav) => {
+    expect(syncCards(pfs)).toEqual({ icloud, webdav });
+  });
+});
+
+describe('the sync switches', () => {
+  it.each([
+    // [switch, wanted, other switch on, password, accepted, snack]
+    ['webdav', true, true, PWD, false, CONFLICT],
+    ['webdav', true, false, '', false, 'Settings is empty'],
+    ['webdav', false, true, PWD, true, null],
+    ['webdav', false, false, '', true, null],
+    ['webdav', true, false, PWD, true, null],
+    ['icloud', true, true, PWD, false, CONFLICT],
+    ['icloud', false, true, PWD, true, null],
+    ['icloud', true, false, PWD, true, null],
+  ] as const)(
+    '%s to %s (other on: %s, password %j): accepted %s',
+    async (which, v, other, pwd, ok, snack) => {
+      await settings(which === 'webdav' ? { icloud: other, pwd } : { webdav: other, pwd });
+      const accepted = await (which === 'webdav' ? webdavCheck(v) : icloudCheck(v));
+      expect(accepted).toBe(ok);
+      expect(env.ui.snackBars).toEqual(snack ? [snack] : []);
+      // A refused switch transfers nothing; an accepted one ran one sync of its own place.
+      const webdavRan = server.requests.length > 0;
+      const icloudRan = existsSync(join(icloudDir, 'tessilo_bak_v2.json'));
+      expect(webdavRan).toBe(ok && which === 'webdav');
+      expect(icloudRan).toBe(ok && which === 'icloud');
+    },
+  );
+
+  it('turning WebDAV on with good settings uploads the local document', async () => {
+    await settings({});
+    expect(await webdavCheck(true)).toBe(true);
+    expect(remoteIds()).toEqual(['here']);
+  });
+});
+
+describe('the manual buttons', () => {
+  it('a backup shows the ring while it runs, uploads and says so', async () => {
+    await settings({});
+    const seen: boolean[] = [];
+    const stop = webdavLoading.subscribe(() => seen.push(webdavLoading.value));
+    await onTapWebdavUp();
+    stop();
+    expect(seen).toEqual([true, false]);
+    expect(remoteIds()).toEqual(['here']);
+    expect(env.ui.snackBars).toEqual(['Backup completed successfully']);
+  });
+
+  it('a backup with a wrong password says why and stores nothing remotely', async () => {
+    await settings({ pwd: 'wrong' });
+    await onTapWebdavUp();
+    expect(webdavLoading.value).toBe(false);
+    expect(existsSync(join(server.root, 'tessilo'))).toBe(false);
+    expect(env.ui.snackBars).toEqual([
+      'Backup failed: WebdavErr<WebdavErrType.generic>: OPTIONS /tessilo/tessilo_bak_v2.json: ' +
+        'status 401, the user name or password was refused',
+    ]);
+  });
+
+  it.each([
+    ['an older', 1_600_000_000_000],
+    ['a newer', 1_800_000_000_000],
+  ])('a restore merges %s remote document by force and keeps a snapshot', async (_, time) => {
+    await settings({});
+    await putRemote(['r1', 'r2'], time);
+    await onTapWebdavDl();
+    expect(localIds()).toEqual(['r1', 'r2']);
+    expect(env.ui.snackBars).toEqual(['Successfully restored backup']);
+    expect(webdavLoading.value).toBe(false);
+    expect((await listSnapshots()).map((s) => s.chats)).toEqual([1]);
+  });
+
+  it.each([
+    [
+      'no remote document',
+      null,
+      /^Failed to restore backup: WebdavErr<WebdavErrType\.generic>: (?:OPTIONS|GET) \/tessilo\/tessilo_bak_v2\.json: status 404/,
+    ],
+    [
+      'a remote file that is no document',
+      '{"history": 3}',
+      /^Failed to restore backup: the file is not a backup document$/,
+    ],
+  ])('a restore with %s changes nothing and says why', async (_, content, message) => {
+    await settings({});
+    if (content !== null) {
+      mkdirSync(join(server.root, 'tessilo'), { recursive: true });
+      writeFileSync(remoteFile(), content);
+    }
+    await onTapWebdavDl();
+    expect(localIds()).toEqual(['here']);
+    expect(env.ui.snackBars).toHaveLength(1);
+    expect(env.ui.snackBars[0]).toMatch(message);
+    expect(webdavLoading.value).toBe(false);
+  });
+});
+
+describe('the WebDAV settings', () => {
+  it('a failed test keeps the old client and the stored settings', async () => {
+    await settings({});
+    const failure = await submitWebdavSettings(server.url, USER, 'wrong');
+    expect(failure).toMatch(/^OPTIONS \/: status 401/);
+    expect(Stores.setting.webdavPwd.fetch()).toBe(PWD);
+    expect(env.ui.snackBars).toEqual([]);
+    // The old client still works.
+    await onTapWebdavUp();
+    expect(remoteIds()).toEqual(['here']);
+  });
+
+  it('a passed test stores the values and uses them from now on', async () => {
+    await settings({ url: 'http://127.0.0.1:9/none', user: 'x', pwd: 'y' });
+    expect(await submitWebdavSettings(`${server.url}/`, USER, PWD)).toBeUndefined();
+    expect(env.ui.snackBars).toEqual(['Success 🏅 ~']);
+    const s = Stores.setting;
+    expect([s.webdavUrl.fetch(), s.webdavUser.fetch(), s.webdavPwd.fetch()]).toEqual([
+      `${server.url}/`,
+      USER,
+      PWD,
+    ]);
+    await onTapWebdavUp();
+    expect(remoteIds()).toEqual(['here']);
+  });
+});

@@ -26,7 +26,7 @@ describe('message encoding', () => {
           { type: 'image_url', imageUrl: 'data:image/png;base64,AAAA' },
         ],
       },
-      json: '{"role":"user","content":[{"type":"text","text":"What is this?"},{"type":"image_url","image_url":"data:image/png;base64,AAAA"}]}',
+      json: '{"role":"user","content":[{"type":"text","text":"What is this?"},{"type":"image_url","image_url":{"url":"data:image/png;base64,AAAA"}}]}',
     },
     {
       name: 'no content list gives null; name comes last when set',

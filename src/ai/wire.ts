@@ -137,8 +137,9 @@ export function encodeMessage(m: AiMessage): Record<string, unknown> {
 function encodePart(p: AiContentPart): Record<string, unknown> {
   const out: Record<string, unknown> = { type: p.type };
   if (p.text !== undefined) out.text = p.text;
-  // A plain string, not the nested {url} object: this is the form the program has always sent.
-  if (p.imageUrl !== undefined) out.image_url = p.imageUrl;
+  // The nested {url} object is what the official service and the compatible servers take; a
+  // plain string is refused there. Replies are read in either form.
+  if (p.imageUrl !== undefined) out.image_url = { url: p.imageUrl };
   return out;
 }
 

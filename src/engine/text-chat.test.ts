@@ -24,7 +24,9 @@ const stream = (pieces: string[], extra: object = {}) => ({
 /** The texts of a request's messages, as role: text pairs. */
 function sent(d: Driver, n: number): string[] {
   const messages = d.ai.requests[n - 1]!.json.messages as { role: string; content: any[] }[];
-  return messages.map((m) => m.role + ': ' + m.content.map((p) => p.text ?? p.image_url).join('|'));
+  return messages.map(
+    (m) => m.role + ': ' + m.content.map((p) => p.text ?? p.image_url?.url).join('|'),
+  );
 }
 
 /** A conversation of `n` messages "m1".."mn", alternating user and assistant. */
@@ -98,7 +100,9 @@ describe('sending a question', () => {
     expect(req.model).toBe('gpt-4-vision-preview');
     const part = req.messages.at(-1).content[1];
     expect(part.type).toBe('image_url');
-    expect(part.image_url).toBe('data:image/png;base64,' + Buffer.from(png).toString('base64'));
+    expect(part.image_url).toEqual({
+      url: 'data:image/png;base64,' + Buffer.from(png).toString('base64'),
+    });
     const item = (await d.stored(id))!.items[0]!;
     expect(item.content.map((c) => c.type)).toEqual([ChatContentType.text, ChatContentType.image]);
     const path = item.content[1]!.raw;

@@ -287,6 +287,11 @@ describe('errors in words', () => {
     expect(await card.locator('.ec-summary').innerText()).toBe(
       'The service refused the key (401): Incorrect API key provided',
     );
+    // The reply that never got a piece shows no empty Assistant pill above the card.
+    expect(await messages().evaluateAll((rows) => rows.map((r) => r.dataset.role))).toEqual([
+      'user',
+      'system',
+    ]);
     const details = card.locator('details');
     expect(await details.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
     await details.locator('summary').click();

@@ -7,6 +7,7 @@ import { chatSession } from '../../../engine/chat-session.ts';
 import { confirmReplay, editMessage, retryFailed } from '../../../engine/replay.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { ErrorCard } from './ErrorCard.tsx';
+import { isFailedEmptyReply } from './failed-reply.ts';
 import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
 import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -44,7 +45,17 @@ export const ChatRow = memo(function ChatRow({
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
+  // The next message and the reply's stream decide it, so it follows additions and stream ends.
+  const failedEmpty = useSessionValue(
+    [chatSession.events.chat(chatId), chatSession.events.streams(chatId)],
+    () => {
+      const items = chatSession.get(chatId)?.items ?? [];
+      const at = items[index] === item ? index : items.indexOf(item);
+      return isFailedEmptyReply(items, at, chatSession.isStreamingInto(chatId, item));
+    },
+  );
   const primary = AppLook.primaryColor;
+  if (failedEmpty) return null;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
       <div

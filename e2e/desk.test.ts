@@ -313,6 +313,9 @@ describe('errors in words', () => {
     expect(sentMessages.map((m) => m.role)).not.toContain('system');
     expect(sentMessages.every((m) => m.content.some((p) => p.text))).toBe(true);
     expect(sentMessages.at(-1)!.content[0]!.text).toBe('**bold** question');
+    // Asked once: not also in the context before it.
+    const asked = sentMessages.filter((m) => m.content[0]?.text === '**bold** question');
+    expect(asked).toHaveLength(1);
   });
 
   it('shows a gateway page as the service failing, and an unreachable server as such', async () => {

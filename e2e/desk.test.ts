@@ -287,6 +287,11 @@ describe('errors in words', () => {
     expect(await card.locator('.ec-summary').innerText()).toBe(
       'The service refused the key (401): Incorrect API key provided',
     );
+    // The reply that never got a piece shows no empty Assistant pill above the card.
+    expect(await messages().evaluateAll((rows) => rows.map((r) => r.dataset.role))).toEqual([
+      'user',
+      'system',
+    ]);
     const details = card.locator('details');
     expect(await details.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
     await details.locator('summary').click();
@@ -308,6 +313,9 @@ describe('errors in words', () => {
     expect(sentMessages.map((m) => m.role)).not.toContain('system');
     expect(sentMessages.every((m) => m.content.some((p) => p.text))).toBe(true);
     expect(sentMessages.at(-1)!.content[0]!.text).toBe('**bold** question');
+    // Asked once: not also in the context before it.
+    const asked = sentMessages.filter((m) => m.content[0]?.text === '**bold** question');
+    expect(asked).toHaveLength(1);
   });
 
   it('shows a gateway page as the service failing, and an unreachable server as such', async () => {

@@ -223,8 +223,8 @@ describe('sound', () => {
     await expect
       .poll(() => audioCards().nth(1).getByTestId('audio-progress').innerText())
       .toBe('00:00 / 00:02');
-    // Named by the reply's content type: "audio/aac" and "audio/mpeg".
-    expect((await files('audio')).map((f) => f.split('.')[1]).sort()).toEqual(['aac', 'mpeg']);
+    // Named by the reply's content type: "audio/aac" and "audio/mpeg", the latter as ".mp3".
+    expect((await files('audio')).map((f) => f.split('.')[1]).sort()).toEqual(['aac', 'mp3']);
   });
 
   it('play on one card stops the other', async () => {

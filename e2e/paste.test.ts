@@ -1,5 +1,5 @@
-// Files pasted into the message field work wherever a picked file does: an image pasted from
-// the clipboard is what an image edit sends, an audio file what a transcription sends.
+// Files pasted into the message field or dropped on the input bar work wherever a picked file
+// does: an image is what an image edit sends, an audio file what a transcription sends.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
@@ -50,6 +50,31 @@ async function paste(bytes: Uint8Array, name: string, type: string): Promise<voi
   );
 }
 
+/**
+ * Drops one file on the input bar itself (beside the buttons, not on the field), as a file
+ * dragged in from the desktop arrives; the drag-over must be taken for the drop to happen.
+ */
+async function drop(bytes: Uint8Array, name: string, type: string): Promise<void> {
+  const taken = await page.getByTestId('input-bar').evaluate(
+    (el, { bytes, name, type }) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+      const over = new DragEvent('dragover', {
+        dataTransfer: data,
+        bubbles: true,
+        cancelable: true,
+      });
+      el.dispatchEvent(over);
+      el.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+      );
+      return over.defaultPrevented;
+    },
+    { bytes: [...bytes], name, type },
+  );
+  expect(taken).toBe(true);
+}
+
 beforeAll(async () => {
   ai = await startFakeAi();
   app = await startTestApp({ width: 1280, height: 800 });
@@ -68,6 +93,7 @@ describe.skipIf(!findChromium())('pasted files', () => {
   it.each([
     {
       what: 'an image edits with the pasted image',
+      put: paste,
       type: 'Image',
       file: { bytes: gradientPng(32, 1), name: 'clip.png', mime: 'image/png' },
       path: '/v1/images/edits',
@@ -77,6 +103,7 @@ describe.skipIf(!findChromium())('pasted files', () => {
     },
     {
       what: 'an audio file is transcribed',
+      put: paste,
       type: 'Audio',
       file: { bytes: toneWav(200), name: 'memo.wav', mime: 'audio/wav' },
       path: '/v1/audio/transcriptions',
@@ -84,9 +111,27 @@ describe.skipIf(!findChromium())('pasted files', () => {
       // A transcription does not read the field: what is typed stays.
       left: 'notes to keep',
     },
-  ])('$what, reaching the AI service', async ({ type, file, path, typed, left }) => {
+    {
+      what: 'an audio file dropped on the input bar is transcribed',
+      put: drop,
+      type: 'Audio',
+      file: { bytes: toneWav(300), name: 'dropped.wav', mime: 'audio/wav' },
+      path: '/v1/audio/transcriptions',
+      typed: 'kept',
+      left: 'kept',
+    },
+    {
+      what: 'an image dropped on the input bar is what an edit sends',
+      put: drop,
+      type: 'Image',
+      file: { bytes: gradientPng(24, 2), name: 'dropped.png', mime: 'image/png' },
+      path: '/v1/images/edits',
+      typed: 'make it blue',
+      left: '',
+    },
+  ])('$what, reaching the AI service', async ({ put, type, file, path, typed, left }) => {
     const before = ai.requests.length;
-    await paste(file.bytes, file.name, file.mime);
+    await put(file.bytes, file.name, file.mime);
     await expect.poll(() => page.getByTestId('picked-dot').count()).toBe(1);
     await chooseType(type);
     await field().fill(typed);

@@ -249,7 +249,9 @@ describe('replies', () => {
 
   it.each([
     ['audio/aac', 'aac'],
-    ['audio/mpeg; charset=binary', 'mpeg'],
+    ['audio/mpeg; charset=binary', 'mp3'],
+    ['audio/MPEG', 'mp3'],
+    ['audio/wav', 'wav'],
     [undefined, 'mp3'],
   ])(
     'speech with content type %s is written as .%s, replacing an earlier file',

@@ -472,12 +472,17 @@ function jsonOf(bytes: Uint8Array): unknown {
 
 /**
  * The file extension for an audio reply: the content type's subtype ("audio/aac" → "aac"),
- * "mp3" without one. Parameters are dropped and only name characters kept, so a server's
- * header cannot steer the file into another folder.
+ * "mp3" without one. MPEG audio is ".mp3" by its usual name, which players and file managers
+ * know; ".mpeg" reads as video to many of them. Parameters are dropped and only name
+ * characters kept, so a server's header cannot steer the file into another folder.
  */
 export function audioExtension(contentType: string | null | undefined): string {
   if (!contentType) return 'mp3';
   const type = contentType.split(';')[0]!.trim();
   const sub = type.slice(type.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9+_-]/g, '');
-  return sub === '' ? 'mp3' : sub;
+  if (sub === '') return 'mp3';
+  return audioSubtypeExtensions[sub.toLowerCase()] ?? sub;
 }
+
+/** Audio subtypes whose usual file extension is not the subtype itself. */
+const audioSubtypeExtensions: Record<string, string> = { mpeg: 'mp3', mp3: 'mp3', mpeg3: 'mp3' };

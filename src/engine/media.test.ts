@@ -285,19 +285,25 @@ describe('pasted and dropped files', () => {
 });
 
 describe('speech', () => {
-  it('writes the spoken text into the audio folder, named after the audio content', async () => {
-    chatType.value = ChatType.audio;
-    d.ai.enqueue({ headers: [['Content-Type', 'audio/aac']], body: new Uint8Array([7, 7, 7]) });
-    const id = d.chat();
-    await d.send('good morning');
-    const audio = chatSession.get(id)!.items[1]!.content[0]!;
-    expect(audio.type).toBe(ChatContentType.audio);
-    expect(audio.raw).toBe((await Paths.audio) + '/' + audio.id + '.aac');
-    expect(await Runtime.platform.fs.readFile(audio.raw)).toEqual(new Uint8Array([7, 7, 7]));
-    expect(audioLoadingMap.has(audio.id)).toBe(false);
-    expect(d.ai.requests[0]!.json).toMatchObject({ model: 'tts-1', input: 'good morning' });
-    expect((await d.stored(id))!.items[1]!.content[0]!.raw).toBe(audio.raw);
-  });
+  it.each([
+    { type: 'audio/aac', ext: 'aac' },
+    { type: 'audio/mpeg', ext: 'mp3' },
+  ])(
+    'writes the spoken text ($type) into the audio folder as .$ext, named after the audio content',
+    async ({ type, ext }) => {
+      chatType.value = ChatType.audio;
+      d.ai.enqueue({ headers: [['Content-Type', type]], body: new Uint8Array([7, 7, 7]) });
+      const id = d.chat();
+      await d.send('good morning');
+      const audio = chatSession.get(id)!.items[1]!.content[0]!;
+      expect(audio.type).toBe(ChatContentType.audio);
+      expect(audio.raw).toBe((await Paths.audio) + '/' + audio.id + '.' + ext);
+      expect(await Runtime.platform.fs.readFile(audio.raw)).toEqual(new Uint8Array([7, 7, 7]));
+      expect(audioLoadingMap.has(audio.id)).toBe(false);
+      expect(d.ai.requests[0]!.json).toMatchObject({ model: 'tts-1', input: 'good morning' });
+      expect((await d.stored(id))!.items[1]!.content[0]!.raw).toBe(audio.raw);
+    },
+  );
 
   it('a JSON reply without an error fails, shows why and releases the waiting card', async () => {
     chatType.value = ChatType.audio;

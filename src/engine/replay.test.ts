@@ -9,7 +9,7 @@ import {
   ChatRole,
 } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
-import { replay, editMessage, confirmReplay } from './replay.ts';
+import { replay, editMessage, confirmReplay, retryFailed } from './replay.ts';
 
 let d: Driver;
 beforeEach(async () => {
@@ -142,6 +142,62 @@ describe('replay', () => {
     expect(d.ui.snackBars).toEqual([message]);
     expect(shape(chat)).toEqual(['u:q', 'a:x']);
     expect(d.ai.requests).toEqual([]);
+    chatSession.stopStreams('c');
+  });
+});
+
+describe('retry of a failed request', () => {
+  const refused = { status: 401, body: JSON.stringify({ error: { message: 'bad key' } }) };
+
+  /** Sends `question` into `chat`, the service refusing it; returns the error message. */
+  async function failedSend(question: string): Promise<ChatHistoryItem> {
+    d.ai.enqueue(refused);
+    const failed = d.replySettled();
+    await d.send(question);
+    expect(await failed).toBe('error');
+    const error = chatSession.get('c')!.items.at(-1)!;
+    expect(error.role).toBe(ChatRole.system);
+    return error;
+  }
+
+  it.each([
+    { what: 'the first question', start: [], historyLen: 7, request: ['u:q'] },
+    {
+      what: 'a later question, with what came before it',
+      start: ['u:q1', 'a:a1'],
+      historyLen: 7,
+      request: ['u:q1', 'a:a1', 'u:q'],
+    },
+    {
+      what: 'a later question, with the window it was first sent with',
+      start: ['u:q1', 'a:a1', 'u:q2', 'a:a2'],
+      historyLen: 2,
+      request: ['u:q2', 'a:a2', 'u:q'],
+    },
+  ])('sends $what once and puts the answer in place of the failed reply', async (c) => {
+    await d.setProfile({ historyLen: c.historyLen });
+    const chat = conv(...c.start);
+    const error = await failedSend('q');
+    expect(sent(1)).toEqual(c.request);
+
+    d.ai.enqueue(answer('new'));
+    const done = d.replySettled();
+    await retryFailed('c', error);
+    expect(await done).toBe('end');
+    expect(sent(2)).toEqual(c.request);
+    expect(shape(chat)).toEqual([...c.start, 'u:q', 'a:new']);
+    expect(shape((await d.stored('c'))!)).toEqual(shape(chat));
+  });
+
+  it('keeps the error message when a reply is running', async () => {
+    const chat = conv();
+    const error = await failedSend('q');
+    const running = { cancel() {} };
+    chatSession.addStream('c', running, chat.items[1]!);
+    await retryFailed('c', error);
+    expect(d.ui.snackBars).toEqual(['Replay Chat(c) is receiving reply']);
+    expect(chat.items.at(-1)).toBe(error);
+    expect(d.ai.requests).toHaveLength(1);
     chatSession.stopStreams('c');
   });
 });

@@ -32,7 +32,37 @@ export async function confirmReplay(chatId: string, item: ChatHistoryItem): Prom
  * The replay itself. The answer right after `item` (only that one) is removed, and the new
  * answer streams into a message inserted at its place. Resolves once the stream is subscribed.
  */
-export async function replay(chatId: string, item: ChatHistoryItem): Promise<void> {
+export function replay(chatId: string, item: ChatHistoryItem): Promise<void> {
+  return ask(chatId, item, 'end');
+}
+
+/**
+ * Retry of a failed request (the error card's button): the error message goes, and the question
+ * before it is asked again with the messages that came before it as context, as it was first
+ * sent, so the question goes out once. Its failed reply is replaced by the new one. Nothing
+ * changes when the replay is refused (a reply running, an unusable profile).
+ */
+export async function retryFailed(chatId: string, error: ChatHistoryItem): Promise<void> {
+  const chat = chatSession.get(chatId);
+  if (!chat) return;
+  const at = chat.items.indexOf(error);
+  if (at < 0) return;
+  const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
+  if (!question) return;
+  await ask(chatId, question, 'before', () => chatSession.removeMessage(chatId, error));
+}
+
+/**
+ * Asks the service again for the answer to `item`. The context window is the end of the whole
+ * conversation (`'end'`, the replay button) or the messages before `item` (`'before'`, a retry).
+ * `accepted` runs once the checks have passed, before anything else changes.
+ */
+async function ask(
+  chatId: string,
+  item: ChatHistoryItem,
+  window: 'end' | 'before',
+  accepted?: () => void,
+): Promise<void> {
   if (!checkSettingsValid()) return;
   if (chatSession.isReceiving(chatId)) {
     warnUser('Replay Chat(' + chatId + ') is receiving reply');
@@ -48,6 +78,7 @@ export async function replay(chatId: string, item: ChatHistoryItem): Promise<voi
     warnUser('Replay Chat(' + chatId + ') item(' + "Instance of 'ChatHistoryItem'" + ') not found');
     return;
   }
+  accepted?.();
   const old = chat.items[p + 1];
   if (old?.role === ChatRole.assist) chatSession.removeMessage(chatId, old);
 
@@ -58,9 +89,12 @@ export async function replay(chatId: string, item: ChatHistoryItem): Promise<voi
   else if (historyLen <= 0 || n === 1) question = prompt + '\n' + item.toMarkdown();
   else question = item.content[0]?.raw ?? '';
 
-  // The window is the end of the whole conversation, so it may hold the replayed message
-  // itself and what follows it.
-  const context = await contextWindow(chat.items, historyLen);
+  // The end of the whole conversation may hold the replayed message itself and what follows
+  // it; a retry takes the window its question was first sent with.
+  const context = await contextWindow(
+    window === 'end' ? chat.items : chat.items.slice(0, p),
+    historyLen,
+  );
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
   const stream = AiClient.streamChat([...context, request], model);
 

@@ -4,9 +4,10 @@ import type { ChatHistoryItem } from '../../../data/model/item.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
 import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { confirmReplay, editMessage, replay } from '../../../engine/replay.ts';
+import { confirmReplay, editMessage, retryFailed } from '../../../engine/replay.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { ErrorCard } from './ErrorCard.tsx';
+import { isFailedEmptyReply } from './failed-reply.ts';
 import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
 import { isBrightColor, toHex } from '../../../core/colors.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -44,7 +45,17 @@ export const ChatRow = memo(function ChatRow({
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
   useRNode(RNode.app);
+  // The next message and the reply's stream decide it, so it follows additions and stream ends.
+  const failedEmpty = useSessionValue(
+    [chatSession.events.chat(chatId), chatSession.events.streams(chatId)],
+    () => {
+      const items = chatSession.get(chatId)?.items ?? [];
+      const at = items[index] === item ? index : items.indexOf(item);
+      return isFailedEmptyReply(items, at, chatSession.isStreamingInto(chatId, item));
+    },
+  );
   const primary = AppLook.primaryColor;
+  if (failedEmpty) return null;
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
       <div
@@ -98,7 +109,7 @@ function MessageBody({
         if (c.type === ChatContentType.text) {
           if (item.role === ChatRole.system && isErrorText(c.raw))
             return (
-              <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryAfter(chatId, item)} />
+              <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryFailed(chatId, item)} />
             );
           if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
           return (
@@ -180,21 +191,6 @@ function ActionRow({
       ))}
     </div>
   );
-}
-
-/**
- * Retry of a failed request: the error message goes, and the question before it is asked again,
- * its failed reply replaced by the new one.
- */
-async function retryAfter(chatId: string, error: ChatHistoryItem): Promise<void> {
-  const chat = chatSession.get(chatId);
-  if (!chat) return;
-  const at = chat.items.indexOf(error);
-  if (at < 0) return;
-  const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
-  if (!question) return;
-  chatSession.removeMessage(chatId, error);
-  await replay(chatId, question);
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { DragEvent } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { curPage, HomePageEnum, homeBottomRN, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
@@ -24,8 +25,8 @@ import { switchPage } from './page-switch.ts';
 
 /**
  * The strip under the chat: new chat, image, chat type, the text field and the send/stop
- * button. Enter sends, Shift+Enter starts a new line; a pasted or dropped image or audio file
- * is picked.
+ * button. Enter sends, Shift+Enter starts a new line; an image or audio file pasted into the
+ * field or dropped anywhere on the bar is picked.
  */
 export function InputBar() {
   useRNode(homeBottomRN);
@@ -38,6 +39,8 @@ export function InputBar() {
       data-testid="input-bar"
       style={{ marginBottom: lift, paddingBottom: (isDesktop ? 17 : 5) + (m?.padding.bottom ?? 0) }}
       data-dark={dark || undefined}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
     >
       <div className="ib-row">
         <IconBtn
@@ -54,6 +57,22 @@ export function InputBar() {
       <TextField />
     </div>
   );
+}
+
+/**
+ * Drops are taken on the whole bar, not only on the field: the buttons' row is as natural a
+ * place to let go of a file, and a drop that nobody takes opens the file in place of the app.
+ */
+function onDragOver(e: DragEvent<HTMLElement>): void {
+  if ([...e.dataTransfer.items].some((i) => pickableType(i.type))) e.preventDefault();
+}
+
+function onDrop(e: DragEvent<HTMLElement>): void {
+  const file = firstPickable(e.dataTransfer.files);
+  if (file) {
+    e.preventDefault();
+    void pickPasted(file);
+  }
 }
 
 function ImageButton() {
@@ -109,16 +128,6 @@ function TextField() {
   return (
     <div
       className="ib-field-wrap"
-      onDragOver={(e) => {
-        if ([...e.dataTransfer.items].some((i) => pickableType(i.type))) e.preventDefault();
-      }}
-      onDrop={(e) => {
-        const file = firstPickable(e.dataTransfer.files);
-        if (file) {
-          e.preventDefault();
-          void pickPasted(file);
-        }
-      }}
       onPaste={(e) => {
         const file = firstPickable(e.clipboardData.files);
         if (file) {

@@ -10,6 +10,7 @@ import { setupLogger } from '../core/debug-notifier.ts';
 import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
 import { createHostPlatform } from '../platform/host-client/index.ts';
+import { installDropGuard } from './app/drop-guard.ts';
 import { installGlobalGuard } from './app/global-guard.ts';
 import { AppRoot } from './app/AppRoot.tsx';
 import { AppRoute } from './app/route.tsx';
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
     return;
   }
   installReactUi();
+  installDropGuard();
   // The code colourer and the emoji table come while the start-up reads the history, so the
   // first messages are drawn with them rather than drawn again once they arrive.
   preloadRenderLibs();

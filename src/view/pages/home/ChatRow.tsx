@@ -26,7 +26,7 @@ import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
 import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
-import { AudioCard } from '../../widgets/media/AudioCard.tsx';
+import { AudioCard } from '../../widgets/media/LazyAudioCard.tsx';
 import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
 /** Message number `index` + 1 of the conversation `chatId`: role pill, body, action overlay. */

@@ -27,7 +27,7 @@ import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
 import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
-import { SearchHost } from '../search/SearchPage.tsx';
+import { SearchHost } from '../search/LazySearchHost.tsx';
 import { buildAppbarActions } from './app-bar-actions.tsx';
 import { AppBarTitle } from './AppBarTitle.tsx';
 import { ChatView } from './ChatView.tsx';

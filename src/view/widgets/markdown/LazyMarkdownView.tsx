@@ -4,6 +4,9 @@
  * normally drawn by the real view from the start. Until it is there a message is an empty block,
  * as a row waiting for its render turn already is; if the load failed, its text shows plain.
  */
+// The monospace face stays with the first screen: the error card and the shortcut list use it
+// too, with or without the Markdown view's code.
+import '@fontsource/roboto-mono/400.css';
 import type { ComponentProps } from 'react';
 import { onFirstUse } from '../lazy/on-first-use.tsx';
 import type { MarkdownView as RealMarkdownView } from './MarkdownView.tsx';

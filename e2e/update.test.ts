@@ -14,6 +14,8 @@ import { findChromium } from '../test/e2e-harness.ts';
 const manifestPath = '/tessilo/update.json';
 const routes: Record<string, { status: number; body: string }> = {};
 let requests: string[] = [];
+/** What the manifest server saw while the page started, before any tap. */
+let startRequests: string[] = [];
 let manifestServer: Server;
 let base = '';
 
@@ -64,6 +66,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   page.setDefaultTimeout(10_000);
   page.on('console', (m) => consoleLines.push(m.text()));
+  startRequests = requests;
   await page.goto(host.launchUrl());
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -92,6 +95,12 @@ const tap = () => tile().locator('.st-main').click();
 const logged = (line: string) => consoleLines.some((l) => l.includes(line));
 
 describe('the update tile', () => {
+  it('was checked once by the start-up, as the setting asks by default', async () => {
+    await expect
+      .poll(() => startRequests.filter((r) => r.endsWith(` ${manifestPath}`)).length)
+      .toBe(1);
+  });
+
   it('starts as "Click to check" and stays so when the manifest cannot be read', async () => {
     expect(await subtitle()).toBe('Current v1.0.151, Click to check');
     await tap();

@@ -17,6 +17,7 @@ import { AppRoute } from './app/route.tsx';
 import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
+import { preloadMarkdownView } from './widgets/markdown/LazyMarkdownView.tsx';
 import { preloadRenderLibs } from './widgets/markdown/render-libs.ts';
 
 // A failure while drawing that no boundary caught still reaches the "Root" log.
@@ -37,6 +38,8 @@ setShellSettingsSource(() => {
 });
 
 async function start(): Promise<void> {
+  // The Markdown view's code loads beside the start-up, so the first messages are drawn by it.
+  preloadMarkdownView();
   try {
     Runtime.setPlatform(await createHostPlatform());
   } catch (e) {

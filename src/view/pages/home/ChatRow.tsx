@@ -26,8 +26,7 @@ import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
-import { showMarkdownCopyPage } from '../../widgets/markdown/MarkdownCopyPage.tsx';
-import { AudioCard } from '../../widgets/media/AudioCard.tsx';
+import { AudioCard } from '../../widgets/media/LazyAudioCard.tsx';
 import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
 /** Message number `index` + 1 of the conversation `chatId`: role pill, body, action overlay. */
@@ -147,7 +146,11 @@ function ActionRow({
     {
       icon: 'select_all',
       label: homeTexts.freeCopy,
-      run: () => void showMarkdownCopyPage(markdownOf(item)),
+      // The raw-text page is rarely opened: its code loads on first use.
+      run: () =>
+        void import('../../widgets/markdown/MarkdownCopyPage.tsx').then((m) =>
+          m.showMarkdownCopyPage(markdownOf(item)),
+        ),
     },
   ];
   if (isUser && replay && !hasImage && !streaming) {

@@ -13,7 +13,6 @@ import {
 import { setAfterMerge } from '../../../app/backup/after-merge.ts';
 import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { handleAppLink } from '../../../app/links/app-link.ts';
-import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
@@ -27,7 +26,7 @@ import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
 import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
-import { SearchHost } from '../search/SearchPage.tsx';
+import { SearchHost } from '../search/LazySearchHost.tsx';
 import { buildAppbarActions } from './app-bar-actions.tsx';
 import { AppBarTitle } from './AppBarTitle.tsx';
 import { ChatView } from './ChatView.tsx';
@@ -87,7 +86,11 @@ export function HomePage() {
     const afterPaint = requestAnimationFrame(() => {
       setTimeout(() => {
         void removeDuplicateHistory();
-        if (Stores.setting.autoCheckUpdate.fetch()) void AppUpdateIface.doUpdate();
+        // The check's code loads only when the check is wanted.
+        if (Stores.setting.autoCheckUpdate.fetch())
+          void import('../../../app/update/update-check.ts').then((m) =>
+            m.AppUpdateIface.doUpdate(),
+          );
       }, 0);
     });
     return () => cancelAnimationFrame(afterPaint);

@@ -8,7 +8,7 @@ import { reasoningTexts } from '../../../core/l10n/texts/reasoning.ts';
 import { type ChatHistoryItem, ChatRole, splitThink } from '../../../data/model/index.ts';
 import { isThinking } from '../../../engine/reply-reasoning.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
-import { MarkdownView } from '../../widgets/markdown/MarkdownView.tsx';
+import { MarkdownView } from '../../widgets/markdown/LazyMarkdownView.tsx';
 import './reasoning.css';
 
 /**

@@ -8,7 +8,6 @@ import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { switchPage } from './page-switch.ts';
 import { openProfilePicker } from './profile-picker.tsx';
 import { openSearch } from '../search/search-state.ts';
-import { onShareChat } from '../../share/share-chat.tsx';
 
 /** An app-bar action shown only on some pages (all of them on a wide screen). */
 export interface MoreAction {
@@ -29,8 +28,9 @@ export const moreActions: MoreAction[] = [
   },
 ];
 
-/** Shares the open conversation as one tall picture. */
-export function shareOpenChat(): Promise<void> {
+/** Shares the open conversation as one tall picture; the picture's code loads on first use. */
+export async function shareOpenChat(): Promise<void> {
+  const { onShareChat } = await import('../../share/share-chat.tsx');
   return onShareChat();
 }
 

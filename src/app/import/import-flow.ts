@@ -56,9 +56,8 @@ export async function storeImported(chats: ImportedChats, skipSameTitle: boolean
   const slicer = new TimeSlicer();
   const names = new Set<string | null>();
   if (skipSameTitle) {
-    // One pass over every stored conversation; it gets a turn of its own.
-    await slicer.fresh();
-    for (const c of Stores.history.fetchAll().values()) names.add(c.name);
+    const local = await Stores.history.fetchAllInTurns(() => slicer.pause());
+    for (const c of local.values()) names.add(c.name);
   }
   const writes: Promise<void>[] = [];
   let stored = 0;

@@ -153,7 +153,7 @@ try {
         worker.postMessage({ id, name, input }, transfer ?? []);
       }),
   };
-  const { convertOnWorker, storeImported } = await import('../src/app/import/import-flow.ts');
+  const { convertHeldOnWorker, storeImported } = await import('../src/app/import/import-flow.ts');
   const enc = new TextEncoder();
   // The inputs are made in functions of their own, so nothing of their making stays alive: the
   // page holds only its stores and what the restore or import itself makes.
@@ -195,7 +195,7 @@ try {
     ))();
   settle();
   const imported = await longestTask(async () => {
-    await storeImported(await convertOnWorker('openai', exportBytes), false);
+    await storeImported(await convertHeldOnWorker('openai', exportBytes), false);
   });
   report('import of 10,000 conversations: longest page task vs 50 ms', imported, 50, 1);
   await worker.terminate();

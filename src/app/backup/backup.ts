@@ -194,12 +194,21 @@ export class Backup {
     );
   }
 
+  /** `loadFromStore()`, the conversations read and ordered in short turns. */
+  static async loadFromStoreInTurns(slicer = new TimeSlicer()): Promise<Backup> {
+    const history = await Stores.history.fetchAllInTurns(() => slicer.pause());
+    return new Backup(
+      BACKUP_VERSION,
+      [...history.values()],
+      [...Stores.config.fetchAll().values()],
+      Stores.lastModTime,
+    );
+  }
+
   /** The text of `loadFromStore()`. */
   static async backup(): Promise<string> {
     const slicer = new TimeSlicer();
-    // Reading every stored conversation is one step; it gets a turn of its own.
-    await slicer.fresh();
-    return Backup.loadFromStore().toJsonStringSliced(slicer);
+    return (await Backup.loadFromStoreInTurns(slicer)).toJsonStringSliced(slicer);
   }
 
   /** Writes `backup()` to `Paths.bak`, replacing it. */
@@ -312,9 +321,7 @@ export class Backup {
  */
 export async function writeSnapshot(reason: string): Promise<string> {
   const slicer = new TimeSlicer();
-  // Reading every stored conversation is one step; it gets a turn of its own.
-  await slicer.fresh();
-  const doc = Backup.loadFromStore();
+  const doc = await Backup.loadFromStoreInTurns(slicer);
   const name = await writeSnapshotFile(doc.jsonPieces(slicer), doc.history.length, reason);
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;

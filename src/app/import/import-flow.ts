@@ -6,7 +6,13 @@ import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from '../backup/after-merge.ts';
-import { takeHeld, WRITE_PART } from '../backup/parts.ts';
+import {
+  dropHeldList,
+  eachHeldPart,
+  type HeldList,
+  takeHeld,
+  WRITE_PART,
+} from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import type { ConvertImportInput, ImportFormat } from './convert.ts';
 
@@ -29,53 +35,106 @@ export type ImportConfirmPresenter = (
 ) => Promise<{ skipSameTitle: boolean } | undefined>;
 
 /**
- * Stores the imported conversations next to the local ones, each under its own id; with
- * `skipSameTitle`, those named like a conversation stored now are passed over. Resolves with
- * the number stored once they are on disk.
+ * Converted conversations: a list on the page, or one the worker holds until it is stored (a
+ * large export is then never all on the page at once).
  */
-export async function storeImported(chats: ChatHistory[], skipSameTitle: boolean): Promise<number> {
+export type ImportedChats = ChatHistory[] | HeldList;
+
+/** How many conversations converted. */
+export function importedCount(chats: ImportedChats): number {
+  return Array.isArray(chats) ? chats.length : chats.count;
+}
+
+/**
+ * Stores the imported conversations next to the local ones, each under its own id, in their
+ * order; with `skipSameTitle`, those named like a conversation stored now are passed over.
+ * Resolves with the number stored once they are on disk. A held list is taken from the worker
+ * part by part, each part stored before the next one comes over.
+ */
+export async function storeImported(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
   const box = Stores.history.box;
   const slicer = new TimeSlicer();
   const names = new Set<string | null>();
   if (skipSameTitle) {
-    // One pass over every stored conversation; it gets a turn of its own.
-    await slicer.fresh();
-    for (const c of Stores.history.fetchAll().values()) names.add(c.name);
+    const local = await Stores.history.fetchAllInTurns(() => slicer.pause());
+    for (const c of local.values()) names.add(c.name);
   }
-  const kept = skipSameTitle ? chats.filter((c) => !names.has(c.name)) : chats;
   const writes: Promise<void>[] = [];
-  // In parts, so a large export never holds the page for long.
-  for (let i = 0; i < kept.length; i += WRITE_PART) {
-    const part = kept.slice(i, i + WRITE_PART);
+  let stored = 0;
+  // Written in parts of WRITE_PART, so a large export never holds the page for long.
+  let pending: ChatHistory[] = [];
+  const flush = async () => {
+    const part = pending;
+    pending = [];
     writes.push(box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory])));
     for (let j = 0; j < part.length; j++) updateLastModified(box);
+    stored += part.length;
     await slicer.pause();
+  };
+  const take = async (part: ChatHistory[]) => {
+    for (const c of part) {
+      if (skipSameTitle && names.has(c.name)) continue;
+      pending.push(c);
+      if (pending.length === WRITE_PART) await flush();
+    }
+    // A write whose file write has finished lets its encoded records go; waiting for the
+    // oldest ones keeps the page from piling up every record's bytes before the disk takes them.
+    while (writes.length > WRITES_AHEAD) await writes.shift();
+  };
+  try {
+    if (Array.isArray(chats)) await take(chats);
+    else await eachHeldPart(chats, (j) => ChatHistory.fromJson(j), take, slicer);
+    if (pending.length > 0) await flush();
+  } finally {
+    for (const w of writes) w.catch(() => {});
   }
-  for (const w of writes) w.catch(() => {});
   for (const w of writes) await w;
-  return kept.length;
+  return stored;
 }
+
+/** Box writes started and not yet awaited while an import goes on. */
+const WRITES_AHEAD = 8;
 
 /**
  * Asks before storing `chats` and stores them when confirmed, then reloads the home page.
- * Resolves with the number stored, or undefined when the dialog was closed without the action.
+ * Resolves with the number stored, or undefined when the dialog was closed without the action
+ * (a held list is let go then).
  */
 export async function askConfirm(
-  chats: ChatHistory[],
+  chats: ImportedChats,
   present: ImportConfirmPresenter,
 ): Promise<number | undefined> {
-  const answer = await present({
-    title: backupTexts.attention,
-    text: backupTexts.sureRestore(`${chats.length} ${backupTexts.chat}`),
-    checkLabel: backupTexts.skipSameTitle,
-    actionLabel: backupTexts.restore,
-    count: chats.length,
-  });
+  const count = importedCount(chats);
+  let answer: { skipSameTitle: boolean } | undefined;
+  try {
+    answer = await present({
+      title: backupTexts.attention,
+      text: backupTexts.sureRestore(`${count} ${backupTexts.chat}`),
+      checkLabel: backupTexts.skipSameTitle,
+      actionLabel: backupTexts.restore,
+      count,
+    });
+  } finally {
+    if (!answer && !Array.isArray(chats)) void dropHeldList(chats).catch(() => {});
+  }
   if (!answer) return undefined;
+  const skip = answer.skipSameTitle;
   // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
-  const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, answer.skipSameTitle));
+  const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, skip));
   runAfterMerge();
   return n;
+}
+
+/**
+ * Converts an export's bytes on the worker, which keeps the conversations for `storeImported`
+ * (`bytes` may be unusable afterwards). A file of the wrong shape fails.
+ */
+export function convertHeldOnWorker(format: ImportFormat, bytes: Uint8Array): Promise<HeldList> {
+  const input: ConvertImportInput = { format, bytes };
+  // Handed over, not copied, when the bytes are a buffer of their own.
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
+  return Runtime.platform.jobs.run('convertImportHeld', input, transfer);
 }
 
 /** Converts an export's bytes on the worker (`bytes` may be unusable afterwards). A file of the wrong shape fails. */
@@ -83,12 +142,7 @@ export async function convertOnWorker(
   format: ImportFormat,
   bytes: Uint8Array,
 ): Promise<ChatHistory[]> {
-  const input: ConvertImportInput = { format, bytes };
-  // Handed over, not copied, when the bytes are a buffer of their own.
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
-  const held = await Runtime.platform.jobs.run('convertImportHeld', input, transfer);
-  return takeHeld(held, (j) => ChatHistory.fromJson(j));
+  return takeHeld(await convertHeldOnWorker(format, bytes), (j) => ChatHistory.fromJson(j));
 }
 
 async function importFlow(
@@ -98,7 +152,7 @@ async function importFlow(
   const bytes = await FileUtil.pickBytes();
   if (!bytes) return undefined;
   // A file of the wrong shape fails here and reaches the uncaught-error handling.
-  const chats = await Runtime.ui.showLoadingDialog(() => convertOnWorker(format, bytes));
+  const chats = await Runtime.ui.showLoadingDialog(() => convertHeldOnWorker(format, bytes));
   return askConfirm(chats, present);
 }
 

@@ -4,11 +4,16 @@ import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.t
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
 import { convertImport } from './convert.ts';
+import { PART_SIZE, WRITE_PART } from '../backup/parts.ts';
+import { Runtime } from '../../core/runtime.ts';
+import { takePart } from '../../worker/held-parts.ts';
 import {
   askConfirm,
+  convertHeldOnWorker,
   type ImportConfirmRequest,
   onTapRestoreGPTNext,
   onTapRestoreOpenAI,
+  storeImported,
 } from './import-flow.ts';
 import { GPTNextConvertor, convertNextWebBackup } from './nextweb.ts';
 import { OpenAIConvertor, convertOpenAIExport } from './openai.ts';
@@ -311,6 +316,95 @@ describe('confirming an import', () => {
     expect(asked).toHaveLength(1);
     env.pick(null);
     expect(await onTapRestoreOpenAI(answer({ skipSameTitle: true }))).toBeUndefined();
+  });
+
+  /** A Next-Web backup of `topics`, converted and held on the worker. */
+  const held = (topics: string[]) =>
+    convertHeldOnWorker(
+      'nextweb',
+      strToU8(
+        JSON.stringify({
+          'chat-next-web-store': {
+            sessions: topics.map((topic) => ({ topic, messages: [msg('user', topic)] })),
+          },
+        }),
+      ),
+    );
+
+  /** Records each box write's names, and how many parts had been taken from the worker then. */
+  function watchWrites() {
+    const writes: { names: (string | null)[]; partsTaken: number }[] = [];
+    let partsTaken = 0;
+    const jobs = Runtime.platform.jobs;
+    const run = jobs.run.bind(jobs);
+    jobs.run = ((name: string, input: never, transfer?: ArrayBuffer[]) => {
+      if (name === 'takePart') partsTaken++;
+      return run(name as never, input, transfer);
+    }) as typeof jobs.run;
+    const box = Stores.history.box;
+    const putAll = box.putAll.bind(box);
+    box.putAll = (entries) => {
+      const list = [...(entries as Iterable<[string, ChatHistory]>)];
+      writes.push({ names: list.map(([, c]) => c.name), partsTaken });
+      return putAll(list);
+    };
+    return writes;
+  }
+
+  it.each([
+    // Every part is stored before the next one is taken; the writes keep the export's order.
+    [false, 2 * PART_SIZE + 7, 0],
+    // Skipped names are left out part by part; the count is of those stored.
+    [true, 2 * PART_SIZE + 7, 3],
+  ])(
+    'stores a held export part by part (skip %s, %s conversations, %s named like a local one)',
+    async (skip, n, same) => {
+      const topics = Array.from({ length: n }, (_, i) =>
+        i % 40 === 5 && i / 40 < same ? 'Same' : `t${i}`,
+      );
+      const list = await held(topics);
+      expect(list.count).toBe(n);
+      const writes = watchWrites();
+      const want = topics.filter((t) => !(skip && t === 'Same'));
+      expect(await storeImported(list, skip)).toBe(want.length);
+      expect(writes.flatMap((w) => w.names)).toEqual(want);
+      expect(writes.every((w) => w.names.length <= WRITE_PART)).toBe(true);
+      // The first write happened while most of the export was still on the worker.
+      expect(writes[0].partsTaken).toBe(1);
+      expect(writes.at(-1)?.partsTaken).toBe(Math.ceil(n / PART_SIZE));
+      // The worker let the list go.
+      expect(() => takePart({ held: list.held, from: 0, count: 1 })).toThrow();
+      await env.restart();
+      expect(names()).toEqual([...want, 'Same'].sort());
+    },
+  );
+
+  it('counts a held export in the question, and lets it go when not confirmed', async () => {
+    const list = await held(['a', 'b', 'c']);
+    expect(await askConfirm(list, answer(undefined))).toBeUndefined();
+    expect(asked[0].text).toBe('Are you sure to restore Backup(3 Chat)?');
+    expect(asked[0].count).toBe(3);
+    // The drop is sent without waiting for it; a turn later it is done.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(() => takePart({ held: list.held, from: 0, count: 1 })).toThrow();
+    expect(names()).toEqual(['Same']);
+  });
+
+  it('fails when a write fails, and lets the held rest go', async () => {
+    const list = await held(Array.from({ length: 10 * PART_SIZE }, (_, i) => `t${i}`));
+    const taken: number[] = [];
+    const jobs = Runtime.platform.jobs;
+    const run = jobs.run.bind(jobs);
+    jobs.run = ((name: string, input: { from: number }, transfer?: ArrayBuffer[]) => {
+      if (name === 'takePart') taken.push(input.from);
+      return run(name as never, input as never, transfer);
+    }) as typeof jobs.run;
+    Stores.history.box.putAll = () => Promise.reject(new Error('disk full'));
+    await expect(storeImported(list, false)).rejects.toThrow('disk full');
+    // It stopped taking parts soon after the failure, not at the end of the export.
+    expect(taken.length).toBeLessThan(list.count / PART_SIZE);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(() => takePart({ held: list.held, from: taken.length * PART_SIZE, count: 1 })).toThrow();
   });
 
   function msg(role: string, content: string) {

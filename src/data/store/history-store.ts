@@ -32,27 +32,115 @@ export class HistoryStore extends Store {
     let errors = 0;
     for (const [k, v] of this.box.entries()) {
       if (typeof k !== 'string') continue;
-      if (v instanceof ChatHistory) list.push([k, v]);
-      else if (v instanceof Map || isJsonMap(v)) {
-        try {
-          list.push([k, ChatHistory.fromJson(toJsonValue(v))]);
-        } catch {
-          errors++;
-        }
-      }
+      const c = readStored(v);
+      if (c === 'error') errors++;
+      else if (c) list.push([k, c]);
     }
     if (errors > 0) Loggers.app.warning(`Init history: ${errors} error(s)`);
-    // Each conversation's sort key once, not at every comparison.
-    const keyed = list.map(([k, c]) => ({
-      k,
-      c,
-      empty: c.items.length === 0,
-      last: c.items.length === 0 ? now : c.items[c.items.length - 1].createdAt.getTime(),
-    }));
-    keyed.sort((a, b) => {
-      if (a.empty || b.empty) return a.empty === b.empty ? 0 : a.empty ? -1 : 1;
-      return b.last - a.last;
-    });
+    const keyed = sortKeys(list, now);
+    keyed.sort(compareKeyed);
     return new Map(keyed.map((e) => [e.k, e.c]));
   }
+
+  /**
+   * `fetchAll` in short turns, `pause` awaited between steps of a few hundred conversations:
+   * with thousands stored, one pass and one sort would hold the page for one long task.
+   */
+  async fetchAllInTurns(
+    pause: () => Promise<void>,
+    now: number = Date.now(),
+  ): Promise<Map<string, ChatHistory>> {
+    const list: [string, ChatHistory][] = [];
+    let errors = 0;
+    // The keys as they are now; one deleted between two turns is passed over.
+    const keys = this.box.keys;
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      if (typeof k !== 'string') continue;
+      const c = readStored(this.box.get(k));
+      if (c === 'error') errors++;
+      else if (c) list.push([k, c]);
+      if (i % TURN_STEP === TURN_STEP - 1) await pause();
+    }
+    if (errors > 0) Loggers.app.warning(`Init history: ${errors} error(s)`);
+    const keyed = await sortInTurns(sortKeys(list, now), compareKeyed, pause);
+    return new Map(keyed.map((e) => [e.k, e.c]));
+  }
+}
+
+/** Elements handled between two pauses of `fetchAllInTurns`. */
+const TURN_STEP = 500;
+
+/** A stored value as a conversation: none when it is no map, 'error' when it does not read. */
+function readStored(v: unknown): ChatHistory | null | 'error' {
+  if (v instanceof ChatHistory) return v;
+  if (!(v instanceof Map || isJsonMap(v))) return null;
+  try {
+    return ChatHistory.fromJson(toJsonValue(v));
+  } catch {
+    return 'error';
+  }
+}
+
+interface Keyed {
+  k: string;
+  c: ChatHistory;
+  empty: boolean;
+  last: number;
+}
+
+/** Each conversation's sort key once, not at every comparison. */
+function sortKeys(list: [string, ChatHistory][], now: number): Keyed[] {
+  return list.map(([k, c]) => ({
+    k,
+    c,
+    empty: c.items.length === 0,
+    last: c.items.length === 0 ? now : c.items[c.items.length - 1].createdAt.getTime(),
+  }));
+}
+
+function compareKeyed(a: Keyed, b: Keyed): number {
+  if (a.empty || b.empty) return a.empty === b.empty ? 0 : a.empty ? -1 : 1;
+  return b.last - a.last;
+}
+
+/**
+ * The stable sort of `list` by `cmp` (the same order as `Array.prototype.sort`), in runs
+ * sorted one by one and merged pairwise, `pause` awaited between steps.
+ */
+export async function sortInTurns<T>(
+  list: T[],
+  cmp: (a: T, b: T) => number,
+  pause: () => Promise<void>,
+): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let i = 0; i < list.length; i += TURN_STEP) {
+    runs.push(list.slice(i, i + TURN_STEP).sort(cmp));
+    await pause();
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r];
+      const b = runs[r + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out: T[] = [];
+      let i = 0;
+      let j = 0;
+      // An element of the later run goes first only when strictly smaller: ties keep their order.
+      while (i < a.length && j < b.length) {
+        out.push(cmp(b[j], a[i]) < 0 ? b[j++] : a[i++]);
+        if (out.length % TURN_STEP === 0) await pause();
+      }
+      while (i < a.length) out.push(a[i++]);
+      while (j < b.length) out.push(b[j++]);
+      next.push(out);
+      await pause();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
 }

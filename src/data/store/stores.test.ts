@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../platform/node/index.ts';
 import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../model/index.ts';
 import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './last-modified.ts';
 import { isSealed, SEALED_PREFIX } from './sealed.ts';
+import { sortInTurns } from './history-store.ts';
 import { closeStores, loadStores, Stores } from './stores.ts';
 import { initDb } from './storage-engine.ts';
 
@@ -220,22 +221,51 @@ describe('config store', () => {
 });
 
 describe('history store', () => {
-  it('sorts conversations without messages first, then newest last message first', async () => {
+  it.each([
+    ['fetchAll', (now: number) => Promise.resolve(Stores.history.fetchAll(now))],
+    ['fetchAllInTurns', (now: number) => Stores.history.fetchAllInTurns(async () => {}, now)],
+  ])(
+    '%s sorts conversations without messages first, then newest last message first',
+    async (_n, fetch) => {
+      const now = clock;
+      for (const c of [
+        chatAt('old', now - 5000),
+        chatAt('new', now - 1000),
+        chatAt('empty', null),
+        chatAt('mid', now - 3000),
+      ])
+        await Stores.history.put(c);
+      await Stores.history.box.put('map', chatAt('fromMap', now - 2000).toJson());
+      await Stores.history.box.put('broken', { id: 'x', items: 'no' });
+      const all = await fetch(now);
+      expect([...all.keys()]).toEqual(['empty', 'new', 'map', 'mid', 'old']);
+      expect(all.get('map')?.items[0].createdAt.getTime()).toBe(now - 2000);
+      expect(warnings).toEqual(['App: Init history: 1 error(s)']);
+      expect(Stores.history.box.containsKey('broken')).toBe(true);
+    },
+  );
+
+  it('fetchAllInTurns gives the order of fetchAll for thousands with ties, pausing as it goes', async () => {
     const now = clock;
-    for (const c of [
-      chatAt('old', now - 5000),
-      chatAt('new', now - 1000),
-      chatAt('empty', null),
-      chatAt('mid', now - 3000),
-    ])
-      await Stores.history.put(c);
-    await Stores.history.box.put('map', chatAt('fromMap', now - 2000).toJson());
-    await Stores.history.box.put('broken', { id: 'x', items: 'no' });
-    const all = Stores.history.fetchAll(now);
-    expect([...all.keys()]).toEqual(['empty', 'new', 'map', 'mid', 'old']);
-    expect(all.get('map')?.items[0].createdAt.getTime()).toBe(now - 2000);
-    expect(warnings).toEqual(['App: Init history: 1 error(s)']);
-    expect(Stores.history.box.containsKey('broken')).toBe(true);
+    const many = Array.from({ length: 1234 }, (_, i) =>
+      chatAt(`c${i}`, i % 9 === 0 ? null : now - (i % 13) * 1000),
+    );
+    await Stores.history.box.putAll(many.map((c) => [c.id, c] as [string, ChatHistory]));
+    let pauses = 0;
+    const inTurns = await Stores.history.fetchAllInTurns(async () => void pauses++, now);
+    expect([...inTurns.keys()]).toEqual([...Stores.history.fetchAll(now).keys()]);
+    expect(pauses).toBeGreaterThan(4);
+    // One deleted between two turns, before it was reached, is passed over.
+    const box = Stores.history.box;
+    const later = await Stores.history.fetchAllInTurns(() => box.delete('c999'), now);
+    expect(later.size).toBe(many.length - 1);
+    expect(later.has('c999')).toBe(false);
+  });
+
+  it.each([0, 1, 500, 1201])('sortInTurns of %s elements is the stable sort', async (n) => {
+    const list = Array.from({ length: n }, (_, i) => ({ key: (i * 7919) % 17, i }));
+    const cmp = (a: { key: number }, b: { key: number }) => a.key - b.key;
+    expect(await sortInTurns(list, cmp, async () => {})).toEqual([...list].sort(cmp));
   });
 
   it('keeps conversations across runs', async () => {

@@ -325,6 +325,21 @@ describe('writing and compaction', () => {
     expect([again.get('k'), again.get('j'), again.deletedCount]).toEqual([61, 'after', 0]);
   });
 
+  it('a burst of writes asked together compacts once, after its last write', async () => {
+    const t = tempBoxes();
+    const box = await t.store.open('burst');
+    const frame = textFrame('k', tag.int(0)).length;
+    // 200 writes queued at once: past the line after the 62nd, yet nothing is copied until the
+    // queue runs dry, and then the file holds the one live frame.
+    const sizes: number[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => box.put('k', i).then(() => sizes.push(box.fileEnd))),
+    );
+    expect(sizes.slice(0, -1)).toEqual(Array.from({ length: 199 }, (_, i) => (i + 1) * frame));
+    expect([box.deletedCount, box.fileEnd, box.get('k')]).toEqual([0, frame, 199]);
+    expect(readFileSync(t.path('burst.box')).length).toBe(frame);
+  });
+
   it('does not compact 61 stale frames that are no more than 15% of the live entries', async () => {
     const t = tempBoxes();
     const box = await t.store.open('ratio');

@@ -120,6 +120,8 @@ export class Box {
   /** Makes the check of a large file on another thread (see `BoxOptions.frameCheck`). */
   private frameCheck: (() => FrameCheck) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Jobs in the queue, the running one included. */
+  private queued = 0;
   private readonly changes = new Emitter<BoxEvent>({
     onListenerError: (e) => boxLog.warning(`Box "${this.name}": a change listener failed`, e),
   });
@@ -512,7 +514,9 @@ export class Box {
       at += frames.lengths[i];
     });
     this.writeOffset = at;
-    if (this.shouldCompact()) {
+    // A burst of writes (a restore, a merge) compacts once, after its last write, rather than
+    // copying the whole file each time the stale part crosses the line in the middle of it.
+    if (this.queued === 1 && this.shouldCompact()) {
       await this.compactNow().catch((e) =>
         boxLog.warning(`Box "${this.name}": compaction failed: ${(e as Error).message}`, e),
       );
@@ -533,7 +537,8 @@ export class Box {
   }
 
   private enqueue<R>(job: () => Promise<R>): Promise<R> {
-    const run = this.tail.then(job);
+    this.queued++;
+    const run = this.tail.then(job).finally(() => this.queued--);
     this.tail = run.catch(() => {});
     return run;
   }

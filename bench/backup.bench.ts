@@ -47,7 +47,10 @@ function report(name: string, ours: number, base: number, goal: number) {
 
 const dir = mkdtempSync(join(tmpdir(), 'tessilo-bench-backup-'));
 try {
-  const platform = createNodePlatform({ dataDir: dir });
+  // On the page every write goes to the host and is answered later, so none holds the page's
+  // thread; the node adapter would otherwise make small synced writes in this thread, which
+  // the page never does, and the long tasks measured here would be the disk's.
+  const platform = createNodePlatform({ dataDir: dir, smallWritesInThread: false });
   Runtime.setPlatform(platform);
   setSyncRequester(null);
   initDb(platform);

@@ -52,6 +52,8 @@ export interface NodePlatformOptions {
   /** Use the operating system's credential store for the seal key (default false: key file). */
   keyring?: boolean;
   hooks?: NodePlatformHooks;
+  /** See `ScopedFsOptions.smallWritesInThread`; default true. */
+  smallWritesInThread?: boolean;
 }
 
 type JobFn = (input: any) => unknown;
@@ -85,6 +87,7 @@ export function createNodePlatform(
   const docDir = options.docDir ?? options.dataDir;
   const files = new ScopedFs(
     docDir === options.dataDir ? [options.dataDir] : [options.dataDir, docDir],
+    { smallWritesInThread: options.smallWritesInThread },
   );
   const [appDocDir, docRoot] = [files.rootDirs[0]!, files.rootDirs[1] ?? files.rootDirs[0]!];
   const hooks = options.hooks ?? {};

@@ -283,6 +283,11 @@ export interface ScopedFsOptions {
    * refused; `forLock` when it is asked for as a lock file.
    */
   refuse?: (segments: string[], forLock: boolean) => boolean;
+  /**
+   * Make small positioned writes in the calling thread (the default, on Linux). False hands every
+   * write to the I/O threads, as a caller does whose thread must never wait on the disk.
+   */
+  smallWritesInThread?: boolean;
 }
 
 /** A `PlatformFs` over node:fs whose paths are absolute texts inside `roots`. */
@@ -555,7 +560,12 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
       path,
       () => checkCount(offset, 'offset', path),
       async (h) => {
-        if (SYNC_WRITES && data.length > 0 && data.length <= SMALL_WRITE) {
+        if (
+          SYNC_WRITES &&
+          this.options.smallWritesInThread !== false &&
+          data.length > 0 &&
+          data.length <= SMALL_WRITE
+        ) {
           writeAllNow(h, data, offset);
           return;
         }

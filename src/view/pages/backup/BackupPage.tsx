@@ -4,7 +4,7 @@
  * the imports of other chat front ends' exports. It closes with `{ isRestoreSuc: true }`
  * after a restore from a file, else with none.
  */
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Backup, listSnapshots, localDateTimeText } from '../../../app/backup/backup.ts';
 import { onTapFileRestore, onTapSnapshotRestore } from '../../../app/backup/restore.ts';
 import type { SnapshotInfo } from '../../../app/backup/snapshots.ts';
@@ -26,6 +26,7 @@ import { Ring } from '../../widgets/kit/Ring.tsx';
 import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
 import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
+import { SettingTile } from '../setting/SettingTile.tsx';
 import { onTapWebdavSetting, presentImportConfirm } from './backup-dialogs.tsx';
 import {
   icloudCheck,
@@ -36,45 +37,6 @@ import {
   webdavLoading,
 } from './backup-logic.ts';
 import './backup.css';
-
-/** One row: a leading icon, a title with an optional subtitle, and a trailing part. */
-function Row({
-  icon,
-  title,
-  subtitle,
-  trailing,
-  onTap,
-  testId,
-}: {
-  icon?: string;
-  title: string;
-  subtitle?: ReactNode;
-  trailing?: ReactNode;
-  onTap?: () => void;
-  testId?: string;
-}) {
-  const body = (
-    <>
-      {icon !== undefined && <Icon name={icon} />}
-      <span className="bk-text">
-        <span className="bk-title">{title}</span>
-        {subtitle !== undefined && <span className="bk-sub">{subtitle}</span>}
-      </span>
-    </>
-  );
-  return (
-    <div className="bk-row" data-testid={testId}>
-      {onTap ? (
-        <button type="button" className="bk-main" onClick={onTap}>
-          {body}
-        </button>
-      ) : (
-        <div className="bk-main">{body}</div>
-      )}
-      {trailing !== undefined && <span className="bk-trailing">{trailing}</span>}
-    </div>
-  );
-}
 
 function Section({ text }: { text: string }) {
   return <h2 className="bk-section">{text}</h2>;
@@ -96,13 +58,13 @@ function WebdavCard() {
   return (
     <CardX>
       <ExpandTile icon="storage" title="WebDAV">
-        <Row
+        <SettingTile
           icon="settings"
           title={backupPageTexts.settings}
           onTap={() => void onTapWebdavSetting()}
           testId="backup-webdav-settings"
         />
-        <Row
+        <SettingTile
           icon="sync"
           title={backupPageTexts.auto}
           trailing={
@@ -113,7 +75,7 @@ function WebdavCard() {
             />
           }
         />
-        <Row
+        <SettingTile
           icon="touch_app"
           title={backupPageTexts.manual}
           trailing={<ManualButtons />}
@@ -134,12 +96,12 @@ function SnapshotCard({
 }) {
   const rows =
     list === null ? (
-      <Row title={backupPageTexts.working} trailing={<Ring size={23} stroke={4} />} />
+      <SettingTile title={backupPageTexts.working} trailing={<Ring size={23} stroke={4} />} />
     ) : list.length === 0 ? (
-      <Row title={backupPageTexts.noSnapshots} />
+      <SettingTile title={backupPageTexts.noSnapshots} />
     ) : (
       list.map((s) => (
-        <Row
+        <SettingTile
           key={s.name}
           icon="history"
           title={localDateTimeText(s.time)}
@@ -197,7 +159,7 @@ export function BackupPage(_props: PageProps) {
       />
       <div className="bk-list">
         <CardX>
-          <Row
+          <SettingTile
             icon="warning"
             title={backupTexts.attention}
             subtitle={backupPageTexts.tip}
@@ -205,7 +167,7 @@ export function BackupPage(_props: PageProps) {
           />
         </CardX>
         <CardX>
-          <Row
+          <SettingTile
             icon="sync_lock"
             title={backupPageTexts.onlySyncOnLaunch}
             trailing={
@@ -219,7 +181,7 @@ export function BackupPage(_props: PageProps) {
         <Section text={backupPageTexts.app} />
         {cards.icloud && (
           <CardX>
-            <Row
+            <SettingTile
               icon="cloud"
               title="iCloud"
               testId="backup-icloud"
@@ -237,13 +199,13 @@ export function BackupPage(_props: PageProps) {
         {cards.webdav && <WebdavCard />}
         <CardX>
           <ExpandTile icon="description" title={backupPageTexts.file}>
-            <Row
+            <SettingTile
               icon="save"
               title={backupPageTexts.backup}
               onTap={async () => FileUtil.save(await Backup.backup())}
               testId="backup-file-backup"
             />
-            <Row
+            <SettingTile
               icon="restore"
               title={backupTexts.restore}
               onTap={() => void fileRestore()}
@@ -254,7 +216,7 @@ export function BackupPage(_props: PageProps) {
         <SnapshotCard list={snapshots} onRestored={refresh} />
         <Section text={backupPageTexts.thirdParty} />
         <CardX>
-          <Row
+          <SettingTile
             icon="chat"
             title="ChatGPT Next Web"
             trailing={<Icon name="chevron_right" />}
@@ -263,19 +225,13 @@ export function BackupPage(_props: PageProps) {
           />
         </CardX>
         <CardX>
-          <div className="bk-row" data-testid="backup-import-openai">
-            <button
-              type="button"
-              className="bk-main"
-              onClick={() => void runImport(onTapRestoreOpenAI)}
-            >
-              <Icon name="forum" />
-              <span className="bk-text">
-                <span className="bk-title">OpenAI</span>
-              </span>
-              <Icon name="chevron_right" />
-            </button>
-          </div>
+          <SettingTile
+            icon="forum"
+            title="OpenAI"
+            info={<Icon name="chevron_right" />}
+            onTap={() => void runImport(onTapRestoreOpenAI)}
+            testId="backup-import-openai"
+          />
           {/* The guide's link lives outside the button: a link inside a button is no link. */}
           <div className="bk-guide">
             <SimpleMarkdown text={backupPageTexts.docHere(OPENAI_IMPORT_GUIDE)} />

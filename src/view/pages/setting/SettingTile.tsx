@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../widgets/kit/Icon.tsx';
+import './setting-tile.css';
 
 /**
  * One row of the settings page: a leading icon, a title with an optional grey subtitle, then

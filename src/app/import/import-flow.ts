@@ -66,7 +66,11 @@ export async function storeImported(chats: ImportedChats, skipSameTitle: boolean
   const flush = async () => {
     const part = pending;
     pending = [];
-    writes.push(box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory])));
+    const write = box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory]));
+    // Marked as handled at once: a write may fail while an older one is awaited, and its failure
+    // still reaches whoever awaits it below.
+    write.catch(() => {});
+    writes.push(write);
     for (let j = 0; j < part.length; j++) updateLastModified(box);
     stored += part.length;
     await slicer.pause();
@@ -81,13 +85,9 @@ export async function storeImported(chats: ImportedChats, skipSameTitle: boolean
     // oldest ones keeps the page from piling up every record's bytes before the disk takes them.
     while (writes.length > WRITES_AHEAD) await writes.shift();
   };
-  try {
-    if (Array.isArray(chats)) await take(chats);
-    else await eachHeldPart(chats, (j) => ChatHistory.fromJson(j), take, slicer);
-    if (pending.length > 0) await flush();
-  } finally {
-    for (const w of writes) w.catch(() => {});
-  }
+  if (Array.isArray(chats)) await take(chats);
+  else await eachHeldPart(chats, (j) => ChatHistory.fromJson(j), take, slicer);
+  if (pending.length > 0) await flush();
   for (const w of writes) await w;
   return stored;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytes2Str, decodeBase64, encodeBase64 } from './bytes.ts';
+import { bytes2Str, decodeBase64, encodeBase64, readAllBytes, SizeLimitError } from './bytes.ts';
 
 it.each([
   [0, '0 B'],
@@ -37,4 +37,55 @@ describe('base64', () => {
     expect(decodeBase64('')).toEqual(new Uint8Array(0));
     expect(() => decodeBase64('not base64!')).toThrow();
   });
+});
+
+/** A stream of `total` bytes in `chunk`-sized parts, made only as the reader pulls them. */
+function pulledStream(total: number, chunk: number) {
+  const seen = { pulled: 0, cancelled: false };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (seen.pulled >= total) return c.close();
+        const n = Math.min(chunk, total - seen.pulled);
+        seen.pulled += n;
+        c.enqueue(new Uint8Array(n).fill(seen.pulled & 0xff));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { body, seen };
+}
+
+describe('readAllBytes', () => {
+  it.each([
+    ['no limit', 10_000, undefined, 10_000],
+    ['exactly the limit', 10_000, 10_000, 10_000],
+    ['under the limit', 9_999, 10_000, 9_999],
+    ['an empty stream', 0, 1, 0],
+  ])('reads %s to its end', async (_, total, limit, size) => {
+    const { body } = pulledStream(total, 1000);
+    expect((await readAllBytes(body, { limit })).length).toBe(size);
+  });
+
+  it.each([
+    ['one byte over', 10_001, 10_000, 1000],
+    ['a stream far longer than the limit', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024],
+  ])(
+    'stops at the limit on %s, pulling no more and naming the limit',
+    async (_, total, limit, chunk) => {
+      const { body, seen } = pulledStream(total, chunk);
+      const err = await readAllBytes(body, { limit, what: 'The image' }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(SizeLimitError);
+      expect((err as SizeLimitError).limit).toBe(limit);
+      expect((err as Error).message).toBe(
+        `The image is larger than the limit of ${bytes2Str(limit)}`,
+      );
+      // Memory stays flat: what was taken is the limit and the one part that crossed it.
+      expect(seen.pulled).toBeLessThanOrEqual(limit + chunk);
+      expect(seen.cancelled).toBe(true);
+    },
+  );
 });

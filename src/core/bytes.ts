@@ -59,13 +59,45 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Reads a byte stream to its end. */
-export async function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/** A read that stopped at its size limit; `limit` is the limit in bytes. */
+export class SizeLimitError extends Error {
+  constructor(
+    readonly limit: number,
+    what = 'The data',
+  ) {
+    super(`${what} is larger than the limit of ${bytes2Str(limit)}`);
+    this.name = 'SizeLimitError';
+  }
+}
+
+export interface ReadAllOptions {
+  /** The most bytes to take; a longer stream is cancelled and the read throws SizeLimitError. */
+  limit?: number;
+  /** What is read, for the error's message ("The image", "The document"). */
+  what?: string;
+}
+
+/**
+ * Reads a byte stream to its end. With a `limit`, a stream that goes past it is cancelled at
+ * once (no more is pulled) and the read throws SizeLimitError naming the limit.
+ */
+export async function readAllBytes(
+  body: ReadableStream<Uint8Array>,
+  options: ReadAllOptions = {},
+): Promise<Uint8Array> {
+  const { limit, what } = options;
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return concatBytes(parts);
+    size += value.length;
+    if (limit !== undefined && size > limit) {
+      parts.length = 0;
+      reader.cancel().catch(() => {});
+      throw new SizeLimitError(limit, what);
+    }
     parts.push(value);
   }
 }

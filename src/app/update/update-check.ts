@@ -5,6 +5,7 @@
  * to the caller, which leaves them to the uncaught-failure handling; `newestBuild` then keeps
  * its value because it is only set after a manifest has been read.
  */
+import { readAllBytes } from '../../core/bytes.ts';
 import { updateTexts } from '../../core/l10n/texts/update.ts';
 import { Loggers } from '../../core/logger.ts';
 import { Paths } from '../../core/paths.ts';
@@ -35,7 +36,7 @@ export async function fetchAppUpdate(http: PlatformHttp, url: string): Promise<A
     headers: [['accept', 'application/json']],
     signal: AbortSignal.timeout(requestTimeoutMs),
   });
-  const body = await new Response(res.body).text();
+  const body = new TextDecoder().decode(await readAllBytes(res.body));
   if (res.status < 200 || res.status > 299) {
     throw new Error(`Update manifest: HTTP ${res.status}`);
   }

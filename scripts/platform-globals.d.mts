@@ -1,0 +1,3 @@
+export const coreLayers: string[];
+export const allowedGlobals: Set<string>;
+export function findPlatformGlobals(root: string, texts?: Record<string, string>): string[];

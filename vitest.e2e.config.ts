@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    setupFiles: ['test/e2e-setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,

@@ -2,8 +2,9 @@
 // app in Chromium, and the fake AI server answering.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp } from '../test/e2e-harness.ts';
+import { appPerTest } from '../test/e2e-fresh.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
 
@@ -67,20 +68,48 @@ async function setProfileUrl(url: string): Promise<void> {
   await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
 }
 
+/** Sends `text` in the open conversation and waits for the whole reply. */
+async function sendAndWait(text: string): Promise<void> {
+  await send(text);
+  await expect.poll(() => messages().last().getAttribute('data-role')).toBe('assist');
+  await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+}
+
+/** Opens a new conversation and names it `name` from its row menu. */
+async function namedChat(name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await expect.poll(() => title().innerText()).toContain('Untitled');
+  await rows().last().getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  const input = page.getByRole('dialog').getByRole('textbox');
+  await input.fill(name);
+  await input.press('Enter');
+  await expect.poll(() => title().innerText()).toContain(name);
+}
+
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   ai = await startFakeAi();
   scriptChat();
-  app = await startTestApp({ width: 1280, height: 800 });
-  page = app.page;
 });
 
 afterAll(async () => {
-  await app?.close();
   await ai?.close();
 });
 
 describe('the main screen', () => {
+  // Each test starts from a first start: the help conversation open, nothing else.
+  const fresh = appPerTest({ width: 1280, height: 800 }, async (a) => {
+    await expect
+      .poll(() => a.page.getByTestId('appbar-title').last().innerText())
+      .toContain('Help');
+  });
+  beforeEach(() => {
+    app = fresh.app;
+    page = fresh.page;
+    streamed.length = 0;
+  });
+
   it('opens the help conversation on first start', async () => {
     await expect.poll(() => title().innerText()).toContain('Help');
     expect(await title().innerText()).toContain('1 Message · Just now');
@@ -108,6 +137,7 @@ describe('the main screen', () => {
   });
 
   it('keeps the stop button with the conversation that streams', async () => {
+    await setProfileUrl(ai.url);
     streamed.push(slowReply(600, 30));
     await send('Tell me more');
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
@@ -128,6 +158,11 @@ describe('the main screen', () => {
   });
 
   it('streams two replies into two conversations at once', async () => {
+    await setProfileUrl(ai.url);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
+    await expect.poll(() => title().innerText()).toContain('Help');
     streamed.push(slowReply(40, 40, 'a'), slowReply(40, 40, 'b'));
     // The open conversation is Help; the new one is the lowest row.
     await send('First stream');
@@ -208,6 +243,10 @@ describe('the main screen', () => {
   });
 
   it('deletes a message after asking about its number and role', async () => {
+    await setProfileUrl(ai.url);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => title().innerText()).toContain('Untitled');
+    await sendAndWait('Second stream');
     const before = await messages().count();
     // From the keyboard: a message takes the focus, and the context-menu key opens its actions.
     await messages().nth(0).getByTestId('chat-body').focus();
@@ -220,6 +259,8 @@ describe('the main screen', () => {
   });
 
   it('renames a conversation from its row menu', async () => {
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => title().innerText()).toContain('Untitled');
     await rows().last().getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const input = page.getByRole('dialog').getByRole('textbox');
@@ -230,6 +271,9 @@ describe('the main screen', () => {
   });
 
   it('finds conversations by a keyword typed in capitals', async () => {
+    await setProfileUrl(ai.url);
+    await sendAndWait('Hello there');
+    await namedChat('Streams');
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('searchbox', { name: 'Search' }).fill('HELLO THERE');
     const results = page.getByTestId('search-results').getByRole('button');
@@ -245,6 +289,7 @@ describe('the main screen', () => {
   });
 
   it('switches to the neighbouring conversation on a pull beyond either end', async () => {
+    await namedChat('Streams');
     const pull = async (dy: number) => {
       const box = (await page.getByTestId('chat-list').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -288,6 +333,7 @@ describe('the main screen', () => {
   });
 
   it('deletes a conversation after asking', async () => {
+    await namedChat('Streams');
     const before = await rows().count();
     await rows().last().getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -298,6 +344,9 @@ describe('the main screen', () => {
   });
 
   it('keeps everything across a restart of the host', async () => {
+    await setProfileUrl(ai.url);
+    await sendAndWait('Hello there');
+    await namedChat('Kept');
     const names = await rows().allInnerTexts();
     const texts = await messages().allInnerTexts();
     await app.restart();
@@ -367,8 +416,8 @@ describe('the main screen', () => {
       await expect.poll(() => bar.count()).toBe(0);
       return names.map((t) => t.replace(/^\S+\s*\n/, '').trim());
     };
-    await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
-    await expect.poll(() => title().innerText()).toContain('Help');
+    await setProfileUrl(ai.url);
+    await sendAndWait('Hello there');
     expect(await messages().nth(1).getAttribute('data-role')).toBe('user');
     expect(await actionsOf(1)).toEqual(['Free copy', 'Delete', 'Copy']);
     await flip('Replay (experimental)', 'Soft wrap');

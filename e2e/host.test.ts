@@ -1,14 +1,28 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { expect, it } from 'vitest';
+import { appPerTest } from '../test/e2e-fresh.ts';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
+const fresh = appPerTest({}, async (a) => {
+  await a.page.getByRole('textbox', { name: 'Message' }).waitFor();
 });
-afterAll(() => app?.close());
+const app = {
+  get page() {
+    return fresh.page;
+  },
+  get url() {
+    return fresh.app.url;
+  },
+  get dataDir() {
+    return fresh.app.dataDir;
+  },
+  get context() {
+    return fresh.app.context;
+  },
+  restart: () => fresh.app.restart(),
+  link: (u: string) => fresh.app.link(u),
+};
 
 /** Calls the host API from inside the page, as the app does. */
 const inPage = (path: string, init: { method?: string; body?: string; csrf?: boolean } = {}) =>
@@ -43,26 +57,14 @@ it('keeps written files across a restart on the same data folder', async () => {
 });
 
 it('delivers a link from tessilo link to the page', async () => {
-  // Open a page connection first and wait for its greeting, so it is the newest listener.
-  await app.page.evaluate(async () => {
-    const r = await fetch('/api/events', {
-      headers: { 'x-tessilo': sessionStorage.getItem('tessilo.sessionKey') ?? '' },
-    });
-    const reader = r.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let text = '';
-    while (!text.includes('"type":"hello"')) text += (await reader.read()).value;
-    (globalThis as any).__linkReader = { reader, text };
-  });
+  // The app's own connection takes it, whenever that connection opened: the link fills the
+  // message field of a new conversation.
   const r = await app.link('qv-tessilo:/new?msg=from-e2e');
-  expect(r.code).toBe(0);
+  expect(r.code, r.stderr).toBe(0);
   expect(r.stdout).toMatch(/^Delivered qv-tessilo:\/new\?msg=from-e2e/);
-  const url = await app.page.evaluate(async () => {
-    const s = (globalThis as any).__linkReader;
-    while (!s.text.includes('"type":"link"')) s.text += (await s.reader.read()).value;
-    await s.reader.cancel();
-    return /"type":"link","url":"([^"]+)"/.exec(s.text)?.[1];
-  });
-  expect(url).toBe('qv-tessilo:/new?msg=from-e2e');
+  await expect
+    .poll(() => app.page.getByRole('textbox', { name: 'Message' }).inputValue())
+    .toBe('from-e2e');
 });
 
 // A 1×1 PNG.

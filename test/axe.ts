@@ -27,7 +27,46 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   if (!loaded) await page.evaluate(`${axeSource}\n;void 0`);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<any> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    // Colours mid-way through a fade (a snack bar rising) are no state anyone reads: check the
+    // page once what moves has come to rest, and believe a finding only from a check during
+    // which nothing started to move. Endless animations (a spinner) never rest and stay.
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)),
+        );
+    const rest = async () => {
+      for (let i = 0; i < 100; i++) {
+        const now = moving();
+        if (now.length === 0) return;
+        await Promise.all(now.map((a) => a.finished.catch(() => {})));
+      }
+    };
+    let r: any;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await rest();
+      let moved = false;
+      const started = (e: Event) => {
+        const el = e.target as Element;
+        if (
+          e.type === 'transitionstart' ||
+          getComputedStyle(el).animationIterationCount !== 'infinite'
+        )
+          moved = true;
+      };
+      document.addEventListener('transitionstart', started, true);
+      document.addEventListener('animationstart', started, true);
+      try {
+        r = await axe.run(document, { resultTypes: ['violations'] });
+      } finally {
+        document.removeEventListener('transitionstart', started, true);
+        document.removeEventListener('animationstart', started, true);
+      }
+      if (r.violations.length === 0 || (!moved && moving().length === 0)) break;
+    }
     return (r.violations as any[]).map((v) => ({
       id: String(v.id),
       impact: String(v.impact),

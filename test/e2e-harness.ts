@@ -151,6 +151,47 @@ function stopHost(h: RunningHost): Promise<void> {
   });
 }
 
+function launchChromium(executablePath: string): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+}
+
+/**
+ * The browser every app of this process opens its page in, once `shareBrowser` was called (each
+ * app still has a context of its own: cookies, storage and permissions are never shared).
+ */
+let shared: { on: boolean; browser?: Promise<Browser> } = { on: false };
+
+/**
+ * Makes the apps of this test file share one Chromium, each in a fresh context; the browser
+ * closes when `closeSharedBrowser` is called (the browser tests' setup does both).
+ */
+export function shareBrowser(): void {
+  shared.on = true;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  const b = shared.browser;
+  shared = { on: shared.on };
+  if (b) await (await b.catch(() => null))?.close().catch(() => {});
+}
+
+async function browserFor(executablePath: string): Promise<{ browser: Browser; own: boolean }> {
+  if (!shared.on) return { browser: await launchChromium(executablePath), own: true };
+  const b = (shared.browser ??= launchChromium(executablePath));
+  let browser: Browser;
+  try {
+    browser = await b;
+  } catch (e) {
+    if (shared.browser === b) shared.browser = undefined;
+    throw e;
+  }
+  if (browser.isConnected()) return { browser, own: false };
+  // A browser that went away (a crash) must not fail every later test: start another.
+  if (shared.browser === b) shared.browser = undefined;
+  return browserFor(executablePath);
+}
+
 /** Starts a host on a data folder and a headless Chromium page on the app. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const executablePath = findChromium();
@@ -161,12 +202,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = options.dataDir ?? join(made!, 'data');
   let log = '';
   let host = await startHost(dataDir, undefined, (s) => (log += s), options.fileSizeLimit);
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: asRoot ? ['--no-sandbox'] : [],
-  });
+  let browser: Browser;
+  let own: boolean;
+  try {
+    ({ browser, own } = await browserFor(executablePath));
+  } catch (e) {
+    await stopHost(host);
+    throw e;
+  }
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1000, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? 'light',
@@ -196,7 +239,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       return m[1]!;
     },
     async close() {
-      await browser.close().catch(() => {});
+      await (own ? browser.close() : context.close()).catch(() => {});
       await stopHost(host);
       if (made) rmSync(made, { recursive: true, force: true });
     },

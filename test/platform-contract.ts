@@ -197,6 +197,24 @@ export function platformContract(
       ).toBe('outside');
     });
 
+    it('tells where a path really leads, links resolved, and refuses paths that leave', async () => {
+      const fs = s.platform.fs;
+      mkdirSync(join(s.dataDir, 'real-dir'), { recursive: true });
+      writeFileSync(join(s.dataDir, 'real-dir', 'kept.txt'), 'kept');
+      symlinkSync(join(s.dataDir, 'real-dir', 'kept.txt'), join(s.dataDir, 'alias.png'));
+      const realRoot = await fs.realPath(root);
+      const sep = realRoot.includes('\\') ? '\\' : '/';
+      expect(await fs.realPath(`${root}/alias.png`)).toBe(
+        [realRoot, 'real-dir', 'kept.txt'].join(sep),
+      );
+      expect(await fs.realPath(`${root}/real-dir/not-yet.txt`)).toBe(
+        [realRoot, 'real-dir', 'not-yet.txt'].join(sep),
+      );
+      symlinkSync(outside, join(s.dataDir, 'real-out'));
+      for (const p of [`${root}/real-out/secret.txt`, `${root}/../outside`, 'relative.txt'])
+        expect(await fsCode(fs.realPath(p)), p).toMatch(/^(EACCES|EINVAL)$/);
+    });
+
     it('gives every data file an address that loads it', async () => {
       const fs = s.platform.fs;
       await fs.mkdir(`${root}/image`);

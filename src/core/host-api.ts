@@ -139,7 +139,7 @@ export const FILES_DOC_SEGMENT = '@doc';
  * - read: → bytes (a range when `offset`/`length` are given)
  * - write, append: raw body → `OkReply`; write with `offset` writes at that offset in place
  * - truncate (`length`), rename (`to`, `toRoot`), remove, mkdir → `OkReply`
- * - list → `FileStat[]`; stat → `FileStat | null`
+ * - list → `FileStat[]`; stat → `FileStat | null`; real → `{ path }`, the real absolute path
  * - lock → `LockReply` (needs `CONN_HEADER`); unlock (`lockId`) → `OkReply`
  */
 export const FS_OPS = [
@@ -154,12 +154,13 @@ export const FS_OPS = [
   'mkdir',
   'lock',
   'unlock',
+  'real',
 ] as const;
 
 export type FsOp = (typeof FS_OPS)[number];
 
 /** The file operations that only look, and so take GET. */
-export const FS_READ_OPS = ['read', 'list', 'stat'] as const satisfies readonly FsOp[];
+export const FS_READ_OPS = ['read', 'list', 'stat', 'real'] as const satisfies readonly FsOp[];
 
 /** The method file operation `op` takes. */
 export function fsMethod(op: FsOp): HostMethod {
@@ -176,6 +177,7 @@ interface FsReplies {
   list: FileStat[];
   stat: FileStat | null;
   lock: LockReply;
+  real: { path: string };
 }
 
 /** What file operation `K` answers: the bytes of a read, else a JSON document. */

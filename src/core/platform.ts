@@ -108,6 +108,11 @@ export interface PlatformFs {
   lock(path: string): Promise<FileLock>;
   /** An address under which `<img>` and `<audio>` can load the file. */
   fileUrl(path: string): string;
+  /**
+   * Where `path` really is, every symlink on the way resolved (for a path that does not exist,
+   * the real place of its deepest existing folder plus the rest).
+   */
+  realPath(path: string): Promise<string>;
 }
 
 /** A request for `PlatformHttp.request`; header order is kept as given. */

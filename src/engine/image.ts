@@ -10,7 +10,7 @@ import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { imeFocus, inputCtrl } from './home-controls.ts';
-import { imageContentsOf } from './image-results.ts';
+import { copyImages, imageContentsOf } from './image-results.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { openChatOrWarn, warnUser } from './report.ts';
@@ -79,8 +79,10 @@ export async function editImage(): Promise<void> {
 }
 
 /**
- * Runs the request and adds its images, in reply order, as one assistant message; a reply
- * without any image, or a failure, is reported with `label` in front.
+ * Runs the request and adds its images, in reply order, as one assistant message, stored with
+ * its addresses at once; the copies of those addresses are made meanwhile and after, each with
+ * a time limit, so an image host that never answers loses nothing. A reply without any image,
+ * or a failure, is reported with `label` in front.
  */
 async function answerWithImages(
   chatId: string,
@@ -89,7 +91,7 @@ async function answerWithImages(
 ): Promise<void> {
   try {
     const result = await request();
-    const content = await imageContentsOf(result);
+    const { content, copies } = await imageContentsOf(result);
     if (content.length === 0) {
       warnUser(label + 'empty resp');
       return;
@@ -98,7 +100,9 @@ async function answerWithImages(
       chatId,
       new ChatHistoryItem({ role: ChatRole.assist, content, createdAt: EngineClock.now() }),
     );
+    const copying = copyImages(copies);
     await storeChat(chatId);
+    await copying;
   } catch (e) {
     const message = label + String(e);
     Loggers.app.warning(message);

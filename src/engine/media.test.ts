@@ -17,7 +17,20 @@ import { gradientPng } from '../../test/fake-ai/media.ts';
 import { audioLoadingMap } from './audio.ts';
 import { chatSession } from './chat-session.ts';
 import { chatType, inputCtrl } from './home-controls.ts';
-import { copyPathOf, fetchCopy, localImageOf, sniffImage } from './image-files.ts';
+import {
+  copyPathOf,
+  fetchCopy,
+  IMAGE_LIMIT,
+  ImageRefused,
+  localImageOf,
+  sniffImage,
+} from './image-files.ts';
+import { copyTimer } from './image-results.ts';
+import { PICKED_DIR } from './picked-copy.ts';
+import { AiClient } from '../ai/index.ts';
+import { SizeLimitError } from '../core/bytes.ts';
+import { until } from '../../test/driver.ts';
+import { symlink } from 'node:fs/promises';
 import { contextWindow } from './to-openai.ts';
 
 let d: Driver;
@@ -34,9 +47,11 @@ const json = (body: unknown, status = 200) => ({
   body: JSON.stringify(body),
 });
 
-/** A file the user picked, kept (as the desktop host does) under the data folder. */
+/** A file the user picked, kept (as the desktop host does) in the picked folder. */
 async function picked(name: string, bytes: Uint8Array): Promise<PickedFile> {
-  const path = FileUtil.joinPath(d.dataDir, name);
+  const dir = FileUtil.joinPath(await Paths.doc, PICKED_DIR);
+  await Runtime.platform.fs.mkdir(dir);
+  const path = FileUtil.joinPath(dir, name);
   await Runtime.platform.fs.writeFile(path, bytes);
   return { name, size: bytes.length, bytes: null, path, mime: 'application/octet-stream' };
 }
@@ -82,8 +97,10 @@ describe('images', () => {
     d.ai.enqueue({ status: 403, body: 'AuthenticationFailed' });
     await expect(localImageOf(gone)).rejects.toThrow(/HTTP 403/);
     expect(await Runtime.platform.fs.stat(await copyPathOf(gone))).toBeNull();
-    // A stored path is its own file.
-    expect(await localImageOf('/some/picked.png')).toBe('/some/picked.png');
+    // A stored path of the program's own folders is its own file; any other is refused.
+    const own = (await picked('own.png', gradientPng(4, 1))).path!;
+    expect(await localImageOf(own)).toBe(own);
+    await expect(localImageOf('/some/picked.png')).rejects.toBeInstanceOf(ImageRefused);
   });
 
   it.each([
@@ -103,9 +120,8 @@ describe('images', () => {
 
   it('sends stored image paths as data URLs and leaves missing files out with a log line', async () => {
     const png = gradientPng(4, 1);
-    const kept = FileUtil.joinPath(d.dataDir, 'kept');
-    await Runtime.platform.fs.writeFile(kept, png);
-    const missing = FileUtil.joinPath(d.dataDir, 'gone.png');
+    const kept = (await picked('kept', png)).path!;
+    const missing = FileUtil.joinPath(await Paths.image, 'gone.png');
     const item = new ChatHistoryItem({
       role: ChatRole.user,
       content: [
@@ -203,6 +219,185 @@ describe('images', () => {
       expect(d.ai.requests).toEqual([]);
     },
   );
+});
+
+const generated = (data: object[]) => json({ created: 1, data });
+
+/** Lets the event loop run until `cond` gives true; fails after many turns. */
+async function eventually(cond: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('eventually: the condition never held');
+}
+
+describe('images a reply cannot turn against the user', () => {
+  const imageItems = async (id: string) =>
+    (await d.stored(id))!.items.at(-1)!.content.map((c) => [c.type, c.raw] as const);
+
+  it.each([
+    ['a data-folder file', (dir: string) => dir + '/tessilo_bak_v2.json'],
+    ['a path that climbs out of the image folder', (dir: string) => dir + '/image/../x.json'],
+    ['a file: address', (dir: string) => 'file://' + dir + '/tessilo_bak_v2.json'],
+    ['a relative path', () => 'tessilo_bak_v2.json'],
+  ])('a result naming %s keeps no image and says it was refused', async (_, urlOf) => {
+    const doc = await Paths.doc;
+    await Runtime.platform.fs.writeFile(doc + '/tessilo_bak_v2.json', '{"key":"sk-secret"}');
+    chatType.value = ChatType.img;
+    d.ai.enqueue(generated([{ url: urlOf(doc) }]));
+    const id = d.chat();
+    await d.send('a fox');
+    const [content] = await imageItems(id);
+    expect(content![0]).toBe(ChatContentType.text);
+    expect(content![1]).toMatch(
+      /^The service sent an image that is neither a web address nor image data; it was refused: /,
+    );
+    // The follow-up carries nothing of the file.
+    chatType.value = ChatType.text;
+    await d.send('and now?');
+    await d.replySettled();
+    expect(d.ai.requests.at(-1)!.text).not.toContain('sk-secret');
+    expect(d.ai.requests.at(-1)!.text).not.toContain(
+      Buffer.from('{"key"').toString('base64').slice(0, 6),
+    );
+  });
+
+  it('a data: result is written to an image file, and the stored content is its path', async () => {
+    const png = gradientPng(8, 3);
+    chatType.value = ChatType.img;
+    d.ai.enqueue(
+      generated([{ url: 'data:image/png;base64,' + Buffer.from(png).toString('base64') }]),
+    );
+    const id = d.chat();
+    await d.send('a fox');
+    const [type, raw] = (await imageItems(id))[0]!;
+    expect(type).toBe(ChatContentType.image);
+    expect(raw.startsWith((await Paths.image) + '/')).toBe(true);
+    expect(await Runtime.platform.fs.readFile(raw)).toEqual(new Uint8Array(png));
+  });
+
+  it.each([
+    ['a file of the data folder', async (doc: string) => doc + '/tessilo_bak_v2.json'],
+    [
+      'a link in the image folder to a data-folder file',
+      async (doc: string) => {
+        await Runtime.platform.fs.mkdir(doc + '/image');
+        await symlink(doc + '/tessilo_bak_v2.json', doc + '/image/evil.png');
+        return doc + '/image/evil.png';
+      },
+    ],
+    [
+      'a path climbing out of the picked folder',
+      async (doc: string) => doc + '/picked/../tessilo_bak_v2.json',
+    ],
+  ])('a stored path to %s is neither sent nor shown', async (_, pathOf) => {
+    const doc = await Paths.doc;
+    await Runtime.platform.fs.writeFile(doc + '/tessilo_bak_v2.json', gradientPng(4, 2));
+    const path = await pathOf(doc);
+    const item = new ChatHistoryItem({
+      role: ChatRole.user,
+      content: [ChatContent.text('look'), ChatContent.image(path)],
+      createdAt: new Date(0),
+    });
+    const [m] = await contextWindow([item], 4);
+    expect(m!.content).toEqual([{ type: 'text', text: 'look' }]);
+    await expect(localImageOf(path)).rejects.toBeInstanceOf(ImageRefused);
+  });
+
+  it('an address on this machine is fetched for a local service only', async () => {
+    const url = d.ai.url + '/files/image-3.png';
+    AiClient.configure('https://api.openai.com', 'sk-x');
+    await expect(fetchCopy(url)).rejects.toBeInstanceOf(ImageRefused);
+    expect(d.ai.requests).toEqual([]);
+    AiClient.configure(d.ai.url, 'sk-x');
+    expect(await fetchCopy(url)).toBe(await copyPathOf(url));
+  });
+
+  it('an endless image stops at the limit, the download cut off there', async () => {
+    let sent = 0;
+    const piece = new Uint8Array(256 * 1024);
+    async function* endless() {
+      for (;;) {
+        sent += piece.length;
+        yield piece;
+      }
+    }
+    const png = gradientPng(4, 1);
+    d.ai.enqueue({ headers: [['Content-Type', 'image/png']], body: png, feed: endless() });
+    const url = d.ai.url + '/files/endless.png';
+    const err = await fetchCopy(url).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SizeLimitError);
+    expect((err as SizeLimitError).limit).toBe(IMAGE_LIMIT);
+    expect((err as Error).message).toContain('50 MB');
+    await d.ai.requests[0]!.closed;
+    // What went out is the limit and what the sockets held: the reader stopped pulling.
+    expect(sent).toBeLessThan(IMAGE_LIMIT + 16 * 1024 * 1024);
+    expect(await Runtime.platform.fs.stat(await copyPathOf(url))).toBeNull();
+  });
+});
+
+describe('image replies and their copies', () => {
+  afterEach(() => {
+    copyTimer.start = (ms, fire) => {
+      const t = setTimeout(fire, ms);
+      return () => clearTimeout(t);
+    };
+  });
+
+  it('stores the reply with its addresses at once, copies in parallel and gives up a copy that never answers', async () => {
+    const fires: (() => void)[] = [];
+    copyTimer.start = (_ms, fire) => {
+      fires.push(fire);
+      return () => {};
+    };
+    chatType.value = ChatType.img;
+    const hung = d.ai.url + '/files/hung.png';
+    const fine = d.ai.url + '/files/image-2.png';
+    d.ai.setScript('/files/hung.png', { hang: true });
+    d.ai.enqueue(generated([{ url: hung }, { url: fine }]));
+    const id = d.chat();
+    const lines: string[] = [];
+    const off = RootLogger.addListener((r) => lines.push(r.message));
+    const sending = d.send('two foxes');
+    // Stored with both addresses while the first copy hangs; the second copy is done.
+    const raws = async () => ((await d.stored(id))?.items[1]?.content ?? []).map((c) => c.raw);
+    await eventually(async () => (await raws()).length === 2);
+    expect(await raws()).toEqual([hung, fine]);
+    await until(() => fires.length === 2);
+    await eventually(async () => (await Runtime.platform.fs.stat(await copyPathOf(fine))) !== null);
+    expect(sniffImage(await Runtime.platform.fs.readFile(await copyPathOf(fine)))).toBe(
+      'image/png',
+    );
+    // The limit aborts the hung download and the send ends.
+    await until(() => d.ai.requests.some((r) => r.path === '/files/hung.png'));
+    const hungReq = d.ai.requests.find((r) => r.path === '/files/hung.png')!;
+    for (const f of fires) f();
+    await sending;
+    off();
+    await hungReq.closed;
+    expect(hungReq.clientLeft).toBe(true);
+    expect(lines).toContain('Copy image(' + hung + '): no answer within 30 s');
+    expect(await Runtime.platform.fs.stat(await copyPathOf(hung))).toBeNull();
+  });
+
+  it('a follow-up after a generated image sends the assistant message as text only', async () => {
+    chatType.value = ChatType.img;
+    d.ai.enqueue(generated([{ url: d.ai.url + '/files/image-4.png' }]));
+    const id = d.chat();
+    await d.send('a fox');
+    const reply = chatSession.get(id)!.items[1]!;
+    reply.content.unshift(ChatContent.text('Here it is'));
+    chatType.value = ChatType.text;
+    await d.send('make it blue');
+    await d.replySettled();
+    const messages = d.ai.requests.at(-1)!.json.messages as { role: string; content: unknown }[];
+    const assistant = messages.filter((m) => m.role === 'assistant');
+    expect(assistant).toHaveLength(1);
+    expect(JSON.stringify(assistant)).not.toContain('image_url');
+    expect(JSON.stringify(assistant)).toContain('Here it is');
+    expect(messages.at(-1)).toMatchObject({ role: 'user' });
+  });
 });
 
 describe('pasted and dropped files', () => {

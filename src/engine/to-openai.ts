@@ -45,7 +45,15 @@ export function contentToOpenAI(content: ChatContent): AiContentPart {
 export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
   // A spoken reply or a picked recording has no form the chat service reads: it stays out of
   // the context rather than making every later question in the conversation fail.
-  const content = item.content.filter((c) => c.type !== ChatContentType.audio).map(contentToOpenAI);
+  // An assistant message goes as its text only: services take images from the user alone
+  // (the official one refuses the whole request otherwise), so a generated image stays here.
+  const content = item.content
+    .filter((c) =>
+      item.role === ChatRole.assist
+        ? c.type === ChatContentType.text
+        : c.type !== ChatContentType.audio,
+    )
+    .map(contentToOpenAI);
   if (item.role === ChatRole.assist) {
     const first = content[0];
     if (first?.type === 'text' && first.text !== undefined) first.text = answerOf(first.text);

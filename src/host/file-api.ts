@@ -148,6 +148,8 @@ export async function handleFs(
         return jsonReply((await f.list(p)) satisfies FsReply<'list'>);
       case 'stat':
         return jsonReply((await f.stat(p)) satisfies FsReply<'stat'>);
+      case 'real':
+        return jsonReply({ path: await f.realPath(p) } satisfies FsReply<'real'>);
       case 'lock': {
         const id = await ctx.lockFor(conn, p);
         if (id === null)

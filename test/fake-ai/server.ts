@@ -246,7 +246,12 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     if (reply.feed) {
       for await (const piece of reply.feed) {
         if (res.destroyed) return;
-        res.write(piece);
+        // A long feed waits for the client to take what was written, as a real server would.
+        if (!res.write(piece))
+          await new Promise<void>((r) => {
+            res.once('drain', r);
+            res.once('close', r);
+          });
       }
     }
     if (reply.keepOpen) return;

@@ -166,6 +166,7 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
     remove: (path) => fsOk('remove', path),
     list: (dir) => fsJson('list', dir),
     stat: (path) => fsJson('stat', path),
+    realPath: async (path) => (await fsJson('real', path)).path,
     mkdir: (path) => fsOk('mkdir', path),
     async lock(path) {
       const conn = await connection();

@@ -371,6 +371,14 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
     return n;
   }
 
+  /** Where `path` really leads, after the checks of `resolve`. */
+  realPath(path: string): Promise<string> {
+    return this.run(path, async () => {
+      const { n, root } = this.place(path);
+      return this.realOf(n, root, path);
+    });
+  }
+
   private async run<T>(path: string, body: (p: string) => Promise<T>, forLock = false): Promise<T> {
     try {
       return await body(await this.resolve(path, forLock));

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { bytes2Str } from '../../../core/bytes.ts';
+import { imageSafetyTexts } from '../../../core/l10n/texts/image-safety.ts';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
+import { IMAGE_LIMIT, ImageRefused, imageLimitText } from '../../../engine/image-files.ts';
+import { SizeLimitError } from '../../../core/bytes.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { CardX } from '../kit/CardX.tsx';
@@ -86,11 +89,12 @@ export function ImageCard({
   };
 
   let overlay: React.ReactNode = null;
+  const note = failure ? noteOf(failure.error) : '';
   if (failure) {
     overlay = (
       <div className="ic-state" role="alert">
         <Icon name="broken_image" size={50} />
-        <span>{mediaTexts.error + mediaTexts.log}</span>
+        <span>{note}</span>
       </div>
     );
   } else if (!shown) {
@@ -113,7 +117,7 @@ export function ImageCard({
         type="button"
         className="ic-btn"
         data-testid="image-card"
-        aria-label={failure ? mediaTexts.error + mediaTexts.log : mediaTexts.openImage}
+        aria-label={failure ? note : mediaTexts.openImage}
         onClick={() => void open()}
       >
         {source && !failure && (
@@ -134,6 +138,14 @@ export function ImageCard({
       </button>
     </CardX>
   );
+}
+
+/** What a card that failed says: why, for a refused or too large image; else to see the log. */
+function noteOf(e: unknown): string {
+  if (e instanceof ImageRefused) return imageSafetyTexts.refused;
+  if (e instanceof SizeLimitError && e.limit === IMAGE_LIMIT)
+    return imageSafetyTexts.tooLarge(imageLimitText);
+  return mediaTexts.error + mediaTexts.log;
 }
 
 function failureOf(e: unknown): Failure {

@@ -249,8 +249,13 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
         // A long feed waits for the client to take what was written, as a real server would.
         if (!res.write(piece))
           await new Promise<void>((r) => {
-            res.once('drain', r);
-            res.once('close', r);
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              r();
+            };
+            res.on('drain', done);
+            res.on('close', done);
           });
       }
     }

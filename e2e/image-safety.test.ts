@@ -1,0 +1,168 @@
+// Image replies a hostile or broken image service sends: an address that is a file of the data
+// folder, an image host that never answers, an image without end. Each test opens its own
+// conversation and scripts its own replies.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestApp } from '../test/e2e-harness.ts';
+import { gradientPng } from '../test/fake-ai/media.ts';
+import { FakeScripts } from '../test/fake-ai/scripts.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+let ai: FakeAi;
+let app: App;
+let page: Page;
+
+const field = () => page.getByRole('textbox', { name: 'Message' });
+const rows = () => page.getByTestId('chat-list').getByTestId('chat-row');
+const cards = () => page.getByTestId('chat-list').getByTestId('image-card');
+
+async function send(text: string): Promise<void> {
+  await field().click();
+  await field().fill(text);
+  await field().press('Enter');
+}
+
+async function chooseType(name: 'Text' | 'Image'): Promise<void> {
+  await page.getByRole('button', { name: 'Choose' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+/** A generation reply with these entries. */
+const images = (data: object[]) => ({
+  headers: [['Content-Type', 'application/json']] as [string, string][],
+  body: JSON.stringify({ created: 1, data }),
+});
+
+/** An image that never ends: a PNG header, then parts for as long as they are read. */
+function endlessImage() {
+  const seen = { sent: 0 };
+  const piece = new Uint8Array(256 * 1024);
+  async function* feed() {
+    for (;;) {
+      seen.sent += piece.length;
+      yield piece;
+    }
+  }
+  return {
+    seen,
+    reply: {
+      headers: [['Content-Type', 'image/png']] as [string, string][],
+      body: gradientPng(4, 1),
+      feed: feed(),
+    },
+  };
+}
+
+beforeAll(async () => {
+  ai = await startFakeAi();
+  app = await startTestApp({ width: 1280, height: 860 });
+  page = app.page;
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('setting-url').click();
+  await page.getByRole('textbox', { name: 'Edit' }).fill(ai.url);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByTestId('setting-url').getByText(ai.url).waitFor();
+  await page.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).click();
+  await page.locator('[data-route="/setting"]').waitFor({ state: 'detached' });
+  await page.mouse.click(1260, 400);
+  await page.getByTestId('drawer').waitFor({ state: 'detached' });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await ai?.close();
+});
+
+beforeEach(async () => {
+  ai.setScript('/v1/chat/completions', undefined);
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await expect.poll(() => rows().count()).toBe(0);
+  await chooseType('Image');
+});
+
+describe('an image service', () => {
+  it('that answers with a file of the data folder gets nothing of it back', async () => {
+    const secret = 'sk-live-0123456789abcdef';
+    const bak = join(app.dataDir, 'tessilo_bak_v2.json');
+    await writeFile(bak, JSON.stringify({ config: { key: secret } }));
+    ai.enqueue(images([{ url: bak }]));
+    await send('a fox');
+    await expect
+      .poll(() => rows().last().innerText())
+      .toContain('The service sent an image that is neither a web address nor image data');
+    expect(await cards().count()).toBe(0);
+    await chooseType('Text');
+    ai.setScript('/v1/chat/completions', (req) =>
+      req.json?.stream === true ? FakeScripts.streamText('A fox.') : FakeScripts.completion('Fox'),
+    );
+    await send('what is in it?');
+    await expect.poll(() => rows().last().innerText()).toContain('A fox.');
+    const asked = ai.requests.filter((r) => r.path === '/v1/chat/completions' && r.json?.stream);
+    const body = asked.at(-1)!.text;
+    expect(body).toContain('what is in it?');
+    expect(body).not.toContain(secret);
+    expect(body).not.toContain(Buffer.from(secret).toString('base64').slice(0, 12));
+    expect(body).not.toContain('image_url');
+  });
+
+  it('whose image host never answers still has its reply stored, address and all', async () => {
+    const url = `${ai.url}/files/never.png`;
+    ai.setScript('/files/never.png', { hang: true });
+    ai.enqueue(images([{ url }]));
+    await send('a slow fox');
+    await expect.poll(() => cards().count()).toBe(1);
+    await expect.poll(() => ai.requests.some((r) => r.path === '/files/never.png')).toBe(true);
+    // The page is reloaded while the copy still hangs: the reply was already stored.
+    await page.reload();
+    await field().waitFor();
+    await page.getByTestId('chat-list').waitFor();
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await rows().first().innerText()).toContain('a slow fox');
+    ai.setScript('/files/never.png', undefined);
+  });
+
+  it('whose image never ends is stopped at the limit, and the card says so', async () => {
+    const endless = endlessImage();
+    ai.setScript('/files/endless.png', endless.reply);
+    ai.enqueue(images([{ url: `${ai.url}/files/endless.png` }]));
+    await send('an endless fox');
+    await expect.poll(() => cards().count()).toBe(1);
+    await expect
+      .poll(() => cards().first().innerText(), { timeout: 60_000 })
+      .toContain('Image larger than 50 MB');
+    expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
+    ai.setScript('/files/endless.png', undefined);
+  });
+});
+
+describe('a web image in a reply', () => {
+  it('that never ends is stopped at the limit with a message', async () => {
+    await chooseType('Text');
+    const endless = endlessImage();
+    ai.setScript('/files/endless-md.png', endless.reply);
+    const url = `${ai.url}/files/endless-md.png`;
+    ai.setScript('/v1/chat/completions', (req) =>
+      req.json?.stream === true
+        ? FakeScripts.streamText(`Here: ![a fox](${url}) done`)
+        : FakeScripts.completion('Fox'),
+    );
+    await send('show me');
+    await expect.poll(() => rows().last().innerText()).toContain('done');
+    await rows()
+      .last()
+      .getByRole('link', { name: /Load image/ })
+      .click();
+    await expect
+      .poll(() => page.getByText(`Image(${url}) is larger than the limit of 50 MB`).count(), {
+        timeout: 60_000,
+      })
+      .toBe(1);
+    expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
+    ai.setScript('/files/endless-md.png', undefined);
+  });
+});

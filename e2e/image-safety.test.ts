@@ -79,7 +79,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ai.setScript('/v1/chat/completions', undefined);
+  ai.setScript('/v1/chat/completions', null);
   await page.getByRole('button', { name: 'New chat' }).click();
   await expect.poll(() => rows().count()).toBe(0);
   await chooseType('Image');
@@ -123,7 +123,7 @@ describe('an image service', () => {
     await page.getByTestId('chat-list').waitFor();
     await expect.poll(() => cards().count()).toBe(1);
     expect(await rows().first().innerText()).toContain('a slow fox');
-    ai.setScript('/files/never.png', undefined);
+    ai.setScript('/files/never.png', null);
   });
 
   it('whose image never ends is stopped at the limit, and the card says so', async () => {
@@ -136,7 +136,7 @@ describe('an image service', () => {
       .poll(() => cards().first().innerText(), { timeout: 60_000 })
       .toContain('Image larger than 50 MB');
     expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
-    ai.setScript('/files/endless.png', undefined);
+    ai.setScript('/files/endless.png', null);
   });
 });
 
@@ -163,6 +163,6 @@ describe('a web image in a reply', () => {
       })
       .toBe(1);
     expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
-    ai.setScript('/files/endless-md.png', undefined);
+    ai.setScript('/files/endless-md.png', null);
   });
 });

@@ -121,6 +121,16 @@ describe.skipIf(!findChromium())('pasted files', () => {
       left: 'kept',
     },
     {
+      what: 'an image named like a lock file is kept under a free name and edits',
+      put: paste,
+      type: 'Image',
+      file: { bytes: gradientPng(20, 3), name: 'shot.lock', mime: 'image/png' },
+      sentAs: 'shot.lock_',
+      path: '/v1/images/edits',
+      typed: 'make it red',
+      left: '',
+    },
+    {
       what: 'an image dropped on the input bar is what an edit sends',
       put: drop,
       type: 'Image',
@@ -129,7 +139,7 @@ describe.skipIf(!findChromium())('pasted files', () => {
       typed: 'make it blue',
       left: '',
     },
-  ])('$what, reaching the AI service', async ({ put, type, file, path, typed, left }) => {
+  ])('$what, reaching the AI service', async ({ put, type, file, path, typed, left, sentAs }) => {
     const before = ai.requests.length;
     await put(file.bytes, file.name, file.mime);
     await expect.poll(() => page.getByTestId('picked-dot').count()).toBe(1);
@@ -139,7 +149,7 @@ describe.skipIf(!findChromium())('pasted files', () => {
     await expect.poll(() => ai.requests.slice(before).map((r) => r.path)).toContain(path);
     const sent = ai.requests.slice(before).find((r) => r.path === path)!;
     const part = sent.form!.find((p) => p.filename !== undefined)!;
-    expect(part.filename!.endsWith(file.name)).toBe(true);
+    expect(part.filename!.endsWith(sentAs ?? file.name)).toBe(true);
     expect(new Uint8Array(part.bytes)).toEqual(new Uint8Array(file.bytes));
     expect(await field().inputValue()).toBe(left);
     // The pick was used up by the send.

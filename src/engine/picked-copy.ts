@@ -14,12 +14,16 @@ import { warnUser } from './report.ts';
 /** The folder of picked copies, below the base data folder. */
 export const PICKED_DIR = 'picked';
 
-/** A file name from a picked name: nothing path-like, never empty. */
+/**
+ * A file name from a picked name: nothing path-like, never empty, and never a name the host
+ * keeps for its own files (a lock file), which no page may write.
+ */
 export function safePickedName(name: string): string {
   const safe = name
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '')
     .slice(0, 200);
+  if (/\.lock$/i.test(safe)) return safe + '_';
   return safe || 'file';
 }
 

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SizeLimitError } from '../core/bytes.ts';
 import {
   CONN_HEADER,
   CONTROL_PREFIX,
@@ -71,6 +72,8 @@ export interface HostOptions {
   fallback?: Parameters<typeof listenOn>[2];
   /** The clock launch secrets age by (tests move it). */
   now?: () => number;
+  /** The largest picked file copied, in bytes (default `PICK_LIMIT`). */
+  pickLimit?: number;
 }
 
 interface Connection extends LinkSink {
@@ -399,19 +402,59 @@ export class Host {
     return new Response(stream as BodyInit, { headers: eventHeaders });
   }
 
+  /**
+   * Keeps a copy of a picked file in the picked folder, streamed to disk as it arrives (never
+   * held whole), refused with a 413 naming the limit past `pickLimit` bytes.
+   */
   private async pick(req: Request, url: URL): Promise<PickedFile> {
     const name = (url.searchParams.get('name') ?? '').slice(0, 200);
     const mime = url.searchParams.get('mime') || 'application/octet-stream';
-    const bytes = await readBody(req, 1 << 30);
-    // The copy keeps the picked name after a random prefix, minus anything path-like.
+    // The copy keeps the picked name after a random prefix, minus anything path-like; a name
+    // the host keeps for itself (a lock file) gets a tail that frees it.
     const safe = name.replace(/[\\/:*?"<>|\0]/g, '_').replace(/^\.+/, '') || 'file';
-    const dir = join(this.roots.doc, 'picked');
+    let file = `${randomBytes(4).toString('hex')}-${safe}`;
+    if (isHostPrivate([PICKED_FOLDER, file], false)) file += '_';
+    const dir = join(this.roots.doc, PICKED_FOLDER);
     await mkdir(dir, { recursive: true });
-    const path = join(dir, `${randomBytes(4).toString('hex')}-${safe}`);
-    await this.track(this.files.writeFile(path, bytes));
-    return { name, size: bytes.length, bytes: null, path, mime };
+    const path = join(dir, file);
+    const len = Number(req.headers.get('content-length'));
+    const limit = this.o.pickLimit ?? PICK_LIMIT;
+    if (Number.isSafeInteger(len) && len > limit) throw pickTooLarge(limit);
+    const reader = req.body?.getReader();
+    async function* parts() {
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    }
+    try {
+      const size = await this.track(this.files.writeStream(path, parts(), limit));
+      return { name, size, bytes: null, path, mime };
+    } catch (e) {
+      if (!(e instanceof SizeLimitError)) throw e;
+      // Read (and drop) a little more, so the page is still listening for the refusal.
+      let dropped = 0;
+      while (reader && dropped < 16 << 20) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        dropped += value.length;
+      }
+      await reader?.cancel().catch(() => {});
+      throw pickTooLarge(limit);
+    }
   }
 }
+
+/** The largest file a pick copies. */
+export const PICK_LIMIT = 1 << 30;
+
+/** The folder of picked copies in the base data folder. */
+const PICKED_FOLDER = 'picked';
+
+const pickTooLarge = (limit: number) =>
+  new Refusal(413, new SizeLimitError(limit, 'The picked file').message);
 
 /** Whether `path` asks for the app's page itself (not an asset, not the API). */
 function isAppPage(path: string): boolean {

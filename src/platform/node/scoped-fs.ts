@@ -34,6 +34,7 @@ import {
   type PlatformFs,
 } from '../../core/platform.ts';
 import { acquireLock } from './file-lock.ts';
+import { SizeLimitError } from '../../core/bytes.ts';
 
 interface Root {
   dir: string;
@@ -560,6 +561,54 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
         drop();
       }
       await syncDir(dirname(p));
+    });
+  }
+
+  /**
+   * Writes the parts as the whole new file `path`, one part in memory at a time, the way
+   * `writeFile` does (a temporary sibling, then a rename). More than `limit` bytes stop the
+   * write with a `SizeLimitError` and leave nothing behind. Resolves to the size written.
+   */
+  async writeStream(
+    path: string,
+    parts: AsyncIterable<Uint8Array>,
+    limit: number,
+  ): Promise<number> {
+    let over: SizeLimitError | undefined;
+    const done = this.run(path, async (p) => {
+      const tmp = join(dirname(p), `.${basename(p)}.${randomBytes(6).toString('hex')}.tmp`);
+      const h = await open(tmp, 'w', FILE_MODE);
+      let size = 0;
+      try {
+        for await (const part of parts) {
+          size += part.length;
+          if (size > limit) {
+            over = new SizeLimitError(limit, 'The file');
+            throw over;
+          }
+          await writeAll(h, part, null);
+        }
+        await h.sync();
+      } catch (e) {
+        await h.close();
+        await rm(tmp, { force: true });
+        throw e;
+      }
+      await h.close();
+      const { drop } = await this.forget(p);
+      try {
+        await rename(tmp, p);
+      } catch (e) {
+        await rm(tmp, { force: true });
+        throw e;
+      } finally {
+        drop();
+      }
+      await syncDir(dirname(p));
+      return size;
+    });
+    return done.catch((e: unknown) => {
+      throw over ?? e;
     });
   }
 

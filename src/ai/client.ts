@@ -53,6 +53,29 @@ const utf8 = new TextEncoder();
 const HEAD_CHARS = 16_384;
 const text = new TextDecoder('utf-8', { fatal: false });
 
+/** What a chat request carries beyond its model and messages; see `streamChat`. */
+export interface AiChatExtra {
+  /** Members added to the request body after "messages", in this order. */
+  body?: Record<string, unknown>;
+  /**
+   * The member of `body` the request is sent again without when a 400 names it (`key`, or one
+   * of `names`, the words a refusal may use for it).
+   */
+  droppable?: { key: string; names?: readonly string[] };
+  /** Called when the request went again without `droppable`. */
+  onDropped?: () => void;
+}
+
+/** A body already read, as a stream again. */
+function streamOfBytes(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(c) {
+      if (bytes.length > 0) c.enqueue(bytes);
+      c.close();
+    },
+  });
+}
+
 /** What `streamChat` yields: chunks, and failures that do not end the stream. */
 export type AiStreamEvent = AiChatChunk | AiRequestFailure;
 
@@ -252,16 +275,37 @@ export class AiClientCore {
     ];
   }
 
-  /** Streams a chat reply; no time limit, cancelled by `cancel()` or leaving the loop. */
-  streamChat(messages: AiMessage[], model: string): AiChatStream {
-    const req = this.jsonRequest('POST', '/chat/completions', {
+  /**
+   * Streams a chat reply; no time limit, cancelled by `cancel()` or leaving the loop. `extra`
+   * adds members after "messages"; a member named in `extra.droppable` is one the service may
+   * refuse: a 400 whose body names it sends the request once more without it and calls
+   * `onDropped`, and the caller gets the second reply.
+   */
+  streamChat(messages: AiMessage[], model: string, extra: AiChatExtra = {}): AiChatStream {
+    const body: Record<string, unknown> = {
       model,
       stream: true,
       messages: messages.map(encodeMessage),
-    });
+      ...extra.body,
+    };
+    const req = this.jsonRequest('POST', '/chat/completions', body);
+    const drop = extra.droppable;
+    const open = async (signal: AbortSignal) => {
+      const res = await this.send({ ...req, signal });
+      if (drop === undefined || res.status !== 400 || !(drop.key in body)) return res;
+      // A refusal is a short JSON error; it is read whole to see which member it names.
+      const bytes = await readAllBytes(res.body);
+      const said = text.decode(bytes);
+      if (![drop.key, ...(drop.names ?? [])].some((n) => said.includes(n)))
+        return { ...res, body: streamOfBytes(bytes) };
+      this.log(`← 400 ${req.url}: "${drop.key}" refused, sent again without it`);
+      const { [drop.key]: _, ...rest } = body;
+      extra.onDropped?.();
+      return this.send({ ...this.jsonRequest('POST', '/chat/completions', rest), signal });
+    };
     return new AiChatStream(
       async (signal) => {
-        const res = await this.send({ ...req, signal });
+        const res = await open(signal);
         this.log(`← ${res.status} ${req.url} (streamed)`);
         return res;
       },

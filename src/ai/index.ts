@@ -1,6 +1,12 @@
 /** The AI client's public surface. */
 export { AiChatStream, AiClient, AiClientCore, OPENAI_BASE_URL, audioExtension } from './client.ts';
-export type { AiStreamEvent, AiStreamHandlers, AiStreamSubscription, AiTimer } from './client.ts';
+export type {
+  AiChatExtra,
+  AiStreamEvent,
+  AiStreamHandlers,
+  AiStreamSubscription,
+  AiTimer,
+} from './client.ts';
 export {
   AiDecodeFailure,
   AiRequestFailure,

@@ -3,7 +3,7 @@
  * the answer to that message and streams it in place of the old answer; edit replaces the
  * message's text.
  */
-import { type AiMessage, AiClient } from '../ai/index.ts';
+import type { AiMessage } from '../ai/index.ts';
 import { commonTexts } from '../core/l10n/texts/common.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
 import { Runtime } from '../core/runtime.ts';
@@ -13,6 +13,7 @@ import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
+import { streamProfileChat } from './request-options.ts';
 import { subscribeReply } from './text-chat.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -82,7 +83,8 @@ async function ask(
   const old = chat.items[p + 1];
   if (old?.role === ChatRole.assist) chatSession.removeMessage(chatId, old);
 
-  const { prompt, historyLen, model } = OpenAICfg.current;
+  const profile = OpenAICfg.current;
+  const { prompt, historyLen, model } = profile;
   const n = chat.items.length;
   let question: string;
   if (prompt === '') question = item.toMarkdown();
@@ -96,7 +98,7 @@ async function ask(
     historyLen,
   );
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
-  const stream = AiClient.streamChat([...context, request], model);
+  const stream = streamProfileChat(profile, [...context, request], model);
 
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,

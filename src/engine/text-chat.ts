@@ -4,7 +4,7 @@
  * Replies for different conversations, and several into one conversation, run side by side;
  * the session tells which conversations are receiving one.
  */
-import { type AiChatChunk, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
+import type { AiChatChunk, AiChatStream, AiMessage } from '../ai/index.ts';
 import { Emitter, type Event } from '../core/event.ts';
 import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
@@ -20,6 +20,7 @@ import { EngineClock } from './clock.ts';
 import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
+import { streamProfileChat } from './request-options.ts';
 import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { genChatTitle } from './title.ts';
@@ -81,7 +82,7 @@ export async function sendText(chatId: string): Promise<void> {
   inputCtrl.clear();
 
   const model = image ? profile.visionModel : profile.model;
-  const stream = AiClient.streamChat([...context, request], model);
+  const stream = streamProfileChat(profile, [...context, request], model);
 
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,

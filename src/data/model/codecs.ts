@@ -13,6 +13,7 @@ import { ChatContent } from './content.ts';
 import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
+import { optionsFromJson, optionsToMap } from './profile-options.ts';
 
 /** Type ids (the type byte in a file is the id + 32). */
 const TypeIds = {
@@ -171,7 +172,10 @@ const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   },
 };
 
-/** `ChatConfig`: eleven fields (0-3, 7-13), each defaulted when missing or null. */
+/**
+ * `ChatConfig`: eleven fields (0-3, 7-13), each defaulted when missing or null, then the
+ * request options as a map (20) when any is set.
+ */
 const chatConfigAdapter: TypeAdapter<ChatConfig> = {
   typeId: TypeIds.chatConfig,
   type: ChatConfig,
@@ -193,10 +197,12 @@ const chatConfigAdapter: TypeAdapter<ChatConfig> = {
       speechModel: text(11, ConfigDefaults.speechModel),
       transcribeModel: text(12, ConfigDefaults.transcribeModel),
       visionModel: text(13, ConfigDefaults.visionModel),
+      options: readOptions(f[20]),
     });
   },
   write(w, v) {
-    w.byte(11);
+    const options = optionsToMap(v.options);
+    w.byte(options ? 12 : 11);
     field(w, 0, v.prompt);
     field(w, 1, v.url);
     field(w, 2, v.key);
@@ -208,8 +214,17 @@ const chatConfigAdapter: TypeAdapter<ChatConfig> = {
     field(w, 11, v.speechModel);
     field(w, 12, v.transcribeModel);
     field(w, 13, v.visionModel);
+    if (options) field(w, 20, options);
   },
 };
+
+function readOptions(v: unknown) {
+  try {
+    return optionsFromJson(v);
+  } catch (e) {
+    throw bad('ChatConfig', `field 20: ${(e as Error).message}`);
+  }
+}
 
 /** `ChatHistory`: id, items, name, type (fields 0-3). */
 const chatHistoryAdapter: TypeAdapter<ChatHistory> = {

@@ -1,6 +1,12 @@
 import { OPENAI_API_URL } from '../res/deployment.ts';
 import { newId } from './id.ts';
 import { JsonFormError, type JsonMap, reqInt, reqMap, reqString } from './json-read.ts';
+import {
+  defaultProfileOptions,
+  optionsFromJson,
+  type ProfileOptions,
+  sameOptions,
+} from './profile-options.ts';
 
 /** The fields of a profile. */
 export interface ChatConfigFields {
@@ -15,6 +21,8 @@ export interface ChatConfigFields {
   speechModel: string;
   transcribeModel: string;
   visionModel: string;
+  /** The request options; absent means the defaults (profiles stored before options). */
+  options?: ProfileOptions;
 }
 
 /** What `copyWith` may change: every field but `visionModel`. */
@@ -48,6 +56,7 @@ export class ChatConfig implements ChatConfigFields {
   readonly speechModel: string;
   readonly transcribeModel: string;
   readonly visionModel: string;
+  readonly options: ProfileOptions;
   /**
    * The sealed key as stored, when this run could not open it (the sealing key was lost or
    * replaced). `key` is then empty, so the sealed text is never used as a key, and writing the
@@ -67,6 +76,7 @@ export class ChatConfig implements ChatConfigFields {
     this.speechModel = f.speechModel;
     this.transcribeModel = f.transcribeModel;
     this.visionModel = f.visionModel;
+    this.options = f.options ?? defaultProfileOptions;
     this.unopenedKey = unopenedKey;
   }
 
@@ -113,6 +123,7 @@ export class ChatConfig implements ChatConfigFields {
         speechModel: pick('speechModel'),
         transcribeModel: pick('transcribeModel'),
         visionModel: this.visionModel,
+        options: pick('options'),
       },
       change.key === undefined ? this.unopenedKey : undefined,
     );
@@ -140,7 +151,7 @@ export class ChatConfig implements ChatConfigFields {
   }
 
   toJson(): ChatConfigFields {
-    return {
+    const json: ChatConfigFields = {
       id: this.id,
       prompt: this.prompt,
       url: this.url,
@@ -153,6 +164,9 @@ export class ChatConfig implements ChatConfigFields {
       transcribeModel: this.transcribeModel,
       visionModel: this.visionModel,
     };
+    // Only a profile that set options carries the key, so older profiles keep their form.
+    if (!sameOptions(this.options, defaultProfileOptions)) json.options = this.options;
+    return json;
   }
 
   /** Reads the JSON form: prompt, url, key, model and historyLen are required. */
@@ -179,6 +193,7 @@ export class ChatConfig implements ChatConfigFields {
       speechModel: opt('speechModel', ConfigDefaults.speechModel),
       transcribeModel: opt('transcribeModel', ConfigDefaults.transcribeModel),
       visionModel: opt('visionModel', ConfigDefaults.visionModel),
+      options: optionsFromJson(m.options),
     });
   }
 }

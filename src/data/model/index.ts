@@ -13,3 +13,9 @@ export {
 export { Ids, newId } from './id.ts';
 export { JsonFormError } from './json-read.ts';
 export { type Reasoning, THINK_CLOSE, THINK_OPEN, answerOf, splitThink } from './reasoning.ts';
+export {
+  defaultProfileOptions,
+  type ProfileOptions,
+  type ReasoningEffort,
+  reasoningEfforts,
+} from './profile-options.ts';

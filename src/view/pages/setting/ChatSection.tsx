@@ -31,6 +31,7 @@ import {
   profileRowTitle,
   urlNeedsConfirm,
 } from './setting-logic.ts';
+import { ParameterTiles, SystemPromptTile } from './ProfileOptionTiles.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 
 /** Where the URL warning says the API's version path should not be. */
@@ -288,9 +289,11 @@ export function ChatSection({ node }: { node: RNode }) {
         buildUrl(active, node),
         buildModels(active, node),
         buildPrompt(active, node),
+        <SystemPromptTile key="system" active={active} node={node} />,
         buildHistoryLen(active, node),
+        <ParameterTiles key="params" active={active} node={node} />,
       ].map((tile, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the six tiles keep their order
+        // biome-ignore lint/suspicious/noArrayIndexKey: the tiles keep their order
         <CardX key={i}>{tile}</CardX>
       ))}
     </>

@@ -58,3 +58,29 @@ describe('failureWords', () => {
     ]).toEqual([true, false, false]);
   });
 });
+
+describe('a refused profile parameter', () => {
+  it.each([
+    [
+      "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+      400,
+      'max_tokens',
+    ],
+    ["Unsupported value: 'temperature' does not support 0.2 with this model.", 400, 'temperature'],
+    ['reasoning_effort: extra inputs are not permitted', 422, 'reasoning_effort'],
+    ['Invalid top_p value', 400, 'top_p'],
+  ])('%s (%i) names %s', (msg, status, field) => {
+    const w = failureWords(`Error: AiRequestFailure(message: ${msg}, statusCode: ${status})`);
+    expect(w.summary).toContain(msg);
+    expect(w.summary).toContain(`refused the parameter "${field}"`);
+  });
+
+  it.each([
+    ['Rate limit on temperature requests', 429],
+    ['temperatures above 9 make no sense', 400],
+    ['bad request', 400],
+  ])('%s (%i) names none', (msg, status) => {
+    const w = failureWords(`Error: AiRequestFailure(message: ${msg}, statusCode: ${status})`);
+    expect(w.summary).not.toContain('refused the parameter');
+  });
+});

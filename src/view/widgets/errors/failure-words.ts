@@ -3,6 +3,7 @@
  * stores in an error message ("Error: " + failure + "\nTrace:\n" + stack), so old conversations
  * get the same words as a failure that just happened.
  */
+import { profileOptionTexts } from '../../../core/l10n/texts/profile-options.ts';
 import { serviceErrorTexts as t } from '../../../core/l10n/texts/service-errors.ts';
 
 /** The stored prefix of an error message. */
@@ -38,7 +39,18 @@ function statusWords(status: number, msg: string): string {
   if (status === 404) return t.notFound(status, msg);
   if (status === 429) return t.tooMany(status, msg);
   if (status >= 500) return t.serverFault(status, msg);
+  const refused = status === 400 || status === 422 ? refusedParameter(msg) : undefined;
+  if (refused)
+    return t.answered(status, msg) + ' — ' + profileOptionTexts.refusedParameter(refused);
   return t.answered(status, msg);
+}
+
+/** The profile parameters a refusal may name, as the request names them. */
+const parameterWord = /\b(max_completion_tokens|max_tokens|top_p|temperature|reasoning_effort)\b/;
+
+/** The profile parameter a refusal names, if it names one. */
+export function refusedParameter(msg: string): string | undefined {
+  return parameterWord.exec(msg)?.[1];
 }
 
 function otherWords(head: string): string {

@@ -1,0 +1,144 @@
+// What people expect of a chat client today, used as they would: a system prompt, the prompt
+// library, documents, token counts and Markdown export. Each story starts its own host on its
+// own data folder, so one failing story leaves the others as they were.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { BoxStore } from '../src/data/box/box-store.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { FakeScripts } from '../test/fake-ai/scripts.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+
+const shots = 'test-results/chat-extras';
+mkdirSync(shots, { recursive: true });
+
+interface Story {
+  ai: FakeAi;
+  app: TestApp;
+  page: Page;
+  dataDir: string;
+}
+
+const open: Story[] = [];
+
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    await s.app.close();
+    await s.ai.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+/** A host on a fresh data folder whose default profile points at a fresh fake server. */
+async function story(profile: Parameters<ChatConfig['copyWith']>[0] = {}): Promise<Story> {
+  const ai = await startFakeAi();
+  ai.setScript('/v1/chat/completions', () => FakeScripts.streamText('Noted.'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-extras-'));
+  const platform = createNodePlatform({ dataDir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const config = await store.open('config');
+  await config.put(
+    DEFAULT_CONFIG_ID,
+    ChatConfig.defaultOne.copyWith({
+      url: ai.url,
+      key: 'sk-test',
+      model: 'chat-model',
+      ...profile,
+    }),
+  );
+  await config.close();
+  const setting = await store.open('setting');
+  await setting.put('initHelpShown', true);
+  await setting.put('genTitle', false);
+  await setting.close();
+  const app = await startTestApp({ dataDir, width: 1100, height: 850 });
+  app.page.setDefaultTimeout(15_000);
+  const s = { ai, app, page: app.page, dataDir };
+  open.push(s);
+  return s;
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const chatRequests = (ai: FakeAi) => ai.requests.filter((r) => r.json?.stream === true);
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('[data-route="/setting"]').getByRole('heading', { name: 'Chat' }).waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).click();
+  await page.locator('[data-route="/setting"]').waitFor({ state: 'detached' });
+  // The menu the settings were opened from is still open over the home screen.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Settings' }).waitFor({ state: 'hidden' });
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await field(page).click();
+  await field(page).fill(text);
+  await field(page).press('Enter');
+}
+
+it('sends the system prompt set on the settings first, and shows it nowhere', async () => {
+  const { ai, page } = await story();
+  await openSettings(page);
+  const tile = page.getByTestId('setting-system-prompt');
+  await tile.getByRole('button').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('You answer like a pirate.\nKeep it short.');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => tile.innerText()).toContain('You answer like a pirate.');
+  await page.screenshot({ path: `${shots}/system-prompt-tile.png` });
+  await back(page);
+
+  await ask(page, 'Where is the treasure?');
+  await expect.poll(() => page.getByTestId('chat-list').innerText()).toContain('Noted.');
+  const sent = chatRequests(ai)[0]!.json.messages;
+  expect(sent[0]).toEqual({
+    role: 'system',
+    content: [{ type: 'text', text: 'You answer like a pirate.\nKeep it short.' }],
+  });
+  expect(sent.at(-1).content[0].text).toBe('Where is the treasure?');
+  expect(await page.locator('body').innerText()).not.toContain('pirate');
+});
+
+it('sends the parameters set on the tiles, refuses one out of range, and drops a cleared one', async () => {
+  const { ai, page } = await story();
+  await openSettings(page);
+  await page.getByRole('button', { name: /^Parameters/ }).click();
+  const dialog = page.getByRole('dialog');
+  const edit = async (id: string, text: string) => {
+    await page.getByTestId(id).getByRole('button').click();
+    await dialog.getByRole('textbox').fill(text);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+  await edit('setting-param-temperature', '5');
+  await page.getByText('"5" is not a number from 0 to 2').waitFor();
+  await edit('setting-param-temperature', '0.3');
+  await edit('setting-param-maxReplyTokens', '800');
+  await edit('setting-param-topP', '0.5');
+  await edit('setting-param-topP', '');
+  await page.getByTestId('setting-param-reasoningEffort').getByRole('button').click();
+  await dialog.getByText('High', { exact: true }).click();
+  await expect
+    .poll(() => page.getByTestId('setting-param-reasoningEffort').innerText())
+    .toContain('High');
+  expect(await page.getByTestId('setting-param-topP').innerText()).toContain('Not set');
+  await page.screenshot({ path: `${shots}/parameters.png` });
+  await back(page);
+
+  await ask(page, 'Hello');
+  await expect.poll(() => chatRequests(ai).length).toBe(1);
+  const { model: _m, stream: _s, messages: _x, ...rest } = chatRequests(ai)[0]!.json;
+  delete rest.stream_options;
+  expect(rest).toEqual({ temperature: 0.3, max_tokens: 800, reasoning_effort: 'high' });
+});

@@ -1,0 +1,57 @@
+/**
+ * What a profile adds to its chat requests: the system prompt as the first message and the
+ * parameters it sets after the messages. An option left unset adds nothing, so a profile
+ * without options sends the request it always sent.
+ */
+import { type AiChatExtra, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
+import type { ChatConfig } from '../data/model/index.ts';
+import { officialApiUrls } from './openai-cfg.ts';
+
+/** The body members of the profile's parameters, each only when set, in a fixed order. */
+export function parameterMembers(profile: ChatConfig): Record<string, unknown> {
+  const o = profile.options;
+  const out: Record<string, unknown> = {};
+  if (o.temperature !== null) out.temperature = o.temperature;
+  if (o.topP !== null) out.top_p = o.topP;
+  // The official service has replaced "max_tokens" (which its reasoning models refuse);
+  // compatible servers mostly know only the older name.
+  if (o.maxReplyTokens !== null)
+    out[officialApiUrls.includes(profile.url) ? 'max_completion_tokens' : 'max_tokens'] =
+      o.maxReplyTokens;
+  if (o.reasoningEffort !== null) out.reasoning_effort = o.reasoningEffort;
+  return out;
+}
+
+/** The wire names of the parameters a profile may set: what a refusal can name. */
+export const parameterNames: readonly string[] = [
+  'temperature',
+  'top_p',
+  'max_completion_tokens',
+  'max_tokens',
+  'reasoning_effort',
+];
+
+/** `messages` with the profile's system prompt in front, when it has one. */
+export function withSystemPrompt(profile: ChatConfig, messages: AiMessage[]): AiMessage[] {
+  const text = profile.options.systemPrompt;
+  if (text === '') return messages;
+  return [{ role: 'system', content: [{ type: 'text', text }] }, ...messages];
+}
+
+/** The extras of a chat request made with `profile`. */
+export function chatExtra(profile: ChatConfig): AiChatExtra {
+  return { body: parameterMembers(profile) };
+}
+
+/**
+ * Streams a chat reply for a conversation of `profile` (a question, a vision question, a
+ * replay): the system prompt first and the profile's parameters along. Title requests do not
+ * come here.
+ */
+export function streamProfileChat(
+  profile: ChatConfig,
+  messages: AiMessage[],
+  model: string,
+): AiChatStream {
+  return AiClient.streamChat(withSystemPrompt(profile, messages), model, chatExtra(profile));
+}

@@ -391,7 +391,7 @@ describe('the main screen', () => {
     await expect.poll(() => settings.count()).toBe(0);
   });
 
-  it('offers Replay and Edit on questions when replay is on, and long lines scroll without soft wrap', async () => {
+  it('offers Replay and Edit on questions unless replay is off, and long lines scroll without soft wrap', async () => {
     const settings = page.locator('[data-route="/setting"]');
     const flip = async (...names: string[]) => {
       await page.getByRole('button', { name: 'Open menu' }).click();
@@ -419,10 +419,10 @@ describe('the main screen', () => {
     await setProfileUrl(ai.url);
     await sendAndWait('Hello there');
     expect(await messages().nth(1).getAttribute('data-role')).toBe('user');
-    expect(await actionsOf(1)).toEqual(['Free copy', 'Delete', 'Copy']);
-    await flip('Replay (experimental)', 'Soft wrap');
     expect(await actionsOf(1)).toEqual(['Free copy', 'Replay', 'Edit', 'Delete', 'Copy']);
     expect(await actionsOf(2)).toEqual(['Free copy', 'Delete', 'Copy']);
+    await flip('Replay (experimental)', 'Soft wrap');
+    expect(await actionsOf(1)).toEqual(['Free copy', 'Delete', 'Copy']);
     await page.setViewportSize({ width: 600, height: 900 });
     const help = messages().nth(0).getByTestId('chat-body');
     await expect.poll(() => help.evaluate((el) => el.scrollWidth > el.clientWidth + 20)).toBe(true);

@@ -14,6 +14,7 @@ export {
   AiUnexpectedReply,
 } from './failures.ts';
 export { ChatLineParser, LineDecoder, STREAM_DONE, decodeChatBody } from './line-decoder.ts';
+export { splitReply } from './think-splitter.ts';
 export { contentText, encodeMessage } from './wire.ts';
 export type {
   AiChatChunk,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeChatBody } from './line-decoder.ts';
-import { ThinkSplitter } from './think-splitter.ts';
+import { splitReply, ThinkSplitter } from './think-splitter.ts';
 import type { AiChatChunk } from './wire.ts';
 
 const enc = new TextEncoder();
@@ -65,6 +65,26 @@ const forms: { name: string; body: string }[] = [
       ev({ content: '下 ok</th' }) +
       ev({ content: 'ink>\n\nAns' }) +
       ev({ content: 'wer ✓' }) +
+      'data: [DONE]\n',
+  },
+  {
+    name: 'the channel form of gpt-oss, without end markers',
+    body:
+      ev({ role: 'assistant', content: '<|chan' }) +
+      ev({ content: 'nel|>analysis<|mess' }) +
+      ev({ content: 'age|>想一' }) +
+      ev({ content: '下 ok<|st' }) +
+      ev({ content: 'art|>assistant<|channel|>final<|message|>Ans' }) +
+      ev({ content: 'wer ✓' }) +
+      'data: [DONE]\n',
+  },
+  {
+    name: 'the channel form of gpt-oss, with its end markers',
+    body:
+      ev({ role: 'assistant', content: '<|start|>assistant<|channel|>analysis<|message|>想一下' }) +
+      ev({ content: ' ok<|end|>' }) +
+      ev({ content: '<|start|>assistant<|channel|>final <|constrain|>text<|message|>Answer' }) +
+      ev({ content: ' ✓<|return|>' }) +
       'data: [DONE]\n',
   },
   {
@@ -133,5 +153,62 @@ describe('ThinkSplitter', () => {
       a += p.answer;
     }
     expect([r, a]).toEqual([reasoning, answer]);
+  });
+});
+
+describe('the channel form', () => {
+  const raw =
+    '<|channel|>analysis<|message|>a <b> c<|end|>\n<|start|>assistant<|channel|>final<|message|>' +
+    'Answer with <|channel and <think> in it<|return|>';
+
+  it('splits the same way wherever the pieces are cut', () => {
+    for (let i = 0; i <= raw.length; i++) {
+      for (let j = i; j <= raw.length; j += 3) {
+        const s = new ThinkSplitter();
+        let reasoning = '';
+        let answer = '';
+        for (const piece of [raw.slice(0, i), raw.slice(i, j), raw.slice(j), '']) {
+          const p = s.push(piece);
+          reasoning += p.reasoning;
+          answer += p.answer;
+        }
+        const e = s.end();
+        expect([reasoning + e.reasoning, answer + e.answer]).toEqual([
+          'a <b> c',
+          'Answer with <|channel and <think> in it',
+        ]);
+      }
+    }
+  });
+
+  it.each([
+    [
+      'analysis only (stopped while thinking)',
+      '<|channel|>analysis<|message|>hmm <|e',
+      'hmm <|e',
+      '',
+    ],
+    [
+      'commentary is reasoning too',
+      '<|channel|>commentary<|message|>tool?<|start|>assistant<|channel|>final<|message|>ok',
+      'tool?',
+      'ok',
+    ],
+    ['a final channel alone', '<|start|>assistant<|channel|>final<|message|>Hi', '', 'Hi'],
+    [
+      'markers later in a plain answer',
+      'Hi <|channel|>x<|message|>y',
+      '',
+      'Hi <|channel|>x<|message|>y',
+    ],
+    ['a reply of a marker prefix alone', '<|chan', '', '<|chan'],
+    [
+      'text after an end without a header',
+      '<|channel|>analysis<|message|>r<|end|> plain',
+      'r',
+      'plain',
+    ],
+  ])('%s', (_, text, reasoning, answer) => {
+    expect(splitReply(text)).toEqual({ reasoning, answer });
   });
 });

@@ -4,24 +4,28 @@
  * The tags may be cut anywhere between pieces, so a piece's tail that could still become a tag
  * is held back until the next piece tells; only text before the first non-blank character can
  * open the block, so an answer that merely mentions the tag later is left alone.
+ *
+ * A reply that opens with a channel marker instead (`<|channel|>` or `<|start|>`, as gpt-oss
+ * models served without a reasoning parser send it) is handed whole to a `ChannelSplitter`.
  */
 import { THINK_CLOSE, THINK_OPEN } from '../data/model/reasoning.ts';
+import { ChannelSplitter, mayOpenChannelForm, opensChannelForm } from './channel-splitter.ts';
+import type { SplitPiece } from './split-piece.ts';
 
-/** What one piece of content adds to the reasoning and to the answer. */
-export interface SplitPiece {
-  reasoning: string;
-  answer: string;
-}
+export type { SplitPiece } from './split-piece.ts';
 
 /** The splitter of one streamed reply; feed it the content pieces in order. */
 export class ThinkSplitter {
   /** start: nothing but blanks seen; think: inside the block; gap: blanks after it. */
   private state: 'start' | 'think' | 'gap' | 'answer' = 'start';
   private held = '';
+  /** Set once the reply turned out to be in the channel form. */
+  private channels: ChannelSplitter | undefined;
 
   /** The share of `text` that is reasoning and the share that is answer. */
   push(text: string): SplitPiece {
     if (this.state === 'answer') return { reasoning: '', answer: text };
+    if (this.channels) return this.channels.push(text);
     let s = this.held + text;
     this.held = '';
     let reasoning = '';
@@ -33,10 +37,14 @@ export class ThinkSplitter {
       }
       if (this.state === 'start') {
         const t = s.trimStart();
+        if (opensChannelForm(t)) {
+          this.channels = new ChannelSplitter();
+          return this.channels.push(t);
+        }
         if (t.startsWith(THINK_OPEN)) {
           this.state = 'think';
           s = t.slice(THINK_OPEN.length);
-        } else if (THINK_OPEN.startsWith(t)) {
+        } else if (THINK_OPEN.startsWith(t) || mayOpenChannelForm(t)) {
           this.held = s;
           break;
         } else this.state = 'answer';
@@ -63,6 +71,7 @@ export class ThinkSplitter {
 
   /** The stream ended: what was held back is given to the side it was on. */
   end(): SplitPiece {
+    if (this.channels) return this.channels.end();
     const held = this.held;
     this.held = '';
     if (this.state === 'think') return { reasoning: held, answer: '' };
@@ -76,4 +85,12 @@ function tagPrefixAtEnd(s: string, tag: string): number {
     if (s.endsWith(tag.slice(0, n))) return n;
   }
   return 0;
+}
+
+/** A whole reply text (not streamed) split into its reasoning and its answer. */
+export function splitReply(text: string): SplitPiece {
+  const s = new ThinkSplitter();
+  const a = s.push(text);
+  const b = s.end();
+  return { reasoning: a.reasoning + b.reasoning, answer: a.answer + b.answer };
 }

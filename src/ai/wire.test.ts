@@ -76,8 +76,19 @@ describe('reply decoding', () => {
       index: 2,
       message: { role: 'assistant', content: [{ type: 'text', text: 'T' }] },
     });
-    expect(c.created.getTime()).toBe(1_700_000_000_000);
+    expect(c.created!.getTime()).toBe(1_700_000_000_000);
     expect(c.usage.totalTokens).toBe(3);
+  });
+
+  it.each([
+    ['no created', { created: undefined }],
+    ['a null created', { created: null }],
+    ['no created and no model', { created: undefined, model: undefined }],
+    ['a model but no created', { created: undefined, model: 'm' }],
+  ])('reads a completion with %s', (_name, over) => {
+    const c = decodeCompletion(completion(over));
+    expect(c.created).toBeUndefined();
+    expect(c.choices[0]!.message.content).toEqual([{ type: 'text', text: 'Title' }]);
   });
 
   it.each([

@@ -76,7 +76,8 @@ export interface AiUsage {
 /** A non-streamed chat reply. */
 export interface AiChatCompletion {
   id: string;
-  created: Date;
+  /** Absent when a compatible server leaves it out. */
+  created?: Date;
   choices: AiCompletionChoice[];
   usage: AiUsage;
   systemFingerprint?: string;
@@ -332,10 +333,15 @@ export function decodeChunk(o: Obj): AiChatChunk {
   return chunk;
 }
 
-/** A non-streamed chat reply; "id", "created", "choices" and "usage" are required. */
+/**
+ * A non-streamed chat reply; "id", "choices" and "usage" are required. "created" (and "model",
+ * which nothing reads) may be missing, as some compatible servers leave them out; a "created"
+ * that is there must be an integer.
+ */
 export function decodeCompletion(o: Obj): AiChatCompletion {
   const id = reqText(o, 'id', '');
-  const created = seconds(reqInt(o, 'created', ''));
+  const created =
+    o.created === undefined || o.created === null ? undefined : seconds(reqInt(o, 'created', ''));
   const choices = reqList(o, 'choices', '').map((c, i) => {
     const path = `choices[${i}].`;
     if (!isObj(c)) throw mismatch(`choices[${i}]`, 'an object', c);
@@ -350,7 +356,6 @@ export function decodeCompletion(o: Obj): AiChatCompletion {
   const u = reqObj(o, 'usage', '');
   const out: AiChatCompletion = {
     id,
-    created,
     choices,
     usage: {
       promptTokens: reqInt(u, 'prompt_tokens', 'usage.'),
@@ -358,6 +363,7 @@ export function decodeCompletion(o: Obj): AiChatCompletion {
       totalTokens: reqInt(u, 'total_tokens', 'usage.'),
     },
   };
+  if (created !== undefined) out.created = created;
   const fp = optText(o, 'system_fingerprint', '');
   if (fp !== undefined) out.systemFingerprint = fp;
   return out;

@@ -23,7 +23,7 @@ import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
 import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
-import { genChatTitle } from './title.ts';
+import { genChatTitle, retryChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 import { isDesktop } from '../core/pfs.ts';
 
@@ -228,6 +228,7 @@ async function onStreamEnd(
   await storeChat(chatId);
   options.onEnd?.();
   settled(chatId, 'end');
+  void retryChatTitle(chatId, OpenAICfg.current);
   if (options.waitBeforeSync) await EngineClock.delay(300);
   requestSync();
 }

@@ -48,6 +48,10 @@ describe('title generation', () => {
     ['京都旅行计划\u3002', '京都旅行计划'],
     ['"Say \'hi\'" to \u201Cme\u201D', 'Say hi to me'],
     ['\u3002"\u201D', ''],
+    [
+      '<|channel|>analysis<|message|>A short title.<|start|>assistant<|channel|>final<|message|>Kyoto trip',
+      'Kyoto trip',
+    ],
   ])('names the conversation %j as %j', async (reply, want) => {
     serve(titled(reply));
     const id = d.chat();
@@ -130,5 +134,102 @@ describe('title generation', () => {
     release();
     await until(() => chatSession.get(id)!.name !== 'Mine');
     expect(chatSession.get(id)!.name).toBe('Generated');
+  });
+
+  it('reads a title reply that has no "created" and no "model"', async () => {
+    const body = chatCompletion('Bare server');
+    delete body.created;
+    delete body.model;
+    serve({ body: JSON.stringify(body) });
+    const id = d.chat();
+    await d.send('q');
+    await until(() => chatSession.get(id)!.name !== null);
+    expect(chatSession.get(id)!.name).toBe('Bare server');
+  });
+});
+
+describe('a title request that failed', () => {
+  /**
+   * Title answers in order: a status for a failure, a text for a title, null for no content.
+   * Each waits until `answerNext` lets it go, so a test decides whether it fails before or
+   * after the reply beside it ends.
+   */
+  function serveTitles(...answers: (number | string | null)[]) {
+    const held: (() => void)[] = [];
+    serve(() => {
+      const a = answers.shift();
+      const reply =
+        typeof a === 'number' ? { status: a, body: errorBody('busy') } : titled(a ?? null);
+      return { ...reply, beforeHeaders: new Promise<void>((r) => held.push(r)) };
+    });
+    return {
+      async answerNext() {
+        await until(() => held.length > 0);
+        held.shift()!();
+      },
+    };
+  }
+
+  /** Failed title requests so far: a failure is logged as uncaught, an empty title is told. */
+  const failures = () => logs.filter((r) => r.loggerName === 'Root').length + d.ui.snackBars.length;
+
+  async function exchange(text: string, chatId?: string) {
+    const done = d.replySettled(chatId);
+    await d.send(text, chatId);
+    expect(await done).toBe('end');
+  }
+
+  /** The question of title request number `n` (from 0). */
+  const askedWith = (n: number) => titleRequests()[n]!.json.messages.at(-1).content[0].text;
+
+  it('is asked again from the first question after the next reply, and the name is stored', async () => {
+    const titles = serveTitles(503, 'Second try');
+    const id = d.chat();
+    await exchange('Plan my trip');
+    await titles.answerNext();
+    await until(() => failures() === 1);
+    expect(chatSession.get(id)!.name).toBeNull();
+    expect(titleRequests()).toHaveLength(1);
+    await exchange('And the hotels?');
+    await titles.answerNext();
+    await until(() => chatSession.get(id)!.name === 'Second try');
+    expect(titleRequests().map((_, n) => askedWith(n))).toEqual(['Plan my trip', 'Plan my trip']);
+    let stored: string | null | undefined;
+    await until(() => {
+      void d.stored(id).then((c) => (stored = c?.name));
+      return stored === 'Second try';
+    });
+  });
+
+  it.each([
+    { what: 'a failure then an empty title', answers: [500, null, 'Third'] },
+    { what: 'two failures', answers: [503, 503, 'Third'] },
+  ])('keeps asking after $what until it gets a name', async ({ answers }) => {
+    const titles = serveTitles(...answers);
+    const id = d.chat();
+    for (let i = 0; i < 3; i++) {
+      await exchange(`q${i}`);
+      await titles.answerNext();
+      if (i < 2) await until(() => failures() === i + 1);
+    }
+    await until(() => chatSession.get(id)!.name === 'Third');
+    expect(titleRequests().map((_, n) => askedWith(n))).toEqual(['q0', 'q0', 'q0']);
+  });
+
+  it('is not asked again once the user named the conversation', async () => {
+    const titles = serveTitles(503, 'Other');
+    const id = d.chat();
+    await exchange('q');
+    await titles.answerNext();
+    await until(() => failures() === 1);
+    chatSession.rename(id, 'Mine');
+    await exchange('q2');
+    // The next title request is another conversation's own, not a second one for this.
+    const other = d.chat();
+    await exchange('elsewhere', other);
+    await titles.answerNext();
+    await until(() => chatSession.get(other)!.name === 'Other');
+    expect(titleRequests().map((_, n) => askedWith(n))).toEqual(['q', 'elsewhere']);
+    expect(chatSession.get(id)!.name).toBe('Mine');
   });
 });

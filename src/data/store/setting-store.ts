@@ -36,7 +36,11 @@ export class SettingStore extends Store {
   readonly onlySyncOnLaunch = this.property('onlySyncOnLaunch', false);
   /** Read only: off makes the first new conversation the help one. */
   readonly initHelpShown = this.property('initHelpShown', false);
-  readonly replay = this.property('replay', false);
+  /**
+   * Replay and Edit in a question's actions. On unless the user turned it off: it is there for
+   * everyone, and a value stored by an older version (where it was off until asked for) stays.
+   */
+  readonly replay = this.property('replay', true);
   readonly countly = this.property('countly', true);
   private cupertino: StoreProperty<boolean> | undefined;
 

@@ -101,7 +101,7 @@ describe('settings', () => {
       ['icloudSync', false],
       ['onlySyncOnLaunch', false],
       ['initHelpShown', false],
-      ['replay', false],
+      ['replay', true],
       ['countly', true],
       ['cupertinoRoute', false],
     ]);
@@ -130,6 +130,16 @@ describe('settings', () => {
     await p;
     await restart();
     expect(Stores.setting.themeMode.fetch()).toBe(2);
+  });
+
+  it.each([
+    { stored: false, want: false },
+    { stored: true, want: true },
+    { stored: undefined, want: true },
+  ])('offers Replay when the stored replay setting is $stored: $want', async ({ stored, want }) => {
+    if (stored !== undefined) await Stores.setting.box.put('replay', stored);
+    await restart();
+    expect(Stores.setting.replay.fetch()).toBe(want);
   });
 
   it('never stamps the setting box', async () => {

@@ -12,10 +12,14 @@ import { chatSession } from '../../../engine/chat-session.ts';
 /** How long a reply may go without a piece before the line beside Stop appears. */
 export const stillWaitingAfterMs = 20_000;
 
-/** Whether a reply has no piece yet. */
+/**
+ * Whether a reply has no piece yet: no answer text and no reasoning. A reply that is thinking
+ * already shows its growing reasoning block, so it is not waiting any more.
+ */
 export function hasNoPiece(item: ChatHistoryItem): boolean {
   return (
     item.role === ChatRole.assist &&
+    !item.reasoning?.text &&
     item.content.every((c) => c.type === ChatContentType.text && c.raw === '')
   );
 }

@@ -1,0 +1,5 @@
+/** What one piece of a reply's content adds to its reasoning and to its answer. */
+export interface SplitPiece {
+  reasoning: string;
+  answer: string;
+}

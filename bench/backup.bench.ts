@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
+import { figure } from './figures.ts';
 
 // A full collection before each measured phase, so a phase does not pay for the garbage the
 // benchmark's own set-up left (the page never holds that).
@@ -39,9 +40,14 @@ async function time(runs: number, f: () => unknown): Promise<number> {
   return median(xs);
 }
 function report(name: string, ours: number, base: number, goal: number) {
-  const ratio = ours / base;
-  console.log(
-    `${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal <= ${goal}x) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+  figure(
+    name,
+    ours / base,
+    { max: goal },
+    {
+      unit: 'x',
+      detail: `(${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms)`,
+    },
   );
 }
 

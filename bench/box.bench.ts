@@ -10,6 +10,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figure } from './figures.ts';
 
 if (typeof globalThis.gc !== 'function') {
   // Memory figures need a collector to call; heap limits need room for two copies of the data.
@@ -53,9 +54,11 @@ const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 function report(name: string, ours: number, base: number, goal: number, unit = ms) {
-  const ratio = ours / base;
-  console.log(
-    `${name}: ${unit(ours)} vs ${unit(base)} = ${ratio.toFixed(2)}x (goal <= ${goal}x) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+  figure(
+    name,
+    ours / base,
+    { max: goal },
+    { unit: 'x', detail: `(${unit(ours)} vs ${unit(base)})` },
   );
 }
 
@@ -171,7 +174,8 @@ console.log(
   await w2.sync();
   await w2.close();
   const rwMs = performance.now() - t2;
-  report(`compaction of ${(size / 1e6).toFixed(0)} MB vs kernel file copy`, compactMs, copyMs, 2);
+  console.log(`compaction of a ${(size / 1e6).toFixed(0)} MB box:`);
+  report('compaction vs kernel file copy', compactMs, copyMs, 2);
   report('compaction vs read + write + fsync copy', compactMs, rwMs, 2);
   await closeStores();
 }
@@ -203,8 +207,14 @@ console.log(
     mb = out.bytes / 1e6;
   }
   const openMs = median(times);
-  console.log(
-    `cold open of a ${mb.toFixed(0)} MB box in a fresh process: ${ms(openMs)} (goal <= 2000 ms) ${openMs <= 2000 ? 'ok' : 'MISSED'}`,
+  figure(
+    'cold open of a 200 MB box in a fresh process',
+    openMs,
+    { max: 2000 },
+    {
+      unit: 'ms',
+      detail: `(${mb.toFixed(0)} MB)`,
+    },
   );
 }
 

@@ -26,6 +26,7 @@ import { chatScrollCtrl } from '../src/engine/home-controls.ts';
 import { onChunk } from '../src/engine/text-chat.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { RecordingUi } from '../test/recording-ui.ts';
+import { figure } from './figures.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const CHUNKS = 10_000;
@@ -118,10 +119,15 @@ for (let i = 0; i < rounds; i++) {
   tLong.push(streamInto(long));
 }
 const ratio = median(tLong) / median(tEmpty);
-console.log(
-  `chunks: ${CHUNKS} × 5 tokens — empty conversation p50 ${median(tEmpty).toFixed(2)} ms, ` +
-    `2,000 messages p50 ${median(tLong).toFixed(2)} ms, ratio ${ratio.toFixed(3)} ` +
-    `(target ≤ 1.2: ${ratio <= 1.2 ? 'met' : 'NOT met'}); scroll jumps ${jumps}`,
+figure(
+  'streaming into 2,000 messages vs into an empty conversation',
+  ratio,
+  { max: 1.2 },
+  {
+    unit: 'x',
+    digits: 3,
+    detail: `(${CHUNKS} chunks × 5 tokens: p50 ${median(tLong).toFixed(2)} ms vs ${median(tEmpty).toFixed(2)} ms; scroll jumps ${jumps})`,
+  },
 );
 
 // Storing at the end of a reply, against encoding the same record alone.
@@ -142,10 +148,14 @@ for (let i = 0; i < rounds + 2; i++) {
     storeMs.push(t2 - t1);
   }
 }
-console.log(
-  `store: 2,000 messages (${(bytes / 1024).toFixed(0)} KiB) — storeChat p50 ` +
-    `${median(storeMs).toFixed(2)} ms, encoding alone p50 ${median(encodeMs).toFixed(2)} ms, ` +
-    `ratio ${(median(storeMs) / median(encodeMs)).toFixed(2)}`,
+figure(
+  'storeChat of 2,000 messages vs encoding them alone',
+  median(storeMs) / median(encodeMs),
+  { max: 1.2 },
+  {
+    unit: 'x',
+    detail: `(${(bytes / 1024).toFixed(0)} KiB: p50 ${median(storeMs).toFixed(2)} ms vs ${median(encodeMs).toFixed(2)} ms)`,
+  },
 );
 
 await closeStores();

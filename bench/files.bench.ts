@@ -12,6 +12,7 @@ import { CSRF_HEADER, HostApi } from '../src/core/host-api.ts';
 import { join } from 'node:path';
 import { createHostPlatform } from '../src/platform/host-client/index.ts';
 import { startHostProcess } from '../test/host-process.ts';
+import { figure } from './figures.ts';
 
 const iterations = Number(process.argv[2] ?? 400);
 // The host runs in its own process, as it does for the page.
@@ -81,9 +82,7 @@ console.log(
   `4 KB write + fsync: direct p50 ${pct(d, 0.5).toFixed(3)} ms (p90 ${pct(d, 0.9).toFixed(3)}), ` +
     `host file API p50 ${pct(h, 0.5).toFixed(3)} ms (p90 ${pct(h, 0.9).toFixed(3)})`,
 );
-console.log(
-  `host/direct at p50: ${ratio.toFixed(2)}× (target ≤ 2×) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
-);
+figure('4 KB write + fsync, host/direct at p50', ratio, { max: 2 }, { unit: 'x' });
 console.log(`through the host-client adapter (undici fetch): p50 ${pct(a, 0.5).toFixed(3)} ms`);
 agent.destroy();
 await session.close();

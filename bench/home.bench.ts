@@ -17,6 +17,7 @@ import { findChromium, startTestApp } from '../test/e2e-harness.ts';
 import { startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, sse, tokens } from '../test/fake-ai/wire.ts';
 import { genHistories } from '../test/gen-history.ts';
+import { figure } from './figures.ts';
 
 if (!findChromium()) {
   console.log('home bench skipped: no chromium on PATH');
@@ -26,7 +27,6 @@ if (!findChromium()) {
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 const root = mkdtempSync(join(tmpdir(), 'tessilo-bench-home-'));
 const dataDir = join(root, 'data');
@@ -80,8 +80,14 @@ await firstUsable(page);
 const loads: number[] = [];
 for (let i = 0; i < 5; i++) loads.push(await firstUsable(page));
 const firstMs = pct(loads, 0.5);
-console.log(
-  `first usable screen with 10,000 conversations: ${firstMs.toFixed(0)} ms (median of 5; goal <= 1500 ms) ${verdict(firstMs <= 1500)}`,
+figure(
+  'first usable screen with 10,000 conversations',
+  firstMs,
+  { max: 1500 },
+  {
+    unit: 'ms',
+    detail: '(median of 5)',
+  },
 );
 
 // 2. Only the rows in view are in the document.
@@ -89,8 +95,13 @@ const domRows = await page.locator('[data-testid="history-row"]').count();
 const capacity = await page
   .getByTestId('history-list')
   .evaluate((el) => Math.ceil(el.clientHeight / 73));
-console.log(
-  `history rows in the document: ${domRows} of 10,000 (viewport holds ${capacity}; goal: no more than viewport + overscan) ${verdict(domRows <= capacity + 10)}`,
+figure(
+  'history rows in the document beyond the viewport',
+  domRows - capacity,
+  { max: 10 },
+  {
+    detail: `(${domRows} of 10,000; the viewport holds ${capacity}; the overscan is 10)`,
+  },
 );
 
 // 3. Scrolling the list: the work of one frame (scroll, redraw of the rows, layout).
@@ -117,8 +128,14 @@ const frames = (await page.evaluate(`new Promise((resolve) => {
   requestAnimationFrame(step);
 })`)) as { work: number[]; gaps: number[] };
 const workP95 = pct(frames.work, 0.95);
-console.log(
-  `scrolling the list: per-frame work p95 ${workP95.toFixed(2)} ms, frame interval p95 ${pct(frames.gaps, 0.95).toFixed(1)} ms (goal: work < 16 ms) ${verdict(workP95 < 16)}`,
+figure(
+  'scrolling the list: per-frame work p95',
+  workP95,
+  { max: 16 },
+  {
+    unit: 'ms',
+    detail: `(frame interval p95 ${pct(frames.gaps, 0.95).toFixed(1)} ms)`,
+  },
 );
 
 // 4. Search from the app bar: time to the result list and the longest task while it runs.
@@ -190,12 +207,16 @@ const lag = shownAt - serverEnd;
 console.log(
   `streaming ${pieces.length} tokens (${(text.length / 1024).toFixed(0)} KB) in ${streamSecs.toFixed(1)} s = ${(pieces.length / streamSecs).toFixed(0)} tokens/s`,
 );
-console.log(
-  `  tasks over 50 ms: ${over50.length} (longest ${Math.max(0, ...longTasks).toFixed(0)} ms; goal 0) ${verdict(over50.length === 0)}`,
+figure(
+  'fast reply: tasks over 50 ms',
+  over50.length,
+  { max: 0 },
+  {
+    digits: 0,
+    detail: `(longest ${Math.max(0, ...longTasks).toFixed(0)} ms)`,
+  },
 );
-console.log(
-  `  display behind the network at the end: ${lag} ms (goal <= 100 ms) ${verdict(lag <= 100)}`,
-);
+figure('fast reply: display behind the network at the end', lag, { max: 100 }, { unit: 'ms' });
 
 await app.close();
 await ai.close();

@@ -8,6 +8,7 @@
 import { startKitPage } from '../e2e/kit-server.ts';
 import { findChromium } from '../test/e2e-harness.ts';
 import { longToken } from '../test/markdown-docs.ts';
+import { figure } from './figures.ts';
 
 if (!findChromium()) {
   console.log('long-token bench skipped: no chromium on PATH');
@@ -70,9 +71,7 @@ try {
     `100 KB token rendered whole: ${oneWord.ms.toFixed(0)} ms in one task (${(oneWord.ms / rows[0]![1]).toFixed(1)}x the pieces)`,
   );
   const worst = Math.max(...rows.map((r) => r[2]));
-  console.log(
-    `longest task ${worst.toFixed(0)} ms: ${worst < 200 ? 'ok' : 'MISSED'} (bound 200 ms)`,
-  );
+  figure('long token: longest task', worst, { max: 200 }, { unit: 'ms' });
 } finally {
   await k.close();
 }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startKitPage } from '../e2e/kit-server.ts';
 import { findChromium } from '../test/e2e-harness.ts';
 import { rng } from '../test/markdown-docs.ts';
+import { figure } from './figures.ts';
 
 if (!findChromium()) {
   console.log('markdown bench skipped: no chromium on PATH');
@@ -20,7 +21,6 @@ if (!findChromium()) {
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 /** A reply like a model writes: prose, lists, code, tables and formulas, to `size` chars. */
 function reply(size: number, seed: number): string {
@@ -110,14 +110,26 @@ try {
 
   const f = (n: number) => n.toFixed(3);
   console.log(`reply ${text.length} chars in ${chunks.length} chunks of 5 tokens`);
-  console.log(
-    `per-chunk update: median ${f(med)} ms (${verdict(med <= 2)} ≤ 2), p95 ${f(p95)} ms (${verdict(p95 <= 8)} ≤ 8)`,
+  figure('per-chunk update, median', med, { max: 2 }, { unit: 'ms', digits: 3 });
+  figure('per-chunk update, p95', p95, { max: 8 }, { unit: 'ms', digits: 3 });
+  figure(
+    'per-chunk p95 near 100 KB vs near 5 KB',
+    p95at100 / p95at5,
+    { max: 1.5 },
+    {
+      unit: 'x',
+      detail: `(${f(p95at100)} ms vs ${f(p95at5)} ms)`,
+    },
   );
-  console.log(
-    `p95 near 100 KB ${f(p95at100)} ms / near 5 KB ${f(p95at5)} ms = ${(p95at100 / p95at5).toFixed(2)} (${verdict(p95at100 / p95at5 <= 1.5)} ≤ 1.5)`,
-  );
-  console.log(
-    `whole re-render per chunk, same renderer: mean ${f(mean(whole))} ms vs streamed ${f(ours)} ms at the same chunks: ${(mean(whole) / ours).toFixed(1)}x (${verdict(mean(whole) / ours >= 10)} ≥ 10x)`,
+  figure(
+    'whole re-render per chunk vs streamed, same renderer',
+    mean(whole) / ours,
+    { min: 10 },
+    {
+      unit: 'x',
+      digits: 1,
+      detail: `(mean ${f(mean(whole))} ms vs ${f(ours)} ms at the same chunks)`,
+    },
   );
   console.log(
     `react-markdown + remark-gfm + remark-math + rehype-katex + rehype-highlight per chunk: mean ${f(mean(rm))} ms: ${(mean(rm) / ours).toFixed(1)}x slower than streamed`,
@@ -126,8 +138,15 @@ try {
   // turns of the feeding loop, which bounds every task that ran in between.
   const observed = live.probe >= 50;
   const longest = observed ? live.longest : live.maxGap;
-  console.log(
-    `60 KB at 3,000 tokens/s: ${liveChunks.length} chunks in ${live.ms.toFixed(0)} ms, longest task ${longest.toFixed(1)} ms (${observed ? 'long-task entries' : 'largest gap between feeding turns'}) (${verdict(longest <= 50)} ≤ 50)`,
+  figure(
+    '60 KB at 3,000 tokens/s: longest task',
+    longest,
+    { max: 50 },
+    {
+      unit: 'ms',
+      digits: 1,
+      detail: `(${liveChunks.length} chunks in ${live.ms.toFixed(0)} ms; ${observed ? 'long-task entries' : 'largest gap between feeding turns'})`,
+    },
   );
   const slow = times
     .map((t, i) => [t, i] as const)

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { CSRF_HEADER, HostApi, RELAY_TARGET_HEADER } from '../src/core/host-api.ts';
 import { createHostPlatform } from '../src/platform/host-client/index.ts';
 import { startHostProcess } from '../test/host-process.ts';
+import { figure } from './figures.ts';
 
 const MB = 1024 * 1024;
 const totalMb = Number(process.argv[2] ?? 256);
@@ -112,15 +113,18 @@ console.log(
   `per-chunk latency: direct median ${median(d).toFixed(3)} ms (p99 ${p99(d).toFixed(3)}), ` +
     `relay median ${median(r).toFixed(3)} ms (p99 ${p99(r).toFixed(3)})`,
 );
-console.log(
-  `added by the relay: ${added.toFixed(3)} ms per chunk (target ≤ 1 ms) ${added <= 1 ? 'ok' : 'MISSED'}`,
-);
+figure('added by the relay per chunk', added, { max: 1 }, { unit: 'ms', digits: 3 });
 
 const td = await throughput(direct);
 const tr = await throughput(relayed);
-console.log(
-  `throughput over ${totalMb} MB: direct ${td.toFixed(0)} MB/s, relay ${tr.toFixed(0)} MB/s ` +
-    `(relay/direct ${(tr / td).toFixed(2)}; target ≥ 200 MB/s) ${tr >= 200 ? 'ok' : 'MISSED'}`,
+figure(
+  'relay throughput',
+  tr,
+  { min: 200 },
+  {
+    unit: 'MB/s',
+    detail: `(over ${totalMb} MB; direct ${td.toFixed(0)} MB/s, relay/direct ${(tr / td).toFixed(2)})`,
+  },
 );
 
 const fd = await chunkLatencies(viaFetch);

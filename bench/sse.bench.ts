@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { Bench } from 'tinybench';
 import { ChatLineParser, LineDecoder, STREAM_DONE } from '../src/ai/line-decoder.ts';
 import { chatChunks } from '../test/fake-ai/wire.ts';
+import { figure } from './figures.ts';
 
 const MB = 1024 * 1024;
 // Collections on demand, so growth ratios and heap samples are not blurred by garbage.
@@ -193,8 +194,25 @@ console.log(`stream: ${fmt(body.length / MB)} MB, ${pieces.length} pieces, ${cou
 console.log(`  ours                 ${fmt(mbps(tOurs))} MB/s`);
 console.log(`  eventsource-parser   ${fmt(mbps(tEsp))} MB/s`);
 console.log(`  openai SDK           ${fmt(mbps(tSdk))} MB/s`);
-const vsFaster = Math.min(tEsp, tSdk) / tOurs;
-console.log(`  ours vs the faster of the two: ${fmt(vsFaster)}x (goal >= 1)`);
+figure(
+  'SSE decoding: ours vs the faster of the two',
+  Math.min(tEsp, tSdk) / tOurs,
+  { min: 1 },
+  {
+    unit: 'x',
+  },
+);
+// Interleaved rounds on the same pieces, so drift and collections fall on both alike.
+figure(
+  'SSE decoding: ours vs eventsource-parser',
+  await interleavedRatio(
+    () => esp(pieces),
+    () => ours(pieces),
+    7,
+  ),
+  { min: 2 },
+  { unit: 'x' },
+);
 
 // 2. Doubling with a comment line after every 10 events.
 const half = split(new TextEncoder().encode(streamText((targetMb / 4) * MB, 10)));
@@ -205,7 +223,7 @@ const growth = await interleavedRatio(
   () => ours(half),
   9,
 );
-console.log(`doubling with keep-alive comments: ${fmt(growth)}x time (goal <= 2.2)`);
+figure('doubling with keep-alive comments: time', growth, { max: 2.2 }, { unit: 'x' });
 
 // 3. One 8 MiB line (an event, and a non-event line the error probe watches), 1,460-byte pieces.
 function oneLine(bytes: number, event: boolean): Uint8Array[] {

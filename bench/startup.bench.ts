@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { findChromium, startTestApp } from '../test/e2e-harness.ts';
+import { figure } from './figures.ts';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(repo, 'dist', 'app');
@@ -39,13 +40,19 @@ for (const s of scripts) {
   gz += gzipSync(bytes, { level: 9 }).length;
 }
 const kb = (n: number) => (n / 1024).toFixed(1);
-console.log(
-  `initial JS: ${scripts.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip (budget ${budgetKb} KB)`,
+figure(
+  'initial JS, gzip',
+  gz / 1024,
+  { max: budgetKb },
+  {
+    unit: 'KB',
+    digits: 1,
+    detail: `(${scripts.length} files, ${kb(raw)} KB raw)`,
+  },
 );
 
 if (!findChromium()) {
   console.log('navigation → first shell frame: skipped, no chromium on PATH');
-  if (gz / 1024 > budgetKb) process.exitCode = 1;
   process.exit();
 }
 const app = await startTestApp();
@@ -70,11 +77,15 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)]!;
   const p90 = times[Math.floor(times.length * 0.9)]!;
-  console.log(
-    `navigation → first shell frame: median ${median.toFixed(0)} ms, p90 ${p90.toFixed(0)} ms, ` +
-      `min ${times[0]!.toFixed(0)} ms over ${reloads} loads (budget ${budgetMs} ms)`,
+  figure(
+    'navigation → first shell frame, median',
+    median,
+    { max: budgetMs },
+    {
+      unit: 'ms',
+      detail: `(p90 ${p90.toFixed(0)} ms, min ${times[0]!.toFixed(0)} ms over ${reloads} loads)`,
+    },
   );
-  if (gz / 1024 > budgetKb || median > budgetMs) process.exitCode = 1;
 } finally {
   await app.close();
 }

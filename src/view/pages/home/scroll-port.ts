@@ -14,6 +14,11 @@ const curves: Record<string, (t: number) => number> = {
   linear: (t) => t,
 };
 
+/** Frames the content must keep its height for a jump to the end to be done. */
+const settleFrames = 6;
+/** The most frames a jump to the end waits for the rows at the end to settle (about 3 s). */
+const maxSettleFrames = 180;
+
 /** A `ScrollPort` over `el`; `fromBottom` measures offsets up from the bottom edge. */
 export function elementScrollPort(el: HTMLElement, fromBottom = false): ScrollPort {
   let measured: number | null = null;
@@ -62,22 +67,52 @@ export function elementScrollPort(el: HTMLElement, fromBottom = false): ScrollPo
       stop();
       const ease = curves[curve] ?? curves.easeInOut;
       const from = el.scrollTop;
-      const to = Math.max(0, Math.min(fresh(), toTop(offset)));
+      // A virtual list knows the end only as estimated heights until the rows there are drawn
+      // and measured: a jump to the end follows the end as it moves, then holds it until the
+      // rows in view keep their heights.
+      const toTheEnd = !fromBottom && offset >= fresh();
+      const target = () => (toTheEnd ? fresh() : Math.max(0, Math.min(fresh(), toTop(offset))));
       const start = performance.now();
       return new Promise<void>((resolve) => {
         settle = resolve;
-        if (durationMs <= 0 || from === to) {
-          el.scrollTop = to;
+        if (!toTheEnd && (durationMs <= 0 || from === target())) {
+          el.scrollTop = target();
           resolve();
           return;
         }
+        let t = durationMs <= 0 ? 1 : 0;
+        let still = 0;
+        let frames = 0;
+        let lastHeight = -1;
+        let lastTop = -1;
         const step = (now: number) => {
-          const t = Math.min(1, (now - start) / durationMs);
-          el.scrollTop = from + (to - from) * ease(t);
-          if (t < 1) anim = requestAnimationFrame(step);
-          else resolve();
+          if (t < 1) {
+            t = Math.min(1, (now - start) / durationMs);
+            el.scrollTop = from + (target() - from) * ease(t);
+            lastTop = el.scrollTop;
+            anim = requestAnimationFrame(step);
+            return;
+          }
+          if (!toTheEnd) {
+            el.scrollTop = target();
+            resolve();
+            return;
+          }
+          const height = el.scrollHeight;
+          // Moved up by the user while the list was still: the end is no longer wanted.
+          if (lastTop >= 0 && height === lastHeight && el.scrollTop < lastTop - 1) {
+            resolve();
+            return;
+          }
+          if (el.scrollTop < fresh() - 0.5) el.scrollTop = el.scrollHeight;
+          still = height === lastHeight ? still + 1 : 0;
+          lastHeight = height;
+          lastTop = el.scrollTop;
+          if (still >= settleFrames || ++frames > maxSettleFrames) resolve();
+          else anim = requestAnimationFrame(step);
         };
-        anim = requestAnimationFrame(step);
+        if (t >= 1) step(start);
+        else anim = requestAnimationFrame(step);
       });
     },
   };

@@ -1,21 +1,53 @@
-// Long conversations in the built app: the jump to the end lands on the last message.
+// Long conversations in the built app: a question is on screen before the conversation is
+// written, and the jump to the end lands on the last message.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { BoxStore } from '../src/data/box/box-store.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
 import { genHistories } from '../test/gen-history.ts';
 
 let dataDir = '';
 let app: TestApp | undefined;
+let ai: FakeAi;
+beforeAll(async () => {
+  ai = await startFakeAi();
+  ai.setScript('/v1/chat/completions', (req) =>
+    req.json?.stream === true
+      ? { body: sse(chatChunks('', { pieces: ['an ', 'answer'] })) }
+      : { body: chatCompletion('A title') },
+  );
+});
+afterAll(() => ai.close());
 afterEach(async () => {
   await app?.close();
   app = undefined;
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** Points the chat profile at `url` through the settings page. */
+async function setProfileUrl(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('setting-url').click();
+  await page.getByRole('textbox', { name: 'Edit' }).fill(url);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => page.getByTestId('setting-url').innerText()).toContain(url);
+  await page
+    .locator('[data-route="/setting"]')
+    .getByRole('button', { name: 'Back' })
+    .first()
+    .click();
+  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
+  await page.mouse.click(page.viewportSize()!.width - 20, 400);
+  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
+}
 
 /** The app on a data folder holding one conversation of `messages` generated messages. */
 async function openWith(messages: number): Promise<TestApp> {
@@ -62,3 +94,80 @@ it.each([50, 400])(
     expect(after).toBeLessThan(1);
   },
 );
+
+it('paints a question sent in a long conversation before the conversation is written', async () => {
+  const { page, context, url } = await openWith(2000);
+  // What happens after Enter, in order: the first frame once the question's row is there, and
+  // each write the page sends to the host's file API.
+  await context.addInitScript(() => {
+    const w = window as unknown as { order: string[] };
+    w.order = [];
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const address = typeof input === 'string' ? input : (input as Request).url;
+      if (init?.method === 'POST' && address.includes('/api/fs/') && address.includes('history'))
+        w.order.push('write');
+      return send(input, init);
+    };
+    new MutationObserver(() => {
+      if (w.order.includes('row')) return;
+      const rows = document.querySelectorAll('[data-testid="chat-list"] [data-testid="chat-row"]');
+      for (const r of rows)
+        if (r.textContent?.includes('question at the end')) {
+          w.order.push('row');
+          requestAnimationFrame(() => w.order.push('frame'));
+          return;
+        }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(url);
+  await page.getByTestId('chat-row').first().waitFor();
+  await setProfileUrl(page, ai.url);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('question at the end');
+  await page.evaluate(() => {
+    (window as unknown as { order: string[] }).order.length = 0;
+  });
+  await field.press('Enter');
+  await page.waitForFunction(() => {
+    const o = (window as unknown as { order: string[] }).order;
+    return o.includes('frame') && o.includes('write');
+  });
+  const order = await page.evaluate(() => (window as unknown as { order: string[] }).order);
+  expect(order.indexOf('frame')).toBeLessThan(order.indexOf('write'));
+});
+
+it('shows no message row blank while the texts brought into view wait to render', async () => {
+  const { page } = await openWith(400);
+  const list = page.getByTestId('chat-list');
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  // Every frame from here on: the rows in view whose text area holds nothing.
+  await page.evaluate(() => {
+    const w = window as unknown as { blank: number; frames: number };
+    w.blank = 0;
+    w.frames = 0;
+    const look = () => {
+      const el = document.querySelector('[data-testid="chat-list"]');
+      if (el) {
+        const view = el.getBoundingClientRect();
+        for (const text of el.querySelectorAll('[data-testid="chat-row"] .md-root')) {
+          const r = text.getBoundingClientRect();
+          if (r.bottom > view.top && r.top < view.bottom && text.textContent === '') w.blank++;
+        }
+      }
+      w.frames++;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.getByRole('button', { name: 'Bottom' }).press('Enter');
+  await expect.poll(() => page.getByRole('button', { name: 'Top' }).count()).toBe(1);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { blank: number; frames: number };
+    return { blank: w.blank, frames: w.frames };
+  });
+  expect(seen.frames).toBeGreaterThan(0);
+  expect(seen.blank).toBe(0);
+});

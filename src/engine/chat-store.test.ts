@@ -4,7 +4,10 @@ import { FsError, type PlatformFs } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { dbEngine } from '../data/store/storage-engine.ts';
 import { chatSession } from './chat-session.ts';
-import { SaveRetry, saveFailureText, storeChat } from './chat-store.ts';
+import { ChatContentType, ChatRole } from '../data/model/enums.ts';
+import { ChatHistoryItem } from '../data/model/item.ts';
+import { Stores } from '../data/store/stores.ts';
+import { SaveRetry, StoreTiming, saveFailureText, storeChat } from './chat-store.ts';
 
 let d: Driver;
 /** While on, every write to the history box file fails as on a full disk, half written. */
@@ -112,5 +115,73 @@ describe('a store that fails', () => {
     [new Error('Box "history" is closed.'), 'Could not save: Box "history" is closed.'],
   ])('tells %s as "%s"', (error, text) => {
     expect(saveFailureText(error)).toBe(text);
+  });
+});
+
+describe('a store asked for with a change on screen', () => {
+  let savedPainted: typeof StoreTiming.painted;
+  let paint: (() => void)[] = [];
+  beforeEach(() => {
+    savedPainted = StoreTiming.painted;
+    paint = [];
+    StoreTiming.painted = () => new Promise((r) => paint.push(r));
+  });
+  afterEach(() => {
+    StoreTiming.painted = savedPainted;
+  });
+
+  const say = (text: string) =>
+    ChatHistoryItem.single(ChatRole.user, { type: ChatContentType.text, raw: text });
+
+  it('encodes nothing before the paint, then writes the conversation as it was asked', async () => {
+    const id = d.chat();
+    const puts: unknown[] = [];
+    const put = Stores.history.put.bind(Stores.history);
+    Stores.history.put = (chat) => {
+      puts.push(chat);
+      return put(chat);
+    };
+    chatSession.append(id, say('asked'));
+    const stored = storeChat(id);
+    chatSession.append(id, say('added after'));
+    await Promise.resolve();
+    expect(puts).toEqual([]);
+    expect(paint).toHaveLength(1);
+
+    paint.shift()!();
+    await stored;
+    expect(puts).toHaveLength(1);
+    expect(await raws(id)).toEqual(['asked']);
+    // The session keeps the conversation as it is, and the next store takes it so.
+    expect(chatSession.get(id)!.items).toHaveLength(2);
+    const again = storeChat(id);
+    paint.shift()!();
+    await again;
+    expect(await raws(id)).toEqual(['asked', 'added after']);
+    Stores.history.put = put;
+  });
+
+  it('lands the stores asked for before one paint in the order asked', async () => {
+    const id = d.chat();
+    chatSession.rename(id, 'first');
+    const a = storeChat(id);
+    chatSession.rename(id, 'second');
+    const b = storeChat(id);
+    // Both wait for the same paint.
+    expect(paint).toHaveLength(1);
+    paint.shift()!();
+    await Promise.all([a, b]);
+    expect((await d.stored(id))!.name).toBe('second');
+  });
+
+  it('drops the write of a conversation deleted before the paint', async () => {
+    const id = d.chat();
+    chatSession.append(id, say('gone'));
+    const stored = storeChat(id);
+    chatSession.remove(id);
+    paint.shift()!();
+    await stored;
+    expect(await d.stored(id)).toBeUndefined();
+    expect(chatSession.unsavedIds()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { Loggers } from '../core/logger.ts';
 import { FsError } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { saveTexts } from '../core/l10n/texts/save.ts';
+import { ChatHistory } from '../data/model/history.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { warnUser } from './report.ts';
@@ -18,6 +19,29 @@ export const SaveRetry = {
   intervalMs: 5000,
   wait: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
 };
+
+/**
+ * Where a store waits before it encodes the conversation. Encoding a long conversation takes a
+ * while on the page's one thread, so a store asked for together with a change on screen (the
+ * question just sent) lets that change be painted first. The page sets `painted`; without one
+ * (tests, the command line) a store waits for nothing but its turn.
+ */
+export const StoreTiming = {
+  /** Resolves once what is on screen now has been painted, or soon if nothing paints. */
+  painted: (): Promise<void> => Promise.resolve(),
+};
+
+/** The wait shared by every store asked for before the next paint, so they keep their order. */
+let paintGate: Promise<void> | null = null;
+function afterPaint(): Promise<void> {
+  if (!paintGate) {
+    const gate = StoreTiming.painted().then(() => {
+      if (paintGate === gate) paintGate = null;
+    });
+    paintGate = gate;
+  }
+  return paintGate;
+}
 
 /** What the user is told about a failed write. */
 export function saveFailureText(error: unknown): string {
@@ -33,17 +57,17 @@ let retrying = false;
 
 /**
  * Writes the conversation `id` (a conversation no longer known is dropped from the unsaved
- * ones). Never throws: a failure is reported and marks the conversation unsaved. Writes of one
+ * ones), or `taken`, a copy of it made when the store was asked for. Never throws: a failure is reported and marks the conversation unsaved. Writes of one
  * box land in the order asked, so the last write to settle tells the truth.
  */
-export async function writeChat(id: string): Promise<boolean> {
+export async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
   const chat = chatSession.get(id);
   if (!chat) {
     chatSession.markSaved(id);
     return false;
   }
   try {
-    await Stores.history.put(chat);
+    await Stores.history.put(taken ?? chat);
   } catch (e) {
     markUnsaved(id, e);
     return false;
@@ -56,15 +80,30 @@ export async function writeChat(id: string): Promise<boolean> {
 
 /**
  * Writes the conversation `id` to the history store, or warns "Store Chat(id) not found".
- * Conversations whose earlier write failed are written again with it. A failed write does not
- * throw: the conversation stays marked unsaved and is retried (see `writeChat`).
+ * The write takes the conversation as it is after the next paint (see `StoreTiming`); stores
+ * asked for in one frame land in the order asked. Conversations whose earlier write failed are
+ * written again with it. A failed write does not throw: the conversation stays marked unsaved
+ * and is retried (see `writeChat`).
  */
 export async function storeChat(id: string): Promise<void> {
   if (!chatSession.has(id)) {
     warnUser('Store Chat(' + id + ') not found');
     return;
   }
-  await Promise.all([writeChat(id), ...retryUnsaved(id)]);
+  const chat = chatSession.get(id)!;
+  // Its messages as they are now: what is added before the write lands goes with a later store.
+  const taken = new ChatHistory({
+    id: chat.id,
+    name: chat.name,
+    type: chat.type,
+    items: chat.items.slice(),
+  });
+  await afterPaint();
+  // Replaced meanwhile (a restore, a merge): the session's own one is written, not the old one.
+  await Promise.all([
+    writeChat(id, chatSession.get(id) === chat ? taken : undefined),
+    ...retryUnsaved(id),
+  ]);
 }
 
 function markUnsaved(id: string, error: unknown): void {
@@ -83,7 +122,7 @@ export function retryUnsaved(except?: string): Promise<boolean>[] {
   return chatSession
     .unsavedIds()
     .filter((id) => id !== except)
-    .map(writeChat);
+    .map((id) => writeChat(id));
 }
 
 function scheduleRetry(): void {

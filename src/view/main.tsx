@@ -9,7 +9,9 @@ import { startupSteps } from '../app/startup-steps.ts';
 import { setupLogger } from '../core/debug-notifier.ts';
 import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
+import { StoreTiming } from '../engine/chat-store.ts';
 import { createHostPlatform } from '../platform/host-client/index.ts';
+import { afterPaint } from './after-paint.ts';
 import { installDropGuard } from './app/drop-guard.ts';
 import { installGlobalGuard } from './app/global-guard.ts';
 import { AppRoot } from './app/AppRoot.tsx';
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
   }
   installReactUi();
   installDropGuard();
+  StoreTiming.painted = afterPaint;
   // The code colourer and the emoji table come while the start-up reads the history, so the
   // first messages are drawn with them rather than drawn again once they arrive.
   preloadRenderLibs();

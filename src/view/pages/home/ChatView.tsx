@@ -1,8 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { chatFabRN, isWide } from '../../../app/home/state.ts';
 import { switchNextChat, switchPreviousChat } from '../../../app/home/chat-manage.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { ChatRole } from '../../../data/model/enums.ts';
+import { Stores } from '../../../data/store/stores.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { chatScrollCtrl } from '../../../engine/home-controls.ts';
 import { useSessionValue, useValue } from '../../hooks.ts';
@@ -88,6 +90,8 @@ const Messages = memo(function Messages({
   // The rows drawn with the list show their texts at once; rows that come into view afterwards
   // (a jump to the end, a scroll) render theirs in turn, so no single task draws many of them.
   const [drawn, setDrawn] = useState(false);
+  // Messages added while the list is open (a question, its reply) are drawn at once.
+  const openedWith = useRef(items.length);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setDrawn(true));
     return () => cancelAnimationFrame(frame);
@@ -101,6 +105,17 @@ const Messages = memo(function Messages({
     paddingEnd: 7,
     overscan: 6,
   });
+
+  // A question added at the end (one just sent) is brought into view with the place of its
+  // reply, as the reply will be followed.
+  const seenCount = useRef(items.length);
+  useLayoutEffect(() => {
+    const before = seenCount.current;
+    seenCount.current = items.length;
+    if (leaving || items.length <= before || !Stores.setting.scrollBottom.fetch()) return;
+    if (items.slice(before).some((i) => i.role === ChatRole.user))
+      chatScrollCtrl.jumpTo(chatScrollCtrl.maxScrollExtent);
+  }, [items, items.length, leaving]);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -141,7 +156,12 @@ const Messages = memo(function Messages({
               ref={virtualizer.measureElement}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <ChatRow chatId={chatId} item={item} index={row.index} inTurn={drawn} />
+              <ChatRow
+                chatId={chatId}
+                item={item}
+                index={row.index}
+                inTurn={drawn && row.index < openedWith.current}
+              />
             </div>
           );
         })}

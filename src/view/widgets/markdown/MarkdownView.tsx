@@ -11,6 +11,9 @@ import { loadPlaceholder, placeholderAt, showReplyImages } from './reply-images.
 import { sanitizeParts } from './sanitize.ts';
 import './markdown.css';
 
+/** The most of a text shown plain while it waits for its render turn (about a screenful). */
+const WAITING_CHARS = 3000;
+
 /** Opens a tapped link of a rendered message through `MarkdownUtils.onLinkTap`. */
 export function onMarkdownClick(e: MouseEvent<HTMLElement>): void {
   const ph = placeholderAt(e.target);
@@ -59,6 +62,10 @@ export function MarkdownView({
   );
   // Huge unbroken runs skip the parser and the sanitiser; they come back as plain text.
   const cut = useMemo(() => cutLongRuns(text), [text]);
+  const plainStart = useMemo(
+    () => (text.length > WAITING_CHARS ? `${text.slice(0, WAITING_CHARS)}…` : text),
+    [text],
+  );
   const tailNodes = useRef<ChildNode[]>([]);
   const katexLoaded = useValue(katexReady);
   const pendingKatex = useRef(false);
@@ -67,6 +74,7 @@ export function MarkdownView({
   const lastLibs = useRef(libsLoaded);
 
   const rendered = useRef(false);
+  const waiting = useRef<HTMLElement | null>(null);
   const takesTurn = useRef(inTurn);
   takesTurn.current = inTurn;
 
@@ -75,6 +83,8 @@ export function MarkdownView({
     if (!root) return;
     const render = () => {
       rendered.current = true;
+      waiting.current?.remove();
+      waiting.current = null;
       let again = false;
       if (lastKatex.current !== katexLoaded) {
         lastKatex.current = katexLoaded;
@@ -116,8 +126,16 @@ export function MarkdownView({
       render();
       return;
     }
+    // Until its turn comes the text shows plain, so a row is never blank while it waits.
+    if (!waiting.current) {
+      const plain = document.createElement('p');
+      plain.className = 'md-waiting';
+      plain.textContent = plainStart;
+      root.append(plain);
+      waiting.current = plain;
+    }
     return renderInTurn(render);
-  }, [cut, streaming, inc, katexLoaded, libsLoaded, capture]);
+  }, [cut, plainStart, streaming, inc, katexLoaded, libsLoaded, capture]);
 
   return (
     <div

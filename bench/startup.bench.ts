@@ -1,22 +1,33 @@
 /**
- * Start-up: the gzip size of the JavaScript the first screen loads (the entry and its preloaded
- * chunks; lazily loaded pages, KaTeX, highlight.js and the worker excluded), and the time from
- * navigation to the shell's first frame in headless Chromium on an empty data folder (median of
- * several reloads, each with a cold memory cache).
- * Run after `npx vite build`: node --import tsx bench/startup.bench.ts [reloads]
+ * Start-up, in headless Chromium on the built app and an empty data folder, each load with a
+ * cold memory cache:
+ * - the gzip size of the JavaScript the entry loads at once (the entry and its preloaded
+ *   chunks; pages, KaTeX, highlight.js and the worker excluded);
+ * - the first contentful paint against a minimal Vite + React page served the same way (by the
+ *   host's static file code), loads of the two taken in turn, medians compared;
+ * - the scripts fetched before the app's first contentful paint, and their gzip bytes;
+ * - navigation to the shell's first frame.
+ * Run after `npx vite build`: node --import tsx bench/startup.bench.ts [loads]
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { listenOn } from '../src/host/node-adapter.ts';
+import { serveStatic } from '../src/host/static-files.ts';
 import { findChromium, startTestApp } from '../test/e2e-harness.ts';
 import { figure } from './figures.ts';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(repo, 'dist', 'app');
-const reloads = Number(process.argv[2] ?? 15);
-const budgetKb = 250;
-const budgetMs = 500;
+const loads = Number(process.argv[2] ?? 15);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kb = (n: number) => (n / 1024).toFixed(1);
+const gzipOf = (file: string) =>
+  gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length;
 
 function initialScripts(): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -35,15 +46,13 @@ const scripts = initialScripts();
 let gz = 0;
 let raw = 0;
 for (const s of scripts) {
-  const bytes = readFileSync(join(dist, s.replace(/^\//, '')));
-  raw += bytes.length;
-  gz += gzipSync(bytes, { level: 9 }).length;
+  raw += readFileSync(join(dist, s.replace(/^\//, ''))).length;
+  gz += gzipOf(s);
 }
-const kb = (n: number) => (n / 1024).toFixed(1);
 figure(
   'initial JS, gzip',
   gz / 1024,
-  { max: budgetKb },
+  { max: 250 },
   {
     unit: 'KB',
     digits: 1,
@@ -52,40 +61,94 @@ figure(
 );
 
 if (!findChromium()) {
-  console.log('navigation → first shell frame: skipped, no chromium on PATH');
+  console.log('first paint: skipped, no chromium on PATH');
   process.exit();
 }
+
+// The yardstick, built for production and served by the host's own static file code.
+const scratch = mkdtempSync(join(tmpdir(), 'tessilo-bench-minimal-'));
+const minimalDir = join(scratch, 'dist');
+await build({
+  configFile: join(import.meta.dirname, 'minimal-page', 'vite.config.ts'),
+  build: { outDir: minimalDir },
+});
+const minimal = await listenOn(0, (req) => serveStatic(req, new URL(req.url).pathname, minimalDir));
+const minimalUrl = `http://127.0.0.1:${minimal.port}/`;
+
 const app = await startTestApp();
 try {
-  const times: number[] = [];
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Network.enable');
-  for (let i = 0; i < reloads; i++) {
+
+  /**
+   * A cold load of `url`: the first contentful paint and the scripts fetched before it (and
+   * for the app, its shell's first frame).
+   */
+  async function coldLoad(page: Page, url: string, isApp: boolean) {
     await cdp.send('Network.clearBrowserCache');
-    await app.page.goto(app.url);
-    // A plain string, so the loader's helpers for named functions do not leak into the page.
-    const t = await app.page.evaluate<number>(`new Promise((res) => {
+    await page.goto(url);
+    return (await page.evaluate(`new Promise((res) => {
       const poll = () => {
-        const m = performance.getEntriesByName('shell-first-frame')[0];
-        if (m) res(m.startTime);
-        else requestAnimationFrame(poll);
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        const shell = performance.getEntriesByName('shell-first-frame')[0];
+        if (fcp && (shell || !${isApp})) {
+          const before = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.endsWith('.js') && e.responseEnd <= fcp.startTime)
+            .map((e) => new URL(e.name).pathname);
+          res({ fcp: fcp.startTime, shell: shell ? shell.startTime : null, before });
+        } else requestAnimationFrame(poll);
       };
       poll();
-    })`);
-    times.push(t);
+    })`)) as { fcp: number; shell: number | null; before: string[] };
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  const p90 = times[Math.floor(times.length * 0.9)]!;
+
+  const appFcp: number[] = [];
+  const minimalFcp: number[] = [];
+  const shell: number[] = [];
+  const before: number[] = [];
+  const beforeBytes: number[] = [];
+  await coldLoad(app.page, app.url, true);
+  await coldLoad(app.page, minimalUrl, false);
+  for (let i = 0; i < loads; i++) {
+    const a = await coldLoad(app.page, app.url, true);
+    appFcp.push(a.fcp);
+    if (a.shell !== null) shell.push(a.shell);
+    before.push(a.before.length);
+    beforeBytes.push(a.before.reduce((n, s) => n + gzipOf(s), 0));
+    minimalFcp.push((await coldLoad(app.page, minimalUrl, false)).fcp);
+  }
+  const ratio = median(appFcp) / median(minimalFcp);
+  figure(
+    'first contentful paint vs a minimal Vite + React page',
+    ratio,
+    { max: 1.5 },
+    {
+      unit: 'x',
+      detail: `(median ${median(appFcp).toFixed(0)} ms vs ${median(minimalFcp).toFixed(0)} ms over ${loads} cold loads each)`,
+    },
+  );
+  figure('scripts fetched before the first contentful paint', median(before), null, { digits: 0 });
+  figure(
+    'script before the first contentful paint, gzip',
+    median(beforeBytes) / 1024,
+    { max: 200 },
+    {
+      unit: 'KB',
+      digits: 1,
+    },
+  );
   figure(
     'navigation → first shell frame, median',
-    median,
-    { max: budgetMs },
+    median(shell),
+    { max: 500 },
     {
       unit: 'ms',
-      detail: `(p90 ${p90.toFixed(0)} ms, min ${times[0]!.toFixed(0)} ms over ${reloads} loads)`,
+      detail: `(min ${Math.min(...shell).toFixed(0)} ms over ${shell.length} loads)`,
     },
   );
 } finally {
   await app.close();
+  minimal.server.close();
+  rmSync(scratch, { recursive: true, force: true });
 }

@@ -27,6 +27,8 @@ export interface StartupSteps {
   sync(): Promise<unknown>;
   /** What opening the stores had to repair (cut tails, skipped entries), each told once. */
   repairs?(): readonly BoxRecovery[];
+  /** Background upkeep after the start (unused picked copies); started, not awaited. */
+  upkeep?(): Promise<unknown>;
 }
 
 /** Installs the global failure handlers (the page's `error` and `unhandledrejection`). */
@@ -69,6 +71,7 @@ export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery
   started(Promise.resolve().then(() => steps.sync()));
   if (isWindows) started(Runtime.platform.registerProtocol());
   started(Paths.createAll());
+  if (steps.upkeep) started(Promise.resolve().then(() => steps.upkeep?.()));
   return repairs;
 }
 

@@ -7,6 +7,7 @@ import { loadStores, takeStoreRepairs } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
+import { sweepPickedCopies } from '../engine/picked-copy.ts';
 import type { StartupSteps } from './init-app.ts';
 
 /** The steps `initApp` runs on the installed platform. */
@@ -28,4 +29,9 @@ export const startupSteps: StartupSteps = {
     return requestSync({ force: true });
   },
   repairs: takeStoreRepairs,
+  // A while after the first screen, so the sweep never competes with it.
+  upkeep: () => new Promise((r) => setTimeout(r, UPKEEP_DELAY_MS)).then(() => sweepPickedCopies()),
 };
+
+/** How long after the start the background upkeep begins. */
+const UPKEEP_DELAY_MS = 3000;

@@ -1,7 +1,11 @@
 /** File helpers over the platform: path joining, picking and handing a text to the user. */
 import { isLinux, isWeb, isWindows } from './pfs.ts';
 import type { PickedFile } from './platform.ts';
+import { Loggers } from './logger.ts';
 import { Runtime } from './runtime.ts';
+
+/** The folder of the copies of picked files, in the base data folder. */
+export const PICKED_FOLDER = 'picked';
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Enc = new TextEncoder();
@@ -27,7 +31,11 @@ export const FileUtil = {
     if (!file) return null;
     if (isWeb) return file.bytes ? utf8.decode(file.bytes) : null;
     if (!file.path) return null;
-    return Runtime.platform.fs.readText(file.path);
+    try {
+      return await Runtime.platform.fs.readText(file.path);
+    } finally {
+      await FileUtil.dropPickedCopy(file);
+    }
   },
 
   /**
@@ -40,7 +48,31 @@ export const FileUtil = {
     if (!file) return null;
     if (file.bytes) return file.bytes;
     if (!file.path) return null;
-    return Runtime.platform.fs.readFile(file.path);
+    try {
+      return await Runtime.platform.fs.readFile(file.path);
+    } finally {
+      await FileUtil.dropPickedCopy(file);
+    }
+  },
+
+  /**
+   * Removes the copy the host kept of a picked file (one in the picked folder), once what it
+   * was picked for has its bytes or is over: an export or a backup (with keys in clear) must
+   * not stay behind. A file elsewhere is left alone; a failure is logged, never thrown.
+   */
+  async dropPickedCopy(file: PickedFile): Promise<void> {
+    const path = file.path;
+    if (!path) return;
+    const dir = FileUtil.joinPath(Runtime.platform.boot.docDir, PICKED_FOLDER);
+    const name = path.slice(dir.length + 1);
+    if (!path.startsWith(dir) || !/^[\\/]/.test(path.slice(dir.length)) || /[\\/]/.test(name))
+      return;
+    if (name === '' || name === '.' || name === '..') return;
+    try {
+      await Runtime.platform.fs.remove(path);
+    } catch (e) {
+      Loggers.app.warning('Remove picked copy(' + path + '): ' + String(e));
+    }
   },
 
   /**

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,38 @@ describe('FileUtil', () => {
     install('linux', { pickFile: async () => null });
     expect(await FileUtil.pickString()).toBeNull();
   });
+
+  it.each([
+    ['pickBytes', () => FileUtil.pickBytes()],
+    ['pickString', () => FileUtil.pickString()],
+  ] as [string, () => Promise<unknown>][])(
+    '%s removes the host\'s copy in the picked folder once read, and leaves other files',
+    async (_, read) => {
+      let path = '';
+      const { docDir } = install('linux', { pickFile: async () => picked({ path }) });
+      mkdirSync(join(docDir, 'picked'), { recursive: true });
+      const cases = [
+        [join(docDir, 'picked', 'ab12cd34-export.zip'), false],
+        [join(docDir, 'elsewhere.json'), true],
+        [join(docDir, 'picked-not', 'x.json'), true],
+      ] as const;
+      for (const [p, kept] of cases) {
+        mkdirSync(join(p, '..'), { recursive: true });
+        writeFileSync(p, '{"keys":"in clear"}');
+        path = p;
+        const got = await read();
+        expect(got instanceof Uint8Array ? new TextDecoder().decode(got) : got).toBe(
+          '{"keys":"in clear"}',
+        );
+        expect(existsSync(p), p).toBe(kept);
+      }
+      // A read that fails still removes the copy.
+      path = join(docDir, 'picked', 'gone.json');
+      mkdirSync(path);
+      await expect(read()).rejects.toThrow();
+      expect(existsSync(path)).toBe(false);
+    },
+  );
 
   it.each([
     ['linux', 'download'],

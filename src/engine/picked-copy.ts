@@ -2,9 +2,14 @@
  * A stored path for every picked file. A picker on the desktop hands over a copy the host keeps
  * under the data folder; an image pasted or dropped into the page comes as bytes only. Image
  * edit and transcription send a file by its path, so bytes without one are kept as a copy in
- * the same folder first.
+ * the same folder first. Copies last only as long as something needs them: one read for an
+ * import or a restore is removed when the job has it, and attachment copies no message refers
+ * to are swept away in the background after a start.
  */
-import { FileUtil } from '../core/file-util.ts';
+import { FileUtil, PICKED_FOLDER } from '../core/file-util.ts';
+import { Loggers } from '../core/logger.ts';
+import { Stores } from '../data/store/stores.ts';
+import { chatSession } from './chat-session.ts';
 import { pickedTexts } from '../core/l10n/texts/picked.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
@@ -12,7 +17,7 @@ import { Runtime } from '../core/runtime.ts';
 import { warnUser } from './report.ts';
 
 /** The folder of picked copies, below the base data folder. */
-export const PICKED_DIR = 'picked';
+export const PICKED_DIR = PICKED_FOLDER;
 
 /**
  * A file name from a picked name: nothing path-like, never empty, and never a name the host
@@ -58,4 +63,70 @@ export async function storedOrSay(
     warnUser(file.bytes ? pickedTexts.copyFailed(String(e)) : pickedTexts.noFile);
     return null;
   }
+}
+
+/**
+ * Runs `job` on the picked file and removes the host's copy of it afterwards, however the job
+ * ends: for work that reads the copy by its path (an import, a restore) rather than taking its
+ * bytes with `FileUtil.pickBytes`, which removes the copy itself.
+ */
+export async function withPickedCopy<T>(
+  file: PickedFile,
+  job: (file: PickedFile) => Promise<T>,
+): Promise<T> {
+  try {
+    return await job(file);
+  } finally {
+    await FileUtil.dropPickedCopy(file);
+  }
+}
+
+/** Copies younger than this are never swept: a pick may be on its way into a message. */
+export const SWEEP_GRACE_MS = 10 * 60_000;
+
+/** The last segment of a path, either separator. */
+const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+
+/**
+ * Removes the picked copies no stored message refers to (by any of its contents), leaving
+ * those younger than `SWEEP_GRACE_MS` and the file picked right now. The history is read only
+ * when there is an old copy to judge, in turns (`pause` between them), so it costs nothing
+ * when the folder is empty. Resolves to the names removed; failures are logged.
+ */
+export async function sweepPickedCopies(
+  pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+  now: number = Date.now(),
+): Promise<string[]> {
+  const fs = Runtime.platform.fs;
+  const dir = FileUtil.joinPath(await Paths.doc, PICKED_DIR);
+  let entries: Awaited<ReturnType<typeof fs.list>>;
+  try {
+    if (!(await fs.stat(dir))) return [];
+    entries = await fs.list(dir);
+  } catch (e) {
+    Loggers.app.warning('Sweep picked copies: ' + String(e));
+    return [];
+  }
+  const held = chatSession.picked?.path;
+  const old = entries.filter(
+    (e) =>
+      e.kind === 'file' && now - e.mtimeMs > SWEEP_GRACE_MS && !(held && baseName(held) === e.name),
+  );
+  if (old.length === 0) return [];
+  const used = new Set<string>();
+  for (const chat of (await Stores.history.fetchAllInTurns(pause)).values())
+    for (const item of chat.items)
+      for (const c of item.content) if (c.raw) used.add(baseName(c.raw));
+  const removed: string[] = [];
+  for (const e of old) {
+    if (used.has(e.name)) continue;
+    try {
+      await fs.remove(FileUtil.joinPath(dir, e.name));
+      removed.push(e.name);
+    } catch (err) {
+      Loggers.app.warning('Sweep picked copy(' + e.name + '): ' + String(err));
+    }
+  }
+  if (removed.length > 0) Loggers.app.info(`Swept ${removed.length} unused picked copies`);
+  return removed;
 }

@@ -14,6 +14,8 @@ const entry = fileURLToPath(new URL('../src/host/main.ts', import.meta.url));
 
 export interface HostProcess {
   base: string;
+  /** The host's process id (benchmarks read its memory). */
+  pid: number;
   dataDir: string;
   cookie: string;
   /** The session key the page shows in the CSRF header. */
@@ -45,6 +47,7 @@ export async function startHostProcess(): Promise<HostProcess> {
   const key = sessionKeyOf(traded);
   return {
     base: new URL(launch).origin,
+    pid: child.pid!,
     dataDir,
     cookie,
     key,

@@ -85,7 +85,7 @@ describe('FileUtil', () => {
     ['pickBytes', () => FileUtil.pickBytes()],
     ['pickString', () => FileUtil.pickString()],
   ] as [string, () => Promise<unknown>][])(
-    '%s removes the host\'s copy in the picked folder once read, and leaves other files',
+    "%s removes the host's copy in the picked folder once read, and leaves other files",
     async (_, read) => {
       let path = '';
       const { docDir } = install('linux', { pickFile: async () => picked({ path }) });

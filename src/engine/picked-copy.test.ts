@@ -3,12 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type Driver, startDriver } from '../../test/driver.ts';
 import { Paths } from '../core/paths.ts';
-import {
-  ChatContent,
-  ChatHistory,
-  ChatHistoryItem,
-  ChatRole,
-} from '../data/model/index.ts';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { SWEEP_GRACE_MS, safePickedName, sweepPickedCopies } from './picked-copy.ts';

@@ -223,7 +223,8 @@ describe('the backup page', () => {
     const file = await (await download).path();
     const text = readFileSync(file, 'utf8');
     const doc = JSON.parse(text);
-    expect(Object.keys(doc)).toEqual(['version', 'history', 'configs', 'lastModTime']);
+    expect(Object.keys(doc)).toEqual(['version', 'history', 'configs', 'lastModTime', 'prompts']);
+    expect(doc.prompts).toEqual([]);
     expect(doc.history).toHaveLength(4);
 
     // Another state first, so the restore has something to do.

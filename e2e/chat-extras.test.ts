@@ -142,3 +142,68 @@ it('sends the parameters set on the tiles, refuses one out of range, and drops a
   delete rest.stream_options;
   expect(rest).toEqual({ temperature: 0.3, max_tokens: 800, reasoning_effort: 'high' });
 });
+
+it('keeps prompts on the Prompts page, and "/" at the start of a message inserts one', async () => {
+  const { ai, page } = await story();
+  await openSettings(page);
+  await page.getByTestId('setting-prompt-library').getByRole('button').click();
+  const pp = page.getByTestId('prompts-page');
+  const dialog = page.getByRole('dialog');
+  const add = async (name: string, text: string) => {
+    await pp.getByTestId('prompt-add').getByRole('button').click();
+    await dialog.getByRole('textbox', { name: 'Name' }).fill(name);
+    await dialog.getByRole('textbox', { name: 'Text' }).fill(text);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+  await add('Translate', 'Translate into French: {{text}}');
+  await add('Review', 'Review this code for bugs.');
+  await expect.poll(() => pp.getByTestId('prompt-row').count()).toBe(2);
+  await page.screenshot({ path: `${shots}/prompts-page.png` });
+  await pp.getByRole('button', { name: 'Back' }).click();
+  await pp.waitFor({ state: 'detached' });
+  await back(page);
+
+  await field(page).click();
+  await field(page).pressSequentially('/');
+  const menu = page.getByRole('listbox', { name: 'Saved prompts' });
+  await expect.poll(() => menu.getByRole('option').count()).toBe(2);
+  await field(page).pressSequentially('tra');
+  await expect
+    .poll(() => menu.getByRole('option').allInnerTexts())
+    .toEqual(['Translate\nTranslate into French: {{text}}']);
+  await page.screenshot({ path: `${shots}/prompt-menu.png` });
+  await field(page).press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  // The placeholder is selected: what is typed next takes its place.
+  await expect
+    .poll(() =>
+      field(page).evaluate((el: HTMLTextAreaElement) =>
+        el.value.slice(el.selectionStart, el.selectionEnd),
+      ),
+    )
+    .toBe('{{text}}');
+  await field(page).pressSequentially('good morning');
+  expect(await field(page).inputValue()).toBe('Translate into French: good morning');
+  expect(chatRequests(ai)).toHaveLength(0);
+  await field(page).press('Enter');
+  await expect.poll(() => chatRequests(ai).length).toBe(1);
+  expect(chatRequests(ai)[0]!.json.messages.at(-1).content[0].text).toBe(
+    'Translate into French: good morning',
+  );
+});
+
+it('closes the prompt list on Escape and sends a message that only starts with "/"', async () => {
+  const { ai, page } = await story();
+  await field(page).click();
+  await field(page).pressSequentially('/help me');
+  await page
+    .getByTestId('prompt-menu')
+    .getByText('No saved prompts yet', { exact: false })
+    .waitFor();
+  await field(page).press('Escape');
+  await page.getByTestId('prompt-menu').waitFor({ state: 'detached' });
+  await field(page).press('Enter');
+  await expect.poll(() => chatRequests(ai).length).toBe(1);
+  expect(chatRequests(ai)[0]!.json.messages.at(-1).content[0].text).toBe('/help me');
+});

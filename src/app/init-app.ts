@@ -13,6 +13,7 @@ import { isWindows } from '../core/pfs.ts';
 import { Runtime } from '../core/runtime.ts';
 import { handleUncaught } from '../core/uncaught.ts';
 import type { BoxRecovery } from '../data/box/recovery.ts';
+import { registerPromptBackup } from './prompts/prompt-library.ts';
 import { showRepairNotice } from './repair-notice.ts';
 
 /** The start-up steps owned by the storage, engine and sync parts of the program. */
@@ -64,6 +65,7 @@ export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery
   // No desktop window to set up: the host opens the page in a browser's app window.
   await steps.initDb();
   await steps.loadStores();
+  registerPromptBackup();
   const repairs = steps.repairs?.() ?? [];
   started(Analysis.init());
   AiClient.diagnostics = !BuildMode.isRelease;

@@ -11,6 +11,7 @@ import { Backup, localDateTimeText } from '../app/backup/backup.ts';
 import { BACKUP_VERSION } from '../app/backup/document.ts';
 import type { ImportFormat } from '../app/import/convert.ts';
 import { convertOnWorker, storeImported } from '../app/import/import-flow.ts';
+import { registerPromptBackup } from '../app/prompts/prompt-library.ts';
 import {
   documentsFrom,
   installSync,
@@ -130,6 +131,7 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
   Runtime.setPlatform(platform);
   initDb(platform);
   await loadStores();
+  registerPromptBackup();
 }
 
 /**

@@ -12,6 +12,13 @@ import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-mo
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from './after-merge.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
+import {
+  applyExtras,
+  collectExtras,
+  extrasJsonTail,
+  extrasLoseLocal,
+  readExtras,
+} from './extras.ts';
 import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
 import { TimeSlicer } from './slices.ts';
 import {
@@ -80,12 +87,20 @@ export function localDateTimeText(ms: number): string {
  * if (doc) await Backup.merge(doc, { force: true });
  */
 export class Backup {
+  /** The keys other features keep in the document (`extras.ts`), in their order. */
+  extras: Map<string, unknown> = new Map();
+
   constructor(
     readonly version: number,
     readonly history: ChatHistory[],
     readonly configs: ChatConfig[],
     readonly lastModTime: number,
   ) {}
+
+  private withExtras(values: Map<string, unknown> | Record<string, unknown>): this {
+    this.extras = values instanceof Map ? values : new Map(Object.entries(readExtras(values)));
+    return this;
+  }
 
   /** Reads the JSON form; elements that do not read are left out, a bad list fails. */
   static fromJson(map: unknown): Backup {
@@ -99,7 +114,7 @@ export class Backup {
       json.history.map((h) => ChatHistory.fromJson(h)),
       json.configs.map((c) => ChatConfig.fromJson(c)),
       json.lastModTime,
-    );
+    ).withExtras(json as unknown as Record<string, unknown>);
   }
 
   /** {"version", "history", "configs", "lastModTime"}, in that order. */
@@ -109,6 +124,7 @@ export class Backup {
       history: this.history.map((h) => h.toJson()),
       configs: this.configs.map((c) => c.toJson()),
       lastModTime: this.lastModTime,
+      ...Object.fromEntries(this.extras),
     };
   }
 
@@ -141,7 +157,7 @@ export class Backup {
       await slicer.pause();
     }
     const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
-    yield `],"configs":${configs},"lastModTime":${this.lastModTime}}`;
+    yield `],"configs":${configs},"lastModTime":${this.lastModTime}${extrasJsonTail(this.extras)}}`;
   }
 
   /**
@@ -181,7 +197,9 @@ export class Backup {
     const d = r.doc;
     const history = await takeHeld(d.history, (j) => ChatHistory.fromJson(j));
     const configs = d.configs.map((c) => ChatConfig.fromJson(c));
-    return new Backup(d.version, history, configs, d.lastModTime);
+    return new Backup(d.version, history, configs, d.lastModTime).withExtras(
+      d as unknown as Record<string, unknown>,
+    );
   }
 
   /** A document of the current stores. */
@@ -191,7 +209,7 @@ export class Backup {
       [...Stores.history.fetchAll().values()],
       [...Stores.config.fetchAll().values()],
       Stores.lastModTime,
-    );
+    ).withExtras(collectExtras());
   }
 
   /** `loadFromStore()`, the conversations read and ordered in short turns. */
@@ -202,7 +220,7 @@ export class Backup {
       [...history.values()],
       [...Stores.config.fetchAll().values()],
       Stores.lastModTime,
-    );
+    ).withExtras(collectExtras());
   }
 
   /** The text of `loadFromStore()`. */
@@ -242,9 +260,10 @@ export class Backup {
     const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
     const B = firstById(this.configs);
 
-    const snapshot = (await this.losesLocalData(L, R, A, B, slicer))
-      ? await writeSnapshot(options.force ? 'restore' : 'sync')
-      : null;
+    const snapshot =
+      (await this.losesLocalData(L, R, A, B, slicer)) || extrasLoseLocal(this.extras)
+        ? await writeSnapshot(options.force ? 'restore' : 'sync')
+        : null;
 
     const inL = new Set(L);
     const writes: Promise<void>[] = [];
@@ -279,6 +298,7 @@ export class Backup {
     // a failure reaches the caller.
     for (const w of writes) w.catch(() => {});
     for (const w of writes) await w;
+    await applyExtras(this.extras);
 
     RNode.app.notify();
     runAfterMerge();

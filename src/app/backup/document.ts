@@ -10,6 +10,7 @@ import {
   type ChatHistoryJson,
 } from '../../data/model/index.ts';
 import { isJsonMap } from '../../data/model/json-read.ts';
+import { readExtras } from './extras.ts';
 
 /** The JSON form of a backup document, keys in the order they are written. */
 export interface BackupJson {
@@ -17,6 +18,8 @@ export interface BackupJson {
   history: ChatHistoryJson[];
   configs: ChatConfigFields[];
   lastModTime: number;
+  /** The saved prompts (see `extras.ts`); absent in documents of older versions. */
+  prompts?: unknown;
 }
 
 /** The outcome of reading a backup text: the document, or why there is none. */
@@ -66,6 +69,7 @@ export function readBackupJson(value: unknown): BackupJson {
     history: readList<ChatHistoryJson>(value.history, 'history', ChatHistory.fromJson),
     configs: readList<ChatConfigFields>(value.configs, 'configs', ChatConfig.fromJson),
     lastModTime: intOr(value.lastModTime, 0),
+    ...readExtras(value),
   };
 }
 

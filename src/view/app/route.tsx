@@ -22,7 +22,8 @@ import { readShellSettings } from './settings.ts';
 import { UnavailablePage } from './UnavailablePage.tsx';
 
 /** The names of the program's pages. */
-export type RouteName = '/setting' | '/backup' | '/about' | '/res' | '/debug' | '/image';
+export type RouteName =
+  '/setting' | '/backup' | '/about' | '/res' | '/debug' | '/image' | '/prompts';
 
 /** What every page receives. */
 export interface PageProps {
@@ -39,6 +40,7 @@ const modules = import.meta.glob<PageModule>([
   '../pages/backup/BackupPage.tsx',
   '../pages/res/ResPage.tsx',
   '../pages/image/ImagePage.tsx',
+  '../pages/prompts/PromptsPage.tsx',
 ]);
 
 const pageFiles: Record<RouteName, [file: string, exportName: string]> = {
@@ -48,6 +50,7 @@ const pageFiles: Record<RouteName, [file: string, exportName: string]> = {
   '/res': ['../pages/res/ResPage.tsx', 'ResPage'],
   '/debug': ['../pages/debug/DebugPage.tsx', 'DebugPage'],
   '/image': ['../pages/image/ImagePage.tsx', 'ImagePage'],
+  '/prompts': ['../pages/prompts/PromptsPage.tsx', 'PromptsPage'],
 };
 
 const lazyPages = new Map<RouteName, ComponentType<PageProps>>();

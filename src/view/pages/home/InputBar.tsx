@@ -20,6 +20,7 @@ import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-p
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { refuseSendWhenStopped } from './host-watch.tsx';
 import { PickedChip } from './PickedChip.tsx';
+import { usePromptMenu } from './prompt-menu.tsx';
 import { StillWaiting } from './reply-waiting.tsx';
 import { switchPage } from './page-switch.ts';
 
@@ -124,6 +125,7 @@ function send(): void {
 
 function TextField() {
   const field = () => document.activeElement as HTMLTextAreaElement | null;
+  const prompts = usePromptMenu();
 
   return (
     <div
@@ -136,9 +138,11 @@ function TextField() {
         }
       }}
     >
+      {prompts.view}
       <Input
         ctrl={inputCtrl}
         focus={imeFocus}
+        onKey={prompts.onKey}
         maxLines={5}
         minLines={1}
         label={homeTexts.message}

@@ -31,7 +31,7 @@ import {
   profileRowTitle,
   urlNeedsConfirm,
 } from './setting-logic.ts';
-import { ParameterTiles, SystemPromptTile } from './ProfileOptionTiles.tsx';
+import { ParameterTiles, PromptLibraryTile, SystemPromptTile } from './ProfileOptionTiles.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 
 /** Where the URL warning says the API's version path should not be. */
@@ -290,6 +290,7 @@ export function ChatSection({ node }: { node: RNode }) {
         buildModels(active, node),
         buildPrompt(active, node),
         <SystemPromptTile key="system" active={active} node={node} />,
+        <PromptLibraryTile key="library" />,
         buildHistoryLen(active, node),
         <ParameterTiles key="params" active={active} node={node} />,
       ].map((tile, i) => (

@@ -19,7 +19,10 @@ import {
   parseOptionNumber,
 } from '../../../data/model/profile-options.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
+import { promptLibraryTexts } from '../../../core/l10n/texts/prompt-library.ts';
+import { AppRoute } from '../../app/route.tsx';
 import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { showEditDialog } from './setting-dialogs.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
@@ -131,6 +134,20 @@ export function AskUsageTile({ active, node }: { active: ChatConfig; node: RNode
         </Switch.Root>
       }
       testId="setting-ask-usage"
+    />
+  );
+}
+
+/** Opens the prompt library, which belongs to no profile. */
+export function PromptLibraryTile() {
+  return (
+    <SettingTile
+      icon="library_books"
+      title={promptLibraryTexts.prompts}
+      subtitle={promptLibraryTexts.tileSub}
+      info={<Icon name="keyboard_arrow_right" />}
+      onTap={() => void AppRoute.go('/prompts')}
+      testId="setting-prompt-library"
     />
   );
 }

@@ -46,6 +46,8 @@ export interface InputProps {
   hint?: string;
   /** A floating label: inside the empty field, above it once focused or filled. */
   label?: string;
+  /** Sees each key first; a key it answers true for is taken and goes no further. */
+  onKey?: (key: string) => boolean;
   /** Called with the text when the action key (Enter) is pressed. */
   onSubmitted?: (text: string) => void;
   /** Hides the typed text behind "•" characters. */
@@ -106,7 +108,12 @@ export function Input(props: InputProps) {
   });
 
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (e.nativeEvent.isComposing) return;
+    if (props.onKey?.(e.key)) {
+      e.preventDefault();
+      return;
+    }
+    if (e.key !== 'Enter') return;
     const submits = !multiline || (props.action !== undefined && props.action !== 'newline');
     if (!submits || (multiline && e.shiftKey)) return;
     e.preventDefault();

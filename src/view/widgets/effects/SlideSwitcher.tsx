@@ -24,10 +24,15 @@ export function SlideSwitcher({
   const [items, setItems] = useState([{ key: childKey, node: children }]);
   const refs = useRef(new Map<string | number, HTMLDivElement>());
   const prevKey = useRef(childKey);
+  // The key shown now. A slide that ends after the user switched back to the child it was
+  // taking out must not take that child away again.
+  const shown = useRef(childKey);
+  shown.current = childKey;
 
-  if (items.at(-1)!.key !== childKey) {
-    setItems([...items.slice(-1), { key: childKey, node: children }]);
-  } else if (items.at(-1)!.node !== children) {
+  const top = items.at(-1);
+  if (top?.key !== childKey) {
+    setItems([...(top ? [top] : []), { key: childKey, node: children }]);
+  } else if (top.node !== children) {
     setItems([...items.slice(0, -1), { key: childKey, node: children }]);
   }
 
@@ -52,7 +57,8 @@ export function SlideSwitcher({
       ],
       { duration: durationMs, easing, fill: 'forwards' },
     );
-    const drop = () => setItems((list) => list.filter((i) => i.key !== oldKey));
+    const drop = () =>
+      setItems((list) => list.filter((i) => i.key !== oldKey || i.key === shown.current));
     if (out) out.onfinish = drop;
     else drop();
   }, [childKey, direction, durationMs]);

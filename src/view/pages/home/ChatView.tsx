@@ -29,21 +29,27 @@ export function ChatView() {
   const wide = useValue(isWide);
   return (
     <div className="cv">
-      <SwitchPageIndicator
-        onSwitch={(direction) => {
-          const next = direction === SwitchPageDirection.next;
-          lastSwitch = next ? 'next' : 'previous';
-          if (next) switchNextChat();
-          else switchPreviousChat();
-        }}
-      >
-        <MessageList />
-      </SwitchPageIndicator>
-      <ChatFab />
+      {/* The floating button belongs to the messages' area, above the input bar, never on it. */}
+      <div className="cv-main">
+        <SwitchPageIndicator
+          onSwitch={(direction) => {
+            const next = direction === SwitchPageDirection.next;
+            lastSwitch = next ? 'next' : 'previous';
+            if (next) switchNextChat();
+            else switchPreviousChat();
+          }}
+        >
+          <MessageList />
+        </SwitchPageIndicator>
+        <ChatFab />
+      </div>
       {wide && <InputBar />}
     </div>
   );
 }
+
+/** The floating button (40) with its margin (17) and a gap, under the last message. */
+const chatEndPadding = 17 + 40 + 7;
 
 /** How long the old list takes to leave when the conversation changes. */
 const switchMs = 200;
@@ -102,7 +108,8 @@ const Messages = memo(function Messages({
     estimateSize: () => 120,
     getItemKey: (i) => items[i]?.id ?? i,
     paddingStart: 7,
-    paddingEnd: 7,
+    // Room under the last message for the floating button, so the end of the list is clear.
+    paddingEnd: chatEndPadding,
     overscan: 6,
   });
 

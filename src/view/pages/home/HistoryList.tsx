@@ -5,6 +5,7 @@ import {
   HomePageEnum,
   historyScrollCtrl,
   isWide,
+  locateHistoryBtn,
   timeRN,
 } from '../../../app/home/state.ts';
 import { deleteChat, renameChat, switchChat } from '../../../app/home/chat-manage.ts';
@@ -14,7 +15,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useRNode, useSessionValue } from '../../hooks.ts';
+import { useRNode, useSessionValue, useValue } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
@@ -26,6 +27,14 @@ import { elementScrollPort } from './scroll-port.ts';
 import { switchPage } from './page-switch.ts';
 
 historyScrollCtrl.addListener(locateHistoryListener);
+
+/** Space at either end of the list. */
+const listPadding = 11;
+/**
+ * What the "Locate" button takes at the list's bottom, with a gap above it: while it shows, the
+ * list ends this much higher, so the lowest row (and its menu) scrolls clear of the button.
+ */
+export const locateButtonSpace = 17 + 40 + 11;
 
 /**
  * Every conversation as a fixed-height row, laid out bottom-up: the first conversation in
@@ -39,13 +48,14 @@ export function HistoryList() {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Offset from the bottom, kept across redraws so new rows appear below what is in view.
   const fromBottom = useRef(0);
+  const endPadding = useValue(locateHistoryBtn) ? locateButtonSpace : listPadding;
 
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => h,
-    paddingStart: 11,
-    paddingEnd: 11,
+    paddingStart: listPadding,
+    paddingEnd: endPadding,
     overscan: 4,
   });
 
@@ -67,13 +77,14 @@ export function HistoryList() {
     };
   }, []);
 
-  // Hold the bottom-anchored offset whenever the row count changes (and start at the bottom).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of the row count
+  // Hold the bottom-anchored offset whenever the row count or the room at the end changes (and
+  // start at the bottom): the rows in view stay where they are against the bottom edge.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of either
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - fromBottom.current);
-  }, [n]);
+  }, [n, endPadding]);
 
   return (
     <div className="hl" ref={scrollRef} data-testid="history-list">

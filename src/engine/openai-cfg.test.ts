@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Driver, startDriver } from '../../test/driver.ts';
+import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { startFakeAi } from '../../test/fake-ai/server.ts';
 import { chatType, inputCtrl } from './home-controls.ts';
 import { applyPfs } from '../core/pfs.ts';
@@ -10,6 +10,9 @@ import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
+import { sendRequest } from './dispatch.ts';
+import { setSettingsOpener } from './service-setup.ts';
+import type { RoundDialogOptions } from '../core/ui.ts';
 
 let d: Driver;
 let logs: LogRecord[];
@@ -38,16 +41,50 @@ describe('checkSettingsValid', () => {
     { url: 'https://api.openai.com/', key: '', ok: true },
   ])('url $url with key "$key" passes: $ok', async ({ url, key, ok }) => {
     await d.setProfile({ url, key });
+    if (!ok) d.ui.answer({ round: 'Cancel' });
     expect(checkSettingsValid()).toBe(ok);
-    expect(d.ui.snackBars).toEqual(ok ? [] : ['ApiSecret key is empty']);
+    await until(() => d.ui.pendingAnswers === 0);
+    expect(d.ui.dialogs.map((x) => x.options.title)).toEqual(ok ? [] : ['No AI service set']);
+    // Nothing covers the text field: the dialog says it, not a snack bar.
+    expect(d.ui.snackBars).toEqual([]);
   });
 
-  it('tells the empty key in Chinese with the same pieces', async () => {
+  it.each([
+    {
+      lang: 'en',
+      answer: 'Open settings',
+      title: 'No AI service set',
+      log: 'ApiSecret key is empty',
+    },
+    { lang: 'zh', answer: '打开设置', title: '尚未设置 AI 服务', log: 'Api密钥 为空' },
+  ])('asks in $lang, logs the empty key and opens the settings on request', async (t) => {
     await d.setProfile({ url: 'https://api.openai.com', key: '' });
-    setLanguage('zh');
+    setLanguage(t.lang as 'en' | 'zh');
+    let opened = 0;
+    const opener = setSettingsOpener(() => opened++);
+    d.ui.answer({ round: t.answer });
     expect(checkSettingsValid()).toBe(false);
-    expect(d.ui.snackBars).toEqual(['Api密钥 为空']);
-    expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: 'Api密钥 为空' });
+    await until(() => opened === 1);
+    opener.dispose();
+    const dialog = d.ui.dialogs[0]!;
+    expect(dialog.kind).toBe('round');
+    const options = dialog.options as RoundDialogOptions<unknown>;
+    expect(options.title).toBe(t.title);
+    expect(options.actions!.map((a) => a.label)).toEqual([
+      t.lang === 'zh' ? '取消' : 'Cancel',
+      t.answer,
+    ]);
+    expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: t.log });
+  });
+
+  it('keeps the typed text when the send is refused for want of a service', async () => {
+    await d.setProfile({ url: '', key: '' });
+    d.ui.answer({ round: 'Cancel' });
+    inputCtrl.text = 'my first question';
+    await sendRequest(d.chat());
+    await until(() => d.ui.pendingAnswers === 0);
+    expect(inputCtrl.text).toBe('my first question');
+    expect(d.ai.requests).toEqual([]);
   });
 });
 

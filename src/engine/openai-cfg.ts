@@ -10,7 +10,8 @@ import { OPENAI_API_URL } from '../data/res/deployment.ts';
 import { Stores } from '../data/store/stores.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
 import { safetyTexts } from '../core/l10n/texts/safety.ts';
-import { warnUser } from './report.ts';
+import { reportUncaught, warnUser } from './report.ts';
+import { askForService } from './service-setup.ts';
 
 /** The API host on OpenAI's ChatGPT domain, the second official origin. */
 export const CHATGPT_API_URL = 'https://api.chatgpt.com';
@@ -87,8 +88,9 @@ export const OpenAICfg = new OpenAICfgHolder();
 /**
  * Whether the active profile can be used. A stored key that could not be opened is never
  * usable: the user is told to enter it again. A profile with a non-official, non-empty URL may
- * need no key (self-hosted servers); otherwise it needs a key, and without one the user is told
- * "Api" + "Secret key" + " is empty" and the answer is no.
+ * need no key (self-hosted servers); otherwise it needs a key. Without one no service is set:
+ * "Api" + "Secret key" + " is empty" is logged, a dialog offers the way to the settings, and the
+ * answer is no.
  */
 export function checkSettingsValid(): boolean {
   const p = OpenAICfg.current;
@@ -98,6 +100,7 @@ export function checkSettingsValid(): boolean {
   }
   if (p.url !== '' && !officialApiUrls.includes(p.url)) return true;
   if (p.key !== '') return true;
-  warnUser(engineTexts.api + engineTexts.secretKey + engineTexts.isEmpty);
+  Loggers.app.warning(engineTexts.api + engineTexts.secretKey + engineTexts.isEmpty);
+  void askForService().catch(reportUncaught);
   return false;
 }

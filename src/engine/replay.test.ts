@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Driver, startDriver } from '../../test/driver.ts';
+import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { chatChunks, sse } from '../../test/fake-ai/wire.ts';
 import {
   ChatContent,
@@ -128,7 +128,7 @@ describe('replay', () => {
     ['streaming', 'Replay Chat(c) is receiving reply'],
     ['missing chat', 'Replay Chat(gone) not found'],
     ['missing item', "Replay Chat(c) item(Instance of 'ChatHistoryItem') not found"],
-    ['unusable profile', 'ApiSecret key is empty'],
+    ['unusable profile', 'No AI service set'],
   ])('refuses when %s: %s', async (what, message) => {
     const chat = conv('u:q', 'a:x');
     let item = chat.items[0]!;
@@ -137,9 +137,15 @@ describe('replay', () => {
     if (what === 'streaming') chatSession.addStream('c', running, chat.items[1]!);
     if (what === 'missing chat') id = 'gone';
     if (what === 'missing item') item = ChatHistoryItem.single(ChatRole.user, { raw: 'q' });
-    if (what === 'unusable profile') await d.setProfile({ url: 'https://api.openai.com', key: '' });
+    if (what === 'unusable profile') {
+      await d.setProfile({ url: 'https://api.openai.com', key: '' });
+      d.ui.answer({ round: 'Cancel' });
+    }
     await replay(id, item);
-    expect(d.ui.snackBars).toEqual([message]);
+    await until(() => d.ui.pendingAnswers === 0);
+    // A missing service is asked about in a dialog; the rest is a snack bar.
+    const told = what === 'unusable profile' ? d.ui.dialogs.map((x) => x.options.title) : [];
+    expect([...told, ...d.ui.snackBars]).toEqual([message]);
     expect(shape(chat)).toEqual(['u:q', 'a:x']);
     expect(d.ai.requests).toEqual([]);
     chatSession.stopStreams('c');

@@ -15,6 +15,7 @@ import { Runtime } from '../../../core/runtime.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { messageActionTexts } from '../../../core/l10n/texts/message-actions.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { useRNode, useSessionValue } from '../../hooks.ts';
 import { perFrame } from '../../per-frame.ts';
@@ -55,18 +56,39 @@ export const ChatRow = memo(function ChatRow({
   );
   const primary = AppLook.primaryColor;
   if (failedEmpty) return null;
+  const role = (
+    <div
+      className="cr-role"
+      style={{
+        background: cssColor(primary),
+        color: isBrightColor(primary) ? '#000' : '#fff',
+      }}
+    >
+      {item.role.localized}
+    </div>
+  );
   return (
     <div data-testid="chat-row" data-role={item.role.name}>
-      <div
-        className="cr-role"
-        style={{
-          background: cssColor(primary),
-          color: isBrightColor(primary) ? '#000' : '#fff',
-        }}
+      <BlurOverlay
+        popup={() => <ActionRow chatId={chatId} item={item} index={index} />}
+        opener={(open) => (
+          <div className="cr-head">
+            {role}
+            {/* Shown on hover and on focus where the pointer can hover; a long press elsewhere. */}
+            <button
+              type="button"
+              className="cr-more"
+              aria-label={messageActionTexts.actions}
+              title={messageActionTexts.actions}
+              aria-haspopup="true"
+              data-testid="message-actions"
+              onClick={open}
+            >
+              <Icon name="more_horiz" size={18} />
+            </button>
+          </div>
+        )}
       >
-        {item.role.localized}
-      </div>
-      <BlurOverlay popup={() => <ActionRow chatId={chatId} item={item} index={index} />}>
         <MessageBody chatId={chatId} item={item} inTurn={inTurn} />
       </BlurOverlay>
     </div>

@@ -18,6 +18,8 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
+import { setSettingsOpener } from '../../../engine/service-setup.ts';
+import { AppRoute } from '../../app/route.tsx';
 import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
@@ -68,6 +70,12 @@ export function HomePage() {
   }, []);
 
   useEffect(listenAudioPlayer, []);
+
+  // A send with no service set offers the settings page; the engine goes there through this.
+  useEffect(() => {
+    const opener = setSettingsOpener(() => void AppRoute.go('/setting'));
+    return () => opener.dispose();
+  }, []);
 
   useEffect(() => {
     const host = makeLinkHost();

@@ -15,17 +15,20 @@ const slop = 10;
 type Phase = 'closed' | 'opening' | 'shown' | 'closing';
 
 /**
- * Shows its child; a long press on it (on desktops also a secondary click or the context-menu
- * key) opens a blurred layer over the whole screen with the popup centred on it. A tap anywhere
+ * Shows its child; a long press on it (on desktops also a secondary click, the context-menu
+ * key, or a button drawn by `opener`) opens a blurred layer over the whole screen with the popup centred on it. A tap anywhere
  * on the layer closes it, and so do Escape and, once shown, the back action.
  */
 export function BlurOverlay({
   children,
   popup,
+  opener,
 }: {
   children: ReactNode;
   /** Builds the popup; `close` closes the overlay. */
   popup: (close: () => void) => ReactNode;
+  /** Drawn before the child, with the way to open the overlay (a visible button for it). */
+  opener?: (open: () => void) => ReactNode;
 }) {
   const [phase, setPhase] = useState<Phase>('closed');
   const [open, setOpen] = useState(false);
@@ -108,6 +111,7 @@ export function BlurOverlay({
           openIt();
         }}
       >
+        {opener?.(openIt)}
         {children}
       </div>
       {phase !== 'closed' &&

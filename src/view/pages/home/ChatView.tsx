@@ -48,9 +48,6 @@ export function ChatView() {
   );
 }
 
-/** The floating button (40) with its margin (17) and a gap, under the last message. */
-const chatEndPadding = 17 + 40 + 7;
-
 /** How long the old list takes to leave when the conversation changes. */
 const switchMs = 200;
 
@@ -108,8 +105,7 @@ const Messages = memo(function Messages({
     estimateSize: () => 120,
     getItemKey: (i) => items[i]?.id ?? i,
     paddingStart: 7,
-    // Room under the last message for the floating button, so the end of the list is clear.
-    paddingEnd: chatEndPadding,
+    paddingEnd: 7,
     overscan: 6,
   });
 

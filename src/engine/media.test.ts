@@ -314,7 +314,10 @@ describe('images a reply cannot turn against the user', () => {
     expect(await fetchCopy(url)).toBe(await copyPathOf(url));
   });
 
-  it('an endless image stops at the limit, the download cut off there', async () => {
+  it.each([
+    ['an endless image', false],
+    ['an image that says it is larger than the limit', true],
+  ])('%s stops at the limit, the download cut off there', async (_, sized) => {
     let sent = 0;
     const piece = new Uint8Array(256 * 1024);
     async function* endless() {
@@ -324,15 +327,18 @@ describe('images a reply cannot turn against the user', () => {
       }
     }
     const png = gradientPng(4, 1);
-    d.ai.enqueue({ headers: [['Content-Type', 'image/png']], body: png, feed: endless() });
+    const headers: [string, string][] = [['Content-Type', 'image/png']];
+    if (sized) headers.push(['Content-Length', String(IMAGE_LIMIT * 2)]);
+    d.ai.enqueue({ headers, body: png, feed: endless() });
     const url = d.ai.url + '/files/endless.png';
     const err = await fetchCopy(url).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SizeLimitError);
     expect((err as SizeLimitError).limit).toBe(IMAGE_LIMIT);
     expect((err as Error).message).toContain('50 MB');
     await d.ai.requests[0]!.closed;
-    // What went out is the limit and what the sockets held: the reader stopped pulling.
-    expect(sent).toBeLessThan(IMAGE_LIMIT + 16 * 1024 * 1024);
+    // What went out is the limit and what the sockets held: the reader stopped pulling (at
+    // once when the size was told).
+    expect(sent).toBeLessThan((sized ? 0 : IMAGE_LIMIT) + 16 * 1024 * 1024);
     expect(await Runtime.platform.fs.stat(await copyPathOf(url))).toBeNull();
   });
 });

@@ -29,6 +29,7 @@ it('sweeps the old picked copies no message refers to, and only those', async ()
     young: 'd1b2c3d4-just-picked.png',
     held: 'e1b2c3d4-held.png',
     orphan2: 'f1b2c3d4-tessilo_bak.json',
+    inUnreadable: 'a9b2c3d4-newer-form.pdf',
   };
   for (const [k, name] of Object.entries(files)) {
     writeFileSync(join(dir, name), 'x');
@@ -51,6 +52,10 @@ it('sweeps the old picked copies no message refers to, and only those', async ()
       ],
     }),
   );
+  // A stored value this version cannot read as a conversation still keeps what it names.
+  await Stores.history.box.put('from-a-newer-version', {
+    parts: [{ kind: 'document', file: join(dir, files.inUnreadable) }],
+  });
   chatSession.pick({
     name: 'held.png',
     size: 1,
@@ -65,12 +70,13 @@ it('sweeps the old picked copies no message refers to, and only those', async ()
 });
 
 it('reads no history when there is no old copy to judge', async () => {
-  const fetchAll = Stores.history.fetchAllInTurns.bind(Stores.history);
+  const box = Stores.history.box;
+  const get = box.get.bind(box);
   let reads = 0;
-  Stores.history.fetchAllInTurns = (...a) => {
+  box.get = ((key: Parameters<typeof get>[0]) => {
     reads++;
-    return fetchAll(...a);
-  };
+    return get(key);
+  }) as typeof box.get;
   expect(await sweepPickedCopies(async () => {})).toEqual([]);
   mkdirSync(join(await Paths.doc, 'picked'), { recursive: true });
   writeFileSync(join(await Paths.doc, 'picked', 'fresh.png'), 'x');

@@ -87,11 +87,21 @@ export const SWEEP_GRACE_MS = 10 * 60_000;
 /** The last segment of a path, either separator. */
 const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 
+/** Calls `take` with every text in `v`, however deep (maps, arrays, objects). */
+function textsOf(v: unknown, take: (text: string) => void, depth = 0): void {
+  if (typeof v === 'string') take(v);
+  else if (v === null || typeof v !== 'object' || depth > 32) return;
+  else if (v instanceof Map) for (const x of v.values()) textsOf(x, take, depth + 1);
+  else if (Array.isArray(v)) for (const x of v) textsOf(x, take, depth + 1);
+  else for (const x of Object.values(v)) textsOf(x, take, depth + 1);
+}
+
 /**
- * Removes the picked copies no stored message refers to (by any of its contents), leaving
- * those younger than `SWEEP_GRACE_MS` and the file picked right now. The history is read only
- * when there is an old copy to judge, in turns (`pause` between them), so it costs nothing
- * when the folder is empty. Resolves to the names removed; failures are logged.
+ * Removes the picked copies nothing in the stored history refers to (by its file name, in any
+ * text of any conversation), leaving those younger than `SWEEP_GRACE_MS` and the file picked
+ * right now. The history is read only when there is an old copy to judge, in turns (`pause`
+ * between them), so it costs nothing when the folder is empty. Resolves to the names removed;
+ * failures are logged.
  */
 export async function sweepPickedCopies(
   pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
@@ -113,10 +123,15 @@ export async function sweepPickedCopies(
       e.kind === 'file' && now - e.mtimeMs > SWEEP_GRACE_MS && !(held && baseName(held) === e.name),
   );
   if (old.length === 0) return [];
+  // Every text anywhere in every stored value counts, read or not: a conversation this version
+  // cannot read (a newer form, a damaged one) keeps its files too.
   const used = new Set<string>();
-  for (const chat of (await Stores.history.fetchAllInTurns(pause)).values())
-    for (const item of chat.items)
-      for (const c of item.content) if (c.raw) used.add(baseName(c.raw));
+  const box = Stores.history.box;
+  const keys = box.keys;
+  for (let i = 0; i < keys.length; i++) {
+    textsOf(box.get(keys[i]!), (t) => used.add(baseName(t)));
+    if (i % 200 === 199) await pause();
+  }
   const removed: string[] = [];
   for (const e of old) {
     if (used.has(e.name)) continue;

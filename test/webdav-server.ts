@@ -28,8 +28,16 @@ export interface WebdavTestServer {
   dropNextPut(afterBytes: number): void;
   /** Leaves the next request without an answer (until the server is closed). */
   hangNext(): void;
-  /** Answers every MOVE with 501, as a server without it does. */
-  refuseMove(): void;
+  /** Answers every MOVE with `status` (501 by default, as a server without it does). */
+  refuseMove(status?: number): void;
+  /** Answers `status` to every PUT whose path matches `path`, as Apache with a deny rule does. */
+  refusePut(path: RegExp, status: number): void;
+  /** Answers 201 to every PUT and keeps nothing, as a broken server or full quota does. */
+  storeNothing(): void;
+  /** Answers a GET of `path` with 200 and a body that never ends; `sent()` counts its bytes. */
+  endlessGet(path: string): void;
+  /** The bytes of endless bodies sent so far. */
+  sent(): number;
   /** Forgets the SHA-256 nonces handed out, as a server does when they grow stale. */
   expireNonces(): void;
   close(): Promise<void>;
@@ -83,7 +91,11 @@ export async function startWebdav(options: {
   const schemes: string[] = [];
   let dropAfter: number | undefined;
   let hang = false;
-  let noMove = false;
+  let noMove: number | undefined;
+  const refusals: { path: RegExp; status: number }[] = [];
+  let nothing = false;
+  let endless: string | undefined;
+  let endlessBytes = 0;
   const counts = new Map<string, number>();
   const nonces = new Set<string>();
   const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -130,9 +142,35 @@ export async function startWebdav(options: {
       req.resume();
       return;
     }
-    if (noMove && req.method === 'MOVE') {
-      res.writeHead(501);
+    const refusal =
+      req.method === 'PUT' ? refusals.find((r) => r.path.test(req.url ?? '')) : undefined;
+    const status =
+      noMove !== undefined && req.method === 'MOVE'
+        ? noMove
+        : (refusal?.status ?? (nothing && req.method === 'PUT' ? 201 : undefined));
+    if (status !== undefined && req.headers.authorization) {
+      res.writeHead(status);
       res.end();
+      req.resume();
+      return;
+    }
+    if (
+      endless !== undefined &&
+      req.method === 'GET' &&
+      req.url === endless &&
+      req.headers.authorization
+    ) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed) {
+          endlessBytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      res.write('{"history":[');
+      res.on('close', () => {});
+      pump();
       req.resume();
       return;
     }
@@ -198,9 +236,19 @@ export async function startWebdav(options: {
     hangNext() {
       hang = true;
     },
-    refuseMove() {
-      noMove = true;
+    refuseMove(status = 501) {
+      noMove = status;
     },
+    refusePut(path, status) {
+      refusals.push({ path, status });
+    },
+    storeNothing() {
+      nothing = true;
+    },
+    endlessGet(path) {
+      endless = path;
+    },
+    sent: () => endlessBytes,
     expireNonces() {
       nonces.clear();
       counts.clear();

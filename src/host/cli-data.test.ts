@@ -282,6 +282,28 @@ describe('sync', () => {
     expect(await localNames(a)).toEqual(['chat a', 'chat b']);
   });
 
+  it('an endless remote document stops at the limit: exit 1, nothing merged or uploaded', async () => {
+    const a = await withServer();
+    await openAt(a);
+    await Stores.setting.syncLimitMb.put(2);
+    await closeStores();
+    dav!.endlessGet('/tessilo/tessilo_bak_v2.json');
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("the remote document is larger than 2 MB, the sync's download limit");
+    expect(dav!.requests.some((q) => q.startsWith('PUT '))).toBe(false);
+    expect(dav!.sent()).toBeLessThan(64 * 1024 * 1024);
+    expect(await localNames(a)).toEqual(['chat a', 'chat b']);
+  });
+
+  it('a server refusing names ending in .part still gets the document: exit 0', async () => {
+    const a = await withServer();
+    dav!.refusePut(/\.part$/, 403);
+    const r = await tessilo(['sync', '--data-dir', a]);
+    expect(r.code, r.err).toBe(0);
+    expect(remoteNames()).toEqual(['chat a', 'chat b']);
+  });
+
   it('without WebDAV settings it says so and exits 1', async () => {
     const a = join(tmp, 'a');
     await seeded(a);

@@ -10,6 +10,11 @@ export class WebdavErr {
   constructor(
     readonly type: WebdavErrType,
     readonly message: string,
+    /**
+     * The remote document is there but was not taken (too large): the sync must not upload
+     * the local state over it.
+     */
+    readonly keepRemote = false,
   ) {}
 
   toString(): string {

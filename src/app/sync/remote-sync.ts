@@ -30,6 +30,7 @@ export interface SyncReport<E> {
 /** The failure of a sync as one line, or none when it did its job. */
 export function syncFailure<E>(r: SyncReport<E>): string | undefined {
   if (r.merge === 'failed') return 'the downloaded document could not be merged';
+  if (!r.uploaded && r.download !== undefined) return String(r.download);
   if (r.upload !== undefined) return String(r.upload);
   return undefined;
 }
@@ -38,6 +39,23 @@ export function syncFailure<E>(r: SyncReport<E>): string | undefined {
 const MERGE_SETTLE_MS = 37;
 
 let running: Promise<void> = Promise.resolve();
+/** Jobs queued or running. */
+let queued = 0;
+/** Set while a sync merges what it downloaded. */
+let merging = false;
+
+/** Whether a sync or transfer is queued or running. */
+export function syncBusy(): boolean {
+  return queued > 0;
+}
+
+/**
+ * Whether a sync is merging its download right now: the changes the merge makes ask for syncs,
+ * which its own upload, made after the merge, already covers.
+ */
+export function syncMerging(): boolean {
+  return merging;
+}
 
 /**
  * Runs `job` after every sync or transfer started before it has ended. They share `Paths.bak`
@@ -45,7 +63,15 @@ let running: Promise<void> = Promise.resolve();
  * reading of what came down.
  */
 export function serialSync<T>(job: () => Promise<T>): Promise<T> {
-  const next = running.then(job, job);
+  queued++;
+  const run = async () => {
+    try {
+      return await job();
+    } finally {
+      queued--;
+    }
+  };
+  const next = running.then(run, run);
   running = next.then(
     () => {},
     () => {},
@@ -73,10 +99,18 @@ export async function runSync<E>(
   const err = await remote.download();
   if (err === undefined) {
     const text = await Runtime.platform.fs.readText(await bakPath());
-    const merge = await docs.mergeDownloaded(text);
+    let merge: MergeOutcome;
+    merging = true;
+    try {
+      merge = await docs.mergeDownloaded(text);
+    } finally {
+      merging = false;
+    }
     if (merge === 'failed') return { merge, uploaded: false };
     if (merge === 'merged') await sleep(MERGE_SETTLE_MS);
     return { merge, uploaded: true, upload: await remote.backup() };
   }
+  // A document that is there but was not taken (too large) is not replaced by the local state.
+  if ((err as { keepRemote?: boolean }).keepRemote) return { download: err, uploaded: false };
   return { download: err, uploaded: true, upload: await remote.backup() };
 }

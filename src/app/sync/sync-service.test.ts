@@ -89,16 +89,33 @@ describe('SyncService.sync', () => {
     expect(webdavSyncs()).toBe(2);
   });
 
-  it('a request dropped while a sync runs resolves only when that sync has ended', async () => {
+  it('a request that comes while a sync runs is not dropped: one more sync runs after it', async () => {
     await setUp('linux', { webdavSync: true });
     const first = SyncService.sync();
     let seenBySecond: string[] | undefined;
     const second = SyncService.sync().then(() => {
       seenBySecond = [...server.requests];
     });
-    await Promise.all([first, second]);
-    expect(seenBySecond?.at(-1)).toMatch(/^MOVE /);
-    expect(webdavSyncs()).toBe(1);
+    const third = SyncService.sync();
+    await Promise.all([first, second, third]);
+    // The second and third share the one sync after the first; it had ended when they resolved.
+    expect(webdavSyncs()).toBe(2);
+    expect(seenBySecond?.filter((r) => r.startsWith('GET '))).toHaveLength(2);
+    expect(seenBySecond?.at(-1)).toMatch(/^PROPFIND /);
+    // Within 10 s of the last start and with nothing running, a request is still dropped.
+    await SyncService.sync();
+    expect(webdavSyncs()).toBe(2);
+  });
+
+  it('a request during a sync started by the backup page (the Auto switch) runs after it', async () => {
+    await setUp('linux', { webdavSync: true });
+    // The switch's own sync goes past the throttle; the reply's request must not be lost.
+    await SyncService.sync();
+    clock += 1000;
+    const page = Webdav.sync();
+    const reply = SyncService.sync();
+    await Promise.all([page, reply]);
+    expect(webdavSyncs()).toBe(3);
   });
 
   it('with "onlySyncOnLaunch" only the forced sync transfers', async () => {

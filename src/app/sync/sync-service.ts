@@ -10,7 +10,7 @@ import { setSyncer } from '../../engine/sync.ts';
 import type { SyncDocuments } from './documents.ts';
 import { failureStack } from './errors.ts';
 import { ICloud } from './icloud.ts';
-import { syncsSettled } from './remote-sync.ts';
+import { syncBusy, syncMerging, syncsSettled } from './remote-sync.ts';
 import { Webdav } from './webdav.ts';
 
 /** At most one automatic sync starts per this many milliseconds. */
@@ -21,13 +21,18 @@ export const SyncService = {
   throttler: Funcs as Throttler,
 
   /**
-   * One automatic sync. Without `force`, nothing when "onlySyncOnLaunch" is on. A request
-   * within 10 s of the last accepted start is dropped; one that comes while a sync still runs
-   * waits for it to end. Never fails: what went wrong is logged.
+   * One automatic sync. Without `force`, nothing when "onlySyncOnLaunch" is on. A request that
+   * comes while a sync or transfer runs is never dropped: one more sync runs after the queue has
+   * ended (requests meanwhile share it), since the running one may have read the data before
+   * the change. Otherwise a request within 10 s of the last accepted start is dropped. The
+   * changes a sync's own merge makes ask for nothing: its upload comes after them. Never fails:
+   * what went wrong is logged.
    */
   async sync(options: { force?: boolean } = {}): Promise<void> {
     try {
       if (!options.force && Stores.setting.onlySyncOnLaunch.fetch()) return;
+      if (syncMerging()) return;
+      if (syncBusy()) return await syncAgain();
       const ran = await SyncService.throttler.throttle(inner, {
         id: 'SyncService.sync',
         durationMs: SYNC_INTERVAL_MS,
@@ -38,6 +43,17 @@ export const SyncService = {
     }
   },
 };
+
+let again: Promise<void> | null = null;
+
+/** The one sync that runs after the queue has ended, shared by every request meanwhile. */
+function syncAgain(): Promise<void> {
+  again ??= syncsSettled().then(() => {
+    again = null;
+    return inner();
+  });
+  return again;
+}
 
 async function inner(): Promise<void> {
   const s = Stores.setting;

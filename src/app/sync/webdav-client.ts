@@ -6,7 +6,8 @@
  * answered on every request, and a fresh 401 (a stale nonce) is answered once more.
  */
 import type { PlatformHttp } from '../../core/platform.ts';
-import { readAllBytes } from '../../core/bytes.ts';
+import { bytes2Str, concatBytes } from '../../core/bytes.ts';
+import { syncGuardTexts } from '../../core/l10n/texts/sync-guard.ts';
 import { syncTexts } from '../../core/l10n/texts/sync.ts';
 import { Authenticator, parseChallenges, pickChallenge } from './http-auth.ts';
 
@@ -35,6 +36,71 @@ function statusText(status: number): string {
   }
 }
 
+/** A limit for people: whole megabytes as "512 MB", smaller ones as `bytes2Str` gives them. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : bytes2Str(bytes);
+}
+
+/** A download that went past its limit; it was stopped there. */
+export class WebdavTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(syncGuardTexts.tooLarge(sizeText(limit)));
+    this.name = 'WebdavTooLargeError';
+  }
+}
+
+/**
+ * The most bytes of an answer read when nothing but its status matters (OPTIONS, MKCOL, PUT,
+ * an error page, a PROPFIND): the rest is let go unread, so a server that streams without end
+ * costs nothing.
+ */
+const SMALL_ANSWER_BYTES = 1 << 20;
+
+/** Where a streamed body goes, a chunk at a time; each chunk is awaited before the next read. */
+export type ByteSink = (chunk: Uint8Array) => Promise<void>;
+
+/** Reads at most `limit` bytes of `body` and lets the rest go. */
+async function readSmall(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+      if (size >= limit) break;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  const all = concatBytes(parts);
+  return all.length > limit ? all.subarray(0, limit) : all;
+}
+
+/** Hands `body` to `sink` chunk by chunk; fails once more than `limit` bytes came. */
+async function streamTo(
+  body: ReadableStream<Uint8Array>,
+  sink: ByteSink,
+  limit: number,
+): Promise<number> {
+  const reader = body.getReader();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return size;
+      size += value.length;
+      if (size > limit) throw new WebdavTooLargeError(limit);
+      await sink(value);
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
 /** A request that got no answer in time. */
 class WebdavTimeoutError extends Error {
   constructor(method: string, path: string, ms: number) {
@@ -58,6 +124,13 @@ interface Sent {
   status: number;
   headers: Map<string, string>;
   body: Uint8Array;
+}
+
+interface SendInit {
+  headers?: [string, string][];
+  body?: Uint8Array;
+  /** A 200 answer's body goes here instead of into memory, up to `limit` bytes. */
+  sink?: { write: ByteSink; limit: number };
 }
 
 export class WebdavClient {
@@ -123,28 +196,59 @@ export class WebdavClient {
     await this.send('DELETE', path);
   }
 
-  /** GET of `path`: its bytes, when the answer is 200. */
-  async get(path: string): Promise<Uint8Array> {
-    return (await this.expect('GET', path, [200])).body;
+  /**
+   * GET of `path` streamed into `write` a chunk at a time, when the answer is 200; fails with
+   * `WebdavTooLargeError` (and stops reading) once more than `limit` bytes came.
+   */
+  async getTo(path: string, write: ByteSink, limit: number): Promise<void> {
+    await this.expect('GET', path, [200], { sink: { write, limit } });
+  }
+
+  /**
+   * The size the server reports for the file `path` (PROPFIND "getcontentlength", else the
+   * "content-length" of a HEAD); null when the file is not there (404), none when the server
+   * tells neither.
+   */
+  async size(path: string): Promise<number | null | undefined> {
+    const body = new TextEncoder().encode(
+      '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/></d:prop></d:propfind>',
+    );
+    const found = await this.send('PROPFIND', path, {
+      headers: [
+        ['depth', '0'],
+        ['content-type', 'application/xml; charset=utf-8'],
+      ],
+      body,
+    });
+    if (found.status === 207) {
+      const m = /<(?:[\w-]+:)?getcontentlength[^>]*>\s*(\d+)\s*</i.exec(
+        new TextDecoder().decode(found.body),
+      );
+      if (m) return Number(m[1]);
+    }
+    if (found.status === 404) return null;
+    const head = await this.send('HEAD', path);
+    if (head.status === 404) return null;
+    const length = head.headers.get('content-length');
+    return head.status === 200 && length && /^\d+$/.test(length) ? Number(length) : undefined;
   }
 
   private async expect(
     method: string,
     path: string,
     ok: number[],
-    init: { headers?: [string, string][]; body?: Uint8Array } = {},
+    init: SendInit = {},
   ): Promise<Sent> {
     const res = await this.send(method, path, init);
     if (!ok.includes(res.status)) throw new WebdavStatusError(method, path, res.status);
     return res;
   }
 
-  /** Sends one request, answering a 401 challenge once; the whole body is read. */
-  private async send(
-    method: string,
-    path: string,
-    init: { headers?: [string, string][]; body?: Uint8Array } = {},
-  ): Promise<Sent> {
+  /**
+   * Sends one request, answering a 401 challenge once. Of the answer's body only the first
+   * megabyte is kept, unless a sink takes a 200 answer's body.
+   */
+  private async send(method: string, path: string, init: SendInit = {}): Promise<Sent> {
     const url = webdavAddress(this.url, path);
     const u = new URL(url);
     const target = u.pathname + u.search;
@@ -161,8 +265,17 @@ export class WebdavClient {
           body: init.body,
           signal: limit.signal,
         });
-        return { status: res.status, headers: res.headers, body: await readAllBytes(res.body) };
+        if (init.sink && res.status === 200) {
+          await streamTo(res.body, init.sink.write, init.sink.limit);
+          return { status: res.status, headers: res.headers, body: new Uint8Array(0) };
+        }
+        const body = await readSmall(res.body, SMALL_ANSWER_BYTES);
+        return { status: res.status, headers: res.headers, body };
       } catch (e) {
+        if (e instanceof WebdavTooLargeError) {
+          limit.abort();
+          throw e;
+        }
         if (limit.signal.aborted) throw new WebdavTimeoutError(method, path, this.timeLimitMs);
         throw e;
       } finally {

@@ -53,10 +53,8 @@ it('uploads, downloads and merges through the relay with Digest SHA-256', async 
   writeFileSync(remoteFile(), JSON.stringify({ lastModTime: 99 }));
   await Webdav.sync();
   expect(merged).toEqual([{ lastModTime: 99 }]);
-  // Each upload went to a temporary name and was moved over the document.
-  const move = expect.stringMatching(
-    /^MOVE \/tessilo\/\.tessilo_bak_v2\.json\.[0-9a-f]{12}\.part$/,
-  );
+  // Each upload went to a temporary name that servers accept and was moved over the document.
+  const move = expect.stringMatching(/^MOVE \/tessilo\/tessilo_bak_v2\.upload-[0-9a-f]{12}\.json$/);
   expect(server.requests.filter((r) => r.startsWith('MOVE '))).toEqual([move, move]);
 });
 

@@ -28,7 +28,7 @@ import { closeStores, loadStores, Stores } from '../../data/store/stores.ts';
 import { initDb } from '../../data/store/storage-engine.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { type BackupApi, documentsFrom } from './documents.ts';
-import { Webdav } from './webdav.ts';
+import { downloadLimit, Webdav } from './webdav.ts';
 import { WebdavClient } from './webdav-client.ts';
 
 interface FakeDoc {
@@ -75,7 +75,7 @@ function fakeBackup() {
 }
 
 /** The requests of one upload. */
-const upload = ['OPTIONS', 'MKCOL', 'PUT', 'MOVE'];
+const upload = ['OPTIONS', 'MKCOL', 'PUT', 'MOVE', 'PROPFIND'];
 const USER = 'ann';
 const PWD = 'pä55 word';
 const LOCAL_TIME = 1_700_000_000_000;
@@ -84,6 +84,7 @@ let dir: string;
 let server: WebdavTestServer;
 let backup: ReturnType<typeof fakeBackup>;
 let warnings: string[];
+let infos: string[];
 let stopLog: () => void;
 
 const remoteFile = () => join(server.root, 'tessilo', 'tessilo_bak_v2.json');
@@ -113,8 +114,10 @@ async function setUp(auth: WebdavAuth, pwd = PWD): Promise<void> {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tessilo-webdav-'));
   warnings = [];
+  infos = [];
   stopLog = RootLogger.addListener((r: LogRecord) => {
     if (r.level.name === 'WARNING') warnings.push(`${r.loggerName}: ${r.message}`);
+    if (r.level.name === 'INFO') infos.push(`${r.loggerName}: ${r.message}`);
   });
 });
 
@@ -234,7 +237,10 @@ describe('sync', () => {
     await Webdav.sync();
     expect(remoteDoc().chats).toEqual(['local-chat']);
     expect(readdirSync(join(server.root, 'tessilo'))).toEqual(['tessilo_bak_v2.json']);
-    expect(server.requests.at(-1)).toBe('PUT /tessilo/tessilo_bak_v2.json');
+    expect(server.requests.slice(-2)).toEqual([
+      'PUT /tessilo/tessilo_bak_v2.json',
+      'PROPFIND /tessilo/tessilo_bak_v2.json',
+    ]);
   });
 
   it('the test front really cuts a plain upload short', async () => {
@@ -368,5 +374,98 @@ describe('sync', () => {
     await closeStores();
     expect(readFileSync(join(dir, 'setting.box'), 'latin1')).not.toContain('secret-pass');
     await loadStores();
+  });
+});
+
+describe('uploads that real servers accept', () => {
+  it.each<[string, (s: WebdavTestServer) => void, string]>([
+    [
+      'refuses names ending in .part or .filepart (Nextcloud, ownCloud)',
+      (s) => {
+        s.refusePut(/\.(file)?part$/, 400);
+      },
+      'a temporary copy moved over the document',
+    ],
+    [
+      'refuses every temporary name (an Apache deny rule)',
+      (s) => s.refusePut(/^\/tessilo\/(?!tessilo_bak_v2\.json$)/, 403),
+      'a plain PUT of the document',
+    ],
+    ['refuses MOVE with 403', (s) => s.refuseMove(403), 'a plain PUT of the document'],
+    ['offers no MOVE', (s) => s.refuseMove(501), 'a plain PUT of the document'],
+  ])('a server that %s gets the document', async (_, refuse, road) => {
+    await setUp('basic');
+    refuse(server);
+    const report = await Webdav.sync();
+    expect(report.upload).toBeUndefined();
+    expect(remoteDoc().chats).toEqual(['local-chat']);
+    expect(readdirSync(join(server.root, 'tessilo'))).toEqual(['tessilo_bak_v2.json']);
+    expect(infos.filter((l) => l.startsWith('Webdav: Uploaded'))).toEqual([
+      expect.stringContaining(`through ${road}`),
+    ]);
+    // No temporary name ends the way those servers refuse.
+    expect(server.requests.filter((r) => /\.(file)?part$/.test(r))).toEqual([]);
+  });
+
+  it('a temporary upload refused as unauthorised is not written in place', async () => {
+    await setUp('basic');
+    server.refusePut(/upload-/, 401);
+    const report = await Webdav.sync();
+    expect(String(report.upload)).toContain('status 401');
+    expect(server.requests.filter((r) => r === 'PUT /tessilo/tessilo_bak_v2.json')).toEqual([]);
+  });
+
+  it('a server that answers 201 and keeps nothing fails the upload', async () => {
+    await setUp('basic');
+    server.storeNothing();
+    const report = await Webdav.sync();
+    expect(String(report.upload)).toMatch(/the server kept 0 bytes of the \d+ sent/);
+    expect(existsSync(remoteFile())).toBe(false);
+  });
+
+  it('a server that keeps a shorter document than sent fails the upload', async () => {
+    await setUp('basic');
+    putRemote({ version: 2, chats: ['remote-chat'], lastModTime: 1 });
+    // The document is refused in place and the temporary copy too, so the old one stays.
+    server.refusePut(/upload-/, 403);
+    server.refusePut(/tessilo_bak_v2\.json$/, 204);
+    const report = await Webdav.sync();
+    expect(String(report.upload)).toMatch(/the server kept \d+ bytes of the \d+ sent/);
+  });
+});
+
+describe('the download limit', () => {
+  it('an endless remote document stops at the limit, is neither merged nor uploaded over', async () => {
+    await setUp('basic');
+    await Stores.setting.syncLimitMb.put(1);
+    server.endlessGet('/tessilo/tessilo_bak_v2.json');
+    const report = await Webdav.sync();
+    expect(String(report.download)).toContain(
+      "the remote document is larger than 1 MB, the sync's download limit",
+    );
+    expect(report.uploaded).toBe(false);
+    expect(backup.events).toEqual([]);
+    expect(server.requests.some((r) => r.startsWith('PUT '))).toBe(false);
+    // The reader stopped soon after the limit; what came down is not left as a document.
+    expect(server.sent()).toBeLessThan(64 * 1024 * 1024);
+    expect(readFileSync(join(dir, 'tessilo_bak_v2.json')).length).toBe(0);
+  });
+
+  it('the limit is four times the local history when that is more than the setting', async () => {
+    await setUp('basic');
+    await Stores.setting.syncLimitMb.put(1);
+    expect(downloadLimit()).toBe(1024 * 1024);
+    await Stores.history.box.put('big', 'x'.repeat(400_000));
+    expect(downloadLimit()).toBe(4 * Stores.history.box.fileEnd);
+  });
+
+  it('a document within the limit comes down whole, in pieces written as they arrive', async () => {
+    await setUp('basic');
+    await Stores.setting.syncLimitMb.put(1);
+    const chats = Array.from({ length: 30_000 }, (_, i) => `remote-${i}`);
+    putRemote({ version: 2, chats, lastModTime: LOCAL_TIME + 1 });
+    expect(readFileSync(remoteFile()).length).toBeGreaterThan(300_000);
+    await Webdav.sync();
+    expect(backup.merged.map((d) => d.chats.length)).toEqual([30_000]);
   });
 });

@@ -34,6 +34,11 @@ export class SettingStore extends Store {
   readonly webdavPwd = this.property('webdavPwd', '');
   readonly icloudSync = this.property('icloudSync', false);
   readonly onlySyncOnLaunch = this.property('onlySyncOnLaunch', false);
+  /**
+   * The largest remote document a sync downloads, in megabytes; four times the local history
+   * is allowed when that is more.
+   */
+  readonly syncLimitMb = this.property('syncLimitMb', 512);
   /** Read only: off makes the first new conversation the help one. */
   readonly initHelpShown = this.property('initHelpShown', false);
   /**

@@ -193,6 +193,43 @@ describe('the manual buttons', () => {
   });
 });
 
+describe('the manual backup during a sync', () => {
+  it('waits for the sync, never writes the file the sync reads, and uploads the merged state', async () => {
+    await settings({});
+    await putRemote(['r1', 'r2'], 1_800_000_000_000);
+    const bak = join(env.dir, 'tessilo_bak_v2.json');
+    // The sync's merge is held until the button was pressed.
+    let entered!: () => void;
+    let release!: () => void;
+    const inMerge = new Promise<void>((r) => (entered = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const real = documentsFrom(Backup);
+    let readBySync = '';
+    Webdav.setDocuments({
+      make: real.make,
+      mergeDownloaded: async (text) => {
+        entered();
+        await gate;
+        // What the sync merges is what is in the file after the wait.
+        readBySync = readFileSync(bak, 'utf8');
+        return real.mergeDownloaded(readBySync);
+      },
+    });
+    const sync = Webdav.sync();
+    await inMerge;
+    const downloaded = readFileSync(bak, 'utf8');
+    const manual = onTapWebdavUp();
+    // The button's job is queued; give it every chance to run early.
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await Promise.all([sync, manual]);
+    expect(readBySync).toBe(downloaded);
+    expect(localIds()).toEqual(['r1', 'r2']);
+    expect(remoteIds().sort()).toEqual(['r1', 'r2']);
+    expect(env.ui.snackBars).toEqual(['Backup completed successfully']);
+  });
+});
+
 describe('the WebDAV settings', () => {
   it('a failed test keeps the old client and the stored settings', async () => {
     await settings({});

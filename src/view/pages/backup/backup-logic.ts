@@ -8,7 +8,6 @@ import { ICloud, Webdav, WebdavErr } from '../../../app/sync/index.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { Loggers } from '../../../core/logger.ts';
-import { Paths } from '../../../core/paths.ts';
 import type { PfsName } from '../../../core/platform.ts';
 import { vn } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
@@ -61,16 +60,13 @@ export async function webdavCheck(v: boolean): Promise<boolean> {
 }
 
 /**
- * The manual backup: the local document to `Paths.bak`, then uploaded. A failed upload is
- * shown; a failure before the upload (the document could not be written) is passed on to the
- * caller, which leaves it to the uncaught-error handling. The ring goes in every case.
+ * The manual backup: one job of the sync queue (after any sync that runs), which makes the
+ * local document and uploads it from memory. A failure is shown; the ring goes in every case.
  */
 export async function onTapWebdavUp(): Promise<void> {
   webdavLoading.value = true;
   try {
-    const text = await Backup.backup();
-    await Runtime.platform.fs.writeFile(await Paths.bak, text);
-    const err = await Webdav.upload();
+    const err = await Webdav.backup();
     if (err === undefined) {
       Loggers.app.info('Upload webdav backup success');
       Runtime.ui.showSnackBar(backupPageTexts.backupSuccess);

@@ -321,3 +321,42 @@ describe('localDateTimeText', () => {
     expect(localDateTimeText(ms)).toBe('0987-01-02 03:04:05.006');
   });
 });
+
+describe('a merge and the writes made while it runs', () => {
+  it.each([
+    ['replaced by the document', true],
+    ['missing from the document', false],
+  ])('a conversation %s that gets a reply while the merge writes keeps the reply', async (_, inDoc) => {
+    const local = Array.from({ length: 200 }, (_, i) => chat(`c${String(i).padStart(3, '0')}`));
+    await seed(local, [], 1_000);
+    // New ones first, so the merge's first writes come before its deletes and replacements.
+    const theirs = [
+      ...Array.from({ length: 100 }, (_, i) => chat(`new${i}`)),
+      ...local.filter((c) => inDoc || c.id !== 'c190').map((c) => chat(c.id, 'remote')),
+    ];
+    const reply = new ChatHistory({
+      id: 'c190',
+      name: 'name c190',
+      items: [
+        ...local[190].items,
+        ChatHistoryItem.single(ChatRole.assist, { raw: 'the reply', createdAt: new Date(2e12) }),
+      ],
+    });
+    // The reply ends just after the merge's first write, in the pause before its next part.
+    let replied: Promise<void> | undefined;
+    const stop = Stores.history.box.watch(() => {
+      replied ??= Promise.resolve().then(() => Stores.history.put(reply));
+    });
+    await doc(theirs, [], 2_000).merge();
+    stop();
+    await replied;
+    const check = () => {
+      const kept = Stores.history.fetchAll().get('c190');
+      expect(kept?.items.map((m) => m.content[0].raw)).toEqual(['c190', 'the reply']);
+      expect(Stores.history.fetchAll().get('c010')?.items[0].content[0].raw).toBe('remote');
+    };
+    check();
+    await env.restart();
+    check();
+  });
+});

@@ -254,6 +254,28 @@ export class Backup {
     const slicer = new TimeSlicer();
     await slicer.fresh();
     const hBox = Stores.history.box;
+    // The merge writes in parts with pauses between them; a reply that ends or a question that
+    // is stored in a pause is newer than both sides and is kept: a conversation written by
+    // anyone but the merge from now on is neither replaced nor deleted by it.
+    const touched = new Set<string>();
+    let own = false;
+    const stopWatch = hBox.watch((e) => {
+      if (!own && typeof e.key === 'string') touched.add(e.key);
+    });
+    try {
+      return await this.mergeWatched(options, slicer, touched, (v) => (own = v));
+    } finally {
+      stopWatch();
+    }
+  }
+
+  private async mergeWatched(
+    options: MergeOptions,
+    slicer: TimeSlicer,
+    touched: ReadonlySet<string>,
+    setOwn: (own: boolean) => void,
+  ): Promise<MergeResult> {
+    const hBox = Stores.history.box;
     const cBox = Stores.config.box;
     const L = conversationKeys(hBox);
     const R = firstById(this.history);
@@ -270,22 +292,36 @@ export class Backup {
     const added = [...R.values()].filter((c) => !inL.has(c.id));
     const gone = L.filter((id) => !R.has(id));
     const kept = L.filter((id) => R.has(id)).map((id) => R.get(id) as ChatHistory);
-    // Writes in parts, one file write each: the box keeps the order of the steps, thousands of
-    // conversations do not become thousands of disk syncs, and no part holds the page long.
+    const untouched = <T>(list: T[], id: (e: T) => string) =>
+      list.filter((e) => !touched.has(id(e)));
+    const ownWrite = (w: () => Promise<void>) => {
+      setOwn(true);
+      try {
+        writes.push(w());
+      } finally {
+        setOwn(false);
+      }
+    };
+    // Writes in parts, one file write each: the box keeps the order of the steps, thousands
+    // of conversations do not become thousands of disk syncs, and no part holds the page long.
     const inParts = async (list: ChatHistory[]) => {
       for (let i = 0; i < list.length; i += WRITE_PART) {
-        writes.push(hBox.putAll(byIds(list.slice(i, i + WRITE_PART))));
-        for (let j = i; j < Math.min(list.length, i + WRITE_PART); j++) updateLastModified(hBox);
+        const part = untouched(list.slice(i, i + WRITE_PART), (c) => c.id);
+        ownWrite(() => hBox.putAll(byIds(part)));
+        for (let j = 0; j < part.length; j++) updateLastModified(hBox);
         await slicer.pause();
       }
     };
     await inParts(added);
     for (let i = 0; i < gone.length; i += PART_SIZE) {
-      writes.push(hBox.deleteAll(gone.slice(i, i + PART_SIZE)));
-      for (let j = i; j < Math.min(gone.length, i + PART_SIZE); j++) updateLastModified(hBox);
+      const part = untouched(gone.slice(i, i + PART_SIZE), (id) => id);
+      ownWrite(() => hBox.deleteAll(part));
+      for (let j = 0; j < part.length; j++) updateLastModified(hBox);
       await slicer.pause();
     }
     await inParts(kept);
+    if (touched.size > 0)
+      Loggers.backup.info(`Kept ${touched.size} conversations written while the merge ran`);
 
     const inA = new Set(A);
     writes.push(cBox.putAll(byIds([...B.values()].filter((c) => !inA.has(c.id)))));

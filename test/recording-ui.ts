@@ -27,6 +27,8 @@ export type DialogAnswer =
 
 export class RecordingUi implements Ui {
   readonly snackBars: string[] = [];
+  /** The snack bars shown with an action, in order: their text, label and what it runs. */
+  readonly snackActions: { text: string; label: string; press: () => void }[] = [];
   readonly dialogs: DialogRecord[] = [];
   overlaysClosed = 0;
   private answers: DialogAnswer[] = [];
@@ -52,8 +54,9 @@ export class RecordingUi implements Ui {
     this.snackBars.push(text);
   }
 
-  showSnackBarWithAction(text: string, _actionLabel: string, _onAction: () => void): void {
+  showSnackBarWithAction(text: string, actionLabel: string, onAction: () => void): void {
     this.snackBars.push(text);
+    this.snackActions.push({ text, label: actionLabel, press: onAction });
   }
 
   async showRoundDialog<T>(options: RoundDialogOptions<T>): Promise<T | undefined> {

@@ -21,11 +21,21 @@ export const startupSteps: StartupSteps = {
   // may ask for syncs from here on.
   // The sync and the backup code load here, after the first screen, not with it.
   sync: async () => {
-    const [{ Backup }, { documentsFrom, installSync }] = await Promise.all([
+    const [{ Backup }, { showMergeNotice }, { documentsFrom, installSync }] = await Promise.all([
       import('./backup/backup.ts'),
+      import('./backup/merge-notice.ts'),
       import('./sync/index.ts'),
     ]);
-    installSync(documentsFrom(Backup));
+    // What a sync's merge removed is said on the page, with its Undo.
+    const noticeSync = (r: Parameters<typeof showMergeNotice>[0]) => showMergeNotice(r, 'sync');
+    installSync(
+      documentsFrom({
+        backup: () => Backup.backup(),
+        fromJsonString: (t) => Backup.fromJsonString(t),
+        merge: (d, o) => Backup.merge(d, o),
+        noticeSync,
+      }),
+    );
     return requestSync({ force: true });
   },
   repairs: takeStoreRepairs,

@@ -18,6 +18,8 @@ export interface RoundDialogOptions<T> {
   title?: string;
   /** The body as plain text (views that need richer bodies call the kit directly). */
   text?: string;
+  /** A second paragraph below `text`: what the action will do, in plain words. */
+  detail?: string;
   actions?: UiAction<T>[];
   /** A tap outside closes the dialog with undefined; on by default. */
   barrierDismiss?: boolean;

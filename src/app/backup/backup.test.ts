@@ -203,24 +203,26 @@ describe('merge', () => {
   ])('writes no snapshot when the document %s', async (_n, history, configs) => {
     await seed(local, [cfg('p')], T);
     const r = await Backup.merge(doc(history, configs, T + 1));
-    expect(r).toEqual({ skipped: false, snapshot: null });
+    expect(r).toMatchObject({ skipped: false, snapshot: null, removed: 0 });
     expect(await listSnapshots()).toEqual([]);
   });
 
-  it(`keeps the newest ${SNAPSHOTS_KEPT} snapshots`, async () => {
+  it(`keeps the newest ${SNAPSHOTS_KEPT} snapshots of versions that later ones hold too`, async () => {
     for (let i = 0; i < SNAPSHOTS_KEPT + 3; i++) {
-      await seed([chat(`c${i}`)], [], i);
+      await seed([chat('c', `text ${i}`)], [], i);
       await Backup.merge(doc([], [], 0), { force: true });
     }
-    const names = readdirSync(join(env.dir, 'snapshots'));
+    const names = readdirSync(join(env.dir, 'snapshots')).filter((n) => n.endsWith('.json'));
     expect(names).toHaveLength(SNAPSHOTS_KEPT);
     const list = await listSnapshots();
     expect(list.map((s) => s.chats)).toEqual(Array(SNAPSHOTS_KEPT).fill(1));
-    // The newest is the last conversation's.
+    // The newest is the last version's.
     const newest = await Backup.fromJsonString(
       readFileSync(join(env.dir, 'snapshots', list[0].name), 'utf8'),
     );
-    expect(newest?.history.map((h) => h.id)).toEqual([`c${SNAPSHOTS_KEPT + 2}`]);
+    expect(newest?.history.map((h) => h.items[0].content[0].raw)).toEqual([
+      `text ${SNAPSHOTS_KEPT + 2}`,
+    ]);
   });
 });
 
@@ -284,7 +286,14 @@ describe('restore of a listed snapshot', () => {
   const T = 1_700_000_000_000;
 
   it.each([
-    ['Ok', true, ['a'], ['Successfully restored backup']],
+    [
+      'Ok',
+      true,
+      ['a'],
+      [
+        'Successfully restored backup. The restore removed or replaced 1 conversation; it is kept in a snapshot',
+      ],
+    ],
     [null, false, ['b'], []],
   ])('asks first; answer %s', async (answer, restored, want, snacks) => {
     await seed([chat('a')], [], T);
@@ -326,37 +335,40 @@ describe('a merge and the writes made while it runs', () => {
   it.each([
     ['replaced by the document', true],
     ['missing from the document', false],
-  ])('a conversation %s that gets a reply while the merge writes keeps the reply', async (_, inDoc) => {
-    const local = Array.from({ length: 200 }, (_, i) => chat(`c${String(i).padStart(3, '0')}`));
-    await seed(local, [], 1_000);
-    // New ones first, so the merge's first writes come before its deletes and replacements.
-    const theirs = [
-      ...Array.from({ length: 100 }, (_, i) => chat(`new${i}`)),
-      ...local.filter((c) => inDoc || c.id !== 'c190').map((c) => chat(c.id, 'remote')),
-    ];
-    const reply = new ChatHistory({
-      id: 'c190',
-      name: 'name c190',
-      items: [
-        ...local[190].items,
-        ChatHistoryItem.single(ChatRole.assist, { raw: 'the reply', createdAt: new Date(2e12) }),
-      ],
-    });
-    // The reply ends just after the merge's first write, in the pause before its next part.
-    let replied: Promise<void> | undefined;
-    const stop = Stores.history.box.watch(() => {
-      replied ??= Promise.resolve().then(() => Stores.history.put(reply));
-    });
-    await doc(theirs, [], 2_000).merge();
-    stop();
-    await replied;
-    const check = () => {
-      const kept = Stores.history.fetchAll().get('c190');
-      expect(kept?.items.map((m) => m.content[0].raw)).toEqual(['c190', 'the reply']);
-      expect(Stores.history.fetchAll().get('c010')?.items[0].content[0].raw).toBe('remote');
-    };
-    check();
-    await env.restart();
-    check();
-  });
+  ])(
+    'a conversation %s that gets a reply while the merge writes keeps the reply',
+    async (_, inDoc) => {
+      const local = Array.from({ length: 200 }, (_, i) => chat(`c${String(i).padStart(3, '0')}`));
+      await seed(local, [], 1_000);
+      // New ones first, so the merge's first writes come before its deletes and replacements.
+      const theirs = [
+        ...Array.from({ length: 100 }, (_, i) => chat(`new${i}`)),
+        ...local.filter((c) => inDoc || c.id !== 'c190').map((c) => chat(c.id, 'remote')),
+      ];
+      const reply = new ChatHistory({
+        id: 'c190',
+        name: 'name c190',
+        items: [
+          ...local[190].items,
+          ChatHistoryItem.single(ChatRole.assist, { raw: 'the reply', createdAt: new Date(2e12) }),
+        ],
+      });
+      // The reply ends just after the merge's first write, in the pause before its next part.
+      let replied: Promise<void> | undefined;
+      const stop = Stores.history.box.watch(() => {
+        replied ??= Promise.resolve().then(() => Stores.history.put(reply));
+      });
+      await doc(theirs, [], 2_000).merge();
+      stop();
+      await replied;
+      const check = () => {
+        const kept = Stores.history.fetchAll().get('c190');
+        expect(kept?.items.map((m) => m.content[0].raw)).toEqual(['c190', 'the reply']);
+        expect(Stores.history.fetchAll().get('c010')?.items[0].content[0].raw).toBe('remote');
+      };
+      check();
+      await env.restart();
+      check();
+    },
+  );
 });

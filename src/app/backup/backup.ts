@@ -44,6 +44,10 @@ export interface MergeResult {
   skipped: boolean;
   /** The snapshot written first, when the merge deleted or replaced anything. */
   snapshot: string | null;
+  /** How many local conversations it deleted or replaced by a different version. */
+  removed: number;
+  /** How many conversations the stores hold after it. */
+  chats: number;
 }
 
 function conversationKeys(box: Box): string[] {
@@ -249,7 +253,7 @@ export class Backup {
     const local = Stores.lastModTime;
     if (!options.force && local >= this.lastModTime) {
       Loggers.backup.info('Skip merge, local is newer');
-      return { skipped: true, snapshot: null };
+      return { skipped: true, snapshot: null, removed: 0, chats: Stores.history.box.length };
     }
     const slicer = new TimeSlicer();
     await slicer.fresh();
@@ -282,8 +286,9 @@ export class Backup {
     const A = conversationKeys(cBox).filter((k) => k !== 'selectedKey');
     const B = firstById(this.configs);
 
+    const loses = await this.losesLocalData(L, R, A, B, slicer);
     const snapshot =
-      (await this.losesLocalData(L, R, A, B, slicer)) || extrasLoseLocal(this.extras)
+      loses.chats.length > 0 || loses.configs || extrasLoseLocal(this.extras)
         ? await writeSnapshot(options.force ? 'restore' : 'sync')
         : null;
 
@@ -339,35 +344,43 @@ export class Backup {
     RNode.app.notify();
     runAfterMerge();
     Loggers.backup.info('Merge done');
-    return { skipped: false, snapshot };
+    const chats = conversationKeys(hBox).length;
+    const removed = loses.chats.filter((id) => !touched.has(id)).length;
+    return { skipped: false, snapshot, removed, chats };
   }
 
-  /** Whether the merge would delete a local record or replace one by a different one. */
+  /**
+   * What the merge would lose: the local conversations it would delete or replace by a
+   * different version, and whether it would do so to a profile.
+   */
   private async losesLocalData(
     L: string[],
     R: Map<string, ChatHistory>,
     A: string[],
     B: Map<string, ChatConfig>,
     slicer: TimeSlicer,
-  ): Promise<boolean> {
+  ): Promise<{ chats: string[]; configs: boolean }> {
     const history = Stores.history.box;
+    const chats: string[] = [];
     for (const id of L) {
       const theirs = R.get(id);
-      if (!theirs) return true;
       const mine = history.get(id);
-      if (!(mine instanceof ChatHistory) || !sameJson(mine.toJson(), theirs.toJson())) return true;
+      if (!theirs || !(mine instanceof ChatHistory) || !sameJson(mine.toJson(), theirs.toJson()))
+        chats.push(id);
       await slicer.pause();
     }
+    let configs = false;
     for (const id of A) {
       const theirs = B.get(id);
       if (!theirs) {
-        if (id !== DEFAULT_CONFIG_ID) return true;
+        if (id !== DEFAULT_CONFIG_ID) configs = true;
         continue;
       }
       const mine = Stores.config.box.get(id);
-      if (!(mine instanceof ChatConfig) || !sameJson(mine.toJson(), theirs.toJson())) return true;
+      if (!(mine instanceof ChatConfig) || !sameJson(mine.toJson(), theirs.toJson()))
+        configs = true;
     }
-    return false;
+    return { chats, configs };
   }
 }
 
@@ -378,7 +391,13 @@ export class Backup {
 export async function writeSnapshot(reason: string): Promise<string> {
   const slicer = new TimeSlicer();
   const doc = await Backup.loadFromStoreInTurns(slicer);
-  const name = await writeSnapshotFile(doc.jsonPieces(slicer), doc.history.length, reason);
+  const name = await writeSnapshotFile(
+    doc.jsonPieces(slicer),
+    doc.history.length,
+    reason,
+    Date.now(),
+    doc.history.map((h) => h.id),
+  );
   Loggers.backup.info(`Snapshot written: ${name}`);
   return name;
 }

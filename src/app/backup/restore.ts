@@ -4,9 +4,21 @@ import { backupTexts } from '../../core/l10n/texts/backup.ts';
 import { Loggers } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
+import { syncGuardTexts } from '../../core/l10n/texts/sync-guard.ts';
+import { BOOKKEEPING_PREFIX } from '../../data/store/last-modified.ts';
+import { Stores } from '../../data/store/stores.ts';
 import { Backup, localDateTimeText, restoreSnapshot } from './backup.ts';
+import { showMergeNotice } from './merge-notice.ts';
 import { BACKUP_VERSION } from './document.ts';
 import type { SnapshotInfo } from './snapshots.ts';
+
+/** The number of local conversations (the history box without its bookkeeping keys). */
+export function localChats(): number {
+  let n = 0;
+  for (const k of Stores.history.box.keys)
+    if (typeof k === 'string' && !k.startsWith(BOOKKEEPING_PREFIX)) n++;
+  return n;
+}
 
 /** What the backup page closes with after a restore from a file. */
 export interface RestoreResult {
@@ -30,14 +42,17 @@ export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
       ui.showSnackBar(backupTexts.versionNotMatch);
       return undefined;
     }
+    const theirs = new Set(doc.history.map((h) => h.id)).size;
     const ok = await ui.showRoundDialog({
       title: backupTexts.attention,
       text: backupTexts.sureRestore(localDateTimeText(doc.lastModTime)),
+      detail: syncGuardTexts.restoreWillDo(localChats(), theirs),
       actions: [{ label: backupTexts.restore, value: true }],
     });
     if (ok !== true) return undefined;
     // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
-    await ui.showLoadingDialog(() => doc.merge({ force: true }));
+    const r = await ui.showLoadingDialog(() => doc.merge({ force: true }));
+    showMergeNotice(r, 'restore', syncGuardTexts.restoredCount(theirs));
     return { isRestoreSuc: true };
   } catch (e) {
     Loggers.app.warning('Import backup failed', e, (e as Error)?.stack);
@@ -60,8 +75,8 @@ export async function onTapSnapshotRestore(info: SnapshotInfo): Promise<boolean>
   });
   if (ok !== true) return false;
   try {
-    await ui.showLoadingDialog(() => restoreSnapshot(info.name));
-    ui.showSnackBar(backupTexts.restoreSuccess);
+    const r = await ui.showLoadingDialog(() => restoreSnapshot(info.name));
+    showMergeNotice(r, 'restore', backupTexts.restoreSuccess);
     return true;
   } catch (e) {
     Loggers.app.warning('Restore snapshot failed', e, (e as Error)?.stack);

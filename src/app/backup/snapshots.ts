@@ -1,17 +1,26 @@
 /**
  * Snapshots: backup documents of the local stores written into `<doc>/snapshots/` before a
  * merge deletes or replaces anything, so a sync can never lose a local change without a trace.
- * The newest `SNAPSHOTS_KEPT` are kept. A name tells its time (UTC) and its number of
- * conversations, so the list needs no file to be read:
- * "snapshot-20240102-030405-006-12-sync.json".
+ * A name tells its time (UTC) and its number of conversations, so the list needs no file to be
+ * read: "snapshot-20240102-030405-006-12-sync.json". Beside each one, "<name>.ids" lists the
+ * ids of its conversations.
+ *
+ * Kept: the newest `SNAPSHOTS_KEPT`; the newest of each of the last `SNAPSHOT_DAYS` days; and
+ * every snapshot that is the newest to hold some conversation that no later snapshot holds (a
+ * server that keeps sending other documents must not rotate the only copy of a conversation
+ * out). A snapshot without its ids file (written by an older version) is kept for the same
+ * reason, since what it holds is not known.
  */
 import { FileUtil } from '../../core/file-util.ts';
 import { Paths } from '../../core/paths.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { TimeSlicer } from './slices.ts';
 
-/** How many snapshots are kept; older ones are removed after each new one. */
+/** How many snapshots are kept by count; older ones go unless another rule keeps them. */
 export const SNAPSHOTS_KEPT = 20;
+/** The newest snapshot of each of this many last days is kept. */
+export const SNAPSHOT_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One snapshot as the backup page lists it. */
 export interface SnapshotInfo {
@@ -73,14 +82,15 @@ export async function listSnapshotFiles(): Promise<SnapshotInfo[]> {
 
 /**
  * Writes `text` (a backup document of `chats` conversations, whole or as pieces that join into
- * it, possibly still being made) as a new snapshot and removes all but the newest
- * `SNAPSHOTS_KEPT`. Resolves with its name once it is on disk.
+ * it, possibly still being made; `ids` its conversations' ids) as a new snapshot and removes
+ * the ones the keeping rules let go. Resolves with its name once it is on disk.
  */
 export async function writeSnapshotFile(
   text: string | Iterable<string> | AsyncIterable<string>,
   chats: number,
   reason: string,
   now: number = Date.now(),
+  ids?: readonly string[],
 ): Promise<string> {
   const fs = Runtime.platform.fs;
   const dir = await snapshotDir();
@@ -91,12 +101,69 @@ export async function writeSnapshotFile(
   // Written beside and renamed, so a crash never leaves half a snapshot under a snapshot's name.
   const path = FileUtil.joinPath(dir, name);
   await writeChunks(`${path}.part`, typeof text === 'string' ? [text] : text);
+  if (ids) await fs.writeFile(`${path}.ids`, JSON.stringify(ids));
   await fs.rename(`${path}.part`, path);
-  const all = await listSnapshotFiles();
-  for (const old of all.slice(SNAPSHOTS_KEPT)) {
-    if (old.name !== name) await fs.remove(FileUtil.joinPath(dir, old.name));
-  }
+  await pruneSnapshots(dir, name, now);
   return name;
+}
+
+/** A snapshot with the ids of its conversations, when known. */
+export interface SnapshotHolding extends SnapshotInfo {
+  ids: readonly string[] | null;
+}
+
+/**
+ * The snapshots to remove from `list` (any order) at the time `now`, by the rules in this
+ * module's comment.
+ */
+export function snapshotsToRemove(list: readonly SnapshotHolding[], now: number): string[] {
+  const sorted = [...list].sort(newestFirst);
+  const keep = new Set<string>(sorted.slice(0, SNAPSHOTS_KEPT).map((s) => s.name));
+  const days = new Set<number>();
+  const dayOf = (t: number) => {
+    const d = new Date(t);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  };
+  const today = dayOf(now);
+  const seen = new Set<string>();
+  for (const s of sorted) {
+    const day = dayOf(s.time);
+    if (day > today - SNAPSHOT_DAYS * DAY_MS && !days.has(day)) {
+      days.add(day);
+      keep.add(s.name);
+    }
+    if (s.ids === null) keep.add(s.name);
+    else {
+      if (s.ids.some((id) => !seen.has(id))) keep.add(s.name);
+      for (const id of s.ids) seen.add(id);
+    }
+  }
+  return sorted.filter((s) => !keep.has(s.name)).map((s) => s.name);
+}
+
+async function readIds(dir: string, name: string): Promise<string[] | null> {
+  try {
+    const v: unknown = JSON.parse(
+      await Runtime.platform.fs.readText(FileUtil.joinPath(dir, `${name}.ids`)),
+    );
+    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+async function pruneSnapshots(dir: string, written: string, now: number): Promise<void> {
+  const fs = Runtime.platform.fs;
+  const all = await listSnapshotFiles();
+  if (all.length <= SNAPSHOTS_KEPT) return;
+  const holding: SnapshotHolding[] = [];
+  for (const s of all) holding.push({ ...s, ids: await readIds(dir, s.name) });
+  for (const name of snapshotsToRemove(holding, now)) {
+    if (name === written) continue;
+    await fs.remove(FileUtil.joinPath(dir, name));
+    const ids = FileUtil.joinPath(dir, `${name}.ids`);
+    if (await fs.stat(ids)) await fs.remove(ids);
+  }
 }
 
 const utf8 = new TextEncoder();

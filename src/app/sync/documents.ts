@@ -29,21 +29,24 @@ export interface SyncDocuments {
  * than the local data, and writes a snapshot of the local stores before it deletes or
  * replaces anything.
  */
-export interface BackupApi<D> {
+export interface BackupApi<D, R = unknown> {
   backup(): Promise<string>;
   fromJsonString(text: string): Promise<D | null | undefined>;
-  merge(doc: D, options: { force?: boolean }): Promise<unknown>;
+  merge(doc: D, options: { force?: boolean }): Promise<R>;
+  /** Tells the user what a sync's merge removed (with its Undo); nothing when it removed none. */
+  noticeSync?(result: R): void;
 }
 
 /** The sync's port over the backup code. */
-export function documentsFrom<D>(Backup: BackupApi<D>): SyncDocuments {
+export function documentsFrom<D, R>(Backup: BackupApi<D, R>): SyncDocuments {
   return {
     make: () => Backup.backup(),
     async mergeDownloaded(text) {
       const doc = await Backup.fromJsonString(text);
       if (!doc) return 'unreadable';
       try {
-        await Backup.merge(doc, { force: false });
+        const result = await Backup.merge(doc, { force: false });
+        Backup.noticeSync?.(result);
       } catch (e) {
         Loggers.backup.warning(`Merge failed: ${e}`, e, failureStack(e));
         return 'failed';

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStoresEnv, type StoresEnv } from '../../../../test/stores-env.ts';
 import { startWebdav, type WebdavTestServer } from '../../../../test/webdav-server.ts';
 import { Backup, listSnapshots } from '../../../app/backup/backup.ts';
+import { showMergeNotice } from '../../../app/backup/merge-notice.ts';
 import { documentsFrom, folderContainer, ICloud, Webdav } from '../../../app/sync/index.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../../data/model/index.ts';
@@ -163,7 +164,9 @@ describe('the manual buttons', () => {
     await putRemote(['r1', 'r2'], time);
     await onTapWebdavDl();
     expect(localIds()).toEqual(['r1', 'r2']);
-    expect(env.ui.snackBars).toEqual(['Successfully restored backup']);
+    expect(env.ui.snackBars).toEqual([
+      'Successfully restored backup. The restore removed or replaced 1 conversation; it is kept in a snapshot',
+    ]);
     expect(webdavLoading.value).toBe(false);
     expect((await listSnapshots()).map((s) => s.chats)).toEqual([1]);
   });
@@ -207,7 +210,7 @@ describe('the manual backup during a sync', () => {
     let readBySync = '';
     Webdav.setDocuments({
       make: real.make,
-      mergeDownloaded: async (text) => {
+      mergeDownloaded: async () => {
         entered();
         await gate;
         // What the sync merges is what is in the file after the wait.
@@ -254,5 +257,73 @@ describe('the WebDAV settings', () => {
     ]);
     await onTapWebdavUp();
     expect(remoteIds()).toEqual(['here']);
+  });
+});
+
+describe('what a sync removes', () => {
+  const withNotice = () =>
+    documentsFrom({
+      backup: () => Backup.backup(),
+      fromJsonString: (t) => Backup.fromJsonString(t),
+      merge: (d, o) => Backup.merge(d, o),
+      noticeSync: (r) => showMergeNotice(r, 'sync'),
+    });
+
+  it('a newer empty remote document: the count is said, and Undo brings them back', async () => {
+    await settings({});
+    await Stores.history.box.put('there', chat('there'));
+    Webdav.setDocuments(withNotice());
+    await putRemote([], 1_800_000_000_000);
+    await Webdav.sync();
+    expect(localIds()).toEqual([]);
+    expect(env.ui.snackActions.map((a) => [a.text, a.label])).toEqual([
+      ['The sync removed or replaced 2 conversations; they are kept in a snapshot', 'Undo'],
+    ]);
+    env.ui.snackActions[0].press();
+    await expect.poll(() => localIds()).toEqual(['here', 'there']);
+    await expect
+      .poll(() => env.ui.snackBars.at(-1))
+      .toBe('The conversations before the sync are back');
+  });
+
+  it('a sync that only adds says nothing', async () => {
+    await settings({});
+    Webdav.setDocuments(withNotice());
+    // The remote "here" is the same conversation as the local one.
+    const here = Stores.history.box.get('here') as ChatHistory;
+    mkdirSync(join(server.root, 'tessilo'), { recursive: true });
+    writeFileSync(
+      remoteFile(),
+      new Backup(2, [here, chat('new')], [], 1_800_000_000_000).toJsonString(),
+    );
+    await Webdav.sync();
+    expect(localIds()).toEqual(['here', 'new']);
+    expect(env.ui.snackBars).toEqual([]);
+  });
+
+  it('a server that alternates two documents never rotates out the only good snapshot', async () => {
+    await settings({});
+    const good = ['g1', 'g2', 'g3'];
+    for (const id of good) await Stores.history.box.put(id, chat(id));
+    for (let i = 0; i < 30; i++) {
+      env.clock.now += 60_000;
+      const doc = new Backup(2, [chat(i % 2 ? 'x' : 'y')], [], env.clock.now + 1);
+      mkdirSync(join(server.root, 'tessilo'), { recursive: true });
+      writeFileSync(remoteFile(), doc.toJsonString());
+      await Webdav.sync();
+    }
+    const snaps = await listSnapshots();
+    expect(snaps.length).toBeGreaterThan(20);
+    const holding = await Promise.all(
+      snaps.map(async (s) => {
+        const d = await Backup.fromJsonString(
+          readFileSync(join(env.dir, 'snapshots', s.name), 'utf8'),
+        );
+        return d?.history.map((h) => h.id).sort() ?? [];
+      }),
+    );
+    expect(holding).toContainEqual(['g1', 'g2', 'g3', 'here']);
+    // The rest goes by count: a few kept for what only they hold, not all thirty.
+    expect(snaps.length).toBeLessThan(25);
   });
 });

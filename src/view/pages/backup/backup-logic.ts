@@ -4,6 +4,7 @@
  * manual upload and download, and the test that guards the WebDAV settings.
  */
 import { Backup } from '../../../app/backup/backup.ts';
+import { showMergeNotice } from '../../../app/backup/merge-notice.ts';
 import { ICloud, Webdav, WebdavErr } from '../../../app/sync/index.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
@@ -99,8 +100,8 @@ export async function onTapWebdavDl(): Promise<void> {
       Runtime.ui.showSnackBar(backupPageTexts.restoreFailed(backupPageTexts.notADocument));
       return;
     }
-    await doc.merge({ force: true });
-    Runtime.ui.showSnackBar(backupTexts.restoreSuccess);
+    const r = await doc.merge({ force: true });
+    showMergeNotice(r, 'restore', backupTexts.restoreSuccess);
   } catch (e) {
     Loggers.app.warning('Download webdav backup failed', e, (e as Error)?.stack);
     Runtime.ui.showSnackBar(errText(e));

@@ -91,7 +91,12 @@ export const reactUi: Ui = {
       barrierDismiss: o.barrierDismiss,
       child:
         o.text !== undefined ? (
-          <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{o.text}</p>
+          <>
+            <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{o.text}</p>
+            {o.detail !== undefined && (
+              <p style={{ margin: '12px 0 0', whiteSpace: 'pre-wrap' }}>{o.detail}</p>
+            )}
+          </>
         ) : undefined,
       actions: withCancel(o.actions)?.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes

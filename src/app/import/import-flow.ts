@@ -1,6 +1,9 @@
 /** The import flows of the backup page: pick, convert on the worker, confirm, store. */
 import { FileUtil } from '../../core/file-util.ts';
 import { backupTexts } from '../../core/l10n/texts/backup.ts';
+import { syncGuardTexts } from '../../core/l10n/texts/sync-guard.ts';
+import { Loggers } from '../../core/logger.ts';
+import { sizeText } from '../../core/size-text.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/last-modified.ts';
@@ -14,7 +17,7 @@ import {
   WRITE_PART,
 } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
-import type { ConvertImportInput, ImportFormat } from './convert.ts';
+import { type ConvertImportInput, type ImportFormat, isZip, unpackedLimitOf } from './convert.ts';
 
 /** What the confirmation dialog shows: a text, a check box ticked at the start, one action. */
 export interface ImportConfirmRequest {
@@ -22,6 +25,8 @@ export interface ImportConfirmRequest {
   text: string;
   checkLabel: string;
   actionLabel: string;
+  /** Below the text: what the import will do, in plain words. */
+  detail: string;
   /** The number of conversations that converted. */
   count: number;
 }
@@ -112,6 +117,7 @@ export async function askConfirm(
       text: backupTexts.sureRestore(`${count} ${backupTexts.chat}`),
       checkLabel: backupTexts.skipSameTitle,
       actionLabel: backupTexts.restore,
+      detail: syncGuardTexts.importWillDo(count),
       count,
     });
   } finally {
@@ -122,6 +128,7 @@ export async function askConfirm(
   // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
   const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, skip));
   runAfterMerge();
+  Runtime.ui.showSnackBar(syncGuardTexts.importedCount(n));
   return n;
 }
 
@@ -151,8 +158,25 @@ async function importFlow(
 ): Promise<number | undefined> {
   const bytes = await FileUtil.pickBytes();
   if (!bytes) return undefined;
-  // A file of the wrong shape fails here and reaches the uncaught-error handling.
-  const chats = await Runtime.ui.showLoadingDialog(() => convertHeldOnWorker(format, bytes));
+  const zip = isZip(bytes);
+  let chats: HeldList;
+  try {
+    chats = await Runtime.ui.showLoadingDialog(() => convertHeldOnWorker(format, bytes));
+  } catch (e) {
+    // A text of the wrong shape reaches the uncaught-error handling. A damaged zip, or one
+    // that unpacks past the limit, stores nothing either, and the page says why instead of
+    // closing the ring in silence.
+    if (!zip) throw e;
+    const message = e instanceof Error ? e.message : String(e);
+    Loggers.app.warning(`Import failed: ${message}`, e, (e as Error)?.stack);
+    const limit = unpackedLimitOf(message);
+    Runtime.ui.showSnackBar(
+      limit === undefined
+        ? syncGuardTexts.notAnExport
+        : syncGuardTexts.zipTooLarge(sizeText(limit)),
+    );
+    return undefined;
+  }
   return askConfirm(chats, present);
 }
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
-import { convertImport } from './convert.ts';
+import { convertImport, exportText, UnpackedTooLarge, unpackedLimitOf } from './convert.ts';
+import { language, setLanguage } from '../../core/l10n/language.ts';
 import { PART_SIZE, WRITE_PART } from '../backup/parts.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { takePart } from '../../worker/held-parts.ts';
@@ -410,4 +411,129 @@ describe('confirming an import', () => {
   function msg(role: string, content: string) {
     return { role, content, date: '2024/1/2 3:04:05' };
   }
+
+  /**
+   * A zip bomb: "conversations.json" unpacks to `size` spaces from a few megabytes, a deflate
+   * stream of one literal and then the longest back-reference over and over (fixed codes).
+   */
+  const zipBomb = (size: number) => {
+    const out = new Uint8Array(Math.ceil(((size / 258) * 13 + 64) / 8));
+    let bit = 0;
+    const put = (value: number, n: number) => {
+      for (let i = 0; i < n; i++, bit++) if ((value >> i) & 1) out[bit >> 3] |= 1 << (bit & 7);
+    };
+    // Huffman codes go most significant bit first.
+    const code = (c: number, n: number) => {
+      for (let i = n - 1; i >= 0; i--, bit++) if ((c >> i) & 1) out[bit >> 3] |= 1 << (bit & 7);
+    };
+    put(1, 1); // the last block
+    put(1, 2); // fixed codes
+    code(0x30 + 32, 8); // the literal " "
+    const matches = Math.floor((size - 1) / 258);
+    for (let i = 0; i < matches; i++) {
+      code(0b11000101, 8); // length 258
+      code(0, 5); // distance 1
+    }
+    code(0, 7); // end of block
+    const data = out.subarray(0, Math.ceil(bit / 8));
+    const unpacked = 1 + matches * 258;
+    const name = strToU8('conversations.json');
+    const zip = new Uint8Array(30 + name.length + data.length + 46 + name.length + 22);
+    const v = new DataView(zip.buffer);
+    v.setUint32(0, 0x04034b50, true);
+    v.setUint16(4, 20, true);
+    v.setUint16(8, 8, true);
+    v.setUint32(18, data.length, true);
+    v.setUint32(22, unpacked, true);
+    v.setUint16(26, name.length, true);
+    zip.set(name, 30);
+    zip.set(data, 30 + name.length);
+    const c = 30 + name.length + data.length;
+    v.setUint32(c, 0x02014b50, true);
+    v.setUint16(c + 4, 20, true);
+    v.setUint16(c + 6, 20, true);
+    v.setUint16(c + 10, 8, true);
+    v.setUint32(c + 20, data.length, true);
+    v.setUint32(c + 24, unpacked, true);
+    v.setUint16(c + 28, name.length, true);
+    zip.set(name, c + 46);
+    const e = c + 46 + name.length;
+    v.setUint32(e, 0x06054b50, true);
+    v.setUint16(e + 8, 1, true);
+    v.setUint16(e + 10, 1, true);
+    v.setUint32(e + 12, 46 + name.length, true);
+    v.setUint32(e + 16, c, true);
+    return zip;
+  };
+  const nextWebFile = (sessions: unknown[]) =>
+    JSON.stringify({ 'chat-next-web-store': { sessions } });
+
+  it.each<[string, () => Promise<number | undefined>, string | Uint8Array]>([
+    [
+      'an OpenAI time past what a date holds',
+      () => onTapRestoreOpenAI(answer({ skipSameTitle: false })),
+      JSON.stringify([
+        openaiConv('Far', [{ role: 'user', parts: ['x'], time: 1e300 }]),
+        openaiConv('Good', [{ role: 'user', parts: ['y'] }]),
+      ]),
+    ],
+    [
+      'a Next-Web year past what a date holds',
+      () => onTapRestoreGPTNext(answer({ skipSameTitle: false })),
+      nextWebFile([
+        { topic: 'Far', messages: [{ role: 'user', content: 'x', date: '99999999/1/2 3:04:05' }] },
+        { topic: 'Good', messages: [msg('user', 'y')] },
+      ]),
+    ],
+  ])('passes over a conversation with %s and imports the rest', async (_, run, file) => {
+    env.pick(file);
+    expect(await run()).toBe(1);
+    expect(asked.map((a) => [a.count, a.detail])).toEqual([
+      [1, 'Adds 1 conversations; nothing is replaced'],
+    ]);
+    expect(names()).toEqual(['Good', 'Same']);
+    expect(env.ui.snackBars).toEqual(['Imported 1 conversations']);
+    await env.restart();
+    expect(names()).toEqual(['Good', 'Same']);
+  });
+
+  it.each<[string, Uint8Array, string, string]>([
+    [
+      'a damaged zip',
+      zipSync({ 'conversations.json': strToU8('[]') }).slice(0, 30),
+      'This file is not an export that Tessilo can read',
+      '此文件不是 Tessilo 能读取的导出文件',
+    ],
+    [
+      'a zip bomb',
+      zipBomb(600 * 1024 * 1024),
+      "The export unpacks to more than 512 MB, the import's limit; nothing was imported",
+      '此导出解压后大于 512 MB（导入的上限）；未导入任何内容',
+    ],
+  ])('%s stores nothing and says why, in both languages', async (_, zip, en, zh) => {
+    for (const [lang, want] of [
+      ['en', en],
+      ['zh', zh],
+    ] as const) {
+      const before = language();
+      setLanguage(lang);
+      try {
+        env.pick(zip);
+        expect(await onTapRestoreOpenAI(answer({ skipSameTitle: false }))).toBeUndefined();
+      } finally {
+        setLanguage(before);
+      }
+      expect(env.ui.snackBars.at(-1)).toBe(want);
+    }
+    expect(asked).toEqual([]);
+    expect(names()).toEqual(['Same']);
+  });
+
+  it('a zip over the limit fails naming it, not with a text decoding error', () => {
+    const zip = zipSync({ 'conversations.json': strToU8(' '.repeat(3000)) });
+    expect(() => exportText(zip, 2048)).toThrow('The export unpacks to more than 2048 bytes');
+    // The bomb's own stream is sound: under a limit it unpacks to what its headers say.
+    expect(exportText(zipBomb(100_000)).length).toBe(1 + Math.floor(99_999 / 258) * 258);
+    expect(unpackedLimitOf(new UnpackedTooLarge(2048).message)).toBe(2048);
+  });
 });

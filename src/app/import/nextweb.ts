@@ -59,6 +59,8 @@ export const GPTNextConvertor = {
       if (!r) throw new Error(`role: ${role}`);
       const createdAt = GPTNextConvertor.parseDate(date);
       if (!createdAt) continue;
+      // A year past what a date can hold (99999999) passes the whole conversation over.
+      if (Number.isNaN(createdAt.getTime())) throw new Error(`Date out of range: ${date}`);
       items.push(ChatHistoryItem.single(r, { raw: content, createdAt }));
     }
     return new ChatHistory({ id: newId(), name: topic, items });

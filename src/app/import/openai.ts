@@ -60,9 +60,10 @@ export const OpenAIConvertor = {
       // way rather than losing the whole conversation over it.
       if (typeof t !== 'number' || !Number.isFinite(t))
         throw failure('"create_time" is not a number');
-      items.push(
-        ChatHistoryItem.single(role, { raw: text, createdAt: new Date(Math.trunc(t * 1000)) }),
-      );
+      const createdAt = new Date(Math.trunc(t * 1000));
+      // A time past what a date can hold (1e300) passes the whole conversation over.
+      if (Number.isNaN(createdAt.getTime())) throw failure('"create_time" is out of range');
+      items.push(ChatHistoryItem.single(role, { raw: text, createdAt }));
     }
     return new ChatHistory({ id: newId(), name: title, items });
   },

@@ -6,7 +6,8 @@
  * answered on every request, and a fresh 401 (a stale nonce) is answered once more.
  */
 import type { PlatformHttp } from '../../core/platform.ts';
-import { bytes2Str, concatBytes } from '../../core/bytes.ts';
+import { concatBytes } from '../../core/bytes.ts';
+import { sizeText } from '../../core/size-text.ts';
 import { syncGuardTexts } from '../../core/l10n/texts/sync-guard.ts';
 import { syncTexts } from '../../core/l10n/texts/sync.ts';
 import { Authenticator, parseChallenges, pickChallenge } from './http-auth.ts';
@@ -34,12 +35,6 @@ function statusText(status: number): string {
     default:
       return syncTexts.status(status);
   }
-}
-
-/** A limit for people: whole megabytes as "512 MB", smaller ones as `bytes2Str` gives them. */
-export function sizeText(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : bytes2Str(bytes);
 }
 
 /** A download that went past its limit; it was stopped there. */

@@ -91,10 +91,12 @@ function ImportAction({ label, state }: { label: string; state: { skip: boolean 
 
 function ImportBody({
   text,
+  detail,
   check,
   state,
 }: {
   text: string;
+  detail: string;
   check: string;
   state: { skip: boolean };
 }) {
@@ -103,6 +105,7 @@ function ImportBody({
   return (
     <div className="bk-import-confirm">
       <p className="bk-dialog-text">{text}</p>
+      <p className="bk-dialog-text">{detail}</p>
       <CheckboxTile
         title={check}
         initial={ref.current.skip}
@@ -123,7 +126,7 @@ export const presentImportConfirm: ImportConfirmPresenter = (req) => {
   const state = { skip: true };
   return showRoundDialog<{ skipSameTitle: boolean }>({
     title: req.title,
-    child: <ImportBody text={req.text} check={req.checkLabel} state={state} />,
+    child: <ImportBody text={req.text} detail={req.detail} check={req.checkLabel} state={state} />,
     actions: [<ImportAction key="restore" label={req.actionLabel} state={state} />],
   });
 };

@@ -1,6 +1,6 @@
 /** File helpers over the platform: path joining, picking and handing a text to the user. */
 import { isLinux, isWeb, isWindows } from './pfs.ts';
-import type { PickedFile } from './platform.ts';
+import type { PickedFile, ShareOutcome } from './platform.ts';
 import { Loggers } from './logger.ts';
 import { Runtime } from './runtime.ts';
 
@@ -78,9 +78,10 @@ export const FileUtil = {
   /**
    * Hands a text (the backup document) to the user: on Windows and Linux as a file named
    * "tessilo_bak.json" (a desktop browser page has no share facility of its own), on the web as
-   * a browser download, elsewhere through the share sheet as an unnamed JSON file.
+   * a browser download, elsewhere through the share sheet as an unnamed JSON file. Resolves
+   * with how the file was handed over, so the caller can say where it went.
    */
-  async save(text: string): Promise<void> {
+  async save(text: string): Promise<ShareOutcome> {
     const bytes = utf8Enc.encode(text);
     if (isWindows || isLinux || isWeb) {
       await Runtime.platform.download({
@@ -88,8 +89,8 @@ export const FileUtil = {
         mime: 'application/json',
         bytes,
       });
-      return;
+      return 'downloaded';
     }
-    await Runtime.platform.share({ files: [{ name: '', mime: 'json', bytes }] });
+    return Runtime.platform.share({ files: [{ name: '', mime: 'json', bytes }] });
   },
 };

@@ -126,6 +126,20 @@ describe('backup and restore', () => {
     expect(await dump(a, 'config')).toContainEqual(expect.stringContaining('sk-secret-p'));
   });
 
+  it('a key that cannot be opened goes sealed, never empty, and the command says so', async () => {
+    const a = join(tmp, 'a');
+    await seeded(a);
+    // The sealing key is lost: a new one is made, and the stored key no longer opens.
+    rmSync(join(a, 'seal.key'));
+    const r = await tessilo(['backup', '-', '--reveal', '--data-dir', a]);
+    expect(r.code, r.err).toBe(0);
+    const key = JSON.parse(r.out).configs.find((c: { id: string }) => c.id === 'p').key;
+    expect(key).toMatch(/^sealed:v1:/);
+    expect(r.err).toContain(
+      'The API key of P could not be opened on this machine; the backup carries it sealed',
+    );
+  });
+
   it.each([
     ['n\n', 1, ['a', 'b']],
     ['', 1, ['a', 'b']],

@@ -22,6 +22,7 @@ import {
   syncsSettled,
   Webdav,
 } from '../app/sync/index.ts';
+import { syncGuardTexts } from '../core/l10n/texts/sync-guard.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import type { JobInput, JobName, JobResult } from '../core/platform.ts';
@@ -221,6 +222,8 @@ async function backup(a: DataArgs, io: DataIo): Promise<number> {
     doc = new Backup(doc.version, doc.history, configs, doc.lastModTime);
   }
   const text = doc.toJsonString();
+  const unopened = Backup.unopenedKeys();
+  if (unopened.length > 0) io.err(syncGuardTexts.keyUnopened(unopened.join(', ')));
   const target = a.cmd[1];
   if (target === undefined || target === '-') {
     io.out(text);

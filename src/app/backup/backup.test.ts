@@ -212,7 +212,7 @@ describe('merge', () => {
       await seed([chat('c', `text ${i}`)], [], i);
       await Backup.merge(doc([], [], 0), { force: true });
     }
-    const names = readdirSync(join(env.dir, 'snapshots')).filter((n) => n.endsWith('.json'));
+    const names = readdirSync(join(env.dir, 'snapshots'));
     expect(names).toHaveLength(SNAPSHOTS_KEPT);
     const list = await listSnapshots();
     expect(list.map((s) => s.chats)).toEqual(Array(SNAPSHOTS_KEPT).fill(1));
@@ -371,4 +371,41 @@ describe('a merge and the writes made while it runs', () => {
       check();
     },
   );
+});
+
+describe('keys in a merge', () => {
+  const keyOf = (id: string) => Stores.config.fetch(id)?.key;
+
+  it.each([
+    ['an empty key never replaces a local one', 'sk-local', '', 'sk-local'],
+    ['a new key replaces the local one', 'sk-local', 'sk-new', 'sk-new'],
+    ['a key comes in where there was none', '', 'sk-new', 'sk-new'],
+  ])('%s', async (_, local, theirs, want) => {
+    await seed([], [cfg('p', local)], 1_000);
+    await doc([], [cfg('p', theirs)], 2_000).merge();
+    expect(keyOf('p')).toBe(want);
+    await env.restart();
+    expect(keyOf('p')).toBe(want);
+  });
+
+  it('a sealed key in the document opens where it can, and a backup never carries it empty', async () => {
+    await seed([], [cfg('p', 'sk-secret')], 1_000);
+    await env.restart();
+    // The box holds it sealed; the document made from a profile whose key did not open says so.
+    const sealed = (Stores.config.box.get('p') as ChatConfig).key;
+    const stored = readFileSync(join(env.dir, 'config.box'), 'latin1');
+    expect(stored).not.toContain('sk-secret');
+    const unopened = cfg('p', '').withUnopenedKey(
+      /sealed:v1:[A-Za-z0-9+/=]+/.exec(stored)?.[0] ?? 'missing',
+    );
+    expect(sealed).toBe('sk-secret');
+    await Stores.config.box.put('p', unopened);
+    const text = await Backup.backup();
+    const carried = JSON.parse(text).configs.find((c: { id: string }) => c.id === 'p').key;
+    expect(carried).toMatch(/^sealed:v1:/);
+    expect(Backup.unopenedKeys()).toEqual(['p']);
+    // Merged back where the sealing key is at hand, it is a key again.
+    await doc([], [cfg('p', carried)], 3_000).merge();
+    expect(keyOf('p')).toBe('sk-secret');
+  });
 });

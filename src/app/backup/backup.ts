@@ -9,6 +9,8 @@ import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
 import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-modified.ts';
+import { isSealed, unseal } from '../../data/store/sealed.ts';
+import { sealKey } from '../../data/store/storage-engine.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from './after-merge.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
@@ -21,6 +23,10 @@ import {
 } from './extras.ts';
 import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
 import { TimeSlicer } from './slices.ts';
+import { asWork, reportProgress } from './work-progress.ts';
+
+/** Conversations between two progress reports of a document being written. */
+const PROGRESS_STEP = 50;
 import {
   listSnapshotFiles,
   readSnapshotFile,
@@ -61,6 +67,32 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
   const out = new Map<string, T>();
   for (const e of list) if (!out.has(e.id)) out.set(e.id, e);
   return out;
+}
+
+/**
+ * The profiles as a document carries them: a key this machine cannot open goes as the sealed
+ * text it is stored as, never as an empty key.
+ */
+function documentConfigs(): ChatConfig[] {
+  return [...Stores.config.fetchAll().values()].map((c) =>
+    c.unopenedKey !== undefined ? c.copyWithKey(c.unopenedKey) : c,
+  );
+}
+
+/** The profile `theirs` with the key the merge stores: see the merge's profile step. */
+async function incomingKey(theirs: ChatConfig, mine: ChatConfig | null): Promise<ChatConfig> {
+  if (theirs.key === '') {
+    if (mine?.unopenedKey !== undefined) return theirs.withUnopenedKey(mine.unopenedKey);
+    if (mine && mine.key !== '') return theirs.copyWithKey(mine.key);
+    return theirs;
+  }
+  if (!isSealed(theirs.key)) return theirs;
+  try {
+    return theirs.copyWithKey(await unseal(await sealKey(), theirs.key));
+  } catch {
+    // Kept sealed: it opens where it was made, and is no key here.
+    return theirs.withUnopenedKey(theirs.key);
+  }
 }
 
 /** Entries of records keyed by their ids. */
@@ -155,11 +187,14 @@ export class Backup {
    */
   async *jsonPieces(slicer = new TimeSlicer()): AsyncGenerator<string> {
     yield `{"version":${this.version},"history":[`;
-    for (let i = 0; i < this.history.length; i++) {
+    const all = this.history.length;
+    for (let i = 0; i < all; i++) {
       const h = JSON.stringify(this.history[i].toJson());
       yield i === 0 ? h : `,${h}`;
+      if (i % PROGRESS_STEP === 0) reportProgress(i, all);
       await slicer.pause();
     }
+    reportProgress(all, all);
     const configs = JSON.stringify(this.configs.map((c) => c.toJson()));
     yield `],"configs":${configs},"lastModTime":${this.lastModTime}${extrasJsonTail(this.extras)}}`;
   }
@@ -211,9 +246,20 @@ export class Backup {
     return new Backup(
       BACKUP_VERSION,
       [...Stores.history.fetchAll().values()],
-      [...Stores.config.fetchAll().values()],
+      documentConfigs(),
       Stores.lastModTime,
     ).withExtras(collectExtras());
+  }
+
+  /**
+   * The names of the profiles whose stored key this machine cannot open (the sealing key was
+   * lost or replaced): a backup carries their keys sealed, usable only where they open.
+   */
+  static unopenedKeys(): string[] {
+    const out: string[] = [];
+    for (const c of Stores.config.fetchAll().values())
+      if (c.keyUnavailable) out.push(c.name || c.id);
+    return out;
   }
 
   /** `loadFromStore()`, the conversations read and ordered in short turns. */
@@ -222,15 +268,17 @@ export class Backup {
     return new Backup(
       BACKUP_VERSION,
       [...history.values()],
-      [...Stores.config.fetchAll().values()],
+      documentConfigs(),
       Stores.lastModTime,
     ).withExtras(collectExtras());
   }
 
   /** The text of `loadFromStore()`. */
-  static async backup(): Promise<string> {
-    const slicer = new TimeSlicer();
-    return (await Backup.loadFromStoreInTurns(slicer)).toJsonStringSliced(slicer);
+  static backup(): Promise<string> {
+    return asWork(async () => {
+      const slicer = new TimeSlicer();
+      return (await Backup.loadFromStoreInTurns(slicer)).toJsonStringSliced(slicer);
+    });
   }
 
   /** Writes `backup()` to `Paths.bak`, replacing it. */
@@ -267,7 +315,7 @@ export class Backup {
       if (!own && typeof e.key === 'string') touched.add(e.key);
     });
     try {
-      return await this.mergeWatched(options, slicer, touched, (v) => (own = v));
+      return await asWork(() => this.mergeWatched(options, slicer, touched, (v) => (own = v)));
     } finally {
       stopWatch();
     }
@@ -297,6 +345,9 @@ export class Backup {
     const added = [...R.values()].filter((c) => !inL.has(c.id));
     const gone = L.filter((id) => !R.has(id));
     const kept = L.filter((id) => R.has(id)).map((id) => R.get(id) as ChatHistory);
+    const all = added.length + gone.length + kept.length;
+    let done = 0;
+    reportProgress(0, all);
     const untouched = <T>(list: T[], id: (e: T) => string) =>
       list.filter((e) => !touched.has(id(e)));
     const ownWrite = (w: () => Promise<void>) => {
@@ -314,6 +365,8 @@ export class Backup {
         const part = untouched(list.slice(i, i + WRITE_PART), (c) => c.id);
         ownWrite(() => hBox.putAll(byIds(part)));
         for (let j = 0; j < part.length; j++) updateLastModified(hBox);
+        done += Math.min(WRITE_PART, list.length - i);
+        reportProgress(done, all);
         await slicer.pause();
       }
     };
@@ -322,12 +375,18 @@ export class Backup {
       const part = untouched(gone.slice(i, i + PART_SIZE), (id) => id);
       ownWrite(() => hBox.deleteAll(part));
       for (let j = 0; j < part.length; j++) updateLastModified(hBox);
+      done += Math.min(PART_SIZE, gone.length - i);
+      reportProgress(done, all);
       await slicer.pause();
     }
     await inParts(kept);
     if (touched.size > 0)
       Loggers.backup.info(`Kept ${touched.size} conversations written while the merge ran`);
 
+    // A key in the document is taken as the key; an empty one never replaces a local key (a
+    // backup made where the key could not be opened carried none), and a sealed one is opened
+    // when this machine can.
+    for (const [id, theirs] of B) B.set(id, await incomingKey(theirs, Stores.config.fetch(id)));
     const inA = new Set(A);
     writes.push(cBox.putAll(byIds([...B.values()].filter((c) => !inA.has(c.id)))));
     writes.push(cBox.deleteAll(A.filter((id) => !B.has(id) && id !== DEFAULT_CONFIG_ID)));

@@ -2,8 +2,8 @@
  * Snapshots: backup documents of the local stores written into `<doc>/snapshots/` before a
  * merge deletes or replaces anything, so a sync can never lose a local change without a trace.
  * A name tells its time (UTC) and its number of conversations, so the list needs no file to be
- * read: "snapshot-20240102-030405-006-12-sync.json". Beside each one, "<name>.ids" lists the
- * ids of its conversations.
+ * read: "snapshot-20240102-030405-006-12-sync.json". For each one, "<doc>/snapshot-ids/<name>"
+ * lists the ids of its conversations (apart, so the snapshot folder holds snapshots only).
  *
  * Kept: the newest `SNAPSHOTS_KEPT`; the newest of each of the last `SNAPSHOT_DAYS` days; and
  * every snapshot that is the newest to hold some conversation that no later snapshot holds (a
@@ -40,6 +40,11 @@ const NAME =
 /** The snapshot folder. */
 export async function snapshotDir(): Promise<string> {
   return FileUtil.joinPath(await Paths.doc, 'snapshots');
+}
+
+/** The folder of the snapshots' id lists. */
+async function idsDir(): Promise<string> {
+  return FileUtil.joinPath(await Paths.doc, 'snapshot-ids');
 }
 
 /** The name of a snapshot; `seq` tells apart two written within one millisecond. */
@@ -101,7 +106,11 @@ export async function writeSnapshotFile(
   // Written beside and renamed, so a crash never leaves half a snapshot under a snapshot's name.
   const path = FileUtil.joinPath(dir, name);
   await writeChunks(`${path}.part`, typeof text === 'string' ? [text] : text);
-  if (ids) await fs.writeFile(`${path}.ids`, JSON.stringify(ids));
+  if (ids) {
+    const at = await idsDir();
+    if (!(await fs.stat(at))) await fs.mkdir(at);
+    await fs.writeFile(FileUtil.joinPath(at, name), JSON.stringify(ids));
+  }
   await fs.rename(`${path}.part`, path);
   await pruneSnapshots(dir, name, now);
   return name;
@@ -141,10 +150,10 @@ export function snapshotsToRemove(list: readonly SnapshotHolding[], now: number)
   return sorted.filter((s) => !keep.has(s.name)).map((s) => s.name);
 }
 
-async function readIds(dir: string, name: string): Promise<string[] | null> {
+async function readIds(name: string): Promise<string[] | null> {
   try {
     const v: unknown = JSON.parse(
-      await Runtime.platform.fs.readText(FileUtil.joinPath(dir, `${name}.ids`)),
+      await Runtime.platform.fs.readText(FileUtil.joinPath(await idsDir(), name)),
     );
     return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
   } catch {
@@ -157,11 +166,11 @@ async function pruneSnapshots(dir: string, written: string, now: number): Promis
   const all = await listSnapshotFiles();
   if (all.length <= SNAPSHOTS_KEPT) return;
   const holding: SnapshotHolding[] = [];
-  for (const s of all) holding.push({ ...s, ids: await readIds(dir, s.name) });
+  for (const s of all) holding.push({ ...s, ids: await readIds(s.name) });
   for (const name of snapshotsToRemove(holding, now)) {
     if (name === written) continue;
     await fs.remove(FileUtil.joinPath(dir, name));
-    const ids = FileUtil.joinPath(dir, `${name}.ids`);
+    const ids = FileUtil.joinPath(await idsDir(), name);
     if (await fs.stat(ids)) await fs.remove(ids);
   }
 }

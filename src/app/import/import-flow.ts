@@ -17,6 +17,7 @@ import {
   WRITE_PART,
 } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
+import { asWork, reportProgress } from '../backup/work-progress.ts';
 import { type ConvertImportInput, type ImportFormat, isZip, unpackedLimitOf } from './convert.ts';
 
 /** What the confirmation dialog shows: a text, a check box ticked at the start, one action. */
@@ -56,7 +57,11 @@ export function importedCount(chats: ImportedChats): number {
  * Resolves with the number stored once they are on disk. A held list is taken from the worker
  * part by part, each part stored before the next one comes over.
  */
-export async function storeImported(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
+export function storeImported(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
+  return asWork(() => storeImportedNow(chats, skipSameTitle));
+}
+
+async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
   const box = Stores.history.box;
   const slicer = new TimeSlicer();
   const names = new Set<string | null>();
@@ -65,6 +70,7 @@ export async function storeImported(chats: ImportedChats, skipSameTitle: boolean
     for (const c of local.values()) names.add(c.name);
   }
   const writes: Promise<void>[] = [];
+  const total = importedCount(chats);
   let stored = 0;
   // Written in parts of WRITE_PART, so a large export never holds the page for long.
   let pending: ChatHistory[] = [];
@@ -78,6 +84,7 @@ export async function storeImported(chats: ImportedChats, skipSameTitle: boolean
     writes.push(write);
     for (let j = 0; j < part.length; j++) updateLastModified(box);
     stored += part.length;
+    reportProgress(stored, total);
     await slicer.pause();
   };
   const take = async (part: ChatHistory[]) => {

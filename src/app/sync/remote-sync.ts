@@ -3,6 +3,7 @@
  * at once: a sync asked for while another runs waits for it, then runs.
  */
 import { Runtime } from '../../core/runtime.ts';
+import { asWork } from '../backup/work-progress.ts';
 import type { MergeOutcome, SyncDocuments } from './documents.ts';
 
 /** One remote place: fetch its document into `Paths.bak`, and upload the local state. */
@@ -66,7 +67,7 @@ export function serialSync<T>(job: () => Promise<T>): Promise<T> {
   queued++;
   const run = async () => {
     try {
-      return await job();
+      return await asWork(job);
     } finally {
       queued--;
     }

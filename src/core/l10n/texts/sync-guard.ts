@@ -32,8 +32,7 @@ export const syncGuardTexts = defineTexts(
       `The API key of ${names} could not be opened on this machine; the backup carries it sealed`,
     plainHttp:
       'This address is plain http: the password and every backup travel unencrypted. Use https unless the server is on your own network.',
-    savedTo: (where: string) => `Backup saved to ${where}`,
-    savedDownload: 'Backup saved to your downloads folder',
+    savedDownload: 'Backup saved as tessilo_bak.json in your downloads folder',
     icloudMissing: 'iCloud Drive is not available on this computer',
   },
   {
@@ -55,8 +54,7 @@ export const syncGuardTexts = defineTexts(
       `${names} 的 API 密钥无法在本机打开；备份中保存的是加密后的密钥`,
     plainHttp:
       '此地址是普通 http：密码和每次备份都以明文传输。除非服务器在你自己的网络中，请使用 https。',
-    savedTo: (where: string) => `备份已保存到 ${where}`,
-    savedDownload: '备份已保存到你的下载文件夹',
+    savedDownload: '备份已保存为下载文件夹中的 tessilo_bak.json',
     icloudMissing: '此电脑上没有可用的 iCloud Drive',
   },
 );

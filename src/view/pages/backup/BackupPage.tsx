@@ -9,7 +9,10 @@ import { Backup, listSnapshots, localDateTimeText } from '../../../app/backup/ba
 import { onTapFileRestore, onTapSnapshotRestore } from '../../../app/backup/restore.ts';
 import type { SnapshotInfo } from '../../../app/backup/snapshots.ts';
 import { onTapRestoreGPTNext, onTapRestoreOpenAI } from '../../../app/import/import-flow.ts';
+import { workProgress } from '../../../app/backup/work-progress.ts';
 import { FileUtil } from '../../../core/file-util.ts';
+import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
+import { Runtime } from '../../../core/runtime.ts';
 import { backupPageTexts, OPENAI_IMPORT_GUIDE } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
@@ -37,6 +40,23 @@ import {
   webdavLoading,
 } from './backup-logic.ts';
 import './backup.css';
+
+/** "Working…" and how far, while a backup, restore, import or sync runs. */
+function WorkRow() {
+  const p = useValue(workProgress);
+  if (!p) return null;
+  return (
+    <CardX>
+      <SettingTile
+        icon="sync"
+        title={backupPageTexts.working}
+        subtitle={p.all > 0 ? backupPageTexts.progress(p.done, p.all) : undefined}
+        trailing={<Ring size={23} stroke={4} />}
+        testId="backup-working"
+      />
+    </CardX>
+  );
+}
 
 function Section({ text }: { text: string }) {
   return <h2 className="bk-section">{text}</h2>;
@@ -143,6 +163,14 @@ export function BackupPage(_props: PageProps) {
     if (!loading) refresh();
   }, [loading, refresh]);
 
+  const fileBackup = async () => {
+    const outcome = await FileUtil.save(await Backup.backup());
+    const unopened = Backup.unopenedKeys();
+    const where = outcome === 'downloaded' ? syncGuardTexts.savedDownload : undefined;
+    const keys = unopened.length > 0 ? syncGuardTexts.keyUnopened(unopened.join(', ')) : undefined;
+    const text = [where, keys].filter(Boolean).join('. ');
+    if (text) Runtime.ui.showSnackBar(text);
+  };
   const fileRestore = async () => {
     const r = await onTapFileRestore();
     if (r?.isRestoreSuc) pop(r);
@@ -166,6 +194,7 @@ export function BackupPage(_props: PageProps) {
             testId="backup-tip"
           />
         </CardX>
+        <WorkRow />
         <CardX>
           <SettingTile
             icon="sync_lock"
@@ -202,7 +231,7 @@ export function BackupPage(_props: PageProps) {
             <SettingTile
               icon="save"
               title={backupPageTexts.backup}
-              onTap={async () => FileUtil.save(await Backup.backup())}
+              onTap={() => void fileBackup()}
               testId="backup-file-backup"
             />
             <SettingTile

@@ -1,5 +1,5 @@
 /** The backup page's own dialogs: the WebDAV settings with their test, and the import question. */
-import { useRef } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ImportConfirmPresenter } from '../../../app/import/import-flow.ts';
 import { FocusCtrl, TextCtrl } from '../../../core/controllers.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
@@ -8,7 +8,30 @@ import { Btns, TextBtn, useDialog } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { type DialogCtx, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
-import { submitWebdavSettings } from './backup-logic.ts';
+import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
+import { plainHttpWithPassword, submitWebdavSettings } from './backup-logic.ts';
+
+/** The warning under the fields while a password would go over plain http. */
+function PlainHttpWarning({ url, pwd }: { url: TextCtrl; pwd: TextCtrl }) {
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      url.addListener(cb);
+      pwd.addListener(cb);
+      return () => {
+        url.removeListener(cb);
+        pwd.removeListener(cb);
+      };
+    },
+    [url, pwd],
+  );
+  const warn = useSyncExternalStore(subscribe, () => plainHttpWithPassword(url.text, pwd.text));
+  if (!warn) return null;
+  return (
+    <p className="bk-dialog-text bk-warning" role="alert" data-testid="webdav-plain-http">
+      {syncGuardTexts.plainHttp}
+    </p>
+  );
+}
 
 /** Shows the failure of a connection test; the settings dialog stays open beneath it. */
 function showTestError(text: string): Promise<unknown> {
@@ -78,6 +101,7 @@ export function onTapWebdavSetting(): Promise<unknown> {
           action="done"
           onSubmitted={() => void submit()}
         />
+        <PlainHttpWarning url={url} pwd={pwd} />
       </div>
     ),
     actions: Btns.oks({ onTap: () => void submit() }),

@@ -9,6 +9,7 @@ import { openStoresEnv, type StoresEnv } from '../../../../test/stores-env.ts';
 import { startWebdav, type WebdavTestServer } from '../../../../test/webdav-server.ts';
 import { Backup, listSnapshots } from '../../../app/backup/backup.ts';
 import { showMergeNotice } from '../../../app/backup/merge-notice.ts';
+import { type WorkProgress, workProgress } from '../../../app/backup/work-progress.ts';
 import { documentsFrom, folderContainer, ICloud, Webdav } from '../../../app/sync/index.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../../data/model/index.ts';
@@ -18,6 +19,7 @@ import {
   icloudCheck,
   onTapWebdavDl,
   onTapWebdavUp,
+  plainHttpWithPassword,
   submitWebdavSettings,
   syncCards,
   webdavCheck,
@@ -325,5 +327,33 @@ describe('what a sync removes', () => {
     expect(holding).toContainEqual(['g1', 'g2', 'g3', 'here']);
     // The rest goes by count: a few kept for what only they hold, not all thirty.
     expect(snaps.length).toBeLessThan(25);
+  });
+});
+
+describe('the plain-http warning', () => {
+  it.each([
+    ['http://dav.example.com/', 'pw', true],
+    ['  HTTP://192.168.1.2/dav/', 'pw', true],
+    ['http://dav.example.com/', '', false],
+    ['https://dav.example.com/', 'pw', false],
+    ['', 'pw', false],
+  ])('%j with password %j warns: %s', (url, pwd, warn) => {
+    expect(plainHttpWithPassword(url, pwd)).toBe(warn);
+  });
+});
+
+describe('the work the page shows', () => {
+  it('a sync that merges shows "working" with its count from start to end, then nothing', async () => {
+    await settings({});
+    await putRemote(['r1', 'r2', 'r3'], 1_800_000_000_000);
+    const seen: (WorkProgress | null)[] = [];
+    const stop = workProgress.subscribe(() => seen.push(workProgress.value));
+    await Webdav.sync();
+    stop();
+    expect(seen[0]).toEqual({ done: 0, all: 0 });
+    // The merge counted what it wrote: three added, one deleted.
+    expect(seen).toContainEqual({ done: 4, all: 4 });
+    expect(seen.at(-1)).toBeNull();
+    expect(workProgress.value).toBeNull();
   });
 });

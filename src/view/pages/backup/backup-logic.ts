@@ -126,3 +126,11 @@ export async function submitWebdavSettings(
   await Webdav.changeClient(url, user, pwd);
   return undefined;
 }
+
+/**
+ * Whether the WebDAV settings would send a password over plain http: the password and every
+ * backup then cross the network readable by anyone on the way.
+ */
+export function plainHttpWithPassword(url: string, pwd: string): boolean {
+  return /^\s*http:\/\//i.test(url) && pwd !== '';
+}

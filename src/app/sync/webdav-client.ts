@@ -6,7 +6,7 @@
  * answered on every request, and a fresh 401 (a stale nonce) is answered once more.
  */
 import type { PlatformHttp } from '../../core/platform.ts';
-import { concatBytes } from '../../core/bytes.ts';
+import { readAllBytes } from '../../core/bytes.ts';
 import { sizeText } from '../../core/size-text.ts';
 import { syncGuardTexts } from '../../core/l10n/texts/sync-guard.ts';
 import { syncTexts } from '../../core/l10n/texts/sync.ts';
@@ -46,34 +46,13 @@ export class WebdavTooLargeError extends Error {
 }
 
 /**
- * The most bytes of an answer read when nothing but its status matters (OPTIONS, MKCOL, PUT,
- * an error page, a PROPFIND): the rest is let go unread, so a server that streams without end
- * costs nothing.
+ * The most bytes of an answer that is not the document (OPTIONS, MKCOL, PUT, an error page, a
+ * PROPFIND): a server that streams one without end fails the request at this size.
  */
 const SMALL_ANSWER_BYTES = 1 << 20;
 
 /** Where a streamed body goes, a chunk at a time; each chunk is awaited before the next read. */
 export type ByteSink = (chunk: Uint8Array) => Promise<void>;
-
-/** Reads at most `limit` bytes of `body` and lets the rest go. */
-async function readSmall(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      size += value.length;
-      if (size >= limit) break;
-    }
-  } finally {
-    void reader.cancel().catch(() => {});
-  }
-  const all = concatBytes(parts);
-  return all.length > limit ? all.subarray(0, limit) : all;
-}
 
 /** Hands `body` to `sink` chunk by chunk; fails once more than `limit` bytes came. */
 async function streamTo(
@@ -264,7 +243,10 @@ export class WebdavClient {
           await streamTo(res.body, init.sink.write, init.sink.limit);
           return { status: res.status, headers: res.headers, body: new Uint8Array(0) };
         }
-        const body = await readSmall(res.body, SMALL_ANSWER_BYTES);
+        const body = await readAllBytes(res.body, {
+          limit: SMALL_ANSWER_BYTES,
+          what: `The answer to ${method} ${path}`,
+        });
         return { status: res.status, headers: res.headers, body };
       } catch (e) {
         if (e instanceof WebdavTooLargeError) {

@@ -15,6 +15,8 @@ const queue = vn<readonly Snack[]>([]);
 let nextId = 1;
 /** A floating message stays this long unless its action is pressed. */
 const showMs = 4000;
+/** One with an action (an Undo) stays longer, so there is time to press it. */
+const actionShowMs = 10_000;
 
 function hide(id: number): void {
   queue.value = queue.value.filter((s) => s.id !== id);
@@ -46,7 +48,7 @@ export function SnackLayer() {
   const head = snacks[0];
   useEffect(() => {
     if (!head) return;
-    const t = setTimeout(() => hide(head.id), showMs);
+    const t = setTimeout(() => hide(head.id), head.action ? actionShowMs : showMs);
     return () => clearTimeout(t);
   }, [head]);
   return (

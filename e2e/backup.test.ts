@@ -66,11 +66,14 @@ function nextWeb(topics: string[]): string {
   });
 }
 
-/** Presses the manual WebDAV "Backup" and waits until its success shows. */
+/**
+ * Presses the manual WebDAV "Backup" and waits until its success shows (after the messages
+ * queued before it: each import says how many it added).
+ */
 async function manualBackup(): Promise<void> {
   const manual = bp().getByTestId('backup-webdav-manual');
   await manual.getByRole('button', { name: 'Backup' }).click();
-  await snack('Backup completed successfully').waitFor();
+  await snack('Backup completed successfully').waitFor({ timeout: 30_000 });
   await expect.poll(() => manual.getByRole('button').count()).toBe(2);
 }
 
@@ -78,7 +81,8 @@ async function manualBackup(): Promise<void> {
 async function manualRestore(): Promise<void> {
   const manual = bp().getByTestId('backup-webdav-manual');
   await manual.getByRole('button', { name: 'Restore' }).click();
-  await snack('Successfully restored backup').waitFor();
+  // What it removed follows in the same message, with its Undo.
+  await page.getByText(/^Successfully restored backup/).waitFor({ timeout: 30_000 });
   await expect.poll(() => manual.getByRole('button').count()).toBe(2);
 }
 
@@ -209,7 +213,7 @@ describe('the backup page', () => {
       .getByText(/^Restore the snapshot of .* \(4 chats\)\?/)
       .waitFor();
     await dialog().getByRole('button', { name: 'Ok' }).click();
-    await snack('Successfully restored backup').waitFor();
+    await page.getByText(/^Successfully restored backup/).waitFor({ timeout: 30_000 });
     // It only added conversations, so nothing was lost and no new snapshot was needed.
     await expect.poll(() => bp().getByTestId('backup-snapshot').count()).toBe(1);
     await manualBackup();

@@ -10,7 +10,7 @@ if (existsSync('src/data/box/dump.ts')) input.dump = 'src/data/box/dump.ts';
 await build({
   input,
   platform: 'node',
-  external: [/^node:/, '@napi-rs/keyring', 'vite', 'tsx', 'ws'],
+  external: [/^node:/, '@napi-rs/keyring', /^@modelcontextprotocol\/sdk\//, 'vite', 'tsx', 'ws'],
   output: {
     dir: 'dist/host',
     format: 'esm',

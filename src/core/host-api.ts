@@ -5,6 +5,14 @@
  * in the host and in tests alike.
  */
 import type { BootInfo, FileStat, FsErrorCode, HttpErrorKind, PickedFile } from './platform.ts';
+import type {
+  AllowedTool,
+  ToolCallRequest,
+  ToolListing,
+  ToolResult,
+  ToolServerInput,
+  ToolsOverview,
+} from './tool-api.ts';
 
 /**
  * The header every API call carries: the session's own key, which the page got at the trade.
@@ -103,8 +111,24 @@ export const controlEndpoints = {
   show: endpoint<ShowRequest, ShowReply>('POST', `${CONTROL_PREFIX}show`),
 } as const;
 
+/** The page's endpoints of the tool servers (guarded like the page's others). */
+export const toolEndpoints = {
+  toolsOverview: endpoint<void, ToolsOverview>('GET', '/api/tools'),
+  /** Starts the named servers that are not running yet; answers their tools. */
+  toolsList: endpoint<{ servers: string[] }, ToolListing>('POST', '/api/tools/list'),
+  /** Runs one call the user allowed; every failure is a result with `isError`. */
+  toolsCall: endpoint<ToolCallRequest, ToolResult>('POST', '/api/tools/call'),
+  toolsStop: endpoint<{ callId: string }>('POST', '/api/tools/stop'),
+  /** Adds a server or replaces the one of its name; 400 with the reason when refused. */
+  toolsSave: endpoint<ToolServerInput>('POST', '/api/tools/save'),
+  toolsRemove: endpoint<{ name: string }>('POST', '/api/tools/remove'),
+  toolsEnable: endpoint<{ name: string; enabled: boolean }>('POST', '/api/tools/enable'),
+  toolsAllow: endpoint<AllowedTool & { allowed: boolean }>('POST', '/api/tools/allow'),
+  toolsTimeout: endpoint<{ seconds: number }>('POST', '/api/tools/timeout'),
+} as const;
+
 /** Every endpoint of the host. */
-export const hostEndpoints = { ...pageEndpoints, ...controlEndpoints } as const;
+export const hostEndpoints = { ...pageEndpoints, ...toolEndpoints, ...controlEndpoints } as const;
 
 export type HostEndpoints = typeof hostEndpoints;
 export type EndpointName = keyof HostEndpoints;
@@ -117,6 +141,7 @@ export type JsonEndpoint = {
   [K in EndpointName]: ReplyOf<K> extends RawReply ? never : K;
 }[EndpointName];
 export type PageEndpoint = keyof typeof pageEndpoints;
+export type ToolEndpoint = keyof typeof toolEndpoints;
 export type ControlEndpoint = keyof typeof controlEndpoints;
 
 /** The path of every endpoint by name, and the prefix of the file operations. */

@@ -7,6 +7,7 @@
  * Paths are the absolute path texts the program builds from `BootInfo.appDocDir` and
  * `BootInfo.docDir` (with `FileUtil.joinPath`); an adapter refuses a path outside those folders.
  */
+import type { PlatformTools } from './tool-api.ts';
 
 /** The platforms the program knows. */
 export type PfsName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
@@ -268,4 +269,6 @@ export interface Platform {
   secrets: PlatformSecrets;
   /** A frame check on another thread, where one pays (the page's worker); else absent. */
   frameCheck?(): FrameCheck;
+  /** The user's MCP tool servers, where the platform runs them (the desktop host). */
+  tools?: PlatformTools;
 }

@@ -15,6 +15,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
 import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import type { CliIo } from './cli-io.ts';
+import { MCP_USAGE, runMcpCommand } from './cli-mcp.ts';
 import type { DumpSummary } from '../data/box/dump.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
@@ -37,6 +38,7 @@ Commands:
   box dump FILE       print the records of a box file (secrets hidden unless --reveal)
   install-handler     make this tessilo the handler of qv-tessilo: links for this user
 ${DATA_USAGE}
+${MCP_USAGE}
   help                show this text
 
 Options:
@@ -422,6 +424,8 @@ export async function runCli(argv: string[], io: CliIo = processIo()): Promise<n
 async function runCommand(argv: string[], io: CliIo): Promise<number> {
   const data = await runDataCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
   if (data !== null) return data;
+  const mcp = await runMcpCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
+  if (mcp !== null) return mcp;
   let args: Args;
   try {
     args = parseArgs(argv);

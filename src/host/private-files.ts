@@ -7,8 +7,11 @@
 import { HOST_FILE, HOST_LOCK } from './host-file.ts';
 import { SEAL_KEY_FILE } from '../platform/node/seal-key.ts';
 import { BROWSER_PROFILE } from './launcher.ts';
+import { TOOLS_FILE } from './tools/tool-config.ts';
 
-const topNames = new Set([HOST_FILE, HOST_LOCK, SEAL_KEY_FILE, BROWSER_PROFILE]);
+// tools.json holds sealed secrets and the commands the host runs: only the host's tool
+// endpoints change it, never a file write of the page.
+const topNames = new Set([HOST_FILE, HOST_LOCK, SEAL_KEY_FILE, BROWSER_PROFILE, TOOLS_FILE]);
 
 /**
  * Whether a path, given as its segments below a data folder's real location, is the host's own.
@@ -18,7 +21,7 @@ export function isHostPrivate(segments: string[], forLock: boolean): boolean {
   if (segments.length === 0) return false;
   const first = segments[0]!.toLowerCase();
   if (topNames.has(first)) return true;
-  // host.json is written under a temporary name first.
-  if (first.startsWith(`${HOST_FILE}.`)) return true;
+  // host.json and tools.json are written under a temporary name first.
+  if (first.startsWith(`${HOST_FILE}.`) || first.startsWith(`${TOOLS_FILE}.`)) return true;
   return !forLock && segments.at(-1)!.toLowerCase().endsWith('.lock');
 }

@@ -26,7 +26,7 @@ import { BUILD_NUMBER } from '../platform/node/index.ts';
 import { openUrl as systemOpenUrl } from '../platform/node/open-url.ts';
 import { pfsOf } from '../platform/node/os-folders.ts';
 import { ScopedFs } from '../platform/node/scoped-fs.ts';
-import { loadSealKey } from '../platform/node/seal-key.ts';
+import { importSealKey, loadSealKey } from '../platform/node/seal-key.ts';
 import { Win32 } from '../platform/node/win32.ts';
 import type { Roots } from './data-paths.ts';
 import { serveDataFile } from './data-files.ts';
@@ -48,6 +48,8 @@ import {
 import { methodRefusal, routeTable } from './route-table.ts';
 import { checkControl, checkPlace, type HasHeaders, newToken, Sessions } from './security.ts';
 import { serveStatic } from './static-files.ts';
+import { ToolHub } from './tools/tool-hub.ts';
+import { toolRoutes } from './tools/tool-routes.ts';
 
 export interface HostOptions {
   /** The app documents folder (box files). */
@@ -104,6 +106,9 @@ export class Host {
   private bootInfo: BootInfo;
   private sealKey: Promise<Uint8Array> | undefined;
   private readonly fileCtx: FileApiContext;
+  /** The MCP clients of the data folder's tool servers. */
+  readonly tools: ToolHub;
+  private readonly toolApi: ReturnType<typeof toolRoutes>;
   port = 0;
 
   constructor(private readonly o: HostOptions) {
@@ -123,6 +128,12 @@ export class Host {
       track: (w) => this.track(w),
     };
     this.inbox = new LinkInbox(o.inboxLimit, (m) => this.log(m));
+    this.tools = new ToolHub({
+      dir: this.roots.app,
+      sealKey: () => this.loadKey().then(importSealKey),
+      log: (m) => this.log(m),
+    });
+    this.toolApi = toolRoutes(this.tools);
     this.bootInfo = {
       pfs: o.pfs ?? pfsOf(process.platform),
       buildMode: o.buildMode ?? 'release',
@@ -186,6 +197,7 @@ export class Host {
       ? new Promise<void>((r) => this.server!.close(() => r()))
       : Promise.resolve();
     await Promise.allSettled([...this.pending]);
+    await this.tools.stop();
     for (const c of [...this.conns.values()]) await this.dropConnection(c);
     await this.files.closeHandles();
     this.server?.closeAllConnections?.();
@@ -237,7 +249,11 @@ export class Host {
       const bad = this.sessions.checkPage(req);
       if (bad) return fail(403, bad);
       if (path.startsWith(`${HostApi.fs}/`)) return this.fileApi(req, url);
-      return (await this.api(req, url)) ?? fail(404, 'no such endpoint');
+      return (
+        (await this.api(req, url)) ??
+        (await this.toolApi(req, url)) ??
+        fail(404, 'no such endpoint')
+      );
     }
     if (path.startsWith(FILES_PREFIX)) {
       const bad = this.sessions.checkPage(req, url.searchParams.get(SESSION_KEY_PARAM));

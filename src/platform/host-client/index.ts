@@ -16,6 +16,7 @@ import { hostFs } from './host-fs.ts';
 import { hostRelay } from './host-relay.ts';
 import { createWorkerJobs, workerFrameCheck } from './jobs.ts';
 import { takeSessionKey } from './session-key.ts';
+import { hostTools } from './host-tools.ts';
 
 export interface HostClientOptions {
   /** The host's origin; the page's own when absent. */
@@ -84,6 +85,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
       await host.call('registerProtocol');
     },
     jobs,
+    tools: hostTools(host),
     // Only a page has a worker to run it on.
     ...(hasWorkers ? { frameCheck: () => workerFrameCheck(jobs, ++checks) } : {}),
     secrets: {

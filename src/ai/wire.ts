@@ -24,10 +24,12 @@ export interface AiMessage {
   role: AiRole;
   /** Absent: the message has no content list. */
   content?: AiContentPart[];
-  /** Read from replies only. */
+  /** An assistant message's tool calls, as read from a reply or sent back with the context. */
   toolCalls?: unknown[];
   /** Read from replies only. */
   name?: string;
+  /** A `tool` message: the id of the call it answers. */
+  toolCallId?: string;
 }
 
 /** What one streamed choice adds. */
@@ -132,6 +134,11 @@ export function encodeMessage(m: AiMessage): Record<string, unknown> {
   };
   if (m.role === 'assistant' && m.toolCalls && m.toolCalls.length > 0) out.tool_calls = m.toolCalls;
   if (m.name !== undefined) out.name = m.name;
+  if (m.role === 'tool') {
+    // A tool result is plain text on the wire: not every compatible server takes parts here.
+    out.tool_call_id = m.toolCallId ?? '';
+    out.content = contentText(m.content);
+  }
   return out;
 }
 

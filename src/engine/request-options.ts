@@ -45,13 +45,16 @@ export function chatExtra(profile: ChatConfig): AiChatExtra {
 
 /**
  * Streams a chat reply for a conversation of `profile` (a question, a vision question, a
- * replay): the system prompt first and the profile's parameters along. Title requests do not
- * come here.
+ * replay): the system prompt first and the profile's parameters along, then the function
+ * definitions of `tools` when there are some. Title requests do not come here.
  */
 export function streamProfileChat(
   profile: ChatConfig,
   messages: AiMessage[],
   model: string,
+  tools?: readonly unknown[],
 ): AiChatStream {
-  return AiClient.streamChat(withSystemPrompt(profile, messages), model, chatExtra(profile));
+  const extra = chatExtra(profile);
+  if (tools && tools.length > 0) extra.body = { ...extra.body, tools };
+  return AiClient.streamChat(withSystemPrompt(profile, messages), model, extra);
 }

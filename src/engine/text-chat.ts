@@ -12,7 +12,13 @@ import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContent, ChatHistoryItem, ChatRole, newId } from '../data/model/index.ts';
+import {
+  type ChatConfig,
+  ChatContent,
+  ChatHistoryItem,
+  ChatRole,
+  newId,
+} from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession, type StreamSub } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
@@ -25,6 +31,7 @@ import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { genChatTitle, retryChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
+import { ToolTurn, toolSetup } from './tool-loop.ts';
 import { isDesktop } from '../core/pfs.ts';
 
 /**
@@ -60,6 +67,7 @@ export async function sendText(chatId: string): Promise<void> {
   if (picked) image = await keepPickedImage(picked);
 
   const context = await contextWindow(chat.items, profile.historyLen);
+  const tools = await toolSetup(chatId, profile.id);
 
   const userContent = [ChatContent.text(question)];
   if (image) userContent.push(ChatContent.image(image.storedPath));
@@ -82,7 +90,7 @@ export async function sendText(chatId: string): Promise<void> {
   inputCtrl.clear();
 
   const model = image ? profile.visionModel : profile.model;
-  const stream = streamProfileChat(profile, [...context, request], model);
+  const stream = streamProfileChat(profile, [...context, request], model, tools?.offer.defs);
 
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,
@@ -93,7 +101,19 @@ export async function sendText(chatId: string): Promise<void> {
   chatSession.pick(null);
 
   await questionStored;
-  subscribeReply(chatId, reply, stream, { waitBeforeSync: true });
+  const turn = tools ? new ToolTurn(chatId, reply, [...context, request], tools) : undefined;
+  subscribeReply(chatId, reply, stream, { waitBeforeSync: true, turn, profile, model });
+}
+
+/** How a reply goes on: a tool turn asks for its calls and streams the next round. */
+interface ReplyOptions {
+  waitBeforeSync: boolean;
+  onEnd?: () => void;
+  /** The tool calls of the question, when the request offered tools. */
+  turn?: ToolTurn;
+  /** The profile and model of the next rounds of `turn`. */
+  profile?: ChatConfig;
+  model?: string;
 }
 
 function startTitle(chatId: string, profile: typeof OpenAICfg.current): void {
@@ -130,11 +150,13 @@ export function subscribeReply(
   chatId: string,
   reply: ChatHistoryItem,
   stream: AiChatStream,
-  options: { waitBeforeSync: boolean; onEnd?: () => void },
+  options: ReplyOptions,
 ): void {
   let sub: StreamSub | undefined;
   let storeDue = false;
+  const { turn } = options;
   const onData = (chunk: AiChatChunk) => {
+    turn?.take(chunk);
     onChunk(chatId, reply, chunk);
     if (storeDue || (pieceOf(chunk) === undefined && !chunk.choices[0]?.delta.reasoning)) return;
     storeDue = true;
@@ -152,6 +174,26 @@ export function subscribeReply(
       },
       onDone: () => {
         settleReasoning(reply);
+        if (turn?.asked) {
+          chatSession.endStream(chatId, sub!);
+          void turn.run({
+            stream: (messages) =>
+              subscribeReply(
+                chatId,
+                reply,
+                streamProfileChat(
+                  options.profile ?? OpenAICfg.current,
+                  messages,
+                  options.model ?? OpenAICfg.current.model,
+                  turn.defs,
+                ),
+                options,
+              ),
+            finish: () => void onStreamEnd(chatId, sub!, options),
+            fail: (e) => void onStreamError(chatId, sub!, e),
+          });
+          return;
+        }
         void onStreamEnd(chatId, sub!, options);
       },
     });
@@ -219,11 +261,7 @@ async function onStreamError(chatId: string, sub: StreamSub, error: unknown): Pr
   settled(chatId, 'error');
 }
 
-async function onStreamEnd(
-  chatId: string,
-  sub: StreamSub,
-  options: { waitBeforeSync: boolean; onEnd?: () => void },
-): Promise<void> {
+async function onStreamEnd(chatId: string, sub: StreamSub, options: ReplyOptions): Promise<void> {
   chatSession.endStream(chatId, sub);
   await storeChat(chatId);
   options.onEnd?.();

@@ -8,6 +8,7 @@ import {
   answerOf,
 } from '../data/model/index.ts';
 import { inlineImagePart } from './image-files.ts';
+import { roundMessages } from './tool-wire.ts';
 
 /** The wire role of a message author. */
 export function roleToOpenAI(role: ChatRole): AiRole {
@@ -72,8 +73,16 @@ export function isFailureTrace(item: ChatHistoryItem): boolean {
   if (item.role === ChatRole.system)
     return item.content.length === 1 && item.content[0]!.raw.startsWith(errorPrefix);
   if (item.role === ChatRole.assist)
-    return item.content.every((c) => c.type === ChatContentType.text && c.raw === '');
+    return (
+      !item.tools && item.content.every((c) => c.type === ChatContentType.text && c.raw === '')
+    );
   return false;
+}
+
+/** The answer that followed a reply's tool calls; none when the reply stopped before it. */
+function answerAfterTools(item: ChatHistoryItem): AiMessage[] {
+  const m = itemToOpenAI(item);
+  return m.content?.some((p) => p.type !== 'text' || p.text !== '') ? [m] : [];
 }
 
 /**
@@ -87,10 +96,13 @@ export async function contextWindow(
 ): Promise<AiMessage[]> {
   const sent = items.filter((i) => !isFailureTrace(i));
   const keep = Math.max(0, Math.min(historyLen, sent.length));
+  // A reply's tool exchange goes with it, ahead of its answer.
   const messages = sent
     .slice(sent.length - keep)
-    .map(itemToOpenAI)
-    .filter((m) => (m.content?.length ?? 0) > 0);
+    .flatMap((i) =>
+      i.tools ? [...roundMessages(i.tools), ...answerAfterTools(i)] : [itemToOpenAI(i)],
+    )
+    .filter((m) => (m.content?.length ?? 0) > 0 || m.toolCalls || m.role === 'tool');
   for (const m of messages) {
     if (!m.content?.some((p) => p.type === 'image_url')) continue;
     const parts = await Promise.all(m.content.map(inlineImagePart));

@@ -6,6 +6,7 @@
  * ai.enqueue(FakeScripts.error(401, 'Incorrect API key provided'));
  */
 import { type ReasoningForm, reasoningChunks } from './reasoning.ts';
+import { type FakeCall, type ToolChunkOptions, toolCallChunks } from './tools.ts';
 import { speechFixture } from './media.ts';
 import type { FakeReply } from './server.ts';
 import { tokens } from './wire.ts';
@@ -57,6 +58,10 @@ export const FakeScripts = {
       disconnect: cut !== undefined && !o.keepOpen,
       keepOpen: cut !== undefined && o.keepOpen === true,
     };
+  },
+  /** A streamed reply that asks for tool calls (arguments split, several calls, indexes). */
+  streamToolCalls(calls: FakeCall[], o: ToolChunkOptions = {}): FakeReply {
+    return { headers: events, body: sse(toolCallChunks(calls, o)) };
   },
   /** A plain chat completion (what title generation reads). */
   completion(text: string): FakeReply {

@@ -13,6 +13,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gradientPng, toneWav } from './media.ts';
+import { askedCall, toolCallChunks, toolMessageProblem, trailingToolResults } from './tools.ts';
 import { chatChunks, chatCompletion, echoAnswer, errorBody, sseEvent } from './wire.ts';
 
 /** A scripted reply. Pieces are written one by one, so a test controls where the body splits. */
@@ -150,6 +151,20 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     requests.push(record);
     for (const w of waiters.splice(0)) w();
     const path = record.path.split('?')[0]!;
+    // Like the official service, tool messages that do not answer their calls are refused
+    // whatever the script says.
+    const problem =
+      path === '/v1/chat/completions' && Array.isArray(record.json?.messages)
+        ? toolMessageProblem(record.json.messages)
+        : null;
+    if (problem) {
+      await send(res, {
+        status: 400,
+        headers: [['Content-Type', 'application/json']],
+        body: errorBody(problem),
+      });
+      return;
+    }
     const script = queue.shift() ?? scripts.get(path);
     const reply = script
       ? typeof script === 'function'
@@ -171,7 +186,17 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
         const last = [...messages].reverse().find((m) => m?.role === 'user');
         const q = partsText(last?.content);
         const model = String(r.json?.model ?? 'fake-model');
-        const answer = echoAnswer(q);
+        const results = trailingToolResults(messages);
+        const call = messages.at(-1)?.role === 'user' ? askedCall(q, r.json?.tools) : null;
+        if (call && r.json?.stream === true)
+          return {
+            headers: [['Content-Type', 'text/event-stream; charset=utf-8']],
+            body: [...toolCallChunks([call]).map(sseEvent), sseEvent('[DONE]')],
+          };
+        const answer =
+          results.length > 0
+            ? `The tool said: ${results.map(([, text]) => text).join(' | ')}`
+            : echoAnswer(q);
         if (r.json?.stream !== true) return json(chatCompletion(answer, { model }));
         return {
           headers: [['Content-Type', 'text/event-stream; charset=utf-8']],

@@ -14,6 +14,7 @@ import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
 import { optionsFromJson, optionsToMap } from './profile-options.ts';
+import { readToolRounds } from './tool-round.ts';
 
 /** Type ids (the type byte in a file is the id + 32). */
 const TypeIds = {
@@ -137,8 +138,9 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
 
 /**
  * `ChatHistoryItem`: role, content, createdAt, id (fields 0-3, all required), then for a reply
- * with reasoning its text (4) and milliseconds (5). Readers that know only fields 0-3 skip 4 and
- * 5 and see the answer unchanged.
+ * with reasoning its text (4) and milliseconds (5), and for a reply that asked for tool calls
+ * its rounds as one JSON text (6). Readers that know only fields 0-3 skip the others and see
+ * the answer unchanged.
  */
 const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
   typeId: TypeIds.chatHistoryItem,
@@ -156,11 +158,13 @@ const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
       createdAt,
       id,
       reasoning: readReasoning(f[4], f[5]),
+      tools: readToolRounds(f[6]),
     });
   },
   write(w, v) {
     const r = v.reasoning;
-    w.byte(r ? (r.ms !== undefined ? 6 : 5) : 4);
+    const tools = v.tools && v.tools.length > 0 ? JSON.stringify(v.tools) : undefined;
+    w.byte((r ? (r.ms !== undefined ? 6 : 5) : 4) + (tools !== undefined ? 1 : 0));
     field(w, 0, v.role);
     field(w, 1, v.content);
     field(w, 2, v.createdAt);
@@ -169,6 +173,7 @@ const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
       field(w, 4, r.text);
       if (r.ms !== undefined) field(w, 5, r.ms);
     }
+    if (tools !== undefined) field(w, 6, tools);
   },
 };
 

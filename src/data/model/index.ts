@@ -19,3 +19,9 @@ export {
   type ReasoningEffort,
   reasoningEfforts,
 } from './profile-options.ts';
+export {
+  readToolRounds,
+  type ToolCallRecord,
+  type ToolCallState,
+  type ToolRound,
+} from './tool-round.ts';

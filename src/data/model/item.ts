@@ -3,6 +3,7 @@ import { ChatContentType, ChatRole } from './enums.ts';
 import { newId } from './id.ts';
 import { JsonFormError, type JsonMap, reqInt, reqList, reqMap } from './json-read.ts';
 import type { Reasoning } from './reasoning.ts';
+import { readToolRounds, type ToolRound, toolRoundsJson } from './tool-round.ts';
 
 /** One message of a conversation. */
 export class ChatHistoryItem {
@@ -12,6 +13,8 @@ export class ChatHistoryItem {
   id: string;
   /** What a reasoning model thought before this reply's answer; never part of `content`. */
   reasoning?: Reasoning;
+  /** The tool calls the model asked for before this reply's answer; never part of `content`. */
+  tools?: ToolRound[];
 
   constructor(init: {
     role: ChatRole;
@@ -19,12 +22,14 @@ export class ChatHistoryItem {
     createdAt: Date;
     id?: string;
     reasoning?: Reasoning;
+    tools?: ToolRound[];
   }) {
     this.role = init.role;
     this.content = init.content;
     this.createdAt = init.createdAt;
     this.id = init.id ? init.id : newId();
     if (init.reasoning) this.reasoning = init.reasoning;
+    if (init.tools && init.tools.length > 0) this.tools = init.tools;
   }
 
   /** A message holding exactly one content; both get new ids. */
@@ -49,7 +54,8 @@ export class ChatHistoryItem {
   /**
    * {"role", "content", "createdAt" (milliseconds since 1970 UTC), "id"}, then "reasoning" and
    * "reasoningMs" only for a reply that has reasoning: readers of the older form skip keys they
-   * do not know and still see the whole answer.
+   * do not know and still see the whole answer. "tools" likewise, only for a reply that asked
+   * for tool calls (see docs/tools.md).
    */
   toJson(): {
     role: number;
@@ -58,6 +64,7 @@ export class ChatHistoryItem {
     id: string;
     reasoning?: string;
     reasoningMs?: number;
+    tools?: ToolRound[];
   } {
     const out: ReturnType<ChatHistoryItem['toJson']> = {
       role: this.role.index,
@@ -69,6 +76,7 @@ export class ChatHistoryItem {
       out.reasoning = this.reasoning.text;
       if (this.reasoning.ms !== undefined) out.reasoningMs = this.reasoning.ms;
     }
+    if (this.tools && this.tools.length > 0) out.tools = toolRoundsJson(this.tools);
     return out;
   }
 
@@ -89,6 +97,7 @@ export class ChatHistoryItem {
       createdAt,
       id: id ?? undefined,
       reasoning: readReasoning(m.reasoning, m.reasoningMs),
+      tools: readToolRounds(m.tools),
     });
   }
 

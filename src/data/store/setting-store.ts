@@ -47,6 +47,10 @@ export class SettingStore extends Store {
    */
   readonly replay = this.property('replay', true);
   readonly countly = this.property('countly', true);
+  /** The ids of the profiles whose conversations may use tools. */
+  readonly toolProfiles = this.property<string[]>('toolProfiles', []);
+  /** Tool servers turned off for one conversation, each as "chat id" + "\t" + "server". */
+  readonly toolsOffInChats = this.property<string[]>('toolsOffInChats', []);
   private cupertino: StoreProperty<boolean> | undefined;
 
   /** iOS-style page transitions; on by default on iOS and macOS (known once the platform is). */

@@ -123,7 +123,7 @@ export class ToolHub {
   private async settle(f: ToolsFile): Promise<void> {
     for (const [name, r] of [...this.running]) {
       const s = f.servers.find((x) => x.name === name);
-      if (!s || !s.enabled || JSON.stringify(s) !== r.from) await this.shut(name);
+      if (!s?.enabled || JSON.stringify(s) !== r.from) await this.shut(name);
     }
   }
 
@@ -286,7 +286,7 @@ export class ToolHub {
   async call(req: ToolCallRequest): Promise<ToolResult> {
     const f = await this.read();
     const s = f.servers.find((x) => x.name === req.server);
-    if (!s || !s.enabled)
+    if (!s?.enabled)
       return failed(`The server "${req.server}" was removed or turned off; the call was not run.`);
     if (this.calls.has(req.callId)) return failed('This call is already running.');
     const ctrl = new AbortController();
@@ -295,7 +295,7 @@ export class ToolHub {
       await this.ensure(s);
       const r = this.running.get(s.name);
       if (ctrl.signal.aborted) return failed('The call was stopped.');
-      if (!r || r.state !== 'ready' || !r.client)
+      if (r?.state !== 'ready' || !r.client)
         return failed(`The server "${s.name}" is not running: ${r?.error ?? 'it did not start'}`);
       const limit = f.callTimeoutS;
       try {

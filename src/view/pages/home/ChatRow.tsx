@@ -24,6 +24,7 @@ import { Btns } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
+import { ToolRounds } from './ToolCards.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
@@ -126,13 +127,15 @@ function MessageBody({
       tabIndex={0}
     >
       <MessageReasoning item={item} streaming={streaming} />
+      <ToolRounds item={item} />
       {item.content.map((c) => {
         if (c.type === ChatContentType.text) {
           if (item.role === ChatRole.system && isErrorText(c.raw))
             return (
               <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryFailed(chatId, item)} />
             );
-          if (streaming && hasNoPiece(item)) return <WaitingDots key={c.id} />;
+          if (streaming && hasNoPiece(item))
+            return waitsOnTools(item) ? null : <WaitingDots key={c.id} />;
           return (
             <div key={c.id} className="cr-text">
               <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />
@@ -145,6 +148,13 @@ function MessageBody({
         return <AudioCard key={c.id} id={c.id} path={() => c.raw} slider />;
       })}
     </article>
+  );
+}
+
+/** Whether the reply's last round waits for the user or runs: its cards say so, not dots. */
+function waitsOnTools(item: ChatHistoryItem): boolean {
+  return (
+    item.tools?.at(-1)?.calls.some((c) => c.state === 'asking' || c.state === 'running') ?? false
   );
 }
 

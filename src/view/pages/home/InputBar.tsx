@@ -21,6 +21,7 @@ import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { refuseSendWhenStopped } from './host-watch.tsx';
 import { PickedChip } from './PickedChip.tsx';
 import { usePromptMenu } from './prompt-menu.tsx';
+import { ToolsChip } from './ToolsChip.tsx';
 import { StillWaiting } from './reply-waiting.tsx';
 import { switchPage } from './page-switch.ts';
 
@@ -52,6 +53,7 @@ export function InputBar() {
         />
         <ImageButton />
         <PickedChip />
+        <ToolsChip />
         <div className="ib-grow" />
         <TypeSwitch />
       </div>

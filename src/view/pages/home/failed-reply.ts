@@ -15,7 +15,7 @@ export function isFailedEmptyReply(
   streaming: boolean,
 ): boolean {
   const item = items[index];
-  if (!item || streaming || item.reasoning?.text || !hasNoPiece(item)) return false;
+  if (!item || streaming || item.reasoning?.text || item.tools || !hasNoPiece(item)) return false;
   const next = items[index + 1];
   return (
     next?.role === ChatRole.system &&

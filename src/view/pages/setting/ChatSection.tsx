@@ -33,6 +33,7 @@ import {
 } from './setting-logic.ts';
 import { ParameterTiles, PromptLibraryTile, SystemPromptTile } from './ProfileOptionTiles.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
+import { ProfileToolsTile } from './ToolsSection.tsx';
 
 /** Where the URL warning says the API's version path should not be. */
 const versionPath = '/v1';
@@ -293,6 +294,7 @@ export function ChatSection({ node }: { node: RNode }) {
         <PromptLibraryTile key="library" />,
         buildHistoryLen(active, node),
         <ParameterTiles key="params" active={active} node={node} />,
+        <ProfileToolsTile key={active.id} profileId={active.id} />,
       ].map((tile, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the tiles keep their order
         <CardX key={i}>{tile}</CardX>

@@ -8,6 +8,8 @@ import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
 import { AppSection, MoreSection } from './AppSection.tsx';
 import { ChatSection } from './ChatSection.tsx';
+import { ToolsSection } from './ToolsSection.tsx';
+import { toolsTexts } from '../../../core/l10n/texts/tools.ts';
 import './setting.css';
 import './setting-width.css';
 
@@ -36,6 +38,8 @@ export function SettingPage(_props: PageProps) {
         <AppSection onLanguageChanged={setPageKey} />
         <Heading text={settingTexts.chat} />
         <ChatSection node={chatRN} />
+        <Heading text={toolsTexts.tools} />
+        <ToolsSection />
         <Heading text={settingTexts.more} />
         <MoreSection />
         <div style={{ height: 37 }} />

@@ -1,0 +1,114 @@
+// Tools as a user meets them: a tool server added in the settings, tools turned on for the
+// profile, a question whose reply asks for a call, the card with Allow, the result and the
+// model's answer, and all of it again after a restart.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BoxStore } from '../src/data/box/box-store.ts';
+import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { everythingServer } from '../test/mcp-servers.ts';
+
+const shots = 'test-results/tools';
+
+let ai: FakeAi;
+let app: TestApp;
+let page: Page;
+
+const sp = () => page.locator('[data-route="/setting"]');
+const field = () => page.getByRole('textbox', { name: 'Message' });
+const cards = () => page.getByTestId('chat-list').getByTestId('tool-card');
+const quoted = (s: string) => `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  ai = await startFakeAi();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-tools-'));
+  const platform = createNodePlatform({ dataDir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const config = await store.open('config');
+  await config.put(
+    DEFAULT_CONFIG_ID,
+    ChatConfig.defaultOne.copyWith({ url: ai.url, key: 'sk-test', model: 'm' }),
+  );
+  await config.close();
+  const setting = await store.open('setting');
+  await setting.put('initHelpShown', true);
+  await setting.put('genTitle', false);
+  await setting.close();
+  app = await startTestApp({ dataDir, width: 1100, height: 900 });
+  page = app.page;
+  page.setDefaultTimeout(20_000);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await ai?.close();
+});
+
+it('adds a server, turns tools on, asks, allows the call, and keeps it all after a restart', async () => {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await sp().getByRole('heading', { name: 'Tools' }).waitFor();
+
+  // Add the reference server as a local command line.
+  const form = sp().getByTestId('tool-add');
+  await form.getByLabel('Name', { exact: true }).fill('every');
+  await form
+    .getByLabel('Command line')
+    .fill([everythingServer.command, ...everythingServer.args].map(quoted).join(' '));
+  await form.getByLabel('Environment values (NAME=VALUE, one a line)').fill('GREETING=hello');
+  await form.getByRole('button', { name: 'Save' }).click();
+  const server = sp().getByTestId('tool-server').filter({ hasText: 'every' });
+  await expect.poll(() => server.getAttribute('data-state')).toBe('idle');
+  expect(await server.innerText()).toContain('Kept sealed: GREETING');
+  await server.getByRole('button', { name: 'Start and list tools' }).click();
+  await expect.poll(() => server.getAttribute('data-state')).toBe('ready');
+  expect(await server.innerText()).toMatch(/Ready · \d+ tools/);
+  expect(await server.innerText()).toContain('echo');
+
+  // Tools on for the profile (off by default).
+  const toggle = sp().getByTestId('setting-profile-tools').getByRole('switch');
+  expect(await toggle.getAttribute('aria-checked')).toBe('false');
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  await page.screenshot({ path: `${shots}/settings.png`, fullPage: true });
+  await sp().getByRole('button', { name: 'Back' }).click();
+  // The menu the settings were opened from is still open: close it.
+  if (await page.locator('.dr-scrim').count())
+    await page.locator('.dr-scrim').click({ position: { x: 1000, y: 450 } });
+  await expect.poll(() => page.locator('.dr-scrim').count()).toBe(0);
+
+  await expect.poll(() => page.getByTestId('tools-chip').innerText()).toContain('1 tool server');
+  await field().click();
+  await field().fill('call every__echo {"message":"from the story"}');
+  await field().press('Enter');
+
+  // The call waits for the user: nothing ran, the request went out once.
+  const card = cards().first();
+  await expect.poll(() => card.getAttribute('data-state')).toBe('asking');
+  expect(await card.innerText()).toContain('"message": "from the story"');
+  expect(ai.requests.filter((r) => r.path.startsWith('/v1/chat'))).toHaveLength(1);
+  await page.screenshot({ path: `${shots}/asking.png` });
+  await card.getByRole('button', { name: 'Allow', exact: true }).click();
+
+  await expect.poll(() => card.getAttribute('data-state')).toBe('done');
+  expect(await card.getByTestId('tool-result').innerText()).toBe('Echo: from the story');
+  const list = page.getByTestId('chat-list');
+  await expect.poll(() => list.innerText()).toContain('The tool said: Echo: from the story');
+  await page.screenshot({ path: `${shots}/answered.png` });
+
+  await app.restart();
+  await expect.poll(() => cards().count()).toBe(1);
+  expect(await cards().first().getAttribute('data-state')).toBe('done');
+  expect(await cards().first().getByTestId('tool-result').innerText()).toBe('Echo: from the story');
+  await expect
+    .poll(() => page.getByTestId('chat-list').innerText())
+    .toContain('The tool said: Echo: from the story');
+});

@@ -1,0 +1,82 @@
+/**
+ * The input bar's chip of the tool servers in use for the open conversation: every server on
+ * in the Tools section, minus those turned off here through the chip's list. Shown only while
+ * the active profile has tools on and the platform runs tool servers.
+ */
+import { useEffect, useState } from 'react';
+import { toolsTexts } from '../../../core/l10n/texts/tools.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import type { ToolServerView } from '../../../core/tool-api.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { OpenAICfg } from '../../../engine/openai-cfg.ts';
+import { reachable, serversInUse, setServerOffIn, toolsOnFor } from '../../../engine/tool-prefs.ts';
+import { useSessionValue } from '../../hooks.ts';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+import { useSetting } from './use-setting.ts';
+import './tools-chip.css';
+
+export function ToolsChip() {
+  const chatId = useSessionValue([chatSession.events.open], () => chatSession.openId);
+  const profiles = useSetting(Stores.setting.toolProfiles);
+  useSetting(Stores.setting.toolsOffInChats);
+  const tools = Runtime.platform.tools;
+  const on = tools !== undefined && profiles.includes(OpenAICfg.current.id);
+  const [servers, setServers] = useState<ToolServerView[] | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a conversation or profile change reads the servers again
+  useEffect(() => {
+    if (!on || !tools) return;
+    let live = true;
+    tools.overview().then(
+      (o) => {
+        if (live) setServers(o.servers.filter((s) => s.enabled && reachable(s)));
+      },
+      () => {
+        if (live) setServers([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [on, tools, chatId, profiles]);
+  if (
+    !on ||
+    !tools ||
+    chatId === undefined ||
+    servers === null ||
+    !toolsOnFor(OpenAICfg.current.id)
+  )
+    return null;
+  const inUse = serversInUse(chatId, servers);
+  const choose = async () => {
+    const fresh = (await tools.overview()).servers.filter((s) => s.enabled && reachable(s));
+    setServers(fresh);
+    if (fresh.length === 0) {
+      Runtime.ui.showSnackBar(toolsTexts.noServers);
+      return;
+    }
+    const names = fresh.map((s) => s.name);
+    const picked = await Runtime.ui.showPickDialog({
+      items: names,
+      initial: serversInUse(chatId, fresh),
+      title: toolsTexts.forThisChat,
+    });
+    // Dismissed: nothing changes; an empty choice comes back as undefined too.
+    const chosen = new Set(picked ?? []);
+    if (picked === undefined && serversInUse(chatId, fresh).length > 0) return;
+    for (const n of names) await setServerOffIn(chatId, n, !chosen.has(n));
+  };
+  return (
+    <button
+      type="button"
+      className="tch"
+      data-testid="tools-chip"
+      data-count={inUse.length}
+      title={inUse.join(', ') || toolsTexts.noneInUse}
+      onClick={() => void choose()}
+    >
+      <Icon name="build" size={16} />
+      <span>{inUse.length > 0 ? toolsTexts.inUse(inUse.length) : toolsTexts.noneInUse}</span>
+    </button>
+  );
+}

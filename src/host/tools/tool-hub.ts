@@ -15,6 +15,8 @@ import {
 } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type {
   AllowedTool,
@@ -33,6 +35,7 @@ import {
   readToolsFile,
   type StoredServer,
   sealedServer,
+  TOOLS_FILE,
   type ToolsFile,
   writeToolsFile,
 } from './tool-config.ts';
@@ -108,8 +111,21 @@ export class ToolHub {
     this.o.log?.(line);
   }
 
-  private read(): Promise<ToolsFile> {
-    return readToolsFile(this.o.dir);
+  /**
+   * The file as last read, while it has not changed on disk: a call reads it for the server's
+   * state, and the command line may have edited it meanwhile.
+   */
+  private cached: { stamp: string; file: ToolsFile } | undefined;
+
+  private async read(): Promise<ToolsFile> {
+    const stamp = await stat(join(this.o.dir, TOOLS_FILE)).then(
+      (s) => `${s.mtimeMs}:${s.size}:${s.ino}`,
+      () => 'absent',
+    );
+    if (this.cached?.stamp === stamp) return structuredClone(this.cached.file);
+    const file = await readToolsFile(this.o.dir);
+    this.cached = { stamp, file };
+    return structuredClone(file);
   }
 
   private async edit(change: (f: ToolsFile) => Promise<void> | void): Promise<void> {

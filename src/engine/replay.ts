@@ -14,6 +14,7 @@ import { EngineClock } from './clock.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
+import { ToolTurn, toolSetup } from './tool-loop.ts';
 import { subscribeReply } from './text-chat.ts';
 import { contextWindow } from './to-openai.ts';
 
@@ -98,7 +99,8 @@ async function ask(
     historyLen,
   );
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
-  const stream = streamProfileChat(profile, [...context, request], model);
+  const tools = await toolSetup(chatId, profile.id);
+  const stream = streamProfileChat(profile, [...context, request], model, tools?.offer.defs);
 
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,
@@ -107,7 +109,8 @@ async function ask(
   });
   chatSession.insert(chatId, p + 1, reply);
 
-  subscribeReply(chatId, reply, stream, { waitBeforeSync: false });
+  const turn = tools ? new ToolTurn(chatId, reply, [...context, request], tools) : undefined;
+  subscribeReply(chatId, reply, stream, { waitBeforeSync: false, turn, profile, model });
 }
 
 /**

@@ -9,9 +9,11 @@ import { ChatRole, type ChatHistoryItem, type ToolCallRecord } from '../data/mod
 import { createHostPlatform } from '../platform/host-client/index.ts';
 import { chatSession } from './chat-session.ts';
 import { OpenAICfg } from './openai-cfg.ts';
+import { applyPfs, Pfs } from '../core/pfs.ts';
+import { replay } from './replay.ts';
 import { stopReplies } from './text-chat.ts';
 import { decideToolCall, MAX_TOOL_ROUNDS } from './tool-loop.ts';
-import { setServerOffIn, setToolsOn } from './tool-prefs.ts';
+import { serversInUse, setServerOffIn, setToolsOn } from './tool-prefs.ts';
 
 let d: Driver;
 let host: HostSession;
@@ -239,5 +241,55 @@ describe('a question with tools', () => {
       tool_call_id: 'g',
       content: 'Error: The server "every" was removed or turned off; the call was not run.',
     });
+  });
+});
+
+describe('a conversation with tool calls later on', () => {
+  it('replays a question with the tools offered again, and one after an exchange in valid form', async () => {
+    d.ai.enqueue(FakeScripts.streamToolCalls([echo('p1', 'first')]));
+    const id = d.chat();
+    let done = d.replySettled(id);
+    await d.send('q1');
+    decideToolCall(replyOf(id), await callIn(id, 0, 'asking'), 'allow');
+    await done;
+    done = d.replySettled(id);
+    await d.send('q2');
+    await done;
+
+    // The plain question after the exchange: the fake refuses tool messages out of order.
+    const q2 = chatSession.get(id)!.items[2]!;
+    done = d.replySettled(id);
+    await replay(id, q2);
+    expect(await done).toBe('end');
+    expect(d.ai.requests.at(-1)!.json.tools).toBeDefined();
+
+    // The question that asked for the call: its reply is replaced, and the call asked again.
+    d.ai.enqueue(FakeScripts.streamToolCalls([echo('p2', 'again')]));
+    const q1 = chatSession.get(id)!.items[0]!;
+    done = d.replySettled(id);
+    await replay(id, q1);
+    const reply = chatSession.get(id)!.items[1]!;
+    await expect.poll(() => reply.tools?.[0]?.calls[0]?.state).toBe('asking');
+    decideToolCall(reply, reply.tools![0]!.calls[0]!, 'deny');
+    expect(await done).toBe('end');
+    expect(reply.tools!.map((r) => r.calls.map((c) => [c.id, c.state]))).toEqual([
+      [['p2', 'denied']],
+    ]);
+  });
+
+  it('offers only remote servers in the browser build', async () => {
+    const servers = [
+      { name: 'here', kind: 'local', enabled: true, envNames: [], headerNames: [], state: 'ready' },
+      { name: 'far', kind: 'remote', enabled: true, envNames: [], headerNames: [], state: 'idle' },
+      { name: 'off', kind: 'remote', enabled: false, envNames: [], headerNames: [], state: 'idle' },
+    ] as const;
+    expect(serversInUse('c', servers)).toEqual(['here', 'far']);
+    const was = Pfs.type;
+    applyPfs({ pfs: 'web' });
+    try {
+      expect(serversInUse('c', servers)).toEqual(['far']);
+    } finally {
+      applyPfs({ pfs: was });
+    }
   });
 });

@@ -4,7 +4,7 @@ import { type Driver, startDriver } from '../../test/driver.ts';
 import { type HostSession, startHostSession } from '../../test/host-session.ts';
 import { everythingServer } from '../../test/mcp-servers.ts';
 import { Runtime } from '../core/runtime.ts';
-import type { PlatformTools } from '../core/tool-api.ts';
+import type { PlatformTools, ToolServerView } from '../core/tool-api.ts';
 import { ChatRole, type ChatHistoryItem, type ToolCallRecord } from '../data/model/index.ts';
 import { createHostPlatform } from '../platform/host-client/index.ts';
 import { chatSession } from './chat-session.ts';
@@ -278,11 +278,11 @@ describe('a conversation with tool calls later on', () => {
   });
 
   it('offers only remote servers in the browser build', async () => {
-    const servers = [
+    const servers: ToolServerView[] = [
       { name: 'here', kind: 'local', enabled: true, envNames: [], headerNames: [], state: 'ready' },
       { name: 'far', kind: 'remote', enabled: true, envNames: [], headerNames: [], state: 'idle' },
       { name: 'off', kind: 'remote', enabled: false, envNames: [], headerNames: [], state: 'idle' },
-    ] as const;
+    ];
     expect(serversInUse('c', servers)).toEqual(['here', 'far']);
     const was = Pfs.type;
     applyPfs({ pfs: 'web' });

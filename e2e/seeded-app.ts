@@ -25,6 +25,8 @@ export interface SeedOptions extends TestAppOptions {
   settings?: Record<string, unknown>;
   /** Lines of each seeded answer (1 when absent): long ones do not fit the window. */
   answerLines?: number;
+  /** The stored text of every seeded answer, in place of the made-up lines. */
+  answerText?: string;
 }
 
 /** Starts a host and a page on a new data folder made as `options` say; `close` removes it. */
@@ -62,9 +64,11 @@ export async function startSeededApp(options: SeedOptions = {}): Promise<TestApp
       items: [
         ChatHistoryItem.single(ChatRole.user, { raw: `Question of ${name}`, createdAt: at }),
         ChatHistoryItem.single(ChatRole.assist, {
-          raw: Array.from({ length: options.answerLines ?? 1 }, (_, k) =>
-            k === 0 ? `Answer of ${name}` : `Line ${k + 1} of the answer.`,
-          ).join('\n\n'),
+          raw:
+            options.answerText ??
+            Array.from({ length: options.answerLines ?? 1 }, (_, k) =>
+              k === 0 ? `Answer of ${name}` : `Line ${k + 1} of the answer.`,
+            ).join('\n\n'),
           createdAt: at,
         }),
       ],

@@ -9,7 +9,11 @@
  * models served without a reasoning parser send it) is handed whole to a `ChannelSplitter`.
  */
 import { THINK_CLOSE, THINK_OPEN } from '../data/model/reasoning.ts';
-import { ChannelSplitter, mayOpenChannelForm, opensChannelForm } from './channel-splitter.ts';
+import {
+  ChannelSplitter,
+  mayOpenChannelForm,
+  opensChannelForm,
+} from '../data/model/channel-form.ts';
 import type { SplitPiece } from './split-piece.ts';
 
 export type { SplitPiece } from './split-piece.ts';

@@ -144,6 +144,16 @@ describe('splitThink', () => {
     ['<think></think>Only', { reasoning: '', answer: 'Only' }],
     ['Text <think>later</think>', undefined],
     ['<thinking>x</thinking>', undefined],
+    [
+      '<|channel|>analysis<|message|>Weigh it.<|end|><|start|>assistant<|channel|>final<|message|>Done',
+      { reasoning: 'Weigh it.', answer: 'Done' },
+    ],
+    ['\n<|channel|>analysis<|message|>still thinking', { reasoning: 'still thinking', answer: '' }],
+    [
+      '<|start|>assistant<|channel|>final<|message|>Only<|return|>',
+      { reasoning: '', answer: 'Only' },
+    ],
+    ['Text <|channel|>final<|message|>later', undefined],
   ])('%j', (text, want) => {
     expect(splitThink(text)).toEqual(want);
     expect(answerOf(text)).toBe(want ? want.answer : text);

@@ -6,6 +6,7 @@
  * Replies stored before reasoning was kept apart, or imported from elsewhere, may still hold it
  * as a `<think>…</think>` block at the start of their text; `splitThink` finds it there.
  */
+import { splitChannelForm } from './channel-form.ts';
 
 /** What a reply reasoned, and for how long. */
 export interface Reasoning {
@@ -27,9 +28,13 @@ const leadingThink = /^\s*<think>([\s\S]*?)(?:<\/think>\s*|$)/;
 /**
  * A text that begins with a `<think>` block, split into that block's text and the answer after
  * it; `undefined` when the text does not begin with one. A block without its closing tag (a reply
- * stopped while thinking) is reasoning to the end.
+ * stopped while thinking) is reasoning to the end. A text in the channel form of gpt-oss models
+ * (stored before replies were split as they streamed) is split the same way: the "final"
+ * channel is the answer, the others the reasoning.
  */
 export function splitThink(text: string): { reasoning: string; answer: string } | undefined {
+  const channels = splitChannelForm(text);
+  if (channels) return channels;
   const m = leadingThink.exec(text);
   if (!m) return undefined;
   return { reasoning: m[1]!.trim(), answer: text.slice(m[0].length) };

@@ -8,7 +8,12 @@
  * ("analysis", "commentary") is reasoning. The markers are dropped. A marker may be cut anywhere
  * between pieces, so a tail that could still become one is held back until the next piece tells.
  */
-import type { SplitPiece } from './split-piece.ts';
+
+/** What a piece of a reply's text adds to its reasoning and to its answer. */
+interface SplitPiece {
+  reasoning: string;
+  answer: string;
+}
 
 const START = '<|start|>';
 const CHANNEL = '<|channel|>';
@@ -140,4 +145,16 @@ function markerPrefixAtEnd(s: string): number {
   if (from < 0) return 0;
   const tail = s.slice(from);
   return MARKERS.some((m) => m.length > tail.length && m.startsWith(tail)) ? tail.length : 0;
+}
+
+/**
+ * A whole text in the channel form split into its reasoning (the channels other than "final",
+ * joined) and its answer; `undefined` for a text that does not open with a channel marker.
+ */
+export function splitChannelForm(text: string): { reasoning: string; answer: string } | undefined {
+  if (!opensChannelForm(text)) return undefined;
+  const s = new ChannelSplitter();
+  const a = s.push(text.trimStart());
+  const b = s.end();
+  return { reasoning: (a.reasoning + b.reasoning).trim(), answer: a.answer + b.answer };
 }

@@ -10,6 +10,7 @@ import { BoxStore } from '../src/data/box/box-store.ts';
 import { registerChatCodecs } from '../src/data/model/codecs.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { damagedPdf, pdfWithText } from '../test/document-fixtures.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
@@ -206,4 +207,58 @@ it('closes the prompt list on Escape and sends a message that only starts with "
   await field(page).press('Enter');
   await expect.poll(() => chatRequests(ai).length).toBe(1);
   expect(chatRequests(ai)[0]!.json.messages.at(-1).content[0].text).toBe('/help me');
+});
+
+/** Drops one file on the input bar, as a file dragged in from the desktop arrives. */
+async function drop(page: Page, bytes: Uint8Array, name: string, type: string): Promise<void> {
+  const data = await page.evaluateHandle(
+    ({ bytes, name, type }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], name, { type }));
+      return dt;
+    },
+    { bytes: [...bytes], name, type },
+  );
+  const bar = page.getByTestId('input-bar');
+  await bar.dispatchEvent('dragenter', { dataTransfer: data });
+  await bar.dispatchEvent('dragover', { dataTransfer: data });
+  await bar.dispatchEvent('drop', { dataTransfer: data });
+}
+
+it('takes a dropped PDF as a chip with its pages, and asks about its text', async () => {
+  const { ai, page } = await story();
+  await drop(
+    page,
+    pdfWithText('The meeting moved to Thursday at nine.'),
+    'minutes.pdf',
+    'application/pdf',
+  );
+  const chip = page.getByTestId('document-chip');
+  await expect.poll(() => chip.innerText()).toContain('minutes.pdf');
+  expect(await chip.innerText()).toContain('1 page');
+  await page.screenshot({ path: `${shots}/document-chip.png` });
+  await ask(page, 'When is the meeting?');
+  await expect.poll(() => chatRequests(ai).length).toBe(1);
+  const content = chatRequests(ai)[0]!.json.messages.at(-1).content;
+  expect(content[0].text).toBe('When is the meeting?');
+  expect(content[1].text).toMatch(/^<file name="minutes\.pdf" size="[^"]+" pages="1">\n/);
+  expect(content[1].text).toContain('The meeting moved to Thursday at nine.');
+  await chip.waitFor({ state: 'detached' });
+  // In the conversation the document is a card, its text folded away.
+  const card = page.getByTestId('chat-list').getByTestId('document-card');
+  await expect.poll(() => card.innerText()).toContain('minutes.pdf');
+  expect(await page.getByTestId('chat-list').innerText()).not.toContain('<file');
+  await page.screenshot({ path: `${shots}/document-sent.png` });
+});
+
+it('says why a damaged PDF cannot be read, and attaches nothing', async () => {
+  const { ai, page } = await story();
+  await drop(page, damagedPdf(), 'broken.pdf', 'application/pdf');
+  await page.getByText('broken.pdf is damaged and cannot be read', { exact: false }).waitFor();
+  expect(await page.getByTestId('document-chip').count()).toBe(0);
+  await ask(page, 'Hello');
+  await expect.poll(() => chatRequests(ai).length).toBe(1);
+  expect(chatRequests(ai)[0]!.json.messages.at(-1).content).toEqual([
+    { type: 'text', text: 'Hello' },
+  ]);
 });

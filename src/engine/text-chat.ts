@@ -26,6 +26,7 @@ import { EngineClock } from './clock.ts';
 import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
+import { takeDocumentPart } from './picked-document.ts';
 import { streamProfileChat } from './request-options.ts';
 import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
@@ -68,8 +69,10 @@ export async function sendText(chatId: string): Promise<void> {
 
   const context = await contextWindow(chat.items, profile.historyLen);
   const tools = await toolSetup(chatId, profile.id);
+  const document = takeDocumentPart();
 
   const userContent = [ChatContent.text(question)];
+  if (document !== null) userContent.push(ChatContent.text(document));
   if (image) userContent.push(ChatContent.image(image.storedPath));
   chatSession.append(
     chatId,
@@ -84,6 +87,7 @@ export async function sendText(chatId: string): Promise<void> {
   const questionStored = storeChat(chatId);
 
   const request: AiMessage = { role: 'user', content: [{ type: 'text', text: question }] };
+  if (document !== null) request.content!.push({ type: 'text', text: document });
   if (image) request.content!.push({ type: 'image_url', imageUrl: image.dataUrl });
 
   startTitle(chatId, profile);

@@ -15,6 +15,7 @@ import {
 } from './copies.ts';
 import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
 import { filterKeptChats } from './search-corpus.ts';
+import { extractDocumentText } from './document-text.ts';
 
 /**
  * The ids of conversations that are older copies of another, in the order of `chats`.
@@ -122,6 +123,7 @@ export const jobs = {
   convertImportHeld,
   takePart,
   dropHeld,
+  extractDocumentText,
 } satisfies Record<string, (input: never) => unknown>;
 
 export type JobTable = typeof jobs;

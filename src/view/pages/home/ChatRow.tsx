@@ -25,6 +25,7 @@ import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { ToolRounds } from './ToolCards.tsx';
+import { DocumentCard, isDocumentText } from './document-attach.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
@@ -136,6 +137,8 @@ function MessageBody({
             );
           if (streaming && hasNoPiece(item))
             return waitsOnTools(item) ? null : <WaitingDots key={c.id} />;
+          if (item.role === ChatRole.user && isDocumentText(c.raw))
+            return <DocumentCard key={c.id} raw={c.raw} />;
           return (
             <div key={c.id} className="cr-text">
               <AnswerText item={item} raw={c.raw} streaming={streaming} inTurn={inTurn} />

@@ -19,6 +19,13 @@ import { wrapText } from './home-logic.ts';
 import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { refuseSendWhenStopped } from './host-watch.tsx';
+import {
+  AttachButton,
+  attachDropped,
+  DocumentChip,
+  dragMayBeDocument,
+  firstDocument,
+} from './document-attach.tsx';
 import { PickedChip } from './PickedChip.tsx';
 import { usePromptMenu } from './prompt-menu.tsx';
 import { ToolsChip } from './ToolsChip.tsx';
@@ -52,8 +59,10 @@ export function InputBar() {
           onClick={() => switchChat(newChat().id)}
         />
         <ImageButton />
+        <AttachButton />
         <PickedChip />
         <ToolsChip />
+        <DocumentChip />
         <div className="ib-grow" />
         <TypeSwitch />
       </div>
@@ -67,7 +76,8 @@ export function InputBar() {
  * place to let go of a file, and a drop that nobody takes opens the file in place of the app.
  */
 function onDragOver(e: DragEvent<HTMLElement>): void {
-  if ([...e.dataTransfer.items].some((i) => pickableType(i.type))) e.preventDefault();
+  const items = e.dataTransfer.items;
+  if ([...items].some((i) => pickableType(i.type)) || dragMayBeDocument(items)) e.preventDefault();
 }
 
 function onDrop(e: DragEvent<HTMLElement>): void {
@@ -75,6 +85,12 @@ function onDrop(e: DragEvent<HTMLElement>): void {
   if (file) {
     e.preventDefault();
     void pickPasted(file);
+    return;
+  }
+  const doc = firstDocument(e.dataTransfer.files);
+  if (doc) {
+    e.preventDefault();
+    void attachDropped(doc);
   }
 }
 
@@ -134,9 +150,13 @@ function TextField() {
       className="ib-field-wrap"
       onPaste={(e) => {
         const file = firstPickable(e.clipboardData.files);
+        const doc = file ? undefined : firstDocument(e.clipboardData.files);
         if (file) {
           e.preventDefault();
           void pickPasted(file);
+        } else if (doc) {
+          e.preventDefault();
+          void attachDropped(doc);
         }
       }}
     >

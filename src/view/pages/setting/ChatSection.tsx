@@ -31,7 +31,12 @@ import {
   profileRowTitle,
   urlNeedsConfirm,
 } from './setting-logic.ts';
-import { ParameterTiles, PromptLibraryTile, SystemPromptTile } from './ProfileOptionTiles.tsx';
+import {
+  DocumentLimitTile,
+  ParameterTiles,
+  PromptLibraryTile,
+  SystemPromptTile,
+} from './ProfileOptionTiles.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 import { ProfileToolsTile } from './ToolsSection.tsx';
 
@@ -292,6 +297,7 @@ export function ChatSection({ node }: { node: RNode }) {
         buildPrompt(active, node),
         <SystemPromptTile key="system" active={active} node={node} />,
         <PromptLibraryTile key="library" />,
+        <DocumentLimitTile key="doc-limit" node={node} />,
         buildHistoryLen(active, node),
         <ParameterTiles key="params" active={active} node={node} />,
         <ProfileToolsTile key={active.id} profileId={active.id} />,

@@ -19,7 +19,10 @@ import {
   parseOptionNumber,
 } from '../../../data/model/profile-options.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
+import { documentTexts } from '../../../core/l10n/texts/documents.ts';
 import { promptLibraryTexts } from '../../../core/l10n/texts/prompt-library.ts';
+import { DEFAULT_DOCUMENT_LIMIT } from '../../../engine/document-part.ts';
+import { documentLimit } from '../../../engine/picked-document.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -148,6 +151,37 @@ export function PromptLibraryTile() {
       info={<Icon name="keyboard_arrow_right" />}
       onTap={() => void AppRoute.go('/prompts')}
       testId="setting-prompt-library"
+    />
+  );
+}
+
+/** The longest text of an attached document sent with a question (an app setting). */
+export function DocumentLimitTile({ node }: { node: RNode }) {
+  const limit = documentLimit().fetch();
+  const tap = async () => {
+    const text = await showEditDialog({
+      initial: String(limit),
+      hint: String(DEFAULT_DOCUMENT_LIMIT),
+      type: 'number',
+    });
+    if (text === undefined) return;
+    const t2 = text.replace(/[\s,_]/g, '');
+    const n = Number(t2);
+    if (!/^\d+$/.test(t2) || n < 1000 || n > 10_000_000) {
+      Runtime.ui.showSnackBar(documentTexts.invalidLimit(text));
+      return;
+    }
+    await documentLimit().put(n);
+    node.notify();
+  };
+  return (
+    <SettingTile
+      icon="description"
+      title={documentTexts.limit}
+      subtitle={documentTexts.limitSub}
+      info={<TrailingText>{limit.toLocaleString('en-US')}</TrailingText>}
+      onTap={() => void tap()}
+      testId="setting-document-limit"
     />
   );
 }

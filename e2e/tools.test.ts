@@ -112,3 +112,24 @@ it('adds a server, turns tools on, asks, allows the call, and keeps it all after
     .poll(() => page.getByTestId('chat-list').innerText())
     .toContain('The tool said: Echo: from the story');
 });
+
+it('shows a server that cannot start as failed with its error, and removes it', async () => {
+  if (!(await sp().count())) {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+  }
+  await sp().getByRole('heading', { name: 'Tools' }).waitFor();
+  const form = sp().getByTestId('tool-add');
+  await form.getByLabel('Name', { exact: true }).fill('broken');
+  await form.getByLabel('Command line').fill('tessilo-no-such-command --flag');
+  await form.getByRole('button', { name: 'Save' }).click();
+  const server = sp().getByTestId('tool-server').filter({ hasText: 'broken' });
+  await server.getByRole('button', { name: 'Start and list tools' }).click();
+  await expect.poll(() => server.getAttribute('data-state')).toBe('failed');
+  expect(await server.getByTestId('tool-server-error').innerText()).toBe(
+    'The command was not found',
+  );
+  await page.screenshot({ path: `${shots}/failed.png`, fullPage: true });
+  await server.getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => server.count()).toBe(0);
+});

@@ -12,7 +12,7 @@ import { OpenAICfg } from './openai-cfg.ts';
 import { applyPfs, Pfs } from '../core/pfs.ts';
 import { replay } from './replay.ts';
 import { stopReplies } from './text-chat.ts';
-import { decideToolCall, MAX_TOOL_ROUNDS } from './tool-loop.ts';
+import { decideToolCall, MAX_TOOL_ROUNDS, stopToolCall } from './tool-loop.ts';
 import { serversInUse, setServerOffIn, setToolsOn } from './tool-prefs.ts';
 
 let d: Driver;
@@ -205,6 +205,28 @@ describe('a question with tools', () => {
       .poll(async () => (await d.stored(id))?.items.at(-1)?.tools?.[0]?.calls[0]?.state)
       .toBe('stopped');
     expect(d.ai.requests).toHaveLength(1);
+  });
+
+  it("stops a running call with its card's Stop and tells the model", async () => {
+    const slow = {
+      id: 'slow',
+      name: 'every__trigger-long-running-operation',
+      args: '{"duration":30,"steps":30}',
+    };
+    d.ai.enqueue(FakeScripts.streamToolCalls([slow]));
+    const id = d.chat();
+    const done = d.replySettled(id);
+    await d.send('take long');
+    decideToolCall(replyOf(id), await callIn(id, 0, 'asking'), 'allow');
+    const running = await callIn(id, 0, 'running');
+    stopToolCall(replyOf(id), running);
+    expect(await done).toBe('end');
+    expect(replyOf(id).tools![0]!.calls[0]!.state).toBe('stopped');
+    expect(messagesOf(2).at(-1)).toEqual({
+      role: 'tool',
+      tool_call_id: 'slow',
+      content: 'Error: The call was stopped.',
+    });
   });
 
   it('offers nothing when the profile has tools off or the server is off for the conversation', async () => {

@@ -3,6 +3,7 @@
  * Tools section, minus those the user turned off for the conversation. On the web build only
  * remote servers can be reached at all.
  */
+import { Emitter, type Event } from '../core/event.ts';
 import { isWeb } from '../core/pfs.ts';
 import type { ToolServerView } from '../core/tool-api.ts';
 import { Stores } from '../data/store/stores.ts';
@@ -45,4 +46,14 @@ export function reachable(s: Pick<ToolServerView, 'kind'>): boolean {
 export function serversInUse(chatId: string, servers: readonly ToolServerView[]): string[] {
   const off = serversOffIn(chatId);
   return servers.filter((s) => s.enabled && reachable(s) && !off.has(s.name)).map((s) => s.name);
+}
+
+const serversEmitter = new Emitter<void>();
+
+/** Fires when the user changed the tool servers (added, removed, turned on or off). */
+export const onToolServersChanged: Event<void> = serversEmitter.event;
+
+/** Tells those who show the servers in use that they changed. */
+export function toolServersChanged(): void {
+  serversEmitter.fire();
 }

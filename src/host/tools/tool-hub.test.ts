@@ -115,6 +115,24 @@ describe('tool servers through the SDK', () => {
     ).toBe('Echo: x');
   });
 
+  it('stops a call whose Stop arrived before the call itself', async () => {
+    await addEverything();
+    hub.stopCall('early');
+    const r = await hub.call({
+      callId: 'early',
+      server: 'every',
+      tool: 'echo',
+      args: { message: 'x' },
+    });
+    expect(text(r)).toBe('The call was stopped.');
+    // Only that once: the same id runs the next time.
+    expect(
+      text(
+        await hub.call({ callId: 'early', server: 'every', tool: 'echo', args: { message: 'x' } }),
+      ),
+    ).toBe('Echo: x');
+  });
+
   it('says a server died during a call, marks it failed, and starts it again when needed', async () => {
     await addEverything();
     await hub.list(['every']);

@@ -103,6 +103,11 @@ export function resultOf(raw: Record<string, unknown>): ToolResult {
 export class ToolHub {
   private readonly running = new Map<string, Running>();
   private readonly calls = new Map<string, AbortController>();
+  /**
+   * Calls stopped before they reached the hub: the page's Stop and its call travel apart, and
+   * the Stop may come first. Kept a short while, and only the latest few.
+   */
+  private readonly stoppedEarly = new Map<string, number>();
   private closed = false;
 
   constructor(private readonly o: ToolHubOptions) {}
@@ -305,6 +310,7 @@ export class ToolHub {
     if (!s?.enabled)
       return failed(`The server "${req.server}" was removed or turned off; the call was not run.`);
     if (this.calls.has(req.callId)) return failed('This call is already running.');
+    if (this.stoppedEarly.delete(req.callId)) return failed('The call was stopped.');
     const ctrl = new AbortController();
     this.calls.set(req.callId, ctrl);
     try {
@@ -333,9 +339,20 @@ export class ToolHub {
     }
   }
 
-  /** Stops a running call (it ends with a result that says so); an unknown id is nothing. */
+  /**
+   * Stops a running call (it ends with a result that says so); a call not started yet is
+   * stopped as it arrives.
+   */
   stopCall(callId: string): void {
-    this.calls.get(callId)?.abort();
+    const running = this.calls.get(callId);
+    if (running) {
+      running.abort();
+      return;
+    }
+    const now = Date.now();
+    for (const [id, at] of this.stoppedEarly)
+      if (now - at > 60_000 || this.stoppedEarly.size >= 100) this.stoppedEarly.delete(id);
+    this.stoppedEarly.set(callId, now);
   }
 
   /** Adds a server, or replaces the one of the same name (which keeps whether it is on). */

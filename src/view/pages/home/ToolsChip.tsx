@@ -10,7 +10,13 @@ import type { ToolServerView } from '../../../core/tool-api.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
-import { reachable, serversInUse, setServerOffIn, toolsOnFor } from '../../../engine/tool-prefs.ts';
+import {
+  onToolServersChanged,
+  reachable,
+  serversInUse,
+  setServerOffIn,
+  toolsOnFor,
+} from '../../../engine/tool-prefs.ts';
 import { useSessionValue } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { useSetting } from './use-setting.ts';
@@ -23,7 +29,13 @@ export function ToolsChip() {
   const tools = Runtime.platform.tools;
   const on = tools !== undefined && profiles.includes(OpenAICfg.current.id);
   const [servers, setServers] = useState<ToolServerView[] | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a conversation or profile change reads the servers again
+  // A change in the Tools section reads the servers again.
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const sub = onToolServersChanged(() => setChanges((n) => n + 1));
+    return () => sub.dispose();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a conversation, profile or server change reads the servers again
   useEffect(() => {
     if (!on || !tools) return;
     let live = true;
@@ -38,7 +50,7 @@ export function ToolsChip() {
     return () => {
       live = false;
     };
-  }, [on, tools, chatId, profiles]);
+  }, [on, tools, chatId, profiles, changes]);
   if (
     !on ||
     !tools ||

@@ -15,7 +15,12 @@ import type {
   ToolServerView,
   ToolsOverview,
 } from '../../../core/tool-api.ts';
-import { reachable, setToolsOn, toolsOnFor } from '../../../engine/tool-prefs.ts';
+import {
+  reachable,
+  setToolsOn,
+  toolServersChanged,
+  toolsOnFor,
+} from '../../../engine/tool-prefs.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { CardX } from '../../widgets/kit/CardX.tsx';
 import { StoreSwitch, type BoolProp } from '../../widgets/kit/StoreSwitch.tsx';
@@ -101,6 +106,7 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
       setFailure(String((e as Error)?.message ?? e));
     }
     await reload();
+    toolServersChanged();
   };
   const check = (name: string) =>
     void act(async () => {
@@ -141,7 +147,13 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
         </div>
       </CardX>
       <CardX className="ts-card">
-        <AddServerForm tools={tools} onSaved={() => void reload()} />
+        <AddServerForm
+          tools={tools}
+          onSaved={() => {
+            void reload();
+            toolServersChanged();
+          }}
+        />
       </CardX>
       <CardX className="ts-card">
         <div className="ts-block" data-testid="tool-allowed">

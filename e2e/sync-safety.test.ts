@@ -30,8 +30,8 @@ afterEach(async () => {
   ownDir = undefined;
 });
 
-async function start(dataDir?: string): Promise<Page> {
-  app = await startTestApp({ width: 1100, height: 900, dataDir });
+async function start(dataDir?: string, env?: Record<string, string>): Promise<Page> {
+  app = await startTestApp({ width: 1100, height: 900, dataDir, env });
   app.page.setDefaultTimeout(15_000);
   await openBackup(app.page);
   return app.page;
@@ -226,5 +226,47 @@ describe('what a sync does to the data', () => {
       .waitFor();
     expect(dav.sent()).toBeLessThan(64 * 1024 * 1024);
     expect(readFileSync(join(dataDir, 'tessilo_bak_v2.json')).length).toBe(0);
+  });
+});
+
+describe('iCloud as a folder the system syncs', () => {
+  it('the folder named by the environment holds the document after the switch is turned on', async () => {
+    ownDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-icloud-'));
+    const folder = join(ownDir, 'iCloud Drive', 'Tessilo');
+    mkdirSync(join(ownDir, 'iCloud Drive'));
+    const page = await start(undefined, { TESSILO_ICLOUD_DIR: folder });
+    await importTopics(page, ['Trip']);
+    const card = bp(page).getByTestId('backup-icloud');
+    const sw = card.getByRole('switch', { name: 'iCloud' });
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    const doc = JSON.parse(readFileSync(join(folder, 'tessilo_bak_v2.json'), 'utf8'));
+    expect(doc.history.map((h: { name: string }) => h.name)).toEqual(['Trip']);
+    // Another machine's newer document in the folder comes in with the next sync.
+    writeFileSync(
+      join(folder, 'tessilo_bak_v2.json'),
+      JSON.stringify({
+        version: 2,
+        history: [...doc.history, { id: 'far', name: 'From the other Mac', items: [] }],
+        configs: doc.configs,
+        lastModTime: Date.now() + 3_600_000,
+      }),
+    );
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => rows(page).filter({ hasText: 'From the other Mac' }).count()).toBe(1);
+  });
+
+  it('where the folder is missing, the card says so and the switch stays off', async () => {
+    const page = await start(undefined, { TESSILO_ICLOUD_DIR: '/nonexistent-tessilo/x/Tessilo' });
+    const card = bp(page).getByTestId('backup-icloud');
+    await card
+      .getByText('iCloud Drive is not available on this computer', { exact: true })
+      .waitFor();
+    const sw = card.getByRole('switch', { name: 'iCloud' });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await sw.click({ force: true });
+    await page.screenshot({ path: 'test-results/sync-safety-icloud-missing.png' });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
   });
 });

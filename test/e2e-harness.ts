@@ -29,6 +29,8 @@ export interface TestAppOptions {
    * refuse: writes past it fail with EFBIG.
    */
   fileSizeLimit?: number;
+  /** Variables added to the host's environment. */
+  env?: Record<string, string>;
 }
 
 export interface CommandResult {
@@ -96,6 +98,7 @@ function startHost(
   port: number | undefined,
   log: (s: string) => void,
   fileSizeLimit?: number,
+  extraEnv?: Record<string, string>,
 ): Promise<RunningHost> {
   const args = [
     '--import',
@@ -109,9 +112,10 @@ function startHost(
   ];
   if (port) args.push('--port', String(port));
   const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
   const child =
     fileSizeLimit === undefined
-      ? spawn(process.execPath, args, { cwd: repo, stdio })
+      ? spawn(process.execPath, args, { cwd: repo, stdio, env })
       : // The shell's limit counts blocks of 512 bytes and passes to the host it becomes.
         spawn(
           '/bin/sh',
@@ -121,7 +125,7 @@ function startHost(
             process.execPath,
             ...args,
           ],
-          { cwd: repo, stdio },
+          { cwd: repo, stdio, env },
         );
   child.stderr!.on('data', (d) => log(String(d)));
   return new Promise((res, rej) => {
@@ -201,7 +205,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const made = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tessilo-e2e-'));
   const dataDir = options.dataDir ?? join(made!, 'data');
   let log = '';
-  let host = await startHost(dataDir, undefined, (s) => (log += s), options.fileSizeLimit);
+  let host = await startHost(
+    dataDir,
+    undefined,
+    (s) => (log += s),
+    options.fileSizeLimit,
+    options.env,
+  );
   let browser: Browser;
   let own: boolean;
   try {
@@ -227,7 +237,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     hostLog: () => log,
     async restart() {
       await stopHost(host);
-      host = await startHost(dataDir, host.port, (s) => (log += s), options.fileSizeLimit);
+      host = await startHost(
+        dataDir,
+        host.port,
+        (s) => (log += s),
+        options.fileSizeLimit,
+        options.env,
+      );
       await page.goto(host.launchUrl);
     },
     stopHost: () => stopHost(host),

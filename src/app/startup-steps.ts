@@ -21,11 +21,21 @@ export const startupSteps: StartupSteps = {
   // may ask for syncs from here on.
   // The sync and the backup code load here, after the first screen, not with it.
   sync: async () => {
-    const [{ Backup }, { showMergeNotice }, { documentsFrom, installSync }] = await Promise.all([
+    const [
+      { Backup },
+      { showMergeNotice },
+      { documentsFrom, folderContainer, ICloud, installSync },
+    ] = await Promise.all([
       import('./backup/backup.ts'),
       import('./backup/merge-notice.ts'),
       import('./sync/index.ts'),
     ]);
+    // The desktop's iCloud is a folder in iCloud Drive, which the system keeps in sync.
+    const { icloudDir, pfs } = Runtime.platform.boot;
+    if (typeof icloudDir === 'string')
+      ICloud.setContainer(folderContainer(Runtime.platform.fs, icloudDir), {
+        anywhere: pfs !== 'macos' && pfs !== 'ios',
+      });
     // What a sync's merge removed is said on the page, with its Undo.
     const noticeSync = (r: Parameters<typeof showMergeNotice>[0]) => showMergeNotice(r, 'sync');
     installSync(

@@ -42,6 +42,17 @@ it.each([
   expect(rootedPath(boot, path, sep)).toEqual(want);
 });
 
+it.each([
+  ['/icloud/Tessilo/tessilo_bak_v2.json', { root: 'icloud', rel: 'tessilo_bak_v2.json' }],
+  ['/home/u/.local/share/tessilo/a', { root: 'app', rel: 'a' }],
+  ['/icloud/Other/x', null],
+] as const)('places %s when an iCloud folder is in use', (path, want) => {
+  expect(rootedPath({ ...linux, icloudDir: '/icloud/Tessilo' }, path, '/')).toEqual(want);
+  // Without one, nothing lies in it.
+  if (want?.root === 'icloud')
+    expect(rootedPath({ ...linux, icloudDir: null }, path, '/')).toBeNull();
+});
+
 it('addresses data files by root, with the doc segment only when the folders differ', () => {
   expect(dataFileAddress({ root: 'doc', rel: 'image/a b.png' }, false)).toBe(
     '/files/image/a%20b.png',

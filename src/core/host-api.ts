@@ -41,7 +41,7 @@ export const sessionCookieName = (port: number): string => `tessilo_${port}`;
 export const LAUNCH_PARAM = 't';
 
 /** The folders the file API reaches: the app documents folder and the base data folder. */
-export type FsRoot = 'app' | 'doc';
+export type FsRoot = 'app' | 'doc' | 'icloud';
 
 /** The HTTP methods the host's API takes. */
 export type HostMethod = 'GET' | 'POST';
@@ -311,7 +311,7 @@ export interface RootedPath {
  * it lies in neither. `sep` is the separator of the host's system.
  */
 export function rootedPath(
-  boot: Pick<BootInfo, 'appDocDir' | 'docDir'>,
+  boot: Pick<BootInfo, 'appDocDir' | 'docDir' | 'icloudDir'>,
   path: string,
   sep: '/' | '\\',
 ): RootedPath | null {
@@ -319,6 +319,7 @@ export function rootedPath(
     ['app', boot.appDocDir],
     ['doc', boot.docDir],
   ];
+  if (typeof boot.icloudDir === 'string') roots.push(['icloud', boot.icloudDir]);
   // The longer folder first, in case one lies inside the other.
   roots.sort((a, b) => b[1].length - a[1].length);
   // Windows takes "/" too (the backup document is always joined with it).

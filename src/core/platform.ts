@@ -26,6 +26,11 @@ export interface BootInfo {
   docDir: string;
   /** Whether the operating system's credential store answered (else a key file is used). */
   credentialStore: boolean;
+  /**
+   * The folder the iCloud sync keeps its document in (a folder the system syncs); null where
+   * iCloud is offered but not available (iCloud Drive is off); absent where not offered.
+   */
+  icloudDir?: string | null;
   /** The running build number. */
   build: number;
 }

@@ -4,6 +4,7 @@
  * One host runs per data folder: a second start hands its link (or "show the window") to it.
  */
 import { existsSync } from 'node:fs';
+import { icloudFolder } from './icloud-folder.ts';
 import type { Server } from 'node:http';
 import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -255,6 +256,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     staticDir: args.dev ? null : staticDir(),
     buildMode: args.dev ? 'debug' : 'release',
     keyring: !args.keyFile,
+    icloudDir: icloudFolder(io.env, io.home, process.platform),
     log: (line) => io.err(line),
     showWindow: (url) => {
       if (args.open)

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import type { FsRoot } from '../core/host-api.ts';
 import { FsError } from '../core/platform.ts';
 
-export type Roots = Record<FsRoot, string>;
+/** The data roots; `icloud` only where the iCloud folder is in use. */
+export type Roots = Record<Exclude<FsRoot, 'icloud'>, string> & { icloud?: string };
 
 /** The absolute path of `rel` in `root`; "" is the root itself. Throws `FsError` "EACCES". */
 export function rootPath(roots: Roots, root: string | null, rel: string | null): string {
-  if (root !== 'app' && root !== 'doc') throw new FsError('EINVAL', 'unknown root', String(root));
+  if (root !== 'app' && root !== 'doc' && !(root === 'icloud' && roots.icloud))
+    throw new FsError('EINVAL', 'unknown root', String(root));
   if (typeof rel !== 'string') throw new FsError('EINVAL', 'missing path');
   if (rel.includes('\0')) throw new FsError('EINVAL', 'NUL byte in path', rel);
   const win = process.platform === 'win32';
@@ -19,5 +21,6 @@ export function rootPath(roots: Roots, root: string | null, rel: string | null):
     throw new FsError('EACCES', 'absolute paths are not allowed', rel);
   const segs = rel.split(win ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
   if (segs.includes('..')) throw new FsError('EACCES', '".." is not allowed in paths', rel);
-  return segs.length ? join(roots[root], ...segs) : roots[root];
+  const base = roots[root] as string;
+  return segs.length ? join(base, ...segs) : base;
 }

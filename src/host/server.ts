@@ -76,6 +76,8 @@ export interface HostOptions {
   now?: () => number;
   /** The largest picked file copied, in bytes (default `PICK_LIMIT`). */
   pickLimit?: number;
+  /** The iCloud folder (see `icloudFolder`): null where missing, absent where not offered. */
+  icloudDir?: string | null;
 }
 
 interface Connection extends LinkSink {
@@ -113,12 +115,13 @@ export class Host {
 
   constructor(private readonly o: HostOptions) {
     this.sessions = new Sessions(() => this.port, o.now);
-    this.files = new ScopedFs(o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir], {
-      refuse: isHostPrivate,
-    });
+    const dirs = o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir];
+    const icloud = typeof o.icloudDir === 'string' ? o.icloudDir : undefined;
+    this.files = new ScopedFs(icloud ? [...dirs, icloud] : dirs, { refuse: isHostPrivate });
     this.roots = {
       app: this.files.rootDirs[0]!,
-      doc: this.files.rootDirs[1] ?? this.files.rootDirs[0]!,
+      doc: dirs.length > 1 ? this.files.rootDirs[1]! : this.files.rootDirs[0]!,
+      ...(icloud ? { icloud: this.files.rootDirs[dirs.length]! } : {}),
     };
     this.fileCtx = {
       roots: this.roots,
@@ -141,6 +144,7 @@ export class Host {
       docDir: this.roots.doc,
       credentialStore: false,
       build: BUILD_NUMBER,
+      ...(o.icloudDir !== undefined ? { icloudDir: this.roots.icloud ?? null } : {}),
     };
   }
 

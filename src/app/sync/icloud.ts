@@ -46,6 +46,8 @@ export function folderContainer(fs: PlatformFs, folder: string): ICloudContainer
 }
 
 let container: ICloudContainer | undefined;
+/** Whether the container was installed on a system that is not Apple's (a named folder). */
+let anywhere = false;
 let documents: SyncDocuments | undefined;
 
 async function transfer(
@@ -91,9 +93,23 @@ const transfers = {
 export const ICloud = {
   logger: Loggers.icloud,
 
-  /** Hands in the platform's container (undefined where there is no iCloud). */
-  setContainer(c: ICloudContainer | undefined): void {
+  /**
+   * Hands in the platform's container (undefined where there is no iCloud). `anywhere`: the
+   * sync uses it on any system, not only on Apple's (a folder named by the user).
+   */
+  setContainer(c: ICloudContainer | undefined, options: { anywhere?: boolean } = {}): void {
     container = c;
+    anywhere = c !== undefined && options.anywhere === true;
+  },
+
+  /** Whether a container is installed. */
+  available(): boolean {
+    return container !== undefined;
+  },
+
+  /** Whether the sync may use iCloud on this system: Apple's, or a container installed for any. */
+  offeredHere(apple: boolean): boolean {
+    return apple || anywhere;
   },
 
   setDocuments(d: SyncDocuments | undefined): void {

@@ -57,7 +57,7 @@ function syncAgain(): Promise<void> {
 
 async function inner(): Promise<void> {
   const s = Stores.setting;
-  if ((isIOS || isMacOS) && s.icloudSync.fetch()) await ICloud.sync();
+  if (ICloud.offeredHere(isIOS || isMacOS) && s.icloudSync.fetch()) await ICloud.sync();
   else if (s.webdavSync.fetch()) await Webdav.sync();
 }
 

@@ -151,7 +151,8 @@ function SnapshotCard({
 /** The backup page behind "/backup". */
 export function BackupPage(_props: PageProps) {
   const pop = usePop();
-  const cards = syncCards(Pfs.type);
+  const icloudDir = Runtime.platform.boot.icloudDir;
+  const cards = syncCards(Pfs.type, icloudDir);
   const [snapshots, setSnapshots] = useState<SnapshotInfo[] | null>(null);
   const refresh = useCallback(() => {
     listSnapshots().then(setSnapshots, () => setSnapshots([]));
@@ -213,6 +214,7 @@ export function BackupPage(_props: PageProps) {
             <SettingTile
               icon="cloud"
               title="iCloud"
+              subtitle={typeof icloudDir === 'string' ? undefined : syncGuardTexts.icloudMissing}
               testId="backup-icloud"
               trailing={
                 <StoreSwitch
@@ -220,6 +222,7 @@ export function BackupPage(_props: PageProps) {
                   updateLastModTime={false}
                   validator={icloudCheck}
                   label="iCloud"
+                  disabled={typeof icloudDir !== 'string'}
                 />
               }
             />

@@ -13,13 +13,20 @@ import type { PfsName } from '../../../core/platform.ts';
 import { vn } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
+import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
 
 /**
  * The sync cards a platform offers: iCloud only on Apple systems, WebDAV everywhere but the
  * web (a browser page cannot reach a WebDAV server of another origin).
  */
-export function syncCards(pfs: PfsName): { icloud: boolean; webdav: boolean } {
-  return { icloud: pfs === 'ios' || pfs === 'macos', webdav: pfs !== 'web' };
+export function syncCards(
+  pfs: PfsName,
+  icloudDir?: string | null,
+): { icloud: boolean; webdav: boolean } {
+  return {
+    icloud: pfs === 'ios' || pfs === 'macos' || icloudDir !== undefined,
+    webdav: pfs !== 'web',
+  };
 }
 
 /** True while a manual WebDAV transfer runs: a ring stands in place of both buttons. */
@@ -36,6 +43,10 @@ function errText(e: unknown): string {
 export async function icloudCheck(v: boolean): Promise<boolean> {
   if (Stores.setting.webdavSync.fetch() && v) {
     Runtime.ui.showSnackBar(backupPageTexts.syncConflict);
+    return false;
+  }
+  if (v && !ICloud.available()) {
+    Runtime.ui.showSnackBar(syncGuardTexts.icloudMissing);
     return false;
   }
   await ICloud.sync();

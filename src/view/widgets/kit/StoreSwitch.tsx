@@ -45,12 +45,15 @@ export function StoreSwitch({
   validator,
   updateLastModTime = true,
   label,
+  disabled = false,
 }: {
   prop: BoolProp;
   validator?: (value: boolean) => Promise<boolean | null | undefined> | boolean | null | undefined;
   updateLastModTime?: boolean;
   /** The accessible name (usually the text of the tile the switch sits in). */
   label?: string;
+  /** Shown off and not pressable (what it switches is not available here). */
+  disabled?: boolean;
 }) {
   const [value, setValue] = useState(() => prop.fetch());
   const [busy, setBusy] = useState(false);
@@ -98,7 +101,8 @@ export function StoreSwitch({
   return (
     <Switch.Root
       className="kit-switch"
-      checked={value}
+      checked={value && !disabled}
+      disabled={disabled}
       aria-label={label}
       onCheckedChange={(checked) => void flip(checked)}
     >

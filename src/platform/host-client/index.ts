@@ -14,7 +14,7 @@ import { HostEvents } from './events.ts';
 import { hostCaller } from './host-call.ts';
 import { hostFs } from './host-fs.ts';
 import { hostRelay } from './host-relay.ts';
-import { createWorkerJobs, workerFrameCheck } from './jobs.ts';
+import { createWorkerJobs, workerFrameCheck } from '../browser/worker-jobs.ts';
 import { takeSessionKey } from './session-key.ts';
 import { hostTools } from './host-tools.ts';
 

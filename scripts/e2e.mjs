@@ -15,4 +15,5 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run('npm', ['run', 'build']);
+run('npm', ['run', 'build:web']);
 run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--passWithNoTests']);

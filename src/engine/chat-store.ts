@@ -9,6 +9,8 @@ import { Loggers } from '../core/logger.ts';
 import { FsError } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { saveTexts } from '../core/l10n/texts/save.ts';
+import { webTexts } from '../core/l10n/texts/web.ts';
+import { isWeb } from '../core/pfs.ts';
 import { ChatHistory } from '../data/model/history.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
@@ -45,7 +47,8 @@ function afterPaint(): Promise<void> {
 
 /** What the user is told about a failed write. */
 export function saveFailureText(error: unknown): string {
-  if (error instanceof FsError && error.code === 'ENOSPC') return saveTexts.diskFull;
+  if (error instanceof FsError && error.code === 'ENOSPC')
+    return isWeb ? webTexts.quotaFull : saveTexts.diskFull;
   return saveTexts.failed(error instanceof Error ? error.message : String(error));
 }
 

@@ -11,6 +11,7 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
 import { aboutMarkdown } from './about-markdown.ts';
+import { WebStorageCard } from './WebStorageCard.tsx';
 import { LicensePage } from './LicensePage.tsx';
 import './about.css';
 
@@ -44,8 +45,9 @@ export function AboutPage(_props: PageProps) {
   const pop = usePop();
   const [licenses, setLicenses] = useState(false);
   if (licenses) return <LicensePage onBack={() => setLicenses(false)} />;
-  // The document is served by the host (or the web build) next to the app.
-  const docUrl = new URL(APP_LINK_DOC_URL, document.baseURI).href;
+  // The document is served by the host (or the web build) next to the app; relative to the
+  // page, so a web build under a path prefix finds it too.
+  const docUrl = new URL(`.${APP_LINK_DOC_URL}`, document.baseURI).href;
   return (
     <div className="ab-page" data-testid="about-page">
       <CustomAppBar
@@ -65,6 +67,7 @@ export function AboutPage(_props: PageProps) {
           onTap={() => setLicenses(true)}
           testId="about-licenses"
         />
+        <WebStorageCard />
         <CardX>
           <div className="ab-info" data-testid="about-info">
             <SimpleMarkdown text={aboutMarkdown()} />

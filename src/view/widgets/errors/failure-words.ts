@@ -5,6 +5,8 @@
  */
 import { profileOptionTexts } from '../../../core/l10n/texts/profile-options.ts';
 import { serviceErrorTexts as t } from '../../../core/l10n/texts/service-errors.ts';
+import { webTexts } from '../../../core/l10n/texts/web.ts';
+import { blockedWords } from '../../../platform/web/web-http.ts';
 
 /** The stored prefix of an error message. */
 const errorPrefix = 'Error: ';
@@ -56,6 +58,9 @@ export function refusedParameter(msg: string): string | undefined {
 function otherWords(head: string): string {
   const firstLine = head.split('\n')[0]!;
   const http = /^HttpError: ([\s\S]*)$/.exec(firstLine);
+  // A request the browser gave no reply to: the server does not allow this page, or is away.
+  const blocked = http && new RegExp(`^[A-Z]+ (\\S+): ${blockedWords}$`).exec(http[1]!);
+  if (blocked) return webTexts.corsBlocked(blocked[1]!);
   if (http) return t.unreachable(http[1]!);
   if (/^Request timed out after /.test(firstLine)) return t.timedOut(firstLine);
   return t.other(firstLine.replace(/^Error: /, ''));

@@ -1,0 +1,319 @@
+// The web build as a user meets it: dist/web on a static server under a path prefix, its data in
+// the browser's own storage, requests sent straight from the page to the service.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runTessilo } from '../test/e2e-harness.ts';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import {
+  openWebBrowser,
+  startWebServer,
+  type WebBrowser,
+  type WebServer,
+} from '../test/web-harness.ts';
+
+const shots = 'test-results/web';
+
+let web: WebServer;
+let ai: FakeAi;
+let b: WebBrowser | undefined;
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  web = await startWebServer();
+  ai = await startFakeAi();
+});
+
+afterAll(async () => {
+  await web?.close();
+  await ai?.close();
+});
+
+afterEach(async () => {
+  await b?.close();
+  b = undefined;
+});
+
+const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
+const rows = (p: Page) => p.getByTestId('chat-list').getByTestId('chat-row');
+
+async function send(p: Page, text: string): Promise<void> {
+  await field(p).click();
+  await field(p).fill(text);
+  await field(p).press('Enter');
+}
+
+/** A fresh browser on the app, with the first screen up. */
+async function open(options: Parameters<typeof openWebBrowser>[0] = {}): Promise<Page> {
+  b = await openWebBrowser(options);
+  const page = await b.context.newPage();
+  await page.goto(web.url);
+  await page.getByText('Help').first().waitFor();
+  return page;
+}
+
+/** Points the active profile at `url` through the page address, as a shared link would. */
+async function linkProfile(p: Page, url: string, key = 'sk-web-secret'): Promise<void> {
+  await p.goto(
+    `${web.url}#/set?openAiUrl=${encodeURIComponent(url)}&openAiKey=${encodeURIComponent(key)}`,
+  );
+  await p.reload();
+  await p.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
+  await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
+}
+
+/** The bytes of a file in the app's private storage, read by the page itself. */
+async function opfsFile(p: Page, name: string): Promise<Buffer | null> {
+  const bytes = await p.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const f = await (await root.getFileHandle(n)).getFile();
+      return [...new Uint8Array(await f.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  }, name);
+  return bytes && Buffer.from(bytes);
+}
+
+/** Every text the page could keep in clear storage: localStorage and IndexedDB values. */
+async function clearStorageTexts(p: Page): Promise<string> {
+  return p.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out.push(k, localStorage.getItem(k) ?? '');
+    }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const s of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((res) => {
+          const r = db.transaction(s).objectStore(s).getAll();
+          r.onsuccess = () => res(r.result);
+        });
+        out.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+/** The texts of every message stored in the history box, as the box inspector reads them. */
+async function storedTexts(p: Page): Promise<string[]> {
+  const bytes = await opfsFile(p, 'history.box');
+  if (!bytes) return [];
+  const dir = await mkdtemp(join(tmpdir(), 'tessilo-web-'));
+  try {
+    await writeFile(join(dir, 'history.box'), bytes);
+    const r = await runTessilo(['box', 'dump', join(dir, 'history.box'), '--data-dir', dir]);
+    expect(r.code, r.stderr).toBe(0);
+    return r.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l).value)
+      .flatMap((v) => (v?.items ?? []).flatMap((i: any) => i.content.map((c: any) => c.raw)));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A service in front of the fake that sends CORS headers only while `allow` is on. */
+async function startGuardedService(): Promise<{
+  url: string;
+  allow: boolean;
+  close(): Promise<void>;
+}> {
+  const state = { allow: false };
+  const server: Server = createServer(async (req, res) => {
+    const cors = state.allow
+      ? {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': 'content-type, authorization',
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+        }
+      : {};
+    if (req.method === 'OPTIONS') {
+      res.writeHead(state.allow ? 204 : 405, cors).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const up = await fetch(ai.url + req.url, {
+      method: req.method,
+      headers: { 'content-type': 'application/json', authorization: 'Bearer x' },
+      body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+    });
+    res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? '', ...cors });
+    res.end(Buffer.from(await up.arrayBuffer()));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get allow() {
+      return state.allow;
+    },
+    set allow(v) {
+      state.allow = v;
+    },
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('the web build', () => {
+  it('starts on empty storage, chats with the service, keeps the key sealed and everything over a reload', async () => {
+    const page = await open();
+    expect(page.url()).toBe(web.url);
+    await linkProfile(page, ai.url);
+    // The link was acted on once and is gone from the address, so a reload does not ask again.
+    expect(page.url()).toBe(web.url);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await send(page, 'Hello from the web');
+    await page.getByText('You asked: "Hello from the web"').first().waitFor();
+    await expect.poll(() => storedTexts(page)).toContain('Hello from the web');
+    await page.screenshot({ path: `${shots}/chat-light.png` });
+
+    // The key is sealed in the box files and held nowhere else in the clear.
+    const config = await opfsFile(page, 'config.box');
+    expect(config?.toString('latin1')).toContain('sealed:v1:');
+    expect(config?.toString('latin1')).not.toContain('sk-web-secret');
+    expect(await clearStorageTexts(page)).not.toContain('sk-web-secret');
+
+    await page.reload();
+    await page.getByText('Hello from the web').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The key survived the reload: a second question goes out with it.
+    const before = ai.requests.length;
+    await page.getByText('Hello from the web').first().click();
+    await send(page, 'Second question');
+    await page.getByText('You asked: "Second question"').first().waitFor();
+    const asked = ai.requests.slice(before).find((r) => r.json?.stream);
+    expect(asked?.header('authorization')).toBe('Bearer sk-web-secret');
+  });
+
+  it('says what to do when the server does not allow the page, keeps the question, and Retry works once it does', async () => {
+    const guarded = await startGuardedService();
+    try {
+      const page = await open();
+      await linkProfile(page, guarded.url);
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await send(page, 'Blocked question');
+      const card = page.getByTestId('chat-list').getByTestId('error-card').last();
+      await expect
+        .poll(() => card.innerText())
+        .toContain(
+          `The server at ${guarded.url} does not allow requests from this page. Allow this origin on the server, or use the desktop app.`,
+        );
+      await expect
+        .poll(() => rows(page).allInnerTexts())
+        .toContainEqual(expect.stringContaining('Blocked question'));
+      await page.screenshot({ path: `${shots}/cors-light.png` });
+      guarded.allow = true;
+      await card.getByRole('button', { name: 'Retry' }).click();
+      await page.getByText('You asked: "Blocked question"').first().waitFor();
+      expect(await storedTexts(page)).toContain('Blocked question');
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('lets one tab write: a second tab says so and can take over, and the first then stops', async () => {
+    const first = await open();
+    await linkProfile(first, ai.url);
+    const second = await b!.context.newPage();
+    await second.goto(web.url);
+    await second.getByText('Tessilo is open in another tab').waitFor();
+    await second.screenshot({ path: `${shots}/other-tab.png` });
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await first.getByText('This tab no longer saves anything').waitFor();
+    await second.getByText('Help').first().waitFor();
+    await second.getByRole('button', { name: 'New chat' }).click();
+    await send(second, 'Written by the second tab');
+    await second.getByText('You asked: "Written by the second tab"').first().waitFor();
+    await expect.poll(() => storedTexts(second)).toContain('Written by the second tab');
+    // The first tab shows no app any more, so it has nothing left to type into.
+    expect(await field(first).count()).toBe(0);
+  });
+
+  it('refuses a write past the quota with a clear message and leaves the box file as it was', async () => {
+    b = await openWebBrowser();
+    // The browser's quota, made small for the storage worker alone: its file handles refuse to
+    // make a file longer than the limit, as a full origin quota does.
+    const limit = 64 * 1024;
+    await b.context.route(/opfs-worker-[^/]*\.js$/, async (route) => {
+      const original = await (await route.fetch()).text();
+      const shim = `{
+        const P = FileSystemSyncAccessHandle.prototype;
+        const full = () => new DOMException('over the quota', 'QuotaExceededError');
+        const { write, truncate } = P;
+        P.truncate = function (n) { if (n > ${limit}) throw full(); return truncate.call(this, n); };
+        P.write = function (buf, o) {
+          if ((o?.at ?? this.getSize()) + buf.byteLength > ${limit}) throw full();
+          return write.call(this, buf, o);
+        };
+      }\n`;
+      await route.fulfill({ body: shim + original, contentType: 'text/javascript' });
+    });
+    const page = await b.context.newPage();
+    await page.goto(web.url);
+    await page.getByText('Help').first().waitFor();
+    await linkProfile(page, ai.url);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await send(page, 'Small first');
+    await page.getByText('You asked: "Small first"').first().waitFor();
+    await expect.poll(() => storedTexts(page)).toContain('Small first');
+    const before = await opfsFile(page, 'history.box');
+    await send(page, `Too long ${'x'.repeat(100_000)}`);
+    await page.getByText('Could not save: the browser has no room left').first().waitFor();
+    await page.screenshot({ path: `${shots}/quota-full.png` });
+    const after = await opfsFile(page, 'history.box');
+    expect(after?.length).toBe(before?.length);
+    expect(after?.equals(before!)).toBe(true);
+  });
+});
+
+describe('the page address as an app link', () => {
+  it('starts a conversation from the hash once, and a reload does not send it again', async () => {
+    const page = await open();
+    await linkProfile(page, ai.url);
+    const before = ai.requests.filter((r) => r.json?.stream).length;
+    await page.goto(`${web.url}#/new?msg=${encodeURIComponent('Hi from a link')}&send=true`);
+    await page.reload();
+    await page.getByText('You asked: "Hi from a link"').first().waitFor();
+    expect(page.url()).toBe(web.url);
+    await expect.poll(() => storedTexts(page)).toContain('Hi from a link');
+    await page.reload();
+    await page.getByText('Hi from a link').first().waitFor();
+    // One send for the link and none for the reload: the address no longer holds it.
+    const sent = ai.requests
+      .filter((r) => r.json?.stream)
+      .slice(before)
+      .filter((r) => JSON.stringify(r.json.messages).includes('Hi from a link'));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('tells on the about page whether the browser keeps the storage', async () => {
+    const page = await open();
+    await linkProfile(page, ai.url);
+    await page.goto(`${web.url}#/go?page=about`);
+    await page.reload();
+    const card = page.getByTestId('about-storage-state');
+    await expect
+      .poll(() => card.innerText())
+      .toMatch(
+        /^Storage: (Kept until you delete it|The browser may clear it when space runs low)$/,
+      );
+  });
+});

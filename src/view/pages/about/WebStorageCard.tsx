@@ -1,0 +1,28 @@
+/** The web build's storage on the about page: whether the browser promised to keep it. */
+import { webTexts } from '../../../core/l10n/texts/web.ts';
+import { useValue } from '../../hooks.ts';
+import { storagePersisted } from '../../app/web/web-storage.ts';
+import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Icon } from '../../widgets/kit/Icon.tsx';
+
+export function WebStorageCard() {
+  const persisted = useValue(storagePersisted);
+  // Off the web the files are the desktop's own and there is nothing to say.
+  if (persisted === undefined) return null;
+  const text =
+    persisted === true
+      ? webTexts.storageKept
+      : persisted === false
+        ? webTexts.storageMayClear
+        : webTexts.storageAsking;
+  return (
+    <CardX>
+      <div className="ab-tile" data-testid="about-storage">
+        <Icon name="storage" />
+        <span className="ab-tile-title" data-testid="about-storage-state">
+          {webTexts.storage}: {text}
+        </span>
+      </div>
+    </CardX>
+  );
+}

@@ -2,6 +2,7 @@
 // without TypeScript tooling. Native and optional modules stay outside the bundle.
 import { existsSync } from 'node:fs';
 import { build } from 'rolldown';
+import { externalPatterns, hostDevOnlyPackages, hostRuntimePackages } from './host-externals.mjs';
 
 const input = { cli: 'src/host/cli.ts' };
 // The box inspector ships beside the command line, which loads it by file name.
@@ -10,7 +11,7 @@ if (existsSync('src/data/box/dump.ts')) input.dump = 'src/data/box/dump.ts';
 await build({
   input,
   platform: 'node',
-  external: [/^node:/, '@napi-rs/keyring', /^@modelcontextprotocol\/sdk\//, 'vite', 'tsx', 'ws'],
+  external: [/^node:/, ...externalPatterns([...hostRuntimePackages, ...hostDevOnlyPackages])],
   output: {
     dir: 'dist/host',
     format: 'esm',

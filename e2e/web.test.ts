@@ -317,3 +317,75 @@ describe('the page address as an app link', () => {
       );
   });
 });
+
+describe('installed and offline', () => {
+  /** Waits until the service worker controls the page, its shell fully cached. */
+  async function shellReady(p: Page): Promise<void> {
+    await expect
+      .poll(() =>
+        p.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return `${r?.active?.state}:${navigator.serviceWorker.controller !== null}:${r?.installing?.state}`;
+        }),
+      )
+      .toBe('activated:true:undefined');
+  }
+
+  it('links a manifest that installs as a standalone app with its icons', async () => {
+    const page = await open();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const url = new URL(href!, page.url()).href;
+    const manifest = await (await fetch(url)).json();
+    expect(manifest).toMatchObject({
+      name: 'Tessilo',
+      display: 'standalone',
+      theme_color: '#480f0f',
+      start_url: './',
+    });
+    const icons = manifest.icons.map((i: any) => `${i.sizes} ${i.purpose}`);
+    expect(icons).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, url));
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await res.arrayBuffer());
+      // The PNG header's width and height.
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${w}x${h}`).toBe(icon.sizes);
+    }
+  });
+
+  it('opens with no network and shows the conversations', async () => {
+    const page = await open();
+    await linkProfile(page, ai.url);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await send(page, 'Kept for offline');
+    await page.getByText('You asked: "Kept for offline"').first().waitFor();
+    await expect.poll(() => storedTexts(page)).toContain('Kept for offline');
+    await shellReady(page);
+    await b!.context.setOffline(true);
+    await page.reload();
+    await page.getByText('Kept for offline').first().waitFor();
+    await page.getByTestId('chat-list').getByText('You asked: "Kept for offline"').waitFor();
+    await page.screenshot({ path: `${shots}/offline.png` });
+  });
+
+  it('takes a new version on the next load and says so', async () => {
+    const page = await open();
+    await shellReady(page);
+    // A new deployment: the worker's bytes differ, so the browser installs it.
+    web.patch('sw.js', (body) => body.replace(/tessilo-shell-[0-9a-f]+/, 'tessilo-shell-next0001'));
+    try {
+      await page.reload();
+      await page.getByText('Help').first().waitFor();
+      await page
+        .getByText('A new version of Tessilo is ready and will be used the next time you open it.')
+        .waitFor();
+      const caches = await page.evaluate(async () => (await self.caches.keys()).sort());
+      // The version that is running keeps its cache beside the new one.
+      expect(caches.filter((c) => c.startsWith('tessilo-shell-'))).toHaveLength(2);
+      expect(caches).toContain('tessilo-shell-next0001');
+    } finally {
+      web.patch('sw.js', null);
+    }
+  });
+});

@@ -41,6 +41,11 @@ export interface WebServer {
   origin: string;
   /** While false, every request is refused, as a network that went away would. */
   online: boolean;
+  /**
+   * Serves `file` (relative to dist/web) changed by `edit` from now on, as a new deployment of
+   * it would; null serves the built file again.
+   */
+  patch(file: string, edit: ((body: string) => string) | null): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +54,7 @@ export async function startWebServer(prefix = '/app/'): Promise<WebServer> {
   if (!existsSync(join(webDir, 'index.html')))
     throw new Error('the web build is missing: run npm run build:web first');
   const state = { online: true };
+  const patches = new Map<string, (body: string) => string>();
   const server: Server = createServer((req, res) => {
     if (!state.online) {
       req.socket.destroy();
@@ -73,7 +79,8 @@ export async function startWebServer(prefix = '/app/'): Promise<WebServer> {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });
-    res.end(readFileSync(file));
+    const edit = patches.get(path.slice(prefix.length));
+    res.end(edit ? edit(readFileSync(file, 'utf8')) : readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -85,6 +92,10 @@ export async function startWebServer(prefix = '/app/'): Promise<WebServer> {
     },
     set online(v: boolean) {
       state.online = v;
+    },
+    patch(file, edit) {
+      if (edit) patches.set(file, edit);
+      else patches.delete(file);
     },
     close: () =>
       new Promise((r) => {

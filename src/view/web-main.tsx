@@ -20,6 +20,7 @@ import { installGlobalGuard } from './app/global-guard.ts';
 import { AppRoute } from './app/route.tsx';
 import { setShellSettingsSource } from './app/settings.ts';
 import { StartupFailure } from './app/StartupFailure.tsx';
+import { registerAppShellWorker } from './app/web/app-shell-worker.ts';
 import { OtherTabScreen, TakenOverScreen } from './app/web/TabScreens.tsx';
 import { askPersist, readPersisted } from './app/web/web-storage.ts';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
@@ -81,6 +82,8 @@ async function startApp(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The development server has no built shell to keep.
+  if (import.meta.env.PROD) registerAppShellWorker();
   let mine: boolean;
   try {
     mine = await claim.claim();

@@ -4,7 +4,7 @@
  * of the origin shares.
  */
 import { type FileLock, FsError, type PlatformFs } from '../../core/platform.ts';
-import type { OpfsReply, OpfsRequest } from './opfs-protocol.ts';
+import { type OpfsReply, type OpfsRequest, opfsRoot } from './opfs-protocol.ts';
 
 /** What the page keeps of a request until the worker answered it. */
 interface Pending {
@@ -166,6 +166,16 @@ export function opfsFs(options: OpfsFsOptions = {}): OpfsFs {
     async lock(path) {
       if (held.has(path)) throw new FsError('ELOCKED', `locked: ${path}`, path);
       return webLock(`tessilo-file:${path}`, path, options.ownsFiles?.() ?? false, held);
+    },
+    async realPath(path) {
+      // The private file system has no links: a path is where it says, once it is checked.
+      if (path.includes('\0') || path.includes('\\')) throw new FsError('EINVAL', 'bad path', path);
+      if (path !== opfsRoot && !path.startsWith(`${opfsRoot}/`))
+        throw new FsError('EACCES', 'outside the data folders', path);
+      const names = path.slice(opfsRoot.length).split('/').filter(Boolean);
+      if (names.some((n) => n === '.' || n === '..'))
+        throw new FsError('EACCES', 'outside the data folders', path);
+      return [opfsRoot, ...names].join('/');
     },
     fileUrl(path) {
       // The service worker answers these from the same files (see sw.ts).

@@ -16,8 +16,9 @@ type Phase = 'closed' | 'opening' | 'shown' | 'closing';
 
 /**
  * Shows its child; a long press on it (on desktops also a secondary click, the context-menu
- * key, or a button drawn by `opener`) opens a blurred layer over the whole screen with the popup centred on it. A tap anywhere
- * on the layer closes it, and so do Escape and, once shown, the back action.
+ * key, or a button drawn by `opener`) opens a blurred layer over the whole screen with the popup
+ * centred on it. A tap anywhere on the layer closes it (not the lift of the press that opened
+ * it), and so do Escape and, once shown, the back action.
  */
 export function BlurOverlay({
   children,
@@ -39,6 +40,9 @@ export function BlurOverlay({
   const before = useRef<Element | null>(null);
   const phaseRef = useRef<Phase>('closed');
   phaseRef.current = phase;
+  // Only a press that began on the layer closes it: the finger lifted at the end of the long
+  // press that opened it ends on the layer too, and its click must leave the popup open.
+  const pressedLayer = useRef(false);
 
   const close = useCallback(() => {
     const p = phaseRef.current;
@@ -57,6 +61,7 @@ export function BlurOverlay({
   const openIt = useCallback(() => {
     if (phaseRef.current !== 'closed') return;
     before.current = document.activeElement;
+    pressedLayer.current = false;
     OverlayClose.action = close;
     ensureBackGuard();
     setPhase('opening');
@@ -122,7 +127,12 @@ export function BlurOverlay({
             data-open={open ? '' : undefined}
             data-phase={phase}
             tabIndex={-1}
-            onClick={close}
+            onPointerDown={() => {
+              pressedLayer.current = true;
+            }}
+            onClick={() => {
+              if (pressedLayer.current) close();
+            }}
             onContextMenu={(e) => e.preventDefault()}
             onKeyDown={(e) => {
               if (e.key === 'Escape') {

@@ -46,7 +46,11 @@ function webApp(): Plugin[] {
     name: 'tessilo-web-entry',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace('/src/view/main.tsx', '/src/view/web-main.tsx'),
+      handler: (html) =>
+        html
+          .replace('/src/view/main.tsx', '/src/view/web-main.tsx')
+          // The page may draw under the notch; phone.css keeps its content in the safe area.
+          .replace(/(<meta name="viewport" content="[^"]*)"/, '$1, viewport-fit=cover"'),
     },
   };
   const links: Plugin = {

@@ -64,6 +64,10 @@ async function linkProfile(p: Page, url: string, key = 'sk-web-secret'): Promise
   await p.reload();
   await p.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
   await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
+  // Stored before the test moves on: a page left in the middle of a write loses it.
+  await expect
+    .poll(async () => (await opfsFile(p, 'config.box'))?.toString('latin1') ?? '')
+    .toContain(url);
 }
 
 /** The bytes of a file in the app's private storage, read by the page itself. */

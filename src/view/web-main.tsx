@@ -23,6 +23,7 @@ import { StartupFailure } from './app/StartupFailure.tsx';
 import { registerAppShellWorker } from './app/web/app-shell-worker.ts';
 import { OtherTabScreen, TakenOverScreen } from './app/web/TabScreens.tsx';
 import { askPersist, readPersisted } from './app/web/web-storage.ts';
+import './app/web/phone.css';
 import { installReactUi } from './widgets/kit/ui-port.tsx';
 import { preloadMarkdownView } from './widgets/markdown/LazyMarkdownView.tsx';
 import { preloadRenderLibs } from './widgets/markdown/render-libs.ts';

@@ -64,8 +64,10 @@ export function chatTextPieces(chat: ChatHistory): string | TextPieces {
         size += bytes.length;
       } else pieces.push(contentTextForm(c.type.index, c.raw));
     }
-    // A reply's reasoning is searchable too, though it is no part of the message's text form.
+    // A reply's reasoning is searchable too, though it is no part of the message's text form;
+    // so is what the model said between its tool calls (the results are the tools' words).
     if (item.reasoning?.text) pieces.push(item.reasoning.text);
+    for (const r of item.tools ?? []) if (r.text !== '') pieces.push(r.text);
   }
   if (pending.length === 0) return pieces.join('\n');
   // One buffer per conversation: many small ones cost more to make than the copying itself.
@@ -108,7 +110,11 @@ export function searchCopies(chats: Iterable<ChatHistory>): ChatSearchCopy[] {
 export function readSearchCopy(chat: ChatSearchCopy | ChatHistoryJson): ChatSearchCopy {
   if ('text' in chat) return chat;
   const text = chat.items
-    .map((i) => (i.reasoning ? itemJsonTextForm(i) + '\n' + i.reasoning : itemJsonTextForm(i)))
+    .map((i) => {
+      let t = i.reasoning ? itemJsonTextForm(i) + '\n' + i.reasoning : itemJsonTextForm(i);
+      for (const r of i.tools ?? []) if (r.text !== '') t += '\n' + r.text;
+      return t;
+    })
     .join('\n');
   return { id: chat.id, name: chat.name, text };
 }

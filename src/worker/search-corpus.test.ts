@@ -178,3 +178,22 @@ describe('searching the reasoning of replies', () => {
     expect(filterChats({ keyword: 'zebra', chats: [b.toJson(), a.toJson()] })).toEqual(['a']);
   });
 });
+
+describe('searching replies that used tools', () => {
+  it('finds what the model said between its tool calls, in the copy and in a JSON form', () => {
+    const a = chat('a', null, 'question', '');
+    const b = chat('b', null, 'other', 'reply');
+    const mirror = new SearchCorpusMirror();
+    expect(kept('atlas', mirror.update([a, b]))).toEqual([]);
+    // A round moves the model's text out of the answer, which then grows anew.
+    a.items[1]!.tools = [
+      {
+        text: 'Looking it up in the atlas.',
+        calls: [{ id: 'c', fn: 'f', server: 's', tool: 't', args: '{}', state: 'denied' }],
+      },
+    ];
+    a.items[1]!.content[0]!.raw = 'Found it.';
+    expect(kept('atlas', mirror.update([a, b]))).toEqual(['a']);
+    expect(filterChats({ keyword: 'atlas', chats: [b.toJson(), a.toJson()] })).toEqual(['a']);
+  });
+});

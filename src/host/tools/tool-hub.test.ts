@@ -179,6 +179,32 @@ describe('tool servers through the SDK', () => {
     },
   );
 
+  it('shows a server that answers outside the protocol as failed, with its errors in the log', async () => {
+    const key = await testSealKey();
+    const strict = new ToolHub({
+      dir,
+      sealKey: async () => key,
+      log: (l) => lines.push(l),
+      startTimeoutMs: 1500,
+    });
+    try {
+      await strict.save({
+        name: 'noisy',
+        kind: 'local',
+        command: process.execPath,
+        args: ['-e', 'setInterval(() => console.log("not json-rpc"), 50)'],
+      });
+      const { servers } = await strict.list(['noisy']);
+      expect(servers.map((s) => [s.state, s.error])).toEqual([
+        ['failed', 'The server did not answer in time'],
+      ]);
+      expect(lines.some((l) => l.startsWith('Tool server noisy: '))).toBe(true);
+      expect(strict.pidOf('noisy')).toBeNull();
+    } finally {
+      await strict.stop();
+    }
+  });
+
   it('refuses a call to a server that was removed or turned off', async () => {
     await addEverything();
     await hub.list(['every']);

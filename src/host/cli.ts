@@ -28,7 +28,8 @@ import {
 } from './host-file.ts';
 import { openAppWindow } from './launcher.ts';
 import type { NodeFallback } from './node-adapter.ts';
-import { createHost, isAppLink } from './server.ts';
+import { isAppLink } from './routes.ts';
+import { createHost } from './server.ts';
 
 export const USAGE = `Usage: tessilo [command] [options]
 

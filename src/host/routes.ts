@@ -1,0 +1,94 @@
+/**
+ * The host's endpoints past the checks of the `SessionGate`: the command line's, the page's, and
+ * the file operations under their own prefix.
+ */
+import { CONN_HEADER, type ControlEndpoint, HostApi, type PageEndpoint } from '../core/host-api.ts';
+import type { BootInfo, PickedFile } from '../core/platform.ts';
+import { type FileApiContext, handleFs } from './file-api.ts';
+import { handleRelay } from './relay.ts';
+import { fail, readBody, toResponse } from './replies.ts';
+import { routeTable } from './route-table.ts';
+
+/** What the command line's endpoints use of the host. */
+export interface ControlContext {
+  port(): number;
+  deliverLink(url: string): boolean;
+  launchUrl(): string;
+  showWindow?: (url: string) => void;
+}
+
+/** The command line's endpoints. */
+export function controlRoutes(h: ControlContext) {
+  return routeTable<ControlEndpoint>({
+    ping: async () => ({ pid: process.pid, port: h.port() }),
+    link: async ({ body }) => {
+      const { url } = await body();
+      if (typeof url !== 'string' || !isAppLink(url)) return fail(400, 'not a qv-tessilo: link');
+      return { delivered: h.deliverLink(url) };
+    },
+    show: async ({ body }) => {
+      const { print } = await body().catch(() => ({}) as { print?: unknown });
+      if (print === true) return { ok: true, launchUrl: h.launchUrl() };
+      h.showWindow?.(h.launchUrl());
+      return { ok: true };
+    },
+  });
+}
+
+/** What the page's endpoints use of the host. */
+export interface PageContext {
+  boot(): Promise<BootInfo>;
+  sealKey(): Promise<Uint8Array>;
+  events(req: Request): Response;
+  pick(req: Request, url: URL): Promise<PickedFile>;
+  openUrl(url: string): Promise<boolean>;
+  registerProtocol(): Promise<void>;
+}
+
+/** The page's endpoints (the file operations have their own prefix, see `fileRoute`). */
+export function pageRoutes(h: PageContext) {
+  // Every page endpoint but the session, which is traded before a page has one.
+  return routeTable<Exclude<PageEndpoint, 'session'>>({
+    boot: async () => h.boot(),
+    events: async ({ req }) => h.events(req),
+    relay: async ({ req }) => handleRelay(req),
+    sealKey: async () => ({ key: Buffer.from(await h.sealKey()).toString('base64') }),
+    pick: async ({ req, url }) => h.pick(req, url),
+    openUrl: async ({ body }) => {
+      const { url } = await body();
+      if (typeof url !== 'string') return fail(400, 'url missing');
+      return { ok: await h.openUrl(url) };
+    },
+    registerProtocol: async () => {
+      try {
+        await h.registerProtocol();
+        return { ok: true };
+      } catch (e) {
+        return fail(500, `registering the link scheme failed: ${(e as Error)?.message ?? e}`);
+      }
+    },
+  });
+}
+
+/** A file operation asked by a web `Request`. */
+export async function fileRoute(req: Request, url: URL, ctx: FileApiContext): Promise<Response> {
+  const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
+  return toResponse(
+    await handleFs(
+      url.pathname.slice(HostApi.fs.length + 1),
+      call,
+      url.searchParams,
+      ctx,
+      req.headers.get(CONN_HEADER),
+    ),
+  );
+}
+
+/** Whether `url` is an app link (scheme qv-tessilo). */
+export function isAppLink(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'qv-tessilo:';
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
+    // Generous limits: the suite must pass on a loaded machine, and speed lives in bench/.
+    testTimeout: 60_000,
     hookTimeout: 30_000,
     pool: 'forks',
     // The colour library imports some of its modules without an extension, which only a

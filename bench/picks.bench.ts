@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { HostApi } from '../src/core/host-api.ts';
 import { startHostProcess } from '../test/host-process.ts';
+import { figure } from './figures.ts';
 
 const mb = Number(process.argv[2] ?? 256);
 const size = mb * 1024 * 1024;
@@ -61,11 +62,17 @@ try {
   const s = (performance.now() - t0) / 1000;
   const after = peakMb();
   console.log(`4 picks of ${mb} MB in ${s.toFixed(1)} s (${((4 * mb) / s).toFixed(0)} MB/s)`);
-  if (before !== null && after !== null) {
-    const growth = after - before;
-    console.log(`host peak memory: ${before} MB before, ${after} MB after (+${growth} MB)`);
-    console.log(growth < 150 ? 'target met: +150 MB at most' : 'TARGET MISSED: +150 MB at most');
-  } else console.log('host peak memory: not readable on this system');
+  if (before !== null && after !== null)
+    figure(
+      'host peak memory growth, four parallel picks',
+      after - before,
+      { max: 150 },
+      {
+        unit: 'MB',
+        detail: `(${before} MB before, ${after} MB after, ${4 * mb} MB picked)`,
+      },
+    );
+  else console.log('host peak memory: not readable on this system');
 } finally {
   await session.close();
 }

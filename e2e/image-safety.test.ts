@@ -1,10 +1,11 @@
 // Image replies a hostile or broken image service sends: an address that is a file of the data
 // folder, an image host that never answers, an image without end. Each test opens its own
 // conversation and scripts its own replies.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
 import { startTestApp } from '../test/e2e-harness.ts';
 import { gradientPng } from '../test/fake-ai/media.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
@@ -164,5 +165,59 @@ describe('a web image in a reply', () => {
       .toBe(1);
     expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
     ai.setScript('/files/endless-md.png', null);
+  });
+});
+
+describe('a restored document', () => {
+  it('whose conversation names a file of the data folder as an image neither shows nor sends it', async () => {
+    const secret = 'sk-restored-fedcba9876543210';
+    const notes = join(app.dataDir, 'secret-notes.json');
+    await writeFile(notes, JSON.stringify({ key: secret }));
+    // The document as a hostile server could hand it over: a backup of this app with one more
+    // conversation, whose image is that file.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Backup & Restore' }).click();
+    const bp = page.locator('[data-route="/backup"]');
+    const head = bp.getByRole('button', { name: 'File', exact: true });
+    if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+    const download = page.waitForEvent('download');
+    await bp.getByTestId('backup-file-backup').getByRole('button').click();
+    const doc = JSON.parse(await readFile((await (await download).path())!, 'utf8'));
+    const planted = new ChatHistory({
+      id: 'planted-chat',
+      name: 'Planted',
+      items: [
+        new ChatHistoryItem({
+          role: ChatRole.user,
+          content: [ChatContent.text('what is this?'), ChatContent.image(notes)],
+          createdAt: new Date(),
+        }),
+      ],
+    });
+    doc.history.push(planted.toJson());
+    const chooser = page.waitForEvent('filechooser');
+    await bp.getByTestId('backup-file-restore').getByRole('button').click();
+    await (await chooser).setFiles({
+      name: 'tessilo_bak.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(doc)),
+    });
+    await page.getByRole('dialog').getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => page.locator('[data-route="/backup"]').count()).toBe(0);
+    await page.getByTestId('history-row').filter({ hasText: 'Planted' }).click();
+    await expect.poll(() => cards().count()).toBe(1);
+    await expect.poll(() => cards().first().innerText()).toContain('Image refused');
+
+    await chooseType('Text');
+    ai.setScript('/v1/chat/completions', (req) =>
+      req.json?.stream === true ? FakeScripts.streamText('No idea.') : FakeScripts.completion('?'),
+    );
+    await send('and now?');
+    await expect.poll(() => rows().last().innerText()).toContain('No idea.');
+    const asked = ai.requests.filter((r) => r.path === '/v1/chat/completions' && r.json?.stream);
+    const body = asked.at(-1)!.text;
+    expect(body).toContain('what is this?');
+    expect(body).not.toContain(secret);
+    expect(body).not.toContain('image_url');
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingUi } from '../../../test/recording-ui.ts';
 import { startWebdav, type WebdavTestServer } from '../../../test/webdav-server.ts';
 import { Throttler } from '../../core/funcs.ts';
 import type { PfsName } from '../../core/platform.ts';
@@ -175,5 +176,22 @@ describe('the sync seam', () => {
     await requestSync({ force: true });
     await syncsSettled();
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('an automatic sync that cannot go through', () => {
+  it('says once that the remote document is past the download limit', async () => {
+    const ui = new RecordingUi();
+    Runtime.setUi(ui);
+    await setUp('linux', { webdavSync: true });
+    await Stores.setting.syncLimitMb.put(1);
+    server.endlessGet('/tessilo/tessilo_bak_v2.json');
+    await SyncService.sync();
+    clock += SYNC_INTERVAL_MS + 1;
+    await SyncService.sync();
+    expect(webdavSyncs()).toBe(2);
+    expect(ui.snackBars).toEqual([
+      "WebDAV: the remote document is larger than 1 MB, the sync's download limit; nothing was merged or uploaded",
+    ]);
   });
 });

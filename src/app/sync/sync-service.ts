@@ -10,7 +10,9 @@ import { setSyncer } from '../../engine/sync.ts';
 import type { SyncDocuments } from './documents.ts';
 import { failureStack } from './errors.ts';
 import { ICloud } from './icloud.ts';
-import { syncBusy, syncMerging, syncsSettled } from './remote-sync.ts';
+import { type SyncReport, syncBusy, syncMerging, syncsSettled } from './remote-sync.ts';
+import type { WebdavErr } from './errors.ts';
+import { Runtime } from '../../core/runtime.ts';
 import { Webdav } from './webdav.ts';
 
 /** At most one automatic sync starts per this many milliseconds. */
@@ -55,10 +57,25 @@ function syncAgain(): Promise<void> {
   return again;
 }
 
+/** The stuck download already told in this run (told once, not at every change). */
+let toldStuck: string | undefined;
+
 async function inner(): Promise<void> {
   const s = Stores.setting;
   if (ICloud.offeredHere(isIOS || isMacOS) && s.icloudSync.fetch()) await ICloud.sync();
-  else if (s.webdavSync.fetch()) await Webdav.sync();
+  else if (s.webdavSync.fetch()) tellStuck(await Webdav.sync());
+}
+
+/**
+ * An automatic sync only logs its failures, but one that can never go through (the remote
+ * document is past the download limit, so nothing is merged or uploaded) is said once.
+ */
+function tellStuck(report: SyncReport<WebdavErr>): void {
+  const err = report.download;
+  if (!err?.keepRemote || !Runtime.hasUi) return;
+  if (toldStuck === err.message) return;
+  toldStuck = err.message;
+  Runtime.ui.showSnackBar(`WebDAV: ${err.message}`);
 }
 
 /**

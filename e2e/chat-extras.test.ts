@@ -12,7 +12,7 @@ import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { damagedPdf, pdfWithText } from '../test/document-fixtures.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
-import { FakeScripts } from '../test/fake-ai/scripts.ts';
+import { FakeScripts, streamTextWithUsage } from '../test/fake-ai/scripts.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
 const shots = 'test-results/chat-extras';
@@ -261,4 +261,22 @@ it('says why a damaged PDF cannot be read, and attaches nothing', async () => {
   expect(chatRequests(ai)[0]!.json.messages.at(-1).content).toEqual([
     { type: 'text', text: 'Hello' },
   ]);
+});
+
+it('shows the token counts under each reply and the total under the title', async () => {
+  const { ai, page } = await story();
+  ai.enqueue(streamTextWithUsage('Paris.', { prompt_tokens: 1234, completion_tokens: 567 }));
+  ai.enqueue(streamTextWithUsage('Berlin.', { prompt_tokens: 1300, completion_tokens: 20 }));
+  await ask(page, 'Capital of France?');
+  const lines = page.getByTestId('chat-list').getByTestId('reply-usage');
+  await expect.poll(() => lines.allInnerTexts()).toEqual(['1,234 in · 567 out']);
+  await ask(page, 'And of Germany?');
+  await expect
+    .poll(() => lines.allInnerTexts())
+    .toEqual(['1,234 in · 567 out', '1,300 in · 20 out']);
+  await expect
+    .poll(() => page.getByTestId('chat-usage-total').innerText())
+    .toBe('2,534 in · 587 out in all');
+  expect(chatRequests(ai)[0]!.json.stream_options).toEqual({ include_usage: true });
+  await page.screenshot({ path: `${shots}/usage.png` });
 });

@@ -59,6 +59,8 @@ export interface AiChatChunk {
   created?: Date;
   choices: AiChunkChoice[];
   systemFingerprint?: string;
+  /** Token counts, when the service sends them (asked with `stream_options.include_usage`). */
+  usage?: AiUsage;
 }
 
 /** One choice of a non-streamed reply. */
@@ -337,7 +339,24 @@ export function decodeChunk(o: Obj): AiChatChunk {
   if (typeof o.id === 'string') chunk.id = o.id;
   if (typeof o.created === 'number') chunk.created = seconds(o.created);
   if (typeof o.system_fingerprint === 'string') chunk.systemFingerprint = o.system_fingerprint;
+  const usage = chunkUsage(o.usage);
+  if (usage) chunk.usage = usage;
   return chunk;
+}
+
+/** Token counts of a chunk: both counts whole and not negative, else none (never a failure). */
+function chunkUsage(u: unknown): AiUsage | undefined {
+  if (!isObj(u)) return undefined;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : -1);
+  const promptTokens = count(u.prompt_tokens);
+  const completionTokens = count(u.completion_tokens);
+  if (promptTokens < 0 || completionTokens < 0) return undefined;
+  const total = count(u.total_tokens);
+  return {
+    promptTokens,
+    completionTokens,
+    totalTokens: total < 0 ? promptTokens + completionTokens : total,
+  };
 }
 
 /**

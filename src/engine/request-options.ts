@@ -6,6 +6,7 @@
 import { type AiChatExtra, type AiChatStream, type AiMessage, AiClient } from '../ai/index.ts';
 import type { ChatConfig } from '../data/model/index.ts';
 import { officialApiUrls } from './openai-cfg.ts';
+import { markStreamOrigin, stopAskingUsage } from './reply-usage.ts';
 
 /** The body members of the profile's parameters, each only when set, in a fixed order. */
 export function parameterMembers(profile: ChatConfig): Record<string, unknown> {
@@ -40,7 +41,15 @@ export function withSystemPrompt(profile: ChatConfig, messages: AiMessage[]): Ai
 
 /** The extras of a chat request made with `profile`. */
 export function chatExtra(profile: ChatConfig): AiChatExtra {
-  return { body: parameterMembers(profile) };
+  const body = parameterMembers(profile);
+  if (!profile.options.askUsage) return { body };
+  // Most services send token counts of a streamed reply only when asked; one that refuses the
+  // member gets the request again without it, and the profile stops asking.
+  return {
+    body: { ...body, stream_options: { include_usage: true } },
+    droppable: { key: 'stream_options', names: ['include_usage'] },
+    onDropped: () => void stopAskingUsage(profile.id),
+  };
 }
 
 /**
@@ -56,5 +65,7 @@ export function streamProfileChat(
 ): AiChatStream {
   const extra = chatExtra(profile);
   if (tools && tools.length > 0) extra.body = { ...extra.body, tools };
-  return AiClient.streamChat(withSystemPrompt(profile, messages), model, extra);
+  const stream = AiClient.streamChat(withSystemPrompt(profile, messages), model, extra);
+  markStreamOrigin(stream, { model, profile: profile.id });
+  return stream;
 }

@@ -27,6 +27,7 @@ import { chatScrollCtrl, imeFocus, inputCtrl } from './home-controls.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { takeDocumentPart } from './picked-document.ts';
+import { noteUsage } from './reply-usage.ts';
 import { streamProfileChat } from './request-options.ts';
 import { requestSync } from './sync.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
@@ -160,6 +161,8 @@ export function subscribeReply(
   let storeDue = false;
   const { turn } = options;
   const onData = (chunk: AiChatChunk) => {
+    // The counts come in a chunk of their own (no choices) at the end: never a piece.
+    if (chunk.usage) noteUsage(reply, stream, chunk.usage);
     turn?.take(chunk);
     onChunk(chatId, reply, chunk);
     if (storeDue || (pieceOf(chunk) === undefined && !chunk.choices[0]?.delta.reasoning)) return;

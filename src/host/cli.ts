@@ -17,6 +17,7 @@ import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts
 import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import type { CliIo } from './cli-io.ts';
 import { MCP_USAGE, runMcpCommand } from './cli-mcp.ts';
+import { CHATS_USAGE, runChatsCommand } from './cli-chats.ts';
 import type { DumpSummary } from '../data/box/dump.ts';
 import { registerLinuxHandler } from './desktop-entry.ts';
 import {
@@ -41,6 +42,7 @@ Commands:
   install-handler     make this tessilo the handler of qv-tessilo: links for this user
 ${DATA_USAGE}
 ${MCP_USAGE}
+${CHATS_USAGE}
   help                show this text
 
 Options:
@@ -429,6 +431,8 @@ async function runCommand(argv: string[], io: CliIo): Promise<number> {
   if (data !== null) return data;
   const mcp = await runMcpCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
   if (mcp !== null) return mcp;
+  const chats = await runChatsCommand(argv, io, (dataDir) => foldersFor({ dataDir }, io));
+  if (chats !== null) return chats;
   let args: Args;
   try {
     args = parseArgs(argv);

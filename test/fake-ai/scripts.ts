@@ -131,3 +131,23 @@ export const FakeScripts = {
     };
   },
 };
+
+/**
+ * A streamed answer followed by the token counts, as the official service sends them when asked
+ * with `stream_options.include_usage`: a last chunk with empty `choices` and a `usage` member.
+ */
+export function streamTextWithUsage(
+  text: string,
+  usage: { prompt_tokens: number; completion_tokens: number },
+): FakeReply {
+  const chunks = chatChunks(text);
+  const last = {
+    id: 'chatcmpl-fake0001',
+    object: 'chat.completion.chunk',
+    created: 1_700_000_000,
+    model: 'fake-model',
+    choices: [],
+    usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens },
+  };
+  return { headers: events, body: sse([...chunks, last]) };
+}

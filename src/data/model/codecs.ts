@@ -14,6 +14,7 @@ import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
 import { optionsFromJson, optionsToMap } from './profile-options.ts';
+import { readUsage, usageToJson } from './usage.ts';
 import { readToolRounds } from './tool-round.ts';
 
 /** Type ids (the type byte in a file is the id + 32). */
@@ -139,7 +140,8 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
 /**
  * `ChatHistoryItem`: role, content, createdAt, id (fields 0-3, all required), then for a reply
  * with reasoning its text (4) and milliseconds (5), and for a reply that asked for tool calls
- * its rounds as one JSON text (6). Readers that know only fields 0-3 skip the others and see
+ * its rounds as one JSON text (6), and for a reply the service counted its token counts as a
+ * map (8). Readers that know only fields 0-3 skip the others and see
  * the answer unchanged.
  */
 const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
@@ -159,12 +161,15 @@ const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
       id,
       reasoning: readReasoning(f[4], f[5]),
       tools: readToolRounds(f[6]),
+      usage: readUsage(f[8]),
     });
   },
   write(w, v) {
     const r = v.reasoning;
     const tools = v.tools && v.tools.length > 0 ? JSON.stringify(v.tools) : undefined;
-    w.byte((r ? (r.ms !== undefined ? 6 : 5) : 4) + (tools !== undefined ? 1 : 0));
+    w.byte(
+      (r ? (r.ms !== undefined ? 6 : 5) : 4) + (tools !== undefined ? 1 : 0) + (v.usage ? 1 : 0),
+    );
     field(w, 0, v.role);
     field(w, 1, v.content);
     field(w, 2, v.createdAt);
@@ -174,6 +179,8 @@ const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
       if (r.ms !== undefined) field(w, 5, r.ms);
     }
     if (tools !== undefined) field(w, 6, tools);
+    // Token counts (8) as a map; readers that know fewer fields skip it.
+    if (v.usage) field(w, 8, new Map(Object.entries(usageToJson(v.usage))));
   },
 };
 

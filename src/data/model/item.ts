@@ -3,6 +3,7 @@ import { ChatContentType, ChatRole } from './enums.ts';
 import { newId } from './id.ts';
 import { JsonFormError, type JsonMap, reqInt, reqList, reqMap } from './json-read.ts';
 import type { Reasoning } from './reasoning.ts';
+import { type ReplyUsage, readUsage, usageToJson } from './usage.ts';
 import { readToolRounds, type ToolRound, toolRoundsJson } from './tool-round.ts';
 
 /** One message of a conversation. */
@@ -15,6 +16,8 @@ export class ChatHistoryItem {
   reasoning?: Reasoning;
   /** The tool calls the model asked for before this reply's answer; never part of `content`. */
   tools?: ToolRound[];
+  /** The token counts the service reported for this reply. */
+  usage?: ReplyUsage;
 
   constructor(init: {
     role: ChatRole;
@@ -23,6 +26,7 @@ export class ChatHistoryItem {
     id?: string;
     reasoning?: Reasoning;
     tools?: ToolRound[];
+    usage?: ReplyUsage;
   }) {
     this.role = init.role;
     this.content = init.content;
@@ -30,6 +34,7 @@ export class ChatHistoryItem {
     this.id = init.id ? init.id : newId();
     if (init.reasoning) this.reasoning = init.reasoning;
     if (init.tools && init.tools.length > 0) this.tools = init.tools;
+    if (init.usage) this.usage = init.usage;
   }
 
   /** A message holding exactly one content; both get new ids. */
@@ -65,6 +70,7 @@ export class ChatHistoryItem {
     reasoning?: string;
     reasoningMs?: number;
     tools?: ToolRound[];
+    usage?: Record<string, unknown>;
   } {
     const out: ReturnType<ChatHistoryItem['toJson']> = {
       role: this.role.index,
@@ -77,6 +83,7 @@ export class ChatHistoryItem {
       if (this.reasoning.ms !== undefined) out.reasoningMs = this.reasoning.ms;
     }
     if (this.tools && this.tools.length > 0) out.tools = toolRoundsJson(this.tools);
+    if (this.usage) out.usage = usageToJson(this.usage);
     return out;
   }
 
@@ -98,6 +105,7 @@ export class ChatHistoryItem {
       id: id ?? undefined,
       reasoning: readReasoning(m.reasoning, m.reasoningMs),
       tools: readToolRounds(m.tools),
+      usage: readUsage(m.usage),
     });
   }
 

@@ -8,6 +8,7 @@ import { useSessionValue, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { countLine } from './home-logic.ts';
+import { ConversationUsage } from './ReplyUsage.tsx';
 
 /** Press this long on the title to open the log console. */
 const longPressMs = 500;
@@ -59,6 +60,7 @@ export function AppBarTitle() {
           {chat.name || homeTexts.untitled}
         </div>
         <div className="abt-2">{countLine(chat.items.length, homeTexts.message, ago)}</div>
+        <ConversationUsage chat={chat} />
       </div>
     </SlideSwitcher>
   );

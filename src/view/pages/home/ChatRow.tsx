@@ -26,6 +26,7 @@ import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
 import { ToolRounds } from './ToolCards.tsx';
 import { DocumentCard, isDocumentText } from './document-attach.tsx';
+import { ReplyUsageLine } from './ReplyUsage.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
 import { useSetting } from './use-setting.ts';
@@ -150,6 +151,7 @@ function MessageBody({
         }
         return <AudioCard key={c.id} id={c.id} path={() => c.raw} slider />;
       })}
+      {item.role === ChatRole.assist && <ReplyUsageLine item={item} />}
     </article>
   );
 }

@@ -32,6 +32,7 @@ import {
   urlNeedsConfirm,
 } from './setting-logic.ts';
 import {
+  AskUsageTile,
   DocumentLimitTile,
   ParameterTiles,
   PromptLibraryTile,
@@ -300,6 +301,7 @@ export function ChatSection({ node }: { node: RNode }) {
         <DocumentLimitTile key="doc-limit" node={node} />,
         buildHistoryLen(active, node),
         <ParameterTiles key="params" active={active} node={node} />,
+        <AskUsageTile key="usage" active={active} node={node} />,
         <ProfileToolsTile key={active.id} profileId={active.id} />,
       ].map((tile, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the tiles keep their order

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../data/box/box-store.ts';
+import { registerChatCodecs } from '../data/model/codecs.ts';
+import {
+  ChatConfig,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  DEFAULT_CONFIG_ID,
+} from '../data/model/index.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { runCli } from './cli.ts';
+import type { CliIo } from './cli-io.ts';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'tessilo-cli-chats-'));
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+function io(): CliIo & { outs: string[]; errs: string[] } {
+  const outs: string[] = [];
+  const errs: string[] = [];
+  return {
+    outs,
+    errs,
+    out: (l) => outs.push(l),
+    err: (l) => errs.push(l),
+    env: {},
+    cwd: tmp,
+    home: tmp,
+    stopSignal: () => new Promise(() => {}),
+  };
+}
+
+/** A data folder holding `chats` and the profiles `names` (id to name). */
+async function seed(chats: ChatHistory[], names: Record<string, string>): Promise<string> {
+  const dir = join(tmp, 'data');
+  const platform = createNodePlatform({ dataDir: dir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const history = await store.open('history');
+  for (const c of chats) await history.put(c.id, c);
+  await history.close();
+  const config = await store.open('config');
+  for (const [id, name] of Object.entries(names))
+    await config.put(id, ChatConfig.defaultOne.copyWith({ id, name }));
+  await config.close();
+  return dir;
+}
+
+const reply = (iso: string, input: number, output: number, model: string, profile: string) =>
+  new ChatHistoryItem({
+    role: ChatRole.assist,
+    content: [],
+    createdAt: new Date(iso),
+    usage: { input, output, model, profile },
+  });
+
+describe('tessilo usage', () => {
+  it('prints the totals per profile and model, of all time or of one month', async () => {
+    const dir = await seed(
+      [
+        new ChatHistory({
+          id: 'a',
+          items: [
+            ChatHistoryItem.single(ChatRole.user, { raw: 'q' }),
+            reply('2024-05-10T12:00:00Z', 1200, 300, 'gpt-4o', DEFAULT_CONFIG_ID),
+            reply('2024-06-10T12:00:00Z', 34, 5, 'gpt-4o', DEFAULT_CONFIG_ID),
+          ],
+        }),
+        new ChatHistory({ id: 'b', items: [reply('2024-05-20T12:00:00Z', 7, 8, 'qwen', 'w')] }),
+      ],
+      { [DEFAULT_CONFIG_ID]: '', w: 'Work' },
+    );
+    const all = io();
+    expect(await runCli(['usage', '--data-dir', dir], all)).toBe(0);
+    expect(all.outs).toEqual([
+      'Token counts of all replies',
+      'Profile  Model   Replies     In  Out',
+      'Default  gpt-4o        2  1,234  305',
+      'Work     qwen          1      7    8',
+      'Total                  3  1,241  313',
+    ]);
+    const june = io();
+    expect(await runCli(['usage', '--month', '2024-06', '--data-dir', dir], june)).toBe(0);
+    expect(june.outs).toEqual([
+      'Token counts of 2024-06',
+      'Profile  Model   Replies  In  Out',
+      'Default  gpt-4o        1  34    5',
+      'Total                  1  34    5',
+    ]);
+  });
+
+  it('says so when no reply has counts, also for a data folder never used', async () => {
+    const i = io();
+    expect(await runCli(['usage', '--data-dir', join(tmp, 'none')], i)).toBe(0);
+    expect(i.outs).toEqual(['Token counts of all replies', 'No reply has token counts yet.']);
+  });
+
+  it.each([
+    [['usage', '--month', '2024-13']],
+    [['usage', '--month', '24-05']],
+    [['usage', '--month']],
+    [['usage', 'extra']],
+    [['usage', '--all']],
+  ])('%j is bad usage', async (argv) => {
+    const i = io();
+    expect(await runCli(argv, i)).toBe(2);
+    expect(i.errs.at(-1)).toContain('usage [--month YYYY-MM]');
+  });
+});

@@ -111,6 +111,22 @@ it('adds a server, turns tools on, asks, allows the call, and keeps it all after
   await expect
     .poll(() => page.getByTestId('chat-list').innerText())
     .toContain('The tool said: Echo: from the story');
+
+  // The chip's list turns every server off for this conversation, the last one included.
+  const chip = page.getByTestId('tools-chip');
+  await expect.poll(() => chip.innerText()).toContain('1 tool server');
+  await chip.click();
+  const dialog = page.getByRole('dialog', { name: 'Tool servers for this conversation' });
+  await dialog.getByRole('checkbox', { name: 'every' }).uncheck();
+  await page.screenshot({ path: `${shots}/chip-list.png` });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => chip.innerText()).toContain('No tool server');
+  const before = ai.requests.length;
+  await field().fill('no tools now');
+  await field().press('Enter');
+  await expect.poll(() => ai.requests.length).toBeGreaterThan(before);
+  const sent = ai.requests.slice(before).find((r) => r.path.startsWith('/v1/chat'));
+  expect(sent?.json?.tools).toBeUndefined();
 });
 
 it('shows a server that cannot start as failed with its error, and removes it', async () => {

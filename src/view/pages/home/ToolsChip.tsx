@@ -1,6 +1,6 @@
 /**
  * The input bar's chip of the tool servers in use for the open conversation: every server on
- * in the Tools section, minus those turned off here through the chip's list. Shown only while
+ * in the Tools section, minus those turned off here through the chip's check list. Shown only while
  * the active profile has tools on and the platform runs tool servers.
  */
 import { useEffect, useState } from 'react';
@@ -18,6 +18,9 @@ import {
   toolsOnFor,
 } from '../../../engine/tool-prefs.ts';
 import { useSessionValue } from '../../hooks.ts';
+import { Btns } from '../../widgets/kit/buttons.tsx';
+import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
+import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { useSetting } from './use-setting.ts';
 import './tools-chip.css';
@@ -68,14 +71,25 @@ export function ToolsChip() {
       return;
     }
     const names = fresh.map((s) => s.name);
-    const picked = await Runtime.ui.showPickDialog({
-      items: names,
-      initial: serversInUse(chatId, fresh),
+    // A check list, not the one-choice pick dialog: any set of servers, none included.
+    const chosen = new Set(serversInUse(chatId, fresh));
+    const ok = await showRoundDialog<boolean>({
       title: toolsTexts.forThisChat,
+      child: (
+        <div className="tch-list">
+          {names.map((n) => (
+            <CheckboxTile
+              key={n}
+              title={n}
+              initial={chosen.has(n)}
+              onChanged={(on) => (on ? chosen.add(n) : chosen.delete(n))}
+            />
+          ))}
+        </div>
+      ),
+      actions: [Btns.cancel(), Btns.ok()],
     });
-    // Dismissed: nothing changes; an empty choice comes back as undefined too.
-    const chosen = new Set(picked ?? []);
-    if (picked === undefined && serversInUse(chatId, fresh).length > 0) return;
+    if (ok !== true) return;
     for (const n of names) await setServerOffIn(chatId, n, !chosen.has(n));
   };
   return (

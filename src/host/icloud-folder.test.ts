@@ -11,10 +11,10 @@ it.each<[string, Record<string, string>, NodeJS.Platform, string[], string | nul
   ['Linux without the variable', {}, 'linux', [], undefined],
   [
     'a named folder',
-    { TESSILO_ICLOUD_DIR: '/tmp/sync/icloud' },
+    { TESSILO_ICLOUD_DIR: '/srv/sync/icloud' },
     'linux',
-    ['/tmp/sync'],
-    '/tmp/sync/icloud',
+    ['/srv/sync'],
+    '/srv/sync/icloud',
   ],
   [
     'a named folder whose parent is missing',

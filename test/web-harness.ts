@@ -49,10 +49,10 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-/** Serves dist/web under `prefix` (default "/app/"). */
-export async function startWebServer(prefix = '/app/'): Promise<WebServer> {
-  if (!existsSync(join(webDir, 'index.html')))
-    throw new Error('the web build is missing: run npm run build:web first');
+/** Serves `dir` (default dist/web) under `prefix` (default "/app/"). */
+export async function startWebServer(prefix = '/app/', dir = webDir): Promise<WebServer> {
+  if (!existsSync(join(dir, 'index.html')))
+    throw new Error(`nothing built in ${dir}: run npm run build:web first`);
   const state = { online: true };
   const patches = new Map<string, (body: string) => string>();
   const server: Server = createServer((req, res) => {
@@ -65,8 +65,8 @@ export async function startWebServer(prefix = '/app/'): Promise<WebServer> {
       res.writeHead(404).end();
       return;
     }
-    let file = normalize(join(webDir, path.slice(prefix.length)));
-    if (!file.startsWith(webDir + sep) && file !== webDir) {
+    let file = normalize(join(dir, path.slice(prefix.length)));
+    if (!file.startsWith(dir + sep) && file !== dir) {
       res.writeHead(403).end();
       return;
     }

@@ -2,8 +2,9 @@
 // app in Chromium, and the fake AI server answering the model list.
 import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../test/e2e-harness.ts';
+import { appPerTest } from '../test/e2e-fresh.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
 const shots = 'test-results/setting';
@@ -48,18 +49,59 @@ async function dialogGone(): Promise<void> {
   await expect.poll(() => dialog().count()).toBe(0);
 }
 
+/** Opens a section of the Chat settings by its heading button. */
+async function expand(name: 'Profile' | 'Model'): Promise<void> {
+  await sp()
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
+}
+
+/** Adds the profile "Work", which becomes the active one. */
+async function addWork(): Promise<void> {
+  await expand('Profile');
+  await tile('setting-profile-add').getByRole('button').click();
+  await dialog().getByRole('textbox').fill('Work');
+  await dialog().getByRole('button', { name: 'Ok' }).click();
+  await sp().getByText('Current: Work').waitFor();
+}
+
+/** Points the active profile at the fake server with a key, and opens the models. */
+async function withService(key = 'sk-test-123'): Promise<void> {
+  await editTile('setting-url', ai.url);
+  await dialogGone();
+  await expect.poll(() => text(tile('setting-url'))).toContain(ai.url);
+  await editTile('setting-key', key);
+  await expect.poll(() => text(tile('setting-key'))).toContain('•'.repeat(key.length));
+  await expand('Model');
+}
+
+/** Stores seed colour `hex` from its dialog. */
+async function setSeed(hex: string, rgb: string): Promise<void> {
+  await tile('setting-color').getByRole('button').click();
+  await dialog().getByRole('textbox').fill(hex);
+  await dialog().getByRole('button', { name: 'Ok' }).click();
+  await dialogGone();
+  await expect.poll(seedColour).toBe(rgb);
+}
+
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   ai = await startFakeAi();
-  app = await startTestApp({ width: 1100, height: 900 });
-  page = app.page;
-  page.setDefaultTimeout(10_000);
-  await openSettings();
 });
 
 afterAll(async () => {
-  await app?.close();
   await ai?.close();
+});
+
+// Every test starts on the settings page of a first start.
+const fresh = appPerTest({ width: 1100, height: 900 }, async (a) => {
+  a.page.setDefaultTimeout(10_000);
+});
+beforeEach(async () => {
+  app = fresh.app;
+  page = fresh.page;
+  ai.setScript('/v1/models', null);
+  await openSettings();
 });
 
 describe('the App section', () => {
@@ -87,6 +129,7 @@ describe('the App section', () => {
   });
 
   it('lets the sliders rewrite the field without storing, and stores on the action key', async () => {
+    await setSeed('#0000ff', 'rgb(0, 0, 255)');
     await tile('setting-color').getByRole('button').click();
     const field = dialog().getByRole('textbox');
     await dialog().getByRole('slider', { name: 'R' }).focus();
@@ -131,6 +174,7 @@ describe('the Chat section', () => {
   });
 
   it('adds a profile "Work" and makes it active with the default models', async () => {
+    await expand('Profile');
     await tile('setting-profile-add').getByRole('button').click();
     await dialog().getByRole('textbox').fill('Work');
     await dialog().getByRole('button', { name: 'Ok' }).click();
@@ -147,6 +191,7 @@ describe('the Chat section', () => {
   });
 
   it('switches by tapping a row; tapping the active row changes nothing', async () => {
+    await addWork();
     await row('Default').getByText('Default').click();
     await sp().getByText('Current: Default').waitFor();
     await row('Default').getByText('Default').click();
@@ -158,6 +203,8 @@ describe('the Chat section', () => {
   });
 
   it('asks for a key before it lists models, and sends nothing', async () => {
+    await addWork();
+    await expand('Model');
     const before = ai.requests.length;
     await tile('setting-model-model').getByRole('button').click();
     await dialog().getByText('Please input OpenAI Key first.').waitFor();
@@ -188,6 +235,7 @@ describe('the Chat section', () => {
   });
 
   it('picks a chat model from the service list, leaving the other models alone', async () => {
+    await withService();
     await tile('setting-model-model').getByRole('button').click();
     await dialog().getByRole('button', { name: 'gpt-4o', exact: true }).waitFor();
     const labels = await dialog().locator('.kit-chip').allInnerTexts();
@@ -201,6 +249,7 @@ describe('the Chat section', () => {
   });
 
   it('logs a failed model list and shows it above the id field, changing nothing when closed', async () => {
+    await withService();
     const lines: string[] = [];
     const onLine = (m: { text(): string }) => lines.push(m.text());
     page.on('console', onLine);
@@ -220,13 +269,15 @@ describe('the Chat section', () => {
   });
 
   it('takes a model id the list lacks', async () => {
+    await withService();
+    const chatModel = await text(tile('setting-model-model'));
     await tile('setting-model-imgModel').getByRole('button').click();
     const field = dialog().getByRole('textbox');
     await field.fill('flux-schnell');
     await field.press('Enter');
     await dialogGone();
     await expect.poll(() => text(tile('setting-model-imgModel'))).toContain('flux-schnell');
-    expect(await text(tile('setting-model-model'))).toContain('gpt-4o');
+    expect(await text(tile('setting-model-model'))).toBe(chatModel);
   });
 
   it('stores the prompt and a history length typed with spaces, refusing a fraction', async () => {
@@ -241,6 +292,22 @@ describe('the Chat section', () => {
   });
 
   it('keeps every edit of the profile across a restart', async () => {
+    await addWork();
+    await withService();
+    await tile('setting-model-model').getByRole('button').click();
+    await dialog().getByRole('button', { name: 'gpt-4o', exact: true }).click();
+    await dialogGone();
+    await tile('setting-model-imgModel').getByRole('button').click();
+    await dialog().getByRole('textbox').fill('flux-schnell');
+    await dialog().getByRole('textbox').press('Enter');
+    await dialogGone();
+    await editTile('setting-history-len', '12');
+    await expect.poll(() => text(tile('setting-history-len'))).toMatch(/12$/);
+    await setSeed('#123456', 'rgb(18, 52, 86)');
+    await tile('setting-theme-mode').getByRole('button').click();
+    await dialog().getByRole('button', { name: 'Light' }).click();
+    await expect.poll(() => text(tile('setting-theme-mode'))).toContain('Light');
+    await expect.poll(() => text(tile('setting-model-model'))).toContain('gpt-4o');
     await app.restart();
     await openSettings();
     await sp()
@@ -260,6 +327,7 @@ describe('the Chat section', () => {
   });
 
   it('deletes the active profile and makes the default one active', async () => {
+    await addWork();
     await row('Work')
       .getByRole('button', { name: /Delete/ })
       .click();

@@ -168,8 +168,10 @@ describe('start-up failure', () => {
       const second = await app.context.newPage();
       await second.goto(await app.newLaunchUrl());
       const alert = second.getByRole('alert');
-      await alert.getByText('Tessilo could not start').waitFor();
+      await alert.getByText('Tessilo is already open in another window').waitFor();
       expect(await alert.innerText()).toContain(heldAdvice);
+      // Words, not a failure: no box error, no start that failed.
+      expect(await alert.innerText()).not.toMatch(/BoxError|another process|could not start/);
       // The first window goes on working.
       await app.page.getByRole('button', { name: 'New chat' }).click();
       await expect.poll(() => app.page.getByTestId('history-row').count()).toBe(2);

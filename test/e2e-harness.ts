@@ -48,10 +48,20 @@ export interface TestApp {
   dataDir: string;
   /** Everything the host wrote to stderr so far. */
   hostLog(): string;
-  /** Stops the host, starts it again on the same data folder and port, and reloads the page. */
+  /** The port the host listens on now. */
+  hostPort(): number;
+  /**
+   * Stops the host and starts it again on the same data folder and port; resolves once the
+   * page has loaded again (the app's window does so by itself).
+   */
   restart(): Promise<void>;
   /** Stops the host and leaves the page as it is, as a host that was quit would. */
   stopHost(): Promise<void>;
+  /**
+   * Starts the host again after `stopHost` (or stops it first), on the same data folder, as a
+   * user's `tessilo serve` would: no port given. The page is left to find its way back.
+   */
+  startHostAgain(): Promise<void>;
   /** Runs `tessilo link URL` against the running host. */
   link(url: string): Promise<CommandResult>;
   /**
@@ -235,7 +245,17 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     url,
     dataDir,
     hostLog: () => log,
+    hostPort: () => host.port,
     async restart() {
+      // The app's main screen takes its window back once the host answers again, with a whole
+      // new load of the page; any other page (a start-up failure) goes to a fresh address.
+      const onApp =
+        page.url().startsWith(url) &&
+        (await page
+          .getByTestId('home')
+          .count()
+          .catch(() => 0)) > 0;
+      const back = onApp ? page.waitForEvent('load', { timeout: 60_000 }) : null;
       await stopHost(host);
       host = await startHost(
         dataDir,
@@ -244,9 +264,20 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         options.fileSizeLimit,
         options.env,
       );
-      await page.goto(host.launchUrl);
+      if (back) await back;
+      else await page.goto(host.launchUrl);
     },
     stopHost: () => stopHost(host),
+    async startHostAgain() {
+      await stopHost(host);
+      host = await startHost(
+        dataDir,
+        undefined,
+        (s) => (log += s),
+        options.fileSizeLimit,
+        options.env,
+      );
+    },
     link: (u) => runTessilo(['link', u, '--data-dir', dataDir]),
     async newLaunchUrl() {
       const r = await runTessilo(['serve', '--no-open', '--data-dir', dataDir]);

@@ -37,6 +37,9 @@ export const RELAY_REPLY_HEADER = 'x-tessilo-relay-reply';
 /** The name of the session cookie for the host on `port` (cookies are shared across ports). */
 export const sessionCookieName = (port: number): string => `tessilo_${port}`;
 
+/** The failure text of a lock that another window of the same host holds. */
+export const HELD_BY_WINDOW = 'open in another window';
+
 /** The query parameter of the launch address that carries the one-time launch secret. */
 export const LAUNCH_PARAM = 't';
 
@@ -101,6 +104,11 @@ export const pageEndpoints = {
   openUrl: endpoint<OpenUrlRequest>('POST', '/api/open-url'),
   /** Registers the link scheme with the operating system. */
   registerProtocol: endpoint('POST', '/api/register-protocol'),
+  /**
+   * A window taking itself back after its connection was lost: a fresh launch address whose
+   * trade replaces the calling session.
+   */
+  resume: endpoint<void, ResumeReply>('POST', '/api/resume'),
 } as const;
 
 /** The command line's endpoints (with `SECRET_HEADER`), all under `CONTROL_PREFIX`. */
@@ -275,6 +283,12 @@ export interface LinkReply {
 export interface ShowRequest {
   /** Hand the new launch address back instead of opening a window (`serve --no-open`). */
   print?: boolean;
+}
+
+export interface ResumeReply {
+  launchUrl: string;
+  /** Whether the session is one of an earlier run of the host (it was restarted since). */
+  restarted: boolean;
 }
 
 export interface ShowReply {

@@ -261,6 +261,11 @@ export class ChatSession {
     return chatId !== undefined && this.streamsOf.has(chatId);
   }
 
+  /** The conversations a reply is streaming into. */
+  receivingIds(): string[] {
+    return [...this.streamsOf.keys()];
+  }
+
   /** Whether `sub` is still one of the conversation's running streams. */
   isRunning(chatId: string, sub: StreamSub): boolean {
     return this.streamsOf.get(chatId)?.has(sub) ?? false;

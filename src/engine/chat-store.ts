@@ -109,6 +109,14 @@ export async function storeChat(id: string): Promise<void> {
   ]);
 }
 
+/**
+ * Writes every conversation a reply is streaming into, at once, with what it holds now: the
+ * page is going away or being hidden, and the reply's own timer would come too late.
+ */
+export function storeReceivingNow(): Promise<boolean[]> {
+  return Promise.all(chatSession.receivingIds().map((id) => writeChat(id)));
+}
+
 function markUnsaved(id: string, error: unknown): void {
   Loggers.app.warning('Store Chat(' + id + '): ' + String(error), error);
   const text = saveFailureText(error);

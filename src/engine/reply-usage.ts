@@ -54,7 +54,7 @@ export function noteUsage(reply: ChatHistoryItem, stream: AiChatStream, usage: A
  */
 export async function stopAskingUsage(id: string): Promise<void> {
   const stored = Stores.config.fetch(id);
-  if (!stored || !stored.options.askUsage) return;
+  if (!stored?.options.askUsage) return;
   const next = stored.copyWith({ options: { ...stored.options, askUsage: false } });
   Loggers.app.info(`Profile [${stored.name}]: token counts refused, no longer asked for`);
   if (OpenAICfg.current.id === id) await OpenAICfg.setCurrent(next);

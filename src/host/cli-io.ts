@@ -18,4 +18,11 @@ export interface CliIo {
   flush?(): Promise<string | null>;
   /** Writes the link handler's desktop file (tests give one that writes under their folder). */
   registerHandler?: typeof registerLinuxHandler;
+  /**
+   * Starts a host in the background with these command-line arguments (`serve` and its
+   * options), independent of this command; by default this program in a detached process.
+   */
+  startHost?(args: string[]): void;
+  /** Whether this runs as root (the real process's user when absent). */
+  asRoot?: boolean;
 }

@@ -18,8 +18,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
 import type { CliIo } from './cli-io.ts';
-import { parseArgs, registersHandlerAtStart, runCli } from './cli.ts';
-import { registerLinuxHandler } from './desktop-entry.ts';
+import { parseArgs, ROOT_WINDOW_NOTE, registersHandlerAtStart, runCli } from './cli.ts';
+import { quoteExecArg, registerLinuxHandler } from './desktop-entry.ts';
 import { HOST_FILE, readHostFile } from './host-file.ts';
 
 let tmp: string;
@@ -205,6 +205,60 @@ it.skipIf(process.platform !== 'linux')(
     expect(i.outs[0]).toMatch(/now opens qv-tessilo: links/);
   },
 );
+
+it.skipIf(process.platform !== 'linux')(
+  'install-handler --data-dir keeps the data folder in the handler command',
+  async () => {
+    const i = io();
+    i.env = { XDG_DATA_HOME: join(tmp, 'share') };
+    i.registerHandler = (command, env, home) =>
+      registerLinuxHandler(command, env, home, async () => true);
+    expect(await runCli(['install-handler', '--data-dir', 'my data'], i)).toBe(0);
+    const entry = readFileSync(join(tmp, 'share', 'applications', 'tessilo-link.desktop'), 'utf8');
+    expect(entry).toContain(` link --data-dir ${quoteExecArg(join(tmp, 'my data'))} %u\n`);
+  },
+);
+
+it('link with no host running starts one in the background, hands it the link and returns', async () => {
+  const dataDir = join(tmp, 'data');
+  const started: string[][] = [];
+  const host = io();
+  let running: Promise<number> | undefined;
+  const i = io();
+  i.startHost = (argv) => {
+    started.push(argv);
+    running = runCli(argv, host);
+  };
+  const code = await runCli(
+    ['link', 'qv-tessilo:/new?msg=bg', '--data-dir', dataDir, '--key-file', '--no-open'],
+    i,
+  );
+  expect(code).toBe(0);
+  expect(i.outs).toEqual(['Delivered qv-tessilo:/new?msg=bg (waiting for the window)']);
+  expect(started).toEqual([['serve', '--data-dir', dataDir, '--key-file', '--no-open']]);
+  // The link waits in the host for the window.
+  const call = await pageSession(host.outs[0]!);
+  const events = await call(HostApi.events);
+  const text = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let got = '';
+  while (!got.includes('qv-tessilo:/new?msg=bg')) got += (await text.read()).value;
+  await text.cancel();
+  host.stop();
+  expect(await running).toBe(0);
+});
+
+it.each([
+  [true, true],
+  [false, false],
+])('as root (%s) says in the log why the window warns about its sandbox', async (asRoot, said) => {
+  const i = io();
+  i.asRoot = asRoot;
+  const done = runCli(['--key-file', '--data-dir', join(tmp, 'data')], i);
+  await expect.poll(() => i.opened.length, { timeout: 10_000 }).toBe(1);
+  expect(i.errs.includes(ROOT_WINDOW_NOTE)).toBe(said);
+  i.stop();
+  expect(await done).toBe(0);
+});
 
 it('says so when no window could be opened, with the address to open', async () => {
   const i = io();

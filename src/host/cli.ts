@@ -3,6 +3,7 @@
  * command takes `--data-dir`; without it the operating system's per-user data folder is used.
  * One host runs per data folder: a second start hands its link (or "show the window") to it.
  */
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { icloudFolder } from './icloud-folder.ts';
 import type { Server } from 'node:http';
@@ -260,6 +261,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     buildMode: args.dev ? 'debug' : 'release',
     keyring: !args.keyFile,
     icloudDir: icloudFolder(io.env, io.home, process.platform),
+    keepSessions: true,
     log: (line) => io.err(line),
     showWindow: (url) => {
       if (args.open)
@@ -298,6 +300,7 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   // The plain address opens nothing without a session, so only the launch address is shown.
   io.out(openLine(url));
   io.err(`Data folder: ${f.appDocDir}`);
+  if (args.open && (io.asRoot ?? isRoot())) io.err(ROOT_WINDOW_NOTE);
   if (args.open && !(await openWindow(url, f.appDocDir)))
     io.err('Could not open a window: no browser could be started. Open the address above.');
   await io.stopSignal();
@@ -305,6 +308,58 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
   await removeHostFile(f.appDocDir);
   await lock.release();
   return 0;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Why a window opened by root shows the browser's warning bar, and how to be rid of it. */
+export const ROOT_WINDOW_NOTE =
+  'Running as root: Chromium starts only without its sandbox then (--no-sandbox), and says so in a ' +
+  'warning bar that no setting it accepts takes away. Run Tessilo as a normal user to keep the ' +
+  'sandbox and lose the bar.';
+
+/** The arguments of a background `serve` for the same data folder and options as `args`. */
+function serveArgs(args: Args, io: Pick<CliIo, 'cwd'>): string[] {
+  const a = ['serve'];
+  if (args.dataDir) a.push('--data-dir', resolve(io.cwd, args.dataDir));
+  if (args.port) a.push('--port', String(args.port));
+  if (args.keyFile) a.push('--key-file');
+  if (!args.open) a.push('--no-open');
+  return a;
+}
+
+/** This program, detached from the calling one, its output nowhere: a host in the background. */
+function startDetachedHost(argv: string[], cwd: string): void {
+  const script = resolve(process.argv[1] ?? '');
+  const child = spawn(process.execPath, [...process.execArgv, script, ...argv], {
+    cwd,
+    detached: true,
+    stdio: 'ignore',
+    windowsHide: true,
+  });
+  child.on('error', () => {});
+  child.unref();
+}
+
+/** How long `link` waits for the host it started to answer. */
+const BACKGROUND_START_MS = 30_000;
+
+/**
+ * `tessilo link URL`: hands the link to the running host; without one, starts a host in the
+ * background (which opens the window unless --no-open), hands the link to it and returns.
+ */
+async function link(args: Args, url: string, io: CliIo): Promise<number> {
+  const f = foldersFor(args, io);
+  if (!(await makeFolders(f, io))) return 1;
+  if (await handOff(f, url, args.open, io)) return 0;
+  (io.startHost ?? ((a) => startDetachedHost(a, io.cwd)))(serveArgs(args, io));
+  const until = Date.now() + BACKGROUND_START_MS;
+  while (Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (await handOff(f, url, args.open, io)) return 0;
+  }
+  io.err(`Tessilo did not start in time to take the link; the data folder is ${f.appDocDir}`);
+  return 1;
 }
 
 /**
@@ -322,7 +377,7 @@ export function registersHandlerAtStart(
   return !exists(join(packageRoot, '.git'));
 }
 
-async function installHandler(io: CliIo): Promise<number> {
+async function installHandler(args: Args, io: CliIo): Promise<number> {
   const script = resolve(process.argv[1] ?? '');
   if (process.platform === 'win32') {
     const { Win32 } = await import('../platform/node/win32.ts');
@@ -334,9 +389,11 @@ async function installHandler(io: CliIo): Promise<number> {
     io.err('install-handler registers links on Linux and Windows only');
     return 1;
   }
+  // A handler for another data folder than the default one hands its links there.
+  const data = args.dataDir ? ['--data-dir', resolve(io.cwd, args.dataDir)] : [];
   const command = script.endsWith('.js')
-    ? [process.execPath, script, 'link']
-    : [process.execPath, ...process.execArgv, script, 'link'];
+    ? [process.execPath, script, 'link', ...data]
+    : [process.execPath, ...process.execArgv, script, 'link', ...data];
   const file = await (io.registerHandler ?? registerLinuxHandler)(command, io.env, io.home);
   io.out(`Tessilo now opens qv-tessilo: links (${file})`);
   return 0;
@@ -464,12 +521,12 @@ async function runCommand(argv: string[], io: CliIo): Promise<number> {
       case 'link': {
         const url = args.cmd[1];
         if (!url || !isAppLink(url)) return badLink(url ?? '', io);
-        return await start({ ...args, open: args.open }, url, io);
+        return await link(args, url, io);
       }
       case 'box':
         return await boxDump(args, io);
       case 'install-handler':
-        return await installHandler(io);
+        return await installHandler(args, io);
       default:
         io.err(`Unknown command ${cmd}`);
         io.err(USAGE);

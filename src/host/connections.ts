@@ -3,8 +3,8 @@
  * that goes away (stream cancelled or request aborted) lets its locks go; app links wait in the
  * inbox until a page is there to take them.
  */
-import type { HostEvent } from '../core/host-api.ts';
-import type { FileLock } from '../core/platform.ts';
+import { HELD_BY_WINDOW, type HostEvent } from '../core/host-api.ts';
+import { type FileLock, FsError } from '../core/platform.ts';
 import type { LinkInbox, LinkSink } from './link-inbox.ts';
 import { baseHeaders } from './replies.ts';
 import { newToken } from './security.ts';
@@ -24,6 +24,8 @@ const eventHeaders = {
 export class Connections {
   private readonly conns = new Map<string, Connection>();
   private readonly lockOwner = new Map<string, Connection>();
+  /** The file each lock held by a page is on, by lock id. */
+  private readonly lockPaths = new Map<string, string>();
 
   constructor(
     private readonly inbox: LinkInbox,
@@ -34,8 +36,22 @@ export class Connections {
   async lockFor(conn: string | null, path: string): Promise<string | null> {
     const c = conn ? this.conns.get(conn) : undefined;
     if (!c) return null;
-    const lock = await this.takeLock(path);
+    let lock: FileLock & { token: string };
+    try {
+      lock = await this.takeLock(path);
+    } catch (e) {
+      // Held by another page of this host: a second window, which can be told so in words.
+      if (
+        e instanceof FsError &&
+        e.code === 'ELOCKED' &&
+        [...this.lockPaths.values()].includes(path)
+      )
+        throw new FsError('ELOCKED', HELD_BY_WINDOW, path);
+      throw e;
+    }
+    this.lockPaths.set(lock.token, path);
     if (!this.conns.has(c.id)) {
+      this.lockPaths.delete(lock.token);
       await lock.release();
       return null;
     }
@@ -51,6 +67,7 @@ export class Connections {
     if (!c || !lock) return false;
     c.locks.delete(id);
     this.lockOwner.delete(id);
+    this.lockPaths.delete(id);
     await lock.release();
     return true;
   }
@@ -65,6 +82,7 @@ export class Connections {
     this.inbox.detach(c);
     for (const [id, lock] of c.locks) {
       this.lockOwner.delete(id);
+      this.lockPaths.delete(id);
       await lock.release().catch(() => {});
     }
     c.locks.clear();

@@ -2,7 +2,7 @@
  * The file API: each operation of the page's `PlatformFs` over HTTP, on the data roots. Writes
  * answer only after they are fsynced. Locks belong to one page connection and end with it.
  */
-import { type FsReply, fsMethod, isFsOp } from '../core/host-api.ts';
+import { type FsReply, fsMethod, HELD_BY_WINDOW, isFsOp } from '../core/host-api.ts';
 import { FsError, type FsErrorCode } from '../core/platform.ts';
 import type { ScopedFs } from '../platform/node/scoped-fs.ts';
 import { type Roots, rootPath } from './data-paths.ts';
@@ -164,9 +164,13 @@ export async function handleFs(
   } catch (e) {
     if (e instanceof Refusal) return failReply(e.status, e.message);
     if (e instanceof FsError)
-      return failReply(statusOf[e.code], e.code === 'ELOCKED' ? 'locked' : e.message, {
-        code: e.code,
-      });
+      return failReply(
+        statusOf[e.code],
+        e.code === 'ELOCKED' ? (e.message === HELD_BY_WINDOW ? e.message : 'locked') : e.message,
+        {
+          code: e.code,
+        },
+      );
     return failReply(500, String((e as Error)?.message ?? e), { code: 'EIO' });
   }
   return failReply(404, 'unknown operation');

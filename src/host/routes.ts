@@ -2,7 +2,13 @@
  * The host's endpoints past the checks of the `SessionGate`: the command line's, the page's, and
  * the file operations under their own prefix.
  */
-import { CONN_HEADER, type ControlEndpoint, HostApi, type PageEndpoint } from '../core/host-api.ts';
+import {
+  CONN_HEADER,
+  type ControlEndpoint,
+  HostApi,
+  type PageEndpoint,
+  type ResumeReply,
+} from '../core/host-api.ts';
 import type { BootInfo, PickedFile } from '../core/platform.ts';
 import { type FileApiContext, handleFs } from './file-api.ts';
 import { handleRelay } from './relay.ts';
@@ -43,6 +49,8 @@ export interface PageContext {
   pick(req: Request, url: URL): Promise<PickedFile>;
   openUrl(url: string): Promise<boolean>;
   registerProtocol(): Promise<void>;
+  /** A fresh launch address replacing the calling page's session; null without one. */
+  resume(req: Request): ResumeReply | null;
 }
 
 /** The page's endpoints (the file operations have their own prefix, see `fileRoute`). */
@@ -59,6 +67,7 @@ export function pageRoutes(h: PageContext) {
       if (typeof url !== 'string') return fail(400, 'url missing');
       return { ok: await h.openUrl(url) };
     },
+    resume: async ({ req }) => h.resume(req) ?? fail(403, 'no session'),
     registerProtocol: async () => {
       try {
         await h.registerProtocol();

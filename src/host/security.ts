@@ -6,7 +6,7 @@
  * must be this loopback address (against DNS rebinding) and an `Origin`, when sent, must be ours.
  * The command line proves itself with the secret in host.json.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CSRF_HEADER, SECRET_HEADER, sessionCookieName } from '../core/host-api.ts';
 
 /** A fresh random token for secrets, sessions and ids. */
@@ -57,40 +57,76 @@ export interface TradedSession {
   key: string;
 }
 
+/** A secret as the host keeps it: its SHA-256, so a stored copy opens nothing. */
+const digest = (secret: string): string => createHash('sha256').update(secret).digest('base64url');
+
+/** A session as kept (and stored across restarts): the digests of its cookie and key. */
+export interface SessionRecord {
+  session: string;
+  key: string;
+}
+
 /** Launch secrets (each good once, for a while) and the sessions they were traded for. */
 export class Sessions {
-  /** Launch secret → when it was made. */
-  private readonly launches = new Map<string, number>();
-  /** Session cookie value → the session's key. */
-  private readonly sessions = new Map<string, string>();
+  /** Launch secret → when it was made, and the session (digest) its trade replaces. */
+  private readonly launches = new Map<string, { made: number; replaces?: string }>();
+  /** Digest of the session cookie value → digest of the session's key, and whether it is one
+   * of an earlier run of the host. */
+  private readonly sessions = new Map<string, { key: string; earlier: boolean }>();
 
   constructor(
     private readonly port: () => number,
     private readonly now: () => number = Date.now,
+    /** Told whenever the set of sessions changes (to store it). */
+    private readonly changed: () => void = () => {},
   ) {}
 
-  /** A new one-time launch secret. */
-  newLaunch(): string {
+  /** Takes back the sessions of an earlier run, so its windows can find their way back. */
+  restore(records: readonly SessionRecord[]): void {
+    for (const r of records) this.sessions.set(r.session, { key: r.key, earlier: true });
+  }
+
+  /** The sessions as they are stored. */
+  records(): SessionRecord[] {
+    return [...this.sessions].map(([session, s]) => ({ session, key: s.key }));
+  }
+
+  /** A new one-time launch secret; its trade ends session `replaces` (a digest), if given. */
+  newLaunch(replaces?: string): string {
     this.dropExpired();
     const t = newToken();
-    this.launches.set(t, this.now());
+    this.launches.set(t, { made: this.now(), replaces });
     return t;
   }
 
   private dropExpired(): void {
     const now = this.now();
-    for (const [t, made] of this.launches)
-      if (now - made > LAUNCH_LIFETIME_MS || now < made) this.launches.delete(t);
+    for (const [t, l] of this.launches)
+      if (now - l.made > LAUNCH_LIFETIME_MS || now < l.made) this.launches.delete(t);
   }
 
   /** Trades a launch secret for a session; null when it is unknown, used or expired. */
   trade(launch: string | null): TradedSession | null {
     this.dropExpired();
-    if (!launch || !this.launches.has(launch)) return null;
+    const l = launch ? this.launches.get(launch) : undefined;
+    if (!launch || !l) return null;
     this.launches.delete(launch);
+    if (l.replaces) this.sessions.delete(l.replaces);
     const s: TradedSession = { session: newToken(), key: newToken() };
-    this.sessions.set(s.session, s.key);
+    this.sessions.set(digest(s.session), { key: digest(s.key), earlier: false });
+    this.changed();
     return s;
+  }
+
+  /**
+   * A launch secret for the page call `req` (already checked by `checkPage`) whose trade
+   * replaces its session, and whether that session came from an earlier run.
+   */
+  renew(req: HasHeaders): { launch: string; restarted: boolean } | null {
+    const id = this.sessionOf(req);
+    const s = id === null ? undefined : this.sessions.get(id);
+    if (id === null || !s) return null;
+    return { launch: this.newLaunch(id), restarted: s.earlier };
   }
 
   /** The Set-Cookie value of `session`. */
@@ -98,15 +134,17 @@ export class Sessions {
     return `${sessionCookieName(this.port())}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** The key of the live session the request's cookie names, or null. */
-  private keyOf(req: HasHeaders): string | null {
+  /** The digest of the live session the request's cookie names, or null. */
+  private sessionOf(req: HasHeaders): string | null {
     const v = readCookie(req.headers.get('cookie'), sessionCookieName(this.port()));
-    return v === null ? null : (this.sessions.get(v) ?? null);
+    if (v === null) return null;
+    const id = digest(v);
+    return this.sessions.has(id) ? id : null;
   }
 
   /** Whether the request carries a live session cookie (whatever its key). */
   hasSession(req: HasHeaders): boolean {
-    return this.keyOf(req) !== null;
+    return this.sessionOf(req) !== null;
   }
 
   /**
@@ -116,9 +154,9 @@ export class Sessions {
   checkPage(req: HasHeaders, queryKey: string | null = null): string | null {
     const shown = req.headers.get(CSRF_HEADER) || queryKey;
     if (!shown) return `missing ${CSRF_HEADER} header`;
-    const key = this.keyOf(req);
-    if (key === null) return 'no session';
-    if (!sameSecret(shown, key)) return 'wrong session key';
+    const id = this.sessionOf(req);
+    if (id === null) return 'no session';
+    if (!sameSecret(digest(shown), this.sessions.get(id)!.key)) return 'wrong session key';
     return null;
   }
 }

@@ -17,6 +17,7 @@ import {
   CSRF_HEADER,
   FS_OPS,
   fsMethod,
+  HELD_BY_WINDOW,
   HostApi,
   hostEndpoints,
   SECRET_HEADER,
@@ -313,8 +314,9 @@ describe('links and locks', () => {
     const connB = (await b.next()).conn;
     expect((await lock(connA)).status).toBe(200);
     const refused = await lock(connB);
+    // Another window of this host holds it: said so, for the window to tell its user.
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toEqual({ error: 'locked', code: 'ELOCKED' });
+    expect(await refused.json()).toEqual({ error: HELD_BY_WINDOW, code: 'ELOCKED' });
     expect((await lock('no-such-connection')).status).toBe(400);
     await a.cancel();
     await expect.poll(async () => (await lock(connB)).status).toBe(200);

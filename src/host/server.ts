@@ -26,6 +26,7 @@ import { isHostPrivate } from './private-files.ts';
 import { fail, failReply, type PlainReply, Refusal } from './replies.ts';
 import { controlRoutes, fileRoute, pageRoutes } from './routes.ts';
 import { type HasHeaders, newToken } from './security.ts';
+import { readSessionFile, type SessionFile, sessionFileWriter } from './session-file.ts';
 import { SessionGate } from './session-gate.ts';
 import { serveStatic } from './static-files.ts';
 import { ToolHub } from './tools/tool-hub.ts';
@@ -58,6 +59,11 @@ export interface HostOptions {
   pickLimit?: number;
   /** The iCloud folder (see `icloudFolder`): null where missing, absent where not offered. */
   icloudDir?: string | null;
+  /**
+   * Keep the port and the sessions in the data folder, so that after a restart the host
+   * listens where it did and the windows of the earlier run can take themselves back.
+   */
+  keepSessions?: boolean;
 }
 
 /** The host. Create with `createHost`, then `listen`. */
@@ -80,10 +86,21 @@ export class Host {
   private readonly toolApi: ReturnType<typeof toolRoutes>;
   private readonly control: ReturnType<typeof controlRoutes>;
   private readonly api: ReturnType<typeof pageRoutes>;
+  private readonly keepSessions: ((info: SessionFile) => Promise<void>) | undefined;
+  /** The last write of the sessions file, which a stop waits for. */
+  private sessionsStored: Promise<void> = Promise.resolve();
   port = 0;
 
   constructor(private readonly o: HostOptions) {
-    this.gate = new SessionGate(() => this.port, this.secret, o.now);
+    this.keepSessions = o.keepSessions
+      ? sessionFileWriter(o.appDocDir, (line) => this.log(line))
+      : undefined;
+    this.gate = new SessionGate(
+      () => this.port,
+      this.secret,
+      o.now,
+      () => void this.storeSessions(),
+    );
     const dirs = o.appDocDir === o.docDir ? [o.appDocDir] : [o.appDocDir, o.docDir];
     const icloud = typeof o.icloudDir === 'string' ? o.icloudDir : undefined;
     this.files = new ScopedFs(icloud ? [...dirs, icloud] : dirs, { refuse: isHostPrivate });
@@ -126,6 +143,7 @@ export class Host {
         ),
       openUrl: (url) => (o.openUrl ?? systemOpenUrl)(url),
       registerProtocol: () => (o.registerProtocol ?? (() => Win32.registerProtocol()))(),
+      resume: (req) => this.gate.renew(req),
     });
     this.bootInfo = {
       pfs: o.pfs ?? pfsOf(process.platform),
@@ -159,18 +177,39 @@ export class Host {
     return this.gate.launchUrl();
   }
 
-  /** Puts the server on 127.0.0.1 (`port` 0: a free one) and loads the seal key. */
+  private storeSessions(): Promise<void> {
+    if (!this.keepSessions) return this.sessionsStored;
+    this.sessionsStored = this.keepSessions({ port: this.port, sessions: this.gate.records() });
+    return this.sessionsStored;
+  }
+
+  /**
+   * Puts the server on 127.0.0.1 (`port` 0: a free one, the earlier run's when sessions are
+   * kept and it is free) and loads the seal key.
+   */
   async listen(port = 0): Promise<number> {
     await this.loadKey();
-    const { server, port: bound } = await listenOn(
-      port,
-      (req) => this.fetch(req),
-      this.o.fallback,
-      (call) => this.fileCall(call),
-    );
-    this.server = server;
-    this.port = bound;
-    return bound;
+    const kept = this.keepSessions ? await readSessionFile(this.o.appDocDir) : null;
+    if (kept) this.gate.restore(kept.sessions);
+    const on = (p: number) =>
+      listenOn(
+        p,
+        (req) => this.fetch(req),
+        this.o.fallback,
+        (call) => this.fileCall(call),
+      );
+    let bound: Awaited<ReturnType<typeof on>>;
+    if (port === 0 && kept?.port) {
+      try {
+        bound = await on(kept.port);
+      } catch {
+        bound = await on(0);
+      }
+    } else bound = await on(port);
+    this.server = bound.server;
+    this.port = bound.port;
+    if (this.keepSessions) await this.storeSessions();
+    return bound.port;
   }
 
   /** The listening node:http server (for the dev server's hot-reload socket). */
@@ -190,7 +229,7 @@ export class Host {
     const closed = this.server
       ? new Promise<void>((r) => this.server!.close(() => r()))
       : Promise.resolve();
-    await Promise.allSettled([...this.pending]);
+    await Promise.allSettled([...this.pending, this.sessionsStored]);
     await this.tools.stop();
     await this.conns.closeAll();
     await this.files.closeHandles();

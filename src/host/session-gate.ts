@@ -15,7 +15,13 @@ import {
 import { helpPage } from './help-page.ts';
 import { baseHeaders, fail } from './replies.ts';
 import { methodRefusal } from './route-table.ts';
-import { checkControl, checkPlace, type HasHeaders, Sessions } from './security.ts';
+import {
+  checkControl,
+  checkPlace,
+  type HasHeaders,
+  type SessionRecord,
+  Sessions,
+} from './security.ts';
 
 /** Where a request goes once it passed its checks. */
 export type Door =
@@ -28,8 +34,34 @@ export class SessionGate {
     private readonly port: () => number,
     private readonly secret: string,
     now?: () => number,
+    /** Told whenever the set of sessions changes (to store it). */
+    changed?: () => void,
   ) {
-    this.sessions = new Sessions(port, now);
+    this.sessions = new Sessions(port, now, changed);
+  }
+
+  /** Takes back the sessions of an earlier run, so its windows can find their way back. */
+  restore(records: readonly SessionRecord[]): void {
+    this.sessions.restore(records);
+  }
+
+  /** The sessions as they are stored. */
+  records(): SessionRecord[] {
+    return this.sessions.records();
+  }
+
+  /**
+   * For a page call that passed `admit`: a launch address whose trade replaces its session, and
+   * whether the session is one of an earlier run of the host; null without a session.
+   */
+  renew(req: HasHeaders): { launchUrl: string; restarted: boolean } | null {
+    const r = this.sessions.renew(req);
+    if (!r) return null;
+    return { launchUrl: this.addressOf(r.launch), restarted: r.restarted };
+  }
+
+  private addressOf(launch: string): string {
+    return `http://127.0.0.1:${this.port()}${hostEndpoints.session.path}?${LAUNCH_PARAM}=${launch}`;
   }
 
   /** The door of `req`, or the text of its 403. */
@@ -62,7 +94,7 @@ export class SessionGate {
 
   /** The address that opens the app: a fresh one-time launch secret traded for the cookie. */
   launchUrl(): string {
-    return `http://127.0.0.1:${this.port()}${hostEndpoints.session.path}?${LAUNCH_PARAM}=${this.sessions.newLaunch()}`;
+    return this.addressOf(this.sessions.newLaunch());
   }
 
   /** The session is checked before any other (it is how a page gets one), so it has no table. */

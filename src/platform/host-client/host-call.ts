@@ -47,14 +47,47 @@ export async function failure(res: Response, path?: string): Promise<Error> {
   return new Error(body.error);
 }
 
+/**
+ * Requests made while the page goes away are sent as `keepalive`, so the browser delivers them
+ * whole after the page is gone (and the host completes them), within the browser's budget of
+ * 64 KiB for such requests in flight; larger ones go as usual, as far as they get.
+ */
+const KEEPALIVE_BUDGET = 60 * 1024;
+let leaving = false;
+let keptAliveBytes = 0;
+
+/** The page is going away (`true`) or is back (`false`). */
+export function setLeaving(on: boolean): void {
+  leaving = on;
+}
+
+function sizeOf(body: BodyInit | null | undefined): number | null {
+  if (body === undefined || body === null) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  return null;
+}
+
 /** A caller for the host at `base` that proves itself with `key`. */
 export function hostCaller(base: string, key: string, doFetch: typeof fetch): HostCaller {
-  const send = (pathAndQuery: string, init: RequestInit = {}) =>
-    doFetch(base + pathAndQuery, {
+  const send = (pathAndQuery: string, init: RequestInit = {}) => {
+    const size = leaving ? sizeOf(init.body) : null;
+    const keepalive = size !== null && keptAliveBytes + size <= KEEPALIVE_BUDGET;
+    const sent = doFetch(base + pathAndQuery, {
       ...init,
+      ...(keepalive ? { keepalive: true } : {}),
       credentials: 'same-origin',
       headers: { [CSRF_HEADER]: key, ...(init.headers as Record<string, string>) },
     });
+    if (!keepalive) return sent;
+    keptAliveBytes += size;
+    const done = () => {
+      keptAliveBytes -= size;
+    };
+    sent.then(done, done);
+    return sent;
+  };
   const open = (name: EndpointName, init: RequestInit = {}) => {
     const { method, path } = hostEndpoints[name];
     return send(path, { method, ...init });

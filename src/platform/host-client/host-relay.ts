@@ -12,6 +12,21 @@ import { HttpError, type HttpRequest, type PlatformHttp } from '../../core/platf
 import { failure, type HostCaller } from './host-call.ts';
 import { toBody } from './host-fs.ts';
 
+/** How the failure of a reply cut short begins; the words for the user are the view's. */
+export const CUT_OFF = 'the reply was cut off: ';
+/** What follows `CUT_OFF` when the host went away while the reply came. */
+export const HOST_STOPPED = 'the host stopped';
+
+/** Whether the host still answers at all (any reply will do). */
+async function hostAnswers(host: HostCaller): Promise<boolean> {
+  try {
+    await fetch(`${host.base}/`, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The relay as the page's `PlatformHttp`. */
 export function hostRelay(host: HostCaller): PlatformHttp {
   return {
@@ -43,10 +58,16 @@ export function hostRelay(host: HostCaller): PlatformHttp {
             if (done) c.close();
             else c.enqueue(value);
           } catch (e) {
+            if (req.signal?.aborted) return c.error(new HttpError('abort', 'aborted'));
+            // A reply cut short: by the host going away, or by the service (which the host
+            // passes on by cutting its own reply).
             c.error(
-              req.signal?.aborted
-                ? new HttpError('abort', 'aborted')
-                : new HttpError('network', `reading the reply: ${(e as Error)?.message ?? e}`),
+              new HttpError(
+                'network',
+                (await hostAnswers(host))
+                  ? `${CUT_OFF}${(e as Error)?.message ?? e}`
+                  : `${CUT_OFF}${HOST_STOPPED}`,
+              ),
             );
           }
         },

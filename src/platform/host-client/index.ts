@@ -4,14 +4,14 @@
  * the host's; pickers, sharing and the clipboard are the browser's own (src/platform/browser),
  * and jobs run on the page's worker (jobs).
  */
-import type { FsRoot, HostEvent } from '../../core/host-api.ts';
+import type { FsRoot, HostEvent, ResumeReply } from '../../core/host-api.ts';
 import type { Platform } from '../../core/platform.ts';
 import { browserClipboard } from '../browser/clipboard.ts';
 import { pickFile } from '../browser/file-pick.ts';
 import { download, share } from '../browser/share.ts';
 import type { AwayWorker } from './away-read.ts';
 import { HostEvents } from './events.ts';
-import { hostCaller } from './host-call.ts';
+import { hostCaller, setLeaving } from './host-call.ts';
 import { hostFs } from './host-fs.ts';
 import { hostRelay } from './host-relay.ts';
 import { createWorkerJobs, workerFrameCheck } from '../browser/worker-jobs.ts';
@@ -32,6 +32,25 @@ export interface HostClientOptions {
   sessionKey?: string;
 }
 
+/** This window's hold on its host, for taking itself back after losing it. */
+export interface HostWindow {
+  /**
+   * A fresh launch address that replaces this window's session (and whether the host was
+   * restarted since the session began); `down` when no host answers, `refused` when the host
+   * that answers does not know this window.
+   */
+  resume(): Promise<ResumeReply | 'down' | 'refused'>;
+  /** The page goes away (`true`) or is back: its last writes are sent so that they outlive it. */
+  leaving(on: boolean): void;
+}
+
+let theWindow: HostWindow | undefined;
+
+/** The host window of this page, once `createHostPlatform` ran. */
+export function hostWindow(): HostWindow | undefined {
+  return theWindow;
+}
+
 /** Whether this thread can start workers (a page can; Node, where tests run this, cannot). */
 const hasWorkers = typeof Worker === 'function';
 
@@ -48,6 +67,24 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     options.fetch ?? ((input, init) => fetch(input, init)),
   );
   const boot = await host.call('boot');
+  theWindow = {
+    async resume() {
+      let res: Response;
+      try {
+        res = await host.open('resume');
+      } catch {
+        return 'down';
+      }
+      if (res.status === 403) return 'refused';
+      if (!res.ok) return 'down';
+      try {
+        return (await res.json()) as ResumeReply;
+      } catch {
+        return 'down';
+      }
+    },
+    leaving: setLeaving,
+  };
   const events = new HostEvents(() => host.open('events'));
   const readWorker =
     options.readWorker ??

@@ -1,9 +1,12 @@
 import { type ReactNode, useState } from 'react';
 import { DebugNotifier } from '../../core/debug-notifier.ts';
+import { HELD_BY_WINDOW } from '../../core/host-api.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
+import { hostRestartTexts } from '../../core/l10n/texts/host-restart.ts';
 import { shellTexts } from '../../core/l10n/texts/shell.ts';
 import { startupHeldTexts } from '../../core/l10n/texts/startup-held.ts';
 import { Runtime } from '../../core/runtime.ts';
+import { FsError } from '../../core/platform.ts';
 import { BoxError } from '../../data/box/errors.ts';
 
 async function copyText(text: string): Promise<void> {
@@ -17,6 +20,19 @@ async function copyText(text: string): Promise<void> {
  */
 export function StartupFailure({ error }: { error: unknown }): ReactNode {
   const [copied, setCopied] = useState(false);
+  // A second window of this very host: no failure at all, the app is open in the first one.
+  if (
+    error instanceof BoxError &&
+    error.code === 'locked' &&
+    error.cause instanceof FsError &&
+    error.cause.message === HELD_BY_WINDOW
+  )
+    return (
+      <div className="app-failure" role="alert">
+        <h1>{hostRestartTexts.openElsewhere}</h1>
+        <p>{startupHeldTexts.advice}</p>
+      </div>
+    );
   return (
     <div className="app-failure" role="alert">
       <h1>{shellTexts.startFailed}</h1>

@@ -24,7 +24,12 @@ import { AppLook } from '../../../core/app-look.ts';
 import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
 import { primaryOf } from '../../app/theme.ts';
-import { HostStoppedBanner, onLinkStreamFailure } from './host-watch.tsx';
+import {
+  HostStoppedBanner,
+  onLinkStreamFailure,
+  restoreCarried,
+  storeWhenLeaving,
+} from './host-watch.tsx';
 import { useShortcuts } from './use-shortcuts.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -70,6 +75,7 @@ export function HomePage() {
   }, []);
 
   useEffect(listenAudioPlayer, []);
+  useEffect(storeWhenLeaving, []);
 
   // A send with no service set offers the settings page; the engine goes there through this.
   useEffect(() => {
@@ -89,6 +95,7 @@ export function HomePage() {
   // for an update.
   useEffect(() => {
     switchChat();
+    restoreCarried();
     // The duplicate check copies every conversation for the worker; with a long history that
     // copy takes a while, so the list and the open conversation are drawn first.
     const afterPaint = requestAnimationFrame(() => {

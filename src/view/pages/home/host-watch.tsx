@@ -1,56 +1,121 @@
 /**
- * A window whose host has stopped: the page stays, but nothing it asks of the host can work any
- * more. The host's end of the page connection closing is the sign; a request for the page's own
- * address then tells a stopped host from a failure of the connection alone. The window says so
- * in a banner, keeps what was typed with a way to copy it, and refuses sends with the same words.
+ * A window whose host went away. The host's end of the page connection closing is the sign;
+ * from then on the window asks the host, again and again, to take it back. While no host
+ * answers the window says so in a banner, keeps what was typed with a way to copy it, and
+ * refuses sends with the same words. When a host answers on the same data folder (the same one
+ * restarted, which kept this window's session), the window says "Tessilo was restarted",
+ * stores what it holds, and opens again on a fresh session the way a new window does, with the
+ * typed text and the open conversation as they were.
  */
 import { inputCtrl } from '../../../engine/home-controls.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { storeReceivingNow } from '../../../engine/chat-store.ts';
+import { switchChat } from '../../../app/home/chat-manage.ts';
 import { reportLinkStreamFailure } from '../../../app/links/app-link.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
+import { hostRestartTexts } from '../../../core/l10n/texts/host-restart.ts';
 import { hostStoppedTexts } from '../../../core/l10n/texts/host-stopped.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { isWeb } from '../../../core/pfs.ts';
 import { vn } from '../../../core/rnode.ts';
 import { Runtime } from '../../../core/runtime.ts';
+import { hostWindow } from '../../../platform/host-client/index.ts';
 import { useValue } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import './error-card.css';
 
 /** Whether the host of this window has stopped. */
 export const hostStopped = vn(false);
+/** Whether a host answered again and the window is taking itself back. */
+export const hostBack = vn(false);
 
-/** Whether the host still answers at the page's own address. */
-async function hostAnswers(): Promise<boolean> {
-  try {
-    await fetch(new URL('/', document.baseURI), { method: 'HEAD', cache: 'no-store' });
-    return true;
-  } catch {
-    return false;
+/** What the window hands to itself across the reopening (this tab's storage only). */
+const CARRY = 'tessilo.carry';
+
+interface Carried {
+  text: string;
+  chatId?: string;
+  restarted: boolean;
+}
+
+/** The pause before the next ask: quick at first (a restart takes a moment), then calmer. */
+const pauseAfter = (tries: number) => (tries < 10 ? 300 : tries < 40 ? 500 : 1000);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let watching = false;
+
+/**
+ * The link stream's failure handler: the page connection is lost, so the window looks for its
+ * host until one takes it back. Never an "Invalid link" for a lost connection.
+ */
+export async function onLinkStreamFailure(error: unknown): Promise<void> {
+  const win = hostWindow();
+  if (isWeb || !win) {
+    reportLinkStreamFailure(error);
+    return;
+  }
+  if (watching) return;
+  watching = true;
+  Loggers.app.warning('The connection to the host was lost: ' + String(error));
+  for (let tries = 0; ; tries++) {
+    const r = await win.resume();
+    if (typeof r === 'object') {
+      await takeBack(r.launchUrl, r.restarted);
+      return;
+    }
+    if (!hostStopped.value) {
+      Loggers.app.warning(
+        r === 'down' ? 'The host has stopped' : 'The host does not know this window',
+      );
+      hostStopped.value = true;
+    }
+    await sleep(pauseAfter(tries));
   }
 }
 
-/** The link stream's failure handler: a stopped host shows the banner, anything else as before. */
-export async function onLinkStreamFailure(error: unknown): Promise<void> {
-  if (!isWeb && !(await hostAnswers())) {
-    if (hostStopped.value) return;
-    Loggers.app.warning('The host has stopped: ' + String(error));
-    hostStopped.value = true;
-    return;
-  }
-  reportLinkStreamFailure(error);
+async function takeBack(launchUrl: string, restarted: boolean): Promise<void> {
+  hostStopped.value = false;
+  hostBack.value = restarted;
+  // What streamed in before the host went away is written while the old session still holds.
+  await storeReceivingNow();
+  const carried: Carried = { text: inputCtrl.text, chatId: chatSession.openId, restarted };
+  try {
+    sessionStorage.setItem(CARRY, JSON.stringify(carried));
+  } catch {}
+  location.replace(launchUrl);
+}
+
+/**
+ * After the window opened again: the conversation and the typed text it carried are back, and
+ * it says why it reopened. Call once the conversations are loaded.
+ */
+export function restoreCarried(): void {
+  let carried: Carried | null = null;
+  try {
+    const raw = sessionStorage.getItem(CARRY);
+    sessionStorage.removeItem(CARRY);
+    carried = raw ? (JSON.parse(raw) as Carried) : null;
+  } catch {}
+  if (!carried) return;
+  if (carried.chatId && chatSession.has(carried.chatId)) switchChat(carried.chatId);
+  if (typeof carried.text === 'string' && carried.text && !inputCtrl.text)
+    inputCtrl.text = carried.text;
+  if (carried.restarted) Runtime.ui.showSnackBar(hostRestartTexts.restarted);
 }
 
 /** True, after saying why, when a send must not go out because the host has stopped. */
 export function refuseSendWhenStopped(): boolean {
-  if (!hostStopped.value) return false;
-  Runtime.ui.showSnackBar(hostStoppedTexts.stopped);
+  if (!hostStopped.value && !hostBack.value) return false;
+  Runtime.ui.showSnackBar(hostBack.value ? hostRestartTexts.restarted : hostStoppedTexts.stopped);
   return true;
 }
 
-/** The banner over the main screen while the host is stopped. */
+/** The banner over the main screen while the host is stopped, or while the window comes back. */
 export function HostStoppedBanner() {
   const stopped = useValue(hostStopped);
-  if (!stopped) return null;
+  const back = useValue(hostBack);
+  if (!stopped && !back) return null;
   const copy = () => {
     // The clipboard is the browser's own, so it works without the host.
     void navigator.clipboard.writeText(inputCtrl.text).then(
@@ -60,11 +125,43 @@ export function HostStoppedBanner() {
   };
   return (
     <div className="hs" role="alert" data-testid="host-stopped">
-      <Icon name="power_off" size={20} />
-      <span className="hs-text">{hostStoppedTexts.stopped}</span>
-      <button type="button" className="hs-copy" onClick={copy}>
-        {commonTexts.copy}
-      </button>
+      <Icon name={back ? 'restart_alt' : 'power_off'} size={20} />
+      <span className="hs-text">
+        {back ? hostRestartTexts.restarted : hostStoppedTexts.stopped}
+      </span>
+      {back ? null : (
+        <button type="button" className="hs-copy" onClick={copy}>
+          {commonTexts.copy}
+        </button>
+      )}
     </div>
   );
+}
+
+/**
+ * Stores every reply still streaming the moment the page is hidden or goes away (closed,
+ * reloaded), rather than up to two seconds later, which may be never: those last writes are
+ * handed to the host so that they complete after the page is gone.
+ */
+export function storeWhenLeaving(): () => void {
+  const leave = (e: Event) => {
+    if (e.type === 'visibilitychange' && document.visibilityState !== 'hidden') {
+      hostWindow()?.leaving(false);
+      return;
+    }
+    if (chatSession.receivingIds().length === 0) return;
+    hostWindow()?.leaving(true);
+    void storeReceivingNow().then(() => {
+      if (document.visibilityState === 'visible') hostWindow()?.leaving(false);
+    });
+  };
+  const back = () => hostWindow()?.leaving(false);
+  window.addEventListener('pagehide', leave);
+  document.addEventListener('visibilitychange', leave);
+  window.addEventListener('pageshow', back);
+  return () => {
+    window.removeEventListener('pagehide', leave);
+    document.removeEventListener('visibilitychange', leave);
+    window.removeEventListener('pageshow', back);
+  };
 }

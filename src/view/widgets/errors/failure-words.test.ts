@@ -31,6 +31,16 @@ describe('failureWords', () => {
       null,
     ],
     [
+      'Error: HttpError: the reply was cut off: the host stopped' + trace,
+      'The reply was cut off: Tessilo stopped while it came',
+      null,
+    ],
+    [
+      'Error: HttpError: the reply was cut off: network error' + trace,
+      'The reply was cut off: the service ended it early (network error)',
+      null,
+    ],
+    [
       'Error: Request timed out after 30 s',
       'The service did not answer in time: Request timed out after 30 s',
       null,

@@ -4,9 +4,11 @@
  * get the same words as a failure that just happened.
  */
 import { profileOptionTexts } from '../../../core/l10n/texts/profile-options.ts';
+import { hostRestartTexts } from '../../../core/l10n/texts/host-restart.ts';
 import { serviceErrorTexts as t } from '../../../core/l10n/texts/service-errors.ts';
 import { webTexts } from '../../../core/l10n/texts/web.ts';
 import { blockedWords } from '../../../platform/web/web-http.ts';
+import { CUT_OFF, HOST_STOPPED } from '../../../platform/host-client/host-relay.ts';
 
 /** The stored prefix of an error message. */
 const errorPrefix = 'Error: ';
@@ -61,6 +63,10 @@ function otherWords(head: string): string {
   // A request the browser gave no reply to: the server does not allow this page, or is away.
   const blocked = http && new RegExp(`^[A-Z]+ (\\S+): ${blockedWords}$`).exec(http[1]!);
   if (blocked) return webTexts.corsBlocked(blocked[1]!);
+  if (http?.[1]?.startsWith(CUT_OFF)) {
+    const why = http[1]!.slice(CUT_OFF.length);
+    return why === HOST_STOPPED ? hostRestartTexts.cutByHost : hostRestartTexts.cutStream(why);
+  }
   if (http) return t.unreachable(http[1]!);
   if (/^Request timed out after /.test(firstLine)) return t.timedOut(firstLine);
   return t.other(firstLine.replace(/^Error: /, ''));

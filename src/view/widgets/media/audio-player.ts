@@ -82,7 +82,7 @@ export function loadAudio(id: string, pathOf: () => string): Promise<void> {
     audioLoadingMap.delete(id);
     const path = pathOf();
     const stat = path === '' || path.includes('\n') ? null : await Runtime.platform.fs.stat(path);
-    if (!stat || stat.kind !== 'file') throw new Error(mediaTexts.fileNotFound(path));
+    if (stat?.kind !== 'file') throw new Error(mediaTexts.fileNotFound(path));
     const total = await readLength(path);
     const n = audioBoard.map.get(id);
     if (n) n.value = n.value.copyWith({ total });

@@ -4,8 +4,9 @@
  * would.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTessilo, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runTessilo, type TestApp } from '../test/e2e-harness.ts';
+import { appPerTest } from '../test/e2e-fresh.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
 let app: TestApp;
@@ -35,9 +36,8 @@ async function dump(box: string): Promise<Map<string, any>> {
   return out;
 }
 
-beforeAll(async () => {
-  ai = await startFakeAi();
-  // Titles ask without streaming; give them a name with quotes the engine must strip.
+/** Echoes each question; titles ask without streaming and get a name with quotes to strip. */
+function echoScript(): void {
   ai.setScript('/v1/chat/completions', (req) =>
     req.json?.stream
       ? {
@@ -46,13 +46,30 @@ beforeAll(async () => {
         }
       : { body: completion(titleFor(lastUserText(req.json))) },
   );
-  app = await startTestApp({ width: 500, height: 800 });
-  await app.page.getByText('Help').first().waitFor();
+}
+
+/** Points the profile at the fake server by a link, as another program would. */
+async function withService(): Promise<void> {
+  await link(`/set?openAiUrl=${encodeURIComponent(ai.url)}&openAiKey=sk-test`);
+  await app.page.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
+  await expect.poll(() => app.page.getByRole('dialog').count()).toBe(0);
+}
+
+beforeAll(async () => {
+  ai = await startFakeAi();
 });
 
 afterAll(async () => {
-  await app?.close();
   await ai?.close();
+});
+
+// Every test starts from a first start, the help conversation open.
+const fresh = appPerTest({ width: 500, height: 800 }, async (a) => {
+  await a.page.getByText('Help').first().waitFor();
+});
+beforeEach(() => {
+  app = fresh.app;
+  echoScript();
 });
 
 function lastUserText(json: any): string {
@@ -108,6 +125,7 @@ describe('app links through the command line', () => {
   });
 
   it('/new with send=true creates, opens, fills and sends; the reply is stored', async () => {
+    await withService();
     await link('/new?msg=Hello%20there&send=true');
     await app.page.getByText('Echo: Hello there').first().waitFor();
     await expect
@@ -131,6 +149,7 @@ describe('app links through the command line', () => {
   });
 
   it('/open by title matches a case-sensitive part of the name', async () => {
+    await withService();
     await link('/new?msg=Plans%20for%20the%20week&send=true');
     await app.page.getByText('Plans').first().waitFor();
     await link('/new?msg=Travel%20ideas&send=true');
@@ -144,6 +163,11 @@ describe('app links through the command line', () => {
   });
 
   it('/open with nothing found shows the history page', async () => {
+    await withService();
+    await link('/new?msg=Plans%20for%20the%20week&send=true');
+    await app.page.getByText('Plans').first().waitFor();
+    await link('/new?msg=Travel%20ideas&send=true');
+    await app.page.getByText('Travel plan').first().waitFor();
     await link('/open?title=no%20such%20chat');
     // Only the list shows the other conversations' names.
     await expect
@@ -213,8 +237,8 @@ describe('sharing a conversation as a picture', () => {
     }, b64);
   }
 
-  it('captures a long conversation whole, on white in the light theme', async () => {
-    // Make the conversation taller than the screen.
+  /** A conversation "Travel plan" taller than the screen. */
+  async function longTravel(): Promise<void> {
     ai.setScript('/v1/chat/completions', (req) =>
       req.json?.stream
         ? {
@@ -223,15 +247,21 @@ describe('sharing a conversation as a picture', () => {
           }
         : { body: completion('Travel plan') },
     );
-    await link('/open?title=Travel');
+    await withService();
     await link('/new?msg=Travel%20long&send=true');
     await app.page.getByText('Line 59').first().waitFor();
+    await app.page.getByText('Travel plan').first().waitFor();
+  }
+
+  it('captures a long conversation whole, on white in the light theme', async () => {
+    await longTravel();
     const png = await sharedPng();
     expect(png.height).toBeGreaterThan(800);
     expect(png.corner.slice(0, 3)).toEqual([255, 255, 255]);
   });
 
   it('has a black background in the dark theme', async () => {
+    await longTravel();
     await app.page.emulateMedia({ colorScheme: 'dark' });
     await app.page.waitForTimeout(300);
     const png = await sharedPng();

@@ -1,7 +1,7 @@
 // What people expect of a chat client today, used as they would: a system prompt, the prompt
 // library, documents, token counts and Markdown export. Each story starts its own host on its
 // own data folder, so one failing story leaves the others as they were.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -279,4 +279,22 @@ it('shows the token counts under each reply and the total under the title', asyn
     .toBe('2,534 in · 587 out in all');
   expect(chatRequests(ai)[0]!.json.stream_options).toEqual({ include_usage: true });
   await page.screenshot({ path: `${shots}/usage.png` });
+});
+
+it('exports a conversation from its menu as one Markdown file with front matter', async () => {
+  const { page } = await story();
+  await ask(page, 'Is the export working?');
+  await expect.poll(() => page.getByTestId('chat-list').innerText()).toContain('Noted.');
+  const row = page.getByTestId('history-row').first();
+  await row.getByRole('button', { name: 'Menu' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Export as Markdown' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Untitled \([A-Za-z0-9_-]{1,8}\)\.md$/);
+  const text = readFileSync(await file.path(), 'utf8');
+  expect(text).toMatch(
+    /^---\ntitle: "Untitled"\ndate: \d{4}-\d\d-\d\dT[\d:.]+Z\nmodel: "chat-model"\n/,
+  );
+  expect(text).toContain('\n## User\n\nIs the export working?\n\n## Assistant\n\nNoted.\n');
+  await page.getByText('Saved Untitled', { exact: false }).waitFor();
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { BoxStore } from '../data/box/box-store.ts';
 import { registerChatCodecs } from '../data/model/codecs.ts';
 import {
   ChatConfig,
+  ChatContent,
+  ChatContentType,
   ChatHistory,
   ChatHistoryItem,
   ChatRole,
@@ -111,5 +113,82 @@ describe('tessilo usage', () => {
     const i = io();
     expect(await runCli(argv, i)).toBe(2);
     expect(i.errs.at(-1)).toContain('usage [--month YYYY-MM]');
+  });
+});
+
+describe('tessilo export md', () => {
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+
+  async function twoChats(): Promise<string> {
+    const dir = join(tmp, 'data');
+    mkdirSync(join(dir, 'image'), { recursive: true });
+    const imagePath = join(dir, 'image', 'pic');
+    writeFileSync(imagePath, png);
+    return seed(
+      [
+        new ChatHistory({
+          id: 'aaaa1111',
+          name: 'Notes / ideas',
+          items: [
+            new ChatHistoryItem({
+              role: ChatRole.user,
+              content: [
+                ChatContent.text('Look'),
+                new ChatContent({ type: ChatContentType.image, raw: imagePath }),
+              ],
+              createdAt: new Date('2024-05-01T00:00:00Z'),
+            }),
+            reply('2024-05-01T00:00:01Z', 1, 2, 'gpt-4o', DEFAULT_CONFIG_ID),
+          ],
+        }),
+        new ChatHistory({
+          id: 'bbbb2222',
+          name: 'Notes / ideas',
+          items: [ChatHistoryItem.single(ChatRole.user, { raw: 'Second' })],
+        }),
+      ],
+      { [DEFAULT_CONFIG_ID]: '' },
+    );
+  }
+
+  it('writes every conversation with --all, one file each, images beside, names kept apart', async () => {
+    const dir = await twoChats();
+    const i = io();
+    expect(await runCli(['export', 'md', '--all', '--out', 'md', '--data-dir', dir], i)).toBe(0);
+    const out = join(tmp, 'md');
+    expect(readdirSync(out).sort()).toEqual([
+      'Notes ideas (aaaa1111)-1.png',
+      'Notes ideas (aaaa1111).md',
+      'Notes ideas (bbbb2222).md',
+    ]);
+    expect([...readFileSync(join(out, 'Notes ideas (aaaa1111)-1.png'))]).toEqual([...png]);
+    const md = readFileSync(join(out, 'Notes ideas (aaaa1111).md'), 'utf8');
+    expect(md).toContain('title: "Notes / ideas"\n');
+    expect(md).toContain('![](<Notes ideas (aaaa1111)-1.png>)');
+    expect(i.outs.at(-1)).toBe(`Exported 2 conversations (3 files) to ${out}`);
+  });
+
+  it('writes one conversation with --chat, and says so when the id is unknown', async () => {
+    const dir = await twoChats();
+    const i = io();
+    expect(await runCli(['export', 'md', '--chat', 'bbbb2222', '--data-dir', dir], i)).toBe(0);
+    expect(readdirSync(tmp).filter((n) => n.endsWith('.md'))).toEqual([
+      'Notes ideas (bbbb2222).md',
+    ]);
+    const unknown = io();
+    expect(await runCli(['export', 'md', '--chat', 'nope', '--data-dir', dir], unknown)).toBe(1);
+    expect(unknown.errs).toEqual(['No conversation has the id "nope"']);
+  });
+
+  it.each([
+    [['export', 'md']],
+    [['export', 'md', '--all', '--chat', 'x']],
+    [['export', 'pdf', '--all']],
+    [['export', 'md', '--all', '--month', '2024-01']],
+    [['export', 'md', '--out']],
+  ])('%j is bad usage', async (argv) => {
+    const i = io();
+    expect(await runCli(argv, i)).toBe(2);
+    expect(i.errs.at(-1)).toContain('export md [--chat ID | --all] [--out DIR]');
   });
 });

@@ -25,6 +25,8 @@ import { CardX } from '../../widgets/kit/CardX.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { elementScrollPort } from './scroll-port.ts';
 import { switchPage } from './page-switch.ts';
+import { exportChatMarkdown } from '../../../app/export/export-chat.ts';
+import { exportTexts } from '../../../core/l10n/texts/export.ts';
 
 historyScrollCtrl.addListener(locateHistoryListener);
 
@@ -142,15 +144,17 @@ export const HistoryRow = memo(function HistoryRow(props: {
           <RowSubtitle id={id} />
         </button>
         <div className="hr-menu">
-          <PopupMenu<'delete' | 'rename'>
+          <PopupMenu<'delete' | 'rename' | 'export'>
             tooltip={homeTexts.menu}
             child={<Icon name="more_vert" size={21} />}
             entries={[
               { value: 'delete', icon: 'delete', label: homeTexts.delete },
               { value: 'rename', icon: 'edit', label: homeTexts.rename },
+              { value: 'export', icon: 'markdown', label: exportTexts.exportMd },
             ]}
             onSelected={(v) => {
               if (v === 'delete') void deleteChat(id);
+              else if (v === 'export') void exportChatMarkdown(id);
               else void renameChat(id);
             }}
           />

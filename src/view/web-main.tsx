@@ -82,9 +82,16 @@ async function startApp(): Promise<void> {
   });
 }
 
+/**
+ * The offline copy of the shell is fetched once the first screen is up, so its downloads do not
+ * compete with the start-up (the development server has no built shell to keep).
+ */
+function keepShellLater(): void {
+  if (!import.meta.env.PROD) return;
+  requestAnimationFrame(() => setTimeout(registerAppShellWorker, 0));
+}
+
 async function start(): Promise<void> {
-  // The development server has no built shell to keep.
-  if (import.meta.env.PROD) registerAppShellWorker();
   let mine: boolean;
   try {
     mine = await claim.claim();
@@ -94,7 +101,12 @@ async function start(): Promise<void> {
     handleUncaught(e);
     mine = true;
   }
-  if (mine) return startApp();
+  if (mine) {
+    await startApp();
+    keepShellLater();
+    return;
+  }
+  keepShellLater();
   root.render(
     <OtherTabScreen
       onTakeOver={async () => {

@@ -404,6 +404,20 @@ describe('streamed chat', () => {
       reply: { status: 500, body: '' },
       error: 'AiRequestFailure(message: HTTP 500, statusCode: 500)',
     },
+    {
+      name: 'a web page answered with 200',
+      reply: {
+        status: 200,
+        headers: [['Content-Type', 'text/html']] as [string, string][],
+        body: '<!doctype html><html><head><title>Welcome</title></head><body><h1>My site</h1></body></html>',
+      },
+      error: 'AiRequestFailure(message: Not a chat stream: My site, statusCode: 200)',
+    },
+    {
+      name: 'an empty 200',
+      reply: { status: 200, body: '' },
+      error: 'AiRequestFailure(message: Not a chat stream: empty body, statusCode: 200)',
+    },
   ])('fails on $name with the status and the text of the body', async ({ reply, error }) => {
     ai.enqueue(reply);
     const got = await collect(freshClient().streamChat(question, 'm'));

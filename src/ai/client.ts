@@ -167,11 +167,15 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
     // still a failure: it ends the stream with the status and the start of the body.
     const failing = res.status < 200 || res.status > 299;
     let reported = false;
+    // A 2xx body without a single event (a web page at the wrong address, a proxy's login
+    // page) is no reply either: it fails with the start of the body instead of an empty answer.
+    let sawEvent = false;
     let head = '';
     const headText = new TextDecoder('utf-8', { fatal: false });
     let how = 'left by the caller';
     const onLine = (line: string) => {
       if (done) return;
+      if (line.startsWith('data:')) sawEvent = true;
       const r = parser.line(line);
       if (r === STREAM_DONE) done = true;
       else if (r !== undefined) queue.push(r);
@@ -202,7 +206,7 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
           if (tail) queue.push(tail);
         }
         // Chunks decoded before a failure in the same piece still reach the caller first.
-        if (failing && !piece.done && head.length < HEAD_CHARS)
+        if ((failing || !sawEvent) && !piece.done && head.length < HEAD_CHARS)
           head += headText.decode(piece.value, { stream: true });
         for (let i = 0; i < queue.length; i++) {
           count++;
@@ -219,6 +223,14 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
           if (failing && !reported) {
             const failure = new AiRequestFailure(
               bodyExcerpt(head) || 'HTTP ' + res.status,
+              res.status,
+            );
+            how = `failed: ${String(failure)}`;
+            throw failure;
+          }
+          if (!sawEvent && !reported) {
+            const failure = new AiRequestFailure(
+              `Not a chat stream: ${bodyExcerpt(head) || 'empty body'}`,
               res.status,
             );
             how = `failed: ${String(failure)}`;

@@ -9,6 +9,7 @@ import {
   ChatRole,
 } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
+import { documentPart } from './document-part.ts';
 import { replay, editMessage, confirmReplay, retryFailed } from './replay.ts';
 
 let d: Driver;
@@ -233,6 +234,21 @@ describe('edit', () => {
     expect((await d.stored('c'))!.items[0]!.content[0]!.raw).toBe(
       'look again\n![](/doc/image/abc)',
     );
+  });
+
+  it('edits the question of a message with a document and keeps the document as it was', async () => {
+    const doc = documentPart({ name: 'notes.txt', size: '12 B', pages: null }, 'line one', 100);
+    const chat = conv('u:summarise');
+    const item = chat.items[0]!;
+    item.content.push(ChatContent.text(doc));
+    d.ui.answer({ input: 'summarise briefly' });
+    await editMessage('c', item);
+    expect(d.ui.dialogs[0]).toMatchObject({ kind: 'input', options: { initial: 'summarise' } });
+    expect(item.content.map((c) => c.raw)).toEqual(['summarise briefly', doc]);
+    expect((await d.stored('c'))!.items[0]!.content.map((c) => c.raw)).toEqual([
+      'summarise briefly',
+      doc,
+    ]);
   });
 
   it('a dismissed edit changes nothing', async () => {

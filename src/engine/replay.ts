@@ -7,10 +7,11 @@ import type { AiMessage } from '../ai/index.ts';
 import { commonTexts } from '../core/l10n/texts/common.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContent, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
+import { readDocumentPart } from './document-part.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
@@ -115,17 +116,26 @@ async function ask(
 
 /**
  * The edit button: a dialog holding the message's Markdown; saving replaces all its contents by
- * one text (an image becomes its "![](path)" text) and stores the conversation.
+ * one text (an image becomes its "![](path)" text) and stores the conversation. Attached
+ * documents are not part of what is edited: they stay with the message, after the new text.
  */
 export async function editMessage(chatId: string, item: ChatHistoryItem): Promise<void> {
   Runtime.ui.closeOverlay();
+  const documents = item.content.filter(
+    (c) => c.type === ChatContentType.text && readDocumentPart(c.raw) !== null,
+  );
+  const edited = new ChatHistoryItem({
+    role: item.role,
+    content: item.content.filter((c) => !documents.includes(c)),
+    createdAt: item.createdAt,
+  });
   const text = await Runtime.ui.showInputDialog({
     title: engineTexts.edit,
-    initial: item.toMarkdown(),
+    initial: edited.toMarkdown(),
     maxLines: 7,
     minLines: 1,
   });
   if (text === undefined) return;
-  chatSession.replaceContents(chatId, item, [ChatContent.text(text)]);
+  chatSession.replaceContents(chatId, item, [ChatContent.text(text), ...documents]);
   await storeChat(chatId);
 }

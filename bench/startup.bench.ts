@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { listenOn } from '../src/host/node-adapter.ts';
 import { serveStatic } from '../src/host/static-files.ts';
@@ -26,6 +26,7 @@ const dist = join(repo, 'dist', 'app');
 const loads = Number(process.argv[2] ?? 15);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => (n / 1024).toFixed(1);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const gzipOf = (file: string) =>
   gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length;
 
@@ -76,22 +77,41 @@ const minimal = await listenOn(0, (req) => serveStatic(req, new URL(req.url).pat
 const minimalUrl = `http://127.0.0.1:${minimal.port}/`;
 
 const app = await startTestApp();
+const minimalContext = await app.browser.newContext({ viewport: { width: 1000, height: 800 } });
 try {
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Network.enable');
-
+  // The app keeps its page (its session key lives in that tab); the yardstick has its own.
+  const minimalPage = await minimalContext.newPage();
+  const sessions = new Map<Page, CDPSession>();
+  for (const p of [app.page, minimalPage]) {
+    const s = await p.context().newCDPSession(p);
+    await s.send('Network.enable');
+    sessions.set(p, s);
+  }
   /**
-   * A cold load of `url`: the first contentful paint and the scripts fetched before it (and
-   * for the app, its shell's first frame).
+   * A cold load of `url` in `page`: the first contentful paint and the scripts fetched before
+   * it (and for the app, its shell's first frame).
    */
   async function coldLoad(page: Page, url: string, isApp: boolean) {
-    await cdp.send('Network.clearBrowserCache');
-    await page.goto(url);
+    // The window before may hold the data folder a moment after it went: the app then says so
+    // instead of starting, and the load is made again.
+    for (let attempt = 1; ; attempt++) {
+      await sessions.get(page)!.send('Network.clearBrowserCache');
+      await page.goto(url);
+      const m = await measureLoad(page, isApp);
+      if (m && !('failed' in m)) return m;
+      if (attempt === 10) throw new Error(`the app did not start in ten loads: ${m?.failed}`);
+      await sleep(300);
+    }
+  }
+
+  async function measureLoad(page: Page, isApp: boolean) {
     return (await page.evaluate(`new Promise((res) => {
       const poll = () => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
         const shell = performance.getEntriesByName('shell-first-frame')[0];
-        if (fcp && (shell || !${isApp})) {
+        const failure = document.querySelector('.app-failure');
+        if (failure) res({ failed: failure.textContent });
+        else if (fcp && (shell || !${isApp})) {
           const before = performance
             .getEntriesByType('resource')
             .filter((e) => e.name.endsWith('.js') && e.responseEnd <= fcp.startTime)
@@ -100,7 +120,7 @@ try {
         } else requestAnimationFrame(poll);
       };
       poll();
-    })`)) as { fcp: number; shell: number | null; before: string[] };
+    })`)) as { fcp: number; shell: number | null; before: string[] } | { failed: string };
   }
 
   const appFcp: number[] = [];
@@ -109,14 +129,14 @@ try {
   const before: number[] = [];
   const beforeBytes: number[] = [];
   await coldLoad(app.page, app.url, true);
-  await coldLoad(app.page, minimalUrl, false);
+  await coldLoad(minimalPage, minimalUrl, false);
   for (let i = 0; i < loads; i++) {
     const a = await coldLoad(app.page, app.url, true);
     appFcp.push(a.fcp);
     if (a.shell !== null) shell.push(a.shell);
     before.push(a.before.length);
     beforeBytes.push(a.before.reduce((n, s) => n + gzipOf(s), 0));
-    minimalFcp.push((await coldLoad(app.page, minimalUrl, false)).fcp);
+    minimalFcp.push((await coldLoad(minimalPage, minimalUrl, false)).fcp);
   }
   const ratio = median(appFcp) / median(minimalFcp);
   figure(
@@ -148,6 +168,7 @@ try {
     },
   );
 } finally {
+  await minimalContext.close();
   await app.close();
   minimal.server.close();
   rmSync(scratch, { recursive: true, force: true });

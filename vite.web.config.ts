@@ -48,7 +48,7 @@ function webApp(): Plugin[] {
       order: 'pre',
       handler: (html) =>
         html
-          .replace('/src/view/main.tsx', '/src/view/web-main.tsx')
+          .replace('/src/view/boot.ts', '/src/view/web-boot.ts')
           // The page may draw under the notch; phone.css keeps its content in the safe area.
           .replace(/(<meta name="viewport" content="[^"]*)"/, '$1, viewport-fit=cover"'),
     },

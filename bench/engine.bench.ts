@@ -23,7 +23,7 @@ import { closeStores, loadStores } from '../src/data/store/stores.ts';
 import { chatSession } from '../src/engine/chat-session.ts';
 import { storeChat } from '../src/engine/chat-store.ts';
 import { chatScrollCtrl } from '../src/engine/home-controls.ts';
-import { onChunk } from '../src/engine/text-chat.ts';
+import { onChunk } from '../src/engine/reply-stream.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { RecordingUi } from '../test/recording-ui.ts';
 import { figure } from './figures.ts';

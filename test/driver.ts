@@ -34,7 +34,7 @@ import { sendRequest } from '../src/engine/dispatch.ts';
 import { chatType, inputCtrl } from '../src/engine/home-controls.ts';
 import { OpenAICfg } from '../src/engine/openai-cfg.ts';
 import { setSyncer } from '../src/engine/sync.ts';
-import { onReplySettled } from '../src/engine/text-chat.ts';
+import { onReplySettled } from '../src/engine/reply-store.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { type FakeAi, startFakeAi } from './fake-ai/server.ts';
 import { RecordingUi } from './recording-ui.ts';

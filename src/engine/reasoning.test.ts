@@ -7,7 +7,7 @@ import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/mod
 import { Stores } from '../data/store/stores.ts';
 import { answerMarkdown } from './chat-text.ts';
 import { chatSession } from './chat-session.ts';
-import { onChunk, stopReplies } from './text-chat.ts';
+import { onChunk, stopReplies } from './reply-stream.ts';
 
 let d: Driver;
 beforeEach(async () => {

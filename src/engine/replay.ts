@@ -16,7 +16,7 @@ import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
 import { ToolTurn, toolSetup } from './tool-loop.ts';
-import { subscribeReply } from './text-chat.ts';
+import { subscribeReply } from './reply-stream.ts';
 import { contextWindow } from './to-openai.ts';
 
 /** The replay button: for a user message, after closing the overlay and a confirmation. */

@@ -10,7 +10,7 @@ import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data
 import { chatSession } from './chat-session.ts';
 import { EngineClock } from './clock.ts';
 import { chatScrollCtrl, inputCtrl } from './home-controls.ts';
-import { stopReplies } from './text-chat.ts';
+import { stopReplies } from './reply-stream.ts';
 
 /** The conversations receiving a reply now. */
 const receiving = () => chatSession.ids().filter((id) => chatSession.isReceiving(id));

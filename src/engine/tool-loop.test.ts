@@ -11,7 +11,7 @@ import { chatSession } from './chat-session.ts';
 import { OpenAICfg } from './openai-cfg.ts';
 import { applyPfs, Pfs } from '../core/pfs.ts';
 import { replay } from './replay.ts';
-import { stopReplies } from './text-chat.ts';
+import { stopReplies } from './reply-stream.ts';
 import { decideToolCall, MAX_TOOL_ROUNDS, stopToolCall } from './tool-loop.ts';
 import { serversInUse, setServerOffIn, setToolsOn } from './tool-prefs.ts';
 

@@ -1,64 +1,39 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   curPage,
   HomePageEnum,
-  homeBottomRN,
   isWide,
   locateHistoryBtn,
-  media,
   pageCtrl,
-  timeRN,
 } from '../../../app/home/state.ts';
-import { setAfterMerge } from '../../../app/backup/after-merge.ts';
-import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
-import { handleAppLink } from '../../../app/links/app-link.ts';
-import { Stores } from '../../../data/store/stores.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RNode } from '../../../core/rnode.ts';
-import { Runtime } from '../../../core/runtime.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { setSettingsOpener } from '../../../engine/service-setup.ts';
-import { AppRoute } from '../../app/route.tsx';
-import { AppLook } from '../../../core/app-look.ts';
-import { useValue } from '../../hooks.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
-import { primaryOf } from '../../app/theme.ts';
-import {
-  HostStoppedBanner,
-  onLinkStreamFailure,
-  restoreCarried,
-  storeWhenLeaving,
-} from './host-watch.tsx';
-import { useShortcuts } from './use-shortcuts.tsx';
+import { useValue } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SearchHost } from '../search/LazySearchHost.tsx';
-import { buildAppbarActions } from './app-bar-actions.tsx';
 import { AppBarTitle } from './AppBarTitle.tsx';
+import { buildAppbarActions } from './app-bar-actions.tsx';
 import { ChatView } from './ChatView.tsx';
 import { CustomAppBar } from './CustomAppBar.tsx';
-import { gotoHistory } from './history-nav.ts';
 import { HistoryList } from './HistoryList.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
-import { isWideSize } from './home-logic.ts';
+import { afterRestore, useHomeStartup } from './home-startup.ts';
+import { gotoHistory } from './history-nav.ts';
+import { HostStoppedBanner } from './host-watch.tsx';
 import { InputBar } from './InputBar.tsx';
-import { makeLinkHost } from './link-host.ts';
+import { useShortcuts } from './use-shortcuts.tsx';
+import { useSurroundings } from './use-surroundings.ts';
 import './home.css';
-
-/** Period of the timer that keeps relative times current. */
-const timePeriodMs = 10_000;
 
 /**
  * The main screen: the conversation list and the open conversation (side by side when wide,
- * two pages otherwise), the app bar, the drawer and the input bar.
+ * two pages otherwise), the app bar, the drawer and the input bar. The start-up work it hosts is
+ * in `home-startup.ts`, its view of the window in `use-surroundings.ts`.
  */
 export function HomePage() {
-  // Created once per page: the conversations come from the store before the first layout.
-  useState(() => {
-    chatSession.replaceAll(Stores.history.fetchAll().values());
-    return true;
-  });
   const wide = useValue(isWide);
   const page = useValue(curPage);
   const themeDark = useIsDark();
@@ -68,48 +43,7 @@ export function HomePage() {
 
   useSurroundings(themeDark);
   useShortcuts();
-
-  useEffect(() => {
-    const timer = setInterval(() => timeRN.notify(), timePeriodMs);
-    return () => clearInterval(timer);
-  }, []);
-
-  useEffect(listenAudioPlayer, []);
-  useEffect(storeWhenLeaving, []);
-
-  // A send with no service set offers the settings page; the engine goes there through this.
-  useEffect(() => {
-    const opener = setSettingsOpener(() => void AppRoute.go('/setting'));
-    return () => opener.dispose();
-  }, []);
-
-  useEffect(() => {
-    const host = makeLinkHost();
-    return Runtime.platform.links.listen(
-      (link) => handleAppLink(host, link),
-      (e) => void onLinkStreamFailure(e),
-    );
-  }, []);
-
-  // After the first layout: open the first conversation, look for duplicates and, when wanted,
-  // for an update.
-  useEffect(() => {
-    switchChat();
-    restoreCarried();
-    // The duplicate check copies every conversation for the worker; with a long history that
-    // copy takes a while, so the list and the open conversation are drawn first.
-    const afterPaint = requestAnimationFrame(() => {
-      setTimeout(() => {
-        void removeDuplicateHistory();
-        // The check's code loads only when the check is wanted.
-        if (Stores.setting.autoCheckUpdate.fetch())
-          void import('../../../app/update/update-check.ts').then((m) =>
-            m.AppUpdateIface.doUpdate(),
-          );
-      }, 0);
-    });
-    return () => cancelAnimationFrame(afterPaint);
-  }, []);
+  useHomeStartup();
 
   const leading = (
     <IconBtn icon="menu" tooltip={homeTexts.openDrawer} onClick={() => setDrawer(true)} />
@@ -132,15 +66,6 @@ export function HomePage() {
     </div>
   );
 }
-
-/** Reloads everything after a restore replaced the stored data. */
-export function afterRestore(): void {
-  reloadChats();
-}
-
-HomePage.afterRestore = afterRestore;
-// A merge (a sync, a restore) or an import replaced the stored data under the open page.
-setAfterMerge(afterRestore);
 
 /**
  * The two pages. Narrow: a strip moved by the page controller, one page in view. Wide: the list
@@ -250,33 +175,4 @@ function HistoryFab() {
       <Icon name="gps_fixed" size={17} />
     </button>
   );
-}
-
-/** Follows the window and the theme: size, dark or light, the layout choice, the input bar. */
-function useSurroundings(dark: boolean): void {
-  useLayoutEffect(() => {
-    const update = () => {
-      const vv = window.visualViewport;
-      const width = window.innerWidth;
-      const height = window.innerHeight;
-      const keyboard = vv ? Math.max(0, height - vv.height - vv.offsetTop) : 0;
-      media.value = {
-        width,
-        height,
-        padding: { top: 0, bottom: 0, left: 0, right: 0 },
-        viewInsets: { bottom: keyboard },
-      };
-      RNode.dark.value = dark;
-      isWide.value = isWideSize(width, height);
-      AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
-      homeBottomRN.notify();
-    };
-    update();
-    window.addEventListener('resize', update);
-    window.visualViewport?.addEventListener('resize', update);
-    return () => {
-      window.removeEventListener('resize', update);
-      window.visualViewport?.removeEventListener('resize', update);
-    };
-  }, [dark]);
 }

@@ -6,7 +6,7 @@ import { ChatType } from '../../../data/model/enums.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { sendRequest } from '../../../engine/dispatch.ts';
 import { chatType, imeFocus, inputCtrl } from '../../../engine/home-controls.ts';
-import { stopReplies } from '../../../engine/text-chat.ts';
+import { stopReplies } from '../../../engine/reply-stream.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { isDesktop } from '../../../core/pfs.ts';
 import { RNode } from '../../../core/rnode.ts';

@@ -1,0 +1,86 @@
+/**
+ * The start-up work the home page hosts while it is shown: the conversations loaded from the
+ * store before the first layout, the timer that keeps relative times current, the audio player,
+ * the store of streaming replies when the page hides, the way to the settings page, the
+ * app-link listener, the reload after a merge or an import,
+ * and, after the first layout, the first conversation opened, the duplicate check and the update
+ * check when wanted.
+ */
+import { useEffect, useState } from 'react';
+import { setAfterMerge } from '../../../app/backup/after-merge.ts';
+import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
+import { timeRN } from '../../../app/home/state.ts';
+import { handleAppLink } from '../../../app/links/app-link.ts';
+import { Runtime } from '../../../core/runtime.ts';
+import { Stores } from '../../../data/store/stores.ts';
+import { chatSession } from '../../../engine/chat-session.ts';
+import { setSettingsOpener } from '../../../engine/service-setup.ts';
+import { AppRoute } from '../../app/route.tsx';
+import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
+import { onLinkStreamFailure, restoreCarried, storeWhenLeaving } from './host-watch.tsx';
+import { makeLinkHost } from './link-host.ts';
+
+/** Period of the timer that keeps relative times current. */
+const timePeriodMs = 10_000;
+
+/** Reloads everything after a restore replaced the stored data. */
+export function afterRestore(): void {
+  reloadChats();
+}
+
+/** Runs the home page's start-up work; each part ends when the page goes. */
+export function useHomeStartup(): void {
+  // Once per page: the conversations come from the store before the first layout.
+  useState(() => {
+    chatSession.replaceAll(Stores.history.fetchAll().values());
+    return true;
+  });
+
+  useEffect(() => {
+    const timer = setInterval(() => timeRN.notify(), timePeriodMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(listenAudioPlayer, []);
+  useEffect(storeWhenLeaving, []);
+
+  // A send with no service set offers the settings page; the engine goes there through this.
+  useEffect(() => {
+    const opener = setSettingsOpener(() => void AppRoute.go('/setting'));
+    return () => opener.dispose();
+  }, []);
+
+  useEffect(() => {
+    const host = makeLinkHost();
+    return Runtime.platform.links.listen(
+      (link) => handleAppLink(host, link),
+      (e) => void onLinkStreamFailure(e),
+    );
+  }, []);
+
+  // A merge (a sync, a restore) or an import replaced the stored data under the open page.
+  useEffect(() => {
+    setAfterMerge(afterRestore);
+    return () => setAfterMerge(null);
+  }, []);
+
+  // After the first layout: open the first conversation, look for duplicates and, when wanted,
+  // for an update.
+  useEffect(() => {
+    switchChat();
+    restoreCarried();
+    // The duplicate check copies every conversation for the worker; with a long history that
+    // copy takes a while, so the list and the open conversation are drawn first.
+    const afterPaint = requestAnimationFrame(() => {
+      setTimeout(() => {
+        void removeDuplicateHistory();
+        // The check's code loads only when the check is wanted.
+        if (Stores.setting.autoCheckUpdate.fetch())
+          void import('../../../app/update/update-check.ts').then((m) =>
+            m.AppUpdateIface.doUpdate(),
+          );
+      }, 0);
+    });
+    return () => cancelAnimationFrame(afterPaint);
+  }, []);
+}

@@ -26,7 +26,7 @@ const { closeStores, loadStores, Stores } = await import('../src/data/store/stor
 const { initDb } = await import('../src/data/store/storage-engine.ts');
 const { setSyncRequester } = await import('../src/data/store/last-modified.ts');
 const { Backup } = await import('../src/app/backup/backup.ts');
-const { readBackupText } = await import('../src/app/backup/document.ts');
+const { readBackupText } = await import('../src/worker/backup/document.ts');
 const { genHistories } = await import('../test/gen-history.ts');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -39,3 +39,12 @@ export const documentAccept =
   '.pdf,.docx,.txt,.md,.markdown,.csv,.tsv,.json,.yaml,.yml,.xml,.html,.log,' +
   '.js,.ts,.tsx,.jsx,.py,.java,.c,.h,.cpp,.cs,.go,.rs,.rb,.php,.sh,.sql,.toml,.ini,' +
   'text/*,application/json,application/pdf';
+
+/** Why a document gave no text. */
+export type DocumentRefusal =
+  'no-text' | 'protected' | 'damaged' | 'not-text' | 'unsupported' | 'empty';
+
+/** What the worker's document job (`extractDocumentText`) answers. */
+export type DocumentTextResult =
+  | { ok: true; text: string; pages: number | null }
+  | { ok: false; reason: DocumentRefusal; detail: string };

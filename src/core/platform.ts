@@ -204,30 +204,12 @@ export interface PlatformLinks {
 }
 
 /**
- * The worker's jobs by name, each a function of its input. Empty here: the worker's job table
- * (src/worker/jobs.ts) adds its entries, so this port names no job and still types every call.
+ * Jobs that run on a background worker, on copies of their input. The port names no job: the
+ * worker layer's `runJob` (src/worker/run-job.ts) types each call by the worker's job table.
  */
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by the worker's job table
-export interface WorkerJobs {}
-
-export type JobName = keyof WorkerJobs & string;
-/** What job `K` takes. */
-export type JobInput<K extends JobName> = WorkerJobs[K] extends (input: infer I) => unknown
-  ? I
-  : never;
-/** What job `K` yields. */
-export type JobResult<K extends JobName> = WorkerJobs[K] extends (input: never) => infer R
-  ? Awaited<R>
-  : never;
-
-/** Jobs that run on a background worker, on copies of their input. */
 export interface PlatformJobs {
   /** `transfer`: buffers of `input` handed over rather than copied (unusable here afterwards). */
-  run<K extends JobName>(
-    name: K,
-    input: JobInput<K>,
-    transfer?: ArrayBuffer[],
-  ): Promise<JobResult<K>>;
+  run(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<unknown>;
 }
 
 /** What a frame check found once every byte was given. */

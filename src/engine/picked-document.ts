@@ -4,7 +4,7 @@
  * under the data folder; taken by the next question of the text chat.
  */
 import { bytes2Str } from '../core/bytes.ts';
-import { documentKind } from '../core/document-kinds.ts';
+import { type DocumentTextResult, documentKind } from '../core/document-kinds.ts';
 import { Emitter, type Event } from '../core/event.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { documentTexts as t } from '../core/l10n/texts/documents.ts';
@@ -114,11 +114,12 @@ export async function attachDocument(file: PickedFile): Promise<boolean> {
       Runtime.ui.showSnackBar(t.failed(name, 'no bytes'));
       return false;
     }
-    const r = await Runtime.platform.jobs.run('extractDocumentText', {
+    // The engine comes before the worker: it names the job and its answer's type itself.
+    const r = (await Runtime.platform.jobs.run('extractDocumentText', {
       name,
       mime: file.mime,
       bytes: bytes.slice(),
-    });
+    })) as DocumentTextResult;
     if (!r.ok) {
       Loggers.app.info(`Document ${name} refused: ${r.reason} ${r.detail}`);
       Runtime.ui.showSnackBar(refusal(name, r.reason, r.detail));

@@ -8,8 +8,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { Backup, localDateTimeText } from '../app/backup/backup.ts';
-import { BACKUP_VERSION } from '../app/backup/document.ts';
-import type { ImportFormat } from '../app/import/convert.ts';
+import { BACKUP_VERSION } from '../worker/backup/document.ts';
+import type { ImportFormat } from '../worker/import/convert.ts';
 import { convertOnWorker, storeImported } from '../app/import/import-flow.ts';
 import { registerPromptBackup } from '../app/prompts/prompt-library.ts';
 import {
@@ -25,7 +25,6 @@ import {
 import { syncGuardTexts } from '../core/l10n/texts/sync-guard.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
-import type { JobInput, JobName, JobResult } from '../core/platform.ts';
 import { BoxError } from '../data/box/errors.ts';
 import { sealKey } from '../data/store/storage-engine.ts';
 import { seal } from '../data/store/sealed.ts';
@@ -123,10 +122,10 @@ async function openStores(folders: DataFolders, keyFile: boolean): Promise<void>
   });
   // Called straight from the job table: a bundled command line has no worker module to load.
   platform.jobs = {
-    run: async <K extends JobName>(name: K, input: JobInput<K>) => {
+    run: async (name: string, input: unknown) => {
       if (!Object.hasOwn(jobs, name)) throw new Error(`no job named ${name}`);
       const table: Record<string, (input: never) => unknown> = jobs;
-      return (await table[name]!(input as never)) as JobResult<K>;
+      return await table[name]!(input as never);
     },
   };
   Runtime.setPlatform(platform);

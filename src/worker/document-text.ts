@@ -6,15 +6,7 @@
  * A document without text (a scanned PDF), a protected one, a damaged one or a file that is no
  * text at all gives a reason instead, and the caller sends nothing.
  */
-import { documentKind } from '../core/document-kinds.ts';
-
-/** Why a document gave no text. */
-export type DocumentRefusal =
-  'no-text' | 'protected' | 'damaged' | 'not-text' | 'unsupported' | 'empty';
-
-export type DocumentTextResult =
-  | { ok: true; text: string; pages: number | null }
-  | { ok: false; reason: DocumentRefusal; detail: string };
+import { type DocumentTextResult, documentKind } from '../core/document-kinds.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -3,10 +3,15 @@
  * backup's conversations would be copied onto the page in one long task, while parts of a few
  * hundred each take a short turn, between which the page redraws.
  */
-import type { BackupJson } from '../app/backup/document.ts';
-import { readBackupText } from '../app/backup/document.ts';
-import type { HeldList } from '../app/backup/parts.ts';
-import { type ConvertImportInput, convertImport } from '../app/import/convert.ts';
+import type { BackupJson } from './backup/document.ts';
+import { readBackupText } from './backup/document.ts';
+import { type ConvertImportInput, convertImport } from './import/convert.ts';
+
+/** A list held on the worker: its number, and how many elements it has. */
+export interface HeldList {
+  held: number;
+  count: number;
+}
 
 const lists = new Map<number, unknown[]>();
 let next = 1;

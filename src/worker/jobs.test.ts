@@ -14,6 +14,7 @@ import {
 } from '../data/model/index.ts';
 import { duplicateCopies, searchCopies } from './copies.ts';
 import { filterChats, findAllDuplicateIds, jobs } from './jobs.ts';
+import { runJob } from './run-job.ts';
 
 /** A conversation of alternating questions and replies; replies given as [text, minute]. */
 function chat(id: string, name: string | null, replies: [string, number][]): ChatHistory {
@@ -273,16 +274,19 @@ describe('filterChats', () => {
 
   it('runs through the platform with input and result typed by the table', async () => {
     const platform = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'tessilo-jobs-')) });
-    const ids = await platform.jobs.run('filterChats', { keyword: 'plans', chats });
+    const ids = await runJob('filterChats', { keyword: 'plans', chats }, undefined, platform.jobs);
     expectTypeOf(ids).toEqualTypeOf<string[]>();
     expect(ids).toEqual(['a']);
-    const end = await platform.jobs.run('frameCheckEnd', { id: 7 });
+    const end = await runJob('frameCheckEnd', { id: 7 }, undefined, platform.jobs);
     expectTypeOf(end).toEqualTypeOf<FrameCheckResult>();
     expect(end).toEqual({ crcStop: null, textsOk: true });
+    const wrongInput = { query: 'plans', chats };
     // @ts-expect-error: the search takes a keyword, not a query
-    await expect(platform.jobs.run('filterChats', { query: 'plans', chats })).rejects.toThrow();
+    await expect(runJob('filterChats', wrongInput, undefined, platform.jobs)).rejects.toThrow();
     // @ts-expect-error: no such job
-    await expect(platform.jobs.run('noSuchJob', {})).rejects.toThrow('no job named noSuchJob');
+    await expect(runJob('noSuchJob', {}, undefined, platform.jobs)).rejects.toThrow(
+      'no job named noSuchJob',
+    );
   });
 
   it('finds the same in the light copies as in the full JSON forms', () => {

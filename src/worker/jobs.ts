@@ -112,7 +112,7 @@ export function frameCheckEnd(input: { id: number }): FrameCheckResult {
   return checker.result();
 }
 
-/** Every job the worker runs, by name: its input and result type every `jobs.run` call. */
+/** Every job the worker runs, by name: its input and result type every `runJob` call. */
 export const jobs = {
   findAllDuplicateIds,
   filterChats,
@@ -127,7 +127,3 @@ export const jobs = {
 } satisfies Record<string, (input: never) => unknown>;
 
 export type JobTable = typeof jobs;
-
-declare module '../core/platform.ts' {
-  interface WorkerJobs extends JobTable {}
-}

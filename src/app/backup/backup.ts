@@ -13,15 +13,16 @@ import { isSealed, unseal } from '../../data/store/sealed.ts';
 import { sealKey } from '../../data/store/storage-engine.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { runAfterMerge } from './after-merge.ts';
-import { BACKUP_VERSION, type BackupJson, readBackupJson } from './document.ts';
+import { BACKUP_VERSION, type BackupJson, readBackupJson } from '../../worker/backup/document.ts';
 import {
   applyExtras,
   collectExtras,
   extrasJsonTail,
   extrasLoseLocal,
   readExtras,
-} from './extras.ts';
-import { type HeldList, PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
+} from '../../worker/backup/extras.ts';
+import type { HeldList } from '../../worker/held-parts.ts';
+import { PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
 import { TimeSlicer } from './slices.ts';
 import { asWork, reportProgress } from './work-progress.ts';
 
@@ -33,6 +34,7 @@ import {
   type SnapshotInfo,
   writeSnapshotFile,
 } from './snapshots.ts';
+import { runJob } from '../../worker/run-job.ts';
 
 /** What the worker gives for a backup text: the document with its conversations held. */
 type HeldBackupResult =
@@ -225,7 +227,7 @@ export class Backup {
   ): Promise<Backup | null> {
     let r: HeldBackupResult;
     try {
-      r = await Runtime.platform.jobs.run('readBackupHeld', text, transfer);
+      r = await runJob('readBackupHeld', text, transfer);
     } catch (e) {
       r = { error: String(e), stack: (e as Error)?.stack };
     }

@@ -22,6 +22,6 @@ export {
   writeSnapshot,
 } from './backup.ts';
 export { runAfterMerge, setAfterMerge } from './after-merge.ts';
-export { BACKUP_VERSION, type BackupJson } from './document.ts';
+export { BACKUP_VERSION, type BackupJson } from '../../worker/backup/document.ts';
 export { onTapFileRestore, onTapSnapshotRestore, type RestoreResult } from './restore.ts';
 export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

@@ -1,12 +1,7 @@
 /** Taking a list that the worker holds, part by part, in short turns on the page. */
-import { Runtime } from '../../core/runtime.ts';
 import { TimeSlicer } from './slices.ts';
-
-/** A list held on the worker: its number, and how many elements it has. */
-export interface HeldList {
-  held: number;
-  count: number;
-}
+import type { HeldList } from '../../worker/held-parts.ts';
+import { runJob } from '../../worker/run-job.ts';
 
 /** Elements per part: a part is copied onto the page in one go. */
 export const PART_SIZE = 50;
@@ -25,11 +20,10 @@ export async function eachHeldPart<T>(
   use: (part: T[]) => Promise<void> | void,
   slicer = new TimeSlicer(),
 ): Promise<void> {
-  const jobs = Runtime.platform.jobs;
   try {
-    if (list.count === 0) await jobs.run('dropHeld', { held: list.held });
+    if (list.count === 0) await runJob('dropHeld', { held: list.held });
     for (let from = 0; from < list.count; from += PART_SIZE) {
-      const part = await jobs.run('takePart', {
+      const part = await runJob('takePart', {
         held: list.held,
         from,
         count: PART_SIZE,
@@ -42,7 +36,7 @@ export async function eachHeldPart<T>(
       await use(out);
     }
   } catch (e) {
-    void jobs.run('dropHeld', { held: list.held }).catch(() => {});
+    void runJob('dropHeld', { held: list.held }).catch(() => {});
     throw e;
   }
 }
@@ -60,5 +54,5 @@ export async function takeHeld<T>(
 
 /** Lets a held list go unread (an import that was not confirmed, say). */
 export async function dropHeldList(list: HeldList): Promise<void> {
-  await Runtime.platform.jobs.run('dropHeld', { held: list.held });
+  await runJob('dropHeld', { held: list.held });
 }

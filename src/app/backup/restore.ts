@@ -9,7 +9,7 @@ import { BOOKKEEPING_PREFIX } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { Backup, localDateTimeText, restoreSnapshot } from './backup.ts';
 import { showMergeNotice } from './merge-notice.ts';
-import { BACKUP_VERSION } from './document.ts';
+import { BACKUP_VERSION } from '../../worker/backup/document.ts';
 import type { SnapshotInfo } from './snapshots.ts';
 
 /** The number of local conversations (the history box without its bookkeeping keys). */

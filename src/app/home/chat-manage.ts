@@ -18,6 +18,7 @@ import {
   SearchCorpusMirror,
   splitUpdate,
 } from '../../worker/search-corpus.ts';
+import { runJob } from '../../worker/run-job.ts';
 
 /**
  * Puts a new conversation first in the session and returns it: the help conversation when
@@ -139,7 +140,7 @@ export async function removeDuplicateHistory(): Promise<void> {
   const copies = duplicateCopies(chatSession.all());
   if (copies.length === 0) return;
   const lengths = new Map(copies.map((c) => [c.id, c.texts.length]));
-  const ids = await Runtime.platform.jobs.run('findAllDuplicateIds', copies);
+  const ids = await runJob('findAllDuplicateIds', copies);
   if (ids.length === 0) return;
   const lines = [engineTexts.dupAsk(ids.length)];
   ids.forEach((id, i) => {
@@ -186,7 +187,7 @@ function filterKept(keyword: string): Promise<string[] | null> {
     let ids: string[] | null = null;
     for (const part of parts) {
       const input: FilterKeptInput = { keyword, update: part };
-      ids = await Runtime.platform.jobs.run('filterKeptChats', input);
+      ids = await runJob('filterKeptChats', input);
       if (ids === null) return null;
     }
     return ids;

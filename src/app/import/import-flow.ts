@@ -8,17 +8,18 @@ import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
 import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
+import type { HeldList } from '../../worker/held-parts.ts';
 import { runAfterMerge } from '../backup/after-merge.ts';
-import {
-  dropHeldList,
-  eachHeldPart,
-  type HeldList,
-  takeHeld,
-  WRITE_PART,
-} from '../backup/parts.ts';
+import { dropHeldList, eachHeldPart, takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { TimeSlicer } from '../backup/slices.ts';
 import { asWork, reportProgress } from '../backup/work-progress.ts';
-import { type ConvertImportInput, type ImportFormat, isZip, unpackedLimitOf } from './convert.ts';
+import {
+  type ConvertImportInput,
+  type ImportFormat,
+  isZip,
+  unpackedLimitOf,
+} from '../../worker/import/convert.ts';
+import { runJob } from '../../worker/run-job.ts';
 
 /** What the confirmation dialog shows: a text, a check box ticked at the start, one action. */
 export interface ImportConfirmRequest {
@@ -148,7 +149,7 @@ export function convertHeldOnWorker(format: ImportFormat, bytes: Uint8Array): Pr
   // Handed over, not copied, when the bytes are a buffer of their own.
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : undefined;
-  return Runtime.platform.jobs.run('convertImportHeld', input, transfer);
+  return runJob('convertImportHeld', input, transfer);
 }
 
 /** Converts an export's bytes on the worker (`bytes` may be unusable afterwards). A file of the wrong shape fails. */

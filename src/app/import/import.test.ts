@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
-import { convertImport, exportText, UnpackedTooLarge, unpackedLimitOf } from './convert.ts';
+import {
+  convertImport,
+  exportText,
+  UnpackedTooLarge,
+  unpackedLimitOf,
+} from '../../worker/import/convert.ts';
 import { language, setLanguage } from '../../core/l10n/language.ts';
 import { PART_SIZE, WRITE_PART } from '../backup/parts.ts';
 import { Runtime } from '../../core/runtime.ts';
@@ -16,8 +21,8 @@ import {
   onTapRestoreOpenAI,
   storeImported,
 } from './import-flow.ts';
-import { GPTNextConvertor, convertNextWebBackup } from './nextweb.ts';
-import { OpenAIConvertor, convertOpenAIExport } from './openai.ts';
+import { GPTNextConvertor, convertNextWebBackup } from '../../worker/import/nextweb.ts';
+import { OpenAIConvertor, convertOpenAIExport } from '../../worker/import/openai.ts';
 
 type Msg = { role?: string; parts?: unknown; time?: unknown } | null;
 

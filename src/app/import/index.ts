@@ -7,7 +7,7 @@ export {
   convertImport,
   exportText,
   type ImportFormat,
-} from './convert.ts';
+} from '../../worker/import/convert.ts';
 export {
   askConfirm,
   convertOnWorker,
@@ -17,5 +17,13 @@ export {
   onTapRestoreOpenAI,
   storeImported,
 } from './import-flow.ts';
-export { convertNextWebBackup, GPTNextConvertor, PatternError } from './nextweb.ts';
-export { convertOpenAIExport, OPENAI_WALK_LIMIT, OpenAIConvertor } from './openai.ts';
+export {
+  convertNextWebBackup,
+  GPTNextConvertor,
+  PatternError,
+} from '../../worker/import/nextweb.ts';
+export {
+  convertOpenAIExport,
+  OPENAI_WALK_LIMIT,
+  OpenAIConvertor,
+} from '../../worker/import/openai.ts';

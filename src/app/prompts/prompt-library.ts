@@ -8,7 +8,7 @@ import { Emitter, type Event } from '../../core/event.ts';
 import { newId } from '../../data/model/id.ts';
 import { readPromptList, type SavedPrompt } from '../../data/model/saved-prompt.ts';
 import { Stores } from '../../data/store/stores.ts';
-import { registerBackupExtra } from '../backup/extras.ts';
+import { registerBackupExtra } from '../../worker/backup/extras.ts';
 
 const SETTING_KEY = 'promptLibrary';
 

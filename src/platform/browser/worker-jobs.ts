@@ -1,11 +1,6 @@
 /** Jobs on one module worker; each job gets a copy of its input unless its buffers are handed over. */
-import type {
-  FrameCheck,
-  JobInput,
-  JobName,
-  JobResult,
-  PlatformJobs,
-} from '../../core/platform.ts';
+import type { FrameCheck, PlatformJobs } from '../../core/platform.ts';
+import { runJob } from '../../worker/run-job.ts';
 
 /**
  * The jobs of the page. With `early`, the worker starts now rather than at the first job: the
@@ -35,10 +30,10 @@ export function createWorkerJobs(early = false): PlatformJobs {
   };
   if (early) worker = start();
   return {
-    run<K extends JobName>(name: K, input: JobInput<K>, transfer?: ArrayBuffer[]) {
+    run(name: string, input: unknown, transfer?: ArrayBuffer[]) {
       worker ??= start();
       const id = next++;
-      return new Promise<JobResult<K>>((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         worker!.postMessage({ id, name, input }, transfer ?? []);
       });
@@ -63,14 +58,19 @@ export function workerFrameCheck(jobs: PlatformJobs, id: number): FrameCheck {
       const part = whole ? fresh : soFar.slice(given);
       given = soFar.length;
       if (part.length === 0 && texts.length === 0) return;
-      const added = jobs.run('frameCheckAdd', { id, part, texts }, [part.buffer as ArrayBuffer]);
+      const added = runJob(
+        'frameCheckAdd',
+        { id, part, texts },
+        [part.buffer as ArrayBuffer],
+        jobs,
+      );
       // Looked at by `finish`; a failure before then is not a stray one.
       added.catch(() => {});
       adds.push(added);
     },
     async finish() {
       await Promise.all(adds);
-      return jobs.run('frameCheckEnd', { id });
+      return runJob('frameCheckEnd', { id }, undefined, jobs);
     },
   };
 }

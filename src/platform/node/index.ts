@@ -8,9 +8,6 @@ import { pathToFileURL } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type {
   BuildModeName,
-  JobInput,
-  JobName,
-  JobResult,
   Platform,
   PfsName,
   PickedFile,
@@ -149,12 +146,12 @@ export function createNodePlatform(
     registerProtocol: () =>
       hooks.registerProtocol ? hooks.registerProtocol() : Win32.registerProtocol(),
     jobs: {
-      async run<K extends JobName>(name: K, input: JobInput<K>, transfer?: ArrayBuffer[]) {
+      async run(name: string, input: unknown, transfer?: ArrayBuffer[]) {
         const jobs = await loadJobs();
         const job = jobs[name];
         if (!job) throw new Error(`no job named ${name}`);
         const copy = structuredClone(input, transfer ? { transfer } : undefined);
-        return structuredClone(await job(copy)) as JobResult<K>;
+        return structuredClone(await job(copy as never));
       },
     },
     secrets: {

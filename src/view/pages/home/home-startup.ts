@@ -2,9 +2,9 @@
  * The start-up work the home page hosts while it is shown: the conversations loaded from the
  * store before the first layout, the timer that keeps relative times current, the audio player,
  * the store of streaming replies when the page hides, the way to the settings page, the
- * app-link listener, the reload after a merge or an import,
- * and, after the first layout, the first conversation opened, the duplicate check and the update
- * check when wanted.
+ * app-link listener, the reload after a merge or an import, and, after the first layout, the
+ * first conversation opened (with what a restarted host carried over), the duplicate check and
+ * the update check when wanted.
  */
 import { useEffect, useState } from 'react';
 import { setAfterMerge } from '../../../app/backup/after-merge.ts';

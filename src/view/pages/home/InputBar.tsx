@@ -46,6 +46,7 @@ export function InputBar() {
     <div
       className="ib"
       data-testid="input-bar"
+      data-snack-above=""
       style={{ marginBottom: lift, paddingBottom: (isDesktop ? 17 : 5) + (m?.padding.bottom ?? 0) }}
       data-dark={dark || undefined}
       onDragOver={onDragOver}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { vn } from '../../../core/rnode.ts';
 import { useValue } from '../../hooks.ts';
 import { TextBtn } from './buttons.tsx';
@@ -42,17 +42,43 @@ export function showSnackBarWithAction(
   ];
 }
 
+/** The space a floating message keeps at the bottom when nothing is to be kept clear. */
+const baseBottom = 16;
+
+/**
+ * How far from the bottom a floating message sits: above every element marked
+ * `data-snack-above` (the input bar) that shows at the bottom of the screen, so a message never
+ * hides what is being typed. An element under a page, a dialog or a scrim is not shown.
+ */
+function snackBottom(): number {
+  let bottom = baseBottom;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-snack-above]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const x = r.left + r.width / 2;
+    const y = r.top + Math.min(4, r.height / 2);
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !el.contains(hit)) continue;
+    bottom = Math.max(bottom, window.innerHeight - r.top + 8);
+  }
+  return bottom;
+}
+
 /** Renders the current floating message; mounted once by `KitHost`. */
 export function SnackLayer() {
   const snacks = useValue(queue);
   const head = snacks[0];
+  const [bottom, setBottom] = useState(baseBottom);
+  useLayoutEffect(() => {
+    if (head) setBottom(snackBottom());
+  }, [head]);
   useEffect(() => {
     if (!head) return;
     const t = setTimeout(() => hide(head.id), head.action ? actionShowMs : showMs);
     return () => clearTimeout(t);
   }, [head]);
   return (
-    <div className="kit-snacks" role="status" aria-live="polite">
+    <div className="kit-snacks" role="status" aria-live="polite" style={{ bottom }}>
       {head && (
         <div className="kit-snack" key={head.id} data-snack="">
           <span className="kit-snack-text">{head.text}</span>

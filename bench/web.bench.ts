@@ -1,7 +1,8 @@
 /**
  * The web build (dist/web) in headless Chromium, served as static files:
- * - the gzip size of the JavaScript its first screen loads at once (the entry and its
- *   preloaded chunks);
+ * - the gzip size of the JavaScript before its first paint (what index.html names), and of
+ *   its first screen (that, and the app chunk the entry loads after the paint, with its
+ *   static imports);
  * - the first contentful paint on empty storage (a fresh browser context each load);
  * - opening 10,000 stored conversations of 20 messages from the private file system, against
  *   the same open on the desktop build (host and data folder), both measured in this run on
@@ -36,23 +37,61 @@ if (!existsSync(join(web, 'index.html')) || !existsSync(join(repo, 'dist', 'app'
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-// 1. First-screen JavaScript.
+// 1. JavaScript before the first paint, and of the first screen. The page paints its frame
+// from index.html and its entry fetches the app's chunk once that frame is on screen: the
+// script before the first paint is what the page names; the first screen's script is that and
+// the app's chunk with everything it imports statically (the chunks it loads later, on demand,
+// are not counted).
 {
   const html = readFileSync(join(web, 'index.html'), 'utf8');
-  const scripts = [
+  const named = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1]!.replace(/^\.\//, ''));
-  let gz = 0;
-  for (const s of new Set(scripts)) gz += gzipSync(readFileSync(join(web, s)), { level: 9 }).length;
+  const gzipOf = (files: Iterable<string>) => {
+    let gz = 0;
+    for (const f of files) gz += gzipSync(readFileSync(join(web, f)), { level: 9 }).length;
+    return gz;
+  };
+  // A chunk's static imports ("./x.js" beside it), followed through.
+  const withImports = (files: string[]) => {
+    const seen = new Set<string>();
+    const walk = (f: string) => {
+      if (seen.has(f)) return;
+      seen.add(f);
+      const code = readFileSync(join(web, f), 'utf8');
+      for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g))
+        walk(join(f, '..', m[1]!));
+    };
+    for (const f of files) walk(f);
+    return seen;
+  };
+  const before = withImports(named);
   figure(
-    'web first-screen JS, gzip',
-    gz / 1024,
+    'web script before the first paint, gzip',
+    gzipOf(before) / 1024,
     { max: 200 },
     {
       unit: 'KB',
       digits: 1,
-      detail: `(${scripts.length} files)`,
+      detail: `(${before.size} files)`,
+    },
+  );
+  // The chunks the entry fetches after the first paint: the dependency list of its import.
+  const app = [...before].flatMap((f) => {
+    const list = /m\.f=\[([^\]]*)\]/.exec(readFileSync(join(web, f), 'utf8'))?.[1] ?? '';
+    return [...list.matchAll(/["']\.\/([\w.-]+\.js)["']/g)].map((m) => join(f, '..', m[1]!));
+  });
+  if (app.length === 0) throw new Error('web bench: the entry names no app chunk');
+  const first = withImports([...before, ...app]);
+  figure(
+    'web first-screen JS, gzip',
+    gzipOf(first) / 1024,
+    { max: 200 },
+    {
+      unit: 'KB',
+      digits: 1,
+      detail: `(${first.size} files)`,
     },
   );
 }

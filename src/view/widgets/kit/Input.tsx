@@ -1,4 +1,3 @@
-import { ContextMenu } from '@base-ui/react/context-menu';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -10,6 +9,7 @@ import {
 } from 'react';
 import { CardX } from './CardX.tsx';
 import { Icon } from './Icon.tsx';
+import { loadPopups, usePopups } from './popup-loader.ts';
 import './kit.css';
 
 /** The text holder an `Input` binds to (the main screen's `TextCtrl` fits). */
@@ -173,47 +173,32 @@ export function Input(props: InputProps) {
             {typeof props.icon === 'string' ? <Icon name={props.icon} size={20} /> : props.icon}
           </span>
         )}
-        {props.contextMenu ? (
-          <ContextMenu.Root>
-            <ContextMenu.Trigger render={<div style={{ flex: 1, minWidth: 0 }} />}>
-              {body}
-            </ContextMenu.Trigger>
-            <MenuPopup build={props.contextMenu} field={ref} />
-          </ContextMenu.Root>
-        ) : (
-          body
-        )}
+        {props.contextMenu ? <WithMenu build={props.contextMenu} field={ref} body={body} /> : body}
         {props.suffix}
       </div>
     </CardX>
   );
 }
 
-// The entries are built on each render of the open menu, from the field's current selection.
-function MenuPopup({
+/**
+ * The field with its context menu; until the menu's chunk is here a right click gives the
+ * browser's own menu and fetches it.
+ */
+function WithMenu({
   build,
   field,
+  body,
 }: {
   build: NonNullable<InputProps['contextMenu']>;
   field: { current: HTMLInputElement | HTMLTextAreaElement | null };
+  body: ReactNode;
 }) {
-  const el = field.current;
-  const start = el?.selectionStart ?? 0;
-  const end = el?.selectionEnd ?? 0;
-  const entries = build({ text: el?.value.slice(start, end) ?? '', start, end });
+  const popups = usePopups();
+  if (popups) return <popups.InputMenuImpl build={build} field={field} body={body} />;
   return (
-    <ContextMenu.Portal>
-      <ContextMenu.Positioner className="kit-ctx-menu">
-        <ContextMenu.Popup className="kit-menu">
-          {entries.map((e, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes
-            <ContextMenu.Item key={i} className="kit-menu-item" onClick={e.onTap}>
-              {e.label}
-            </ContextMenu.Item>
-          ))}
-        </ContextMenu.Popup>
-      </ContextMenu.Positioner>
-    </ContextMenu.Portal>
+    <div style={{ flex: 1, minWidth: 0 }} onContextMenu={() => void loadPopups()}>
+      {body}
+    </div>
   );
 }
 

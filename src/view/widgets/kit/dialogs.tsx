@@ -1,11 +1,12 @@
-import { Dialog } from '@base-ui/react/dialog';
-import { Fragment, type ReactNode, useRef } from 'react';
+import { Fragment, type ReactNode, useEffect } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { useValue } from '../../hooks.ts';
-import { DialogContext, useDialog } from './buttons.tsx';
+import { afterPaint } from '../../after-paint.ts';
+import { useDialog } from './buttons.tsx';
 import { ChoiceChipX } from './ChoiceChipX.tsx';
-import { type DialogCtx, type DialogEntry, dialogStack, pushDialog } from './dialog-stack.ts';
+import { type DialogCtx, dialogStack, pushDialog } from './dialog-stack.ts';
+import { loadPopups, usePopups } from './popup-loader.ts';
 import { Ring } from './Ring.tsx';
 import { SelectionCtrl } from './selection-ctrl.ts';
 import './kit.css';
@@ -175,51 +176,19 @@ export async function showPickSingleDialog<T>(
 /** Renders the open dialogs; mounted once by `KitHost`. */
 export function DialogLayer() {
   const entries = useValue(dialogStack);
+  const popups = usePopups();
+  // The chunk is fetched once the first screen is painted, or now if a dialog is already asked for.
+  const asked = entries.length > 0;
+  useEffect(() => {
+    if (asked) void loadPopups();
+    else void afterPaint().then(loadPopups);
+  }, [asked]);
+  if (!popups) return null;
   return (
     <>
       {entries.map((e) => (
-        <RoundDialog key={e.id} entry={e} />
+        <popups.RoundDialog key={e.id} entry={e} />
       ))}
     </>
-  );
-}
-
-/** A button marked to take the focus, else the first control as usual. */
-function initialFocusOf(popup: HTMLElement | null): HTMLElement | true {
-  return popup?.querySelector<HTMLElement>('[data-initial-focus]') ?? true;
-}
-
-function RoundDialog({ entry }: { entry: DialogEntry }) {
-  const popup = useRef<HTMLDivElement>(null);
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open, details) => {
-        if (open) return;
-        const reason = details.reason;
-        if (reason === 'outside-press' && !entry.barrierDismiss) return;
-        if (reason === 'escape-key' && !entry.escapeDismiss) return;
-        if (reason === 'focus-out') return;
-        entry.ctx.close(undefined);
-      }}
-      disablePointerDismissal={!entry.barrierDismiss}
-    >
-      <Dialog.Portal>
-        <Dialog.Backdrop className="kit-backdrop" />
-        <Dialog.Popup
-          ref={popup}
-          initialFocus={() => initialFocusOf(popup.current)}
-          className={`kit-dialog ${entry.className ?? ''}`}
-          aria-label={entry.title ? undefined : entry.label}
-        >
-          <DialogContext.Provider value={entry.ctx}>
-            {entry.title !== undefined && (
-              <Dialog.Title className="kit-dialog-title">{entry.title}</Dialog.Title>
-            )}
-            {entry.build()}
-          </DialogContext.Provider>
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { CardX } from './CardX.tsx';
 import { Icon } from './Icon.tsx';
+import type { InputMenuBuild } from './menu-types.ts';
 import { loadPopups, usePopups } from './popup-loader.ts';
 import './kit.css';
 
@@ -28,10 +29,7 @@ export interface InputFocusCtrl {
 }
 
 /** One entry of a custom text selection menu. */
-export interface InputMenuEntry {
-  label: string;
-  onTap: () => void;
-}
+export type { InputMenuEntry } from './menu-types.ts';
 
 /** What the keyboard's action key is for. */
 export type InputAction = 'send' | 'done' | 'go' | 'search' | 'next' | 'newline';
@@ -65,7 +63,7 @@ export interface InputProps {
   autoFocus?: boolean;
   onTap?: () => void;
   /** Builds the selection menu from the current selection; the platform's menu when absent. */
-  contextMenu?: (selection: { text: string; start: number; end: number }) => InputMenuEntry[];
+  contextMenu?: InputMenuBuild;
   /** The accessible name when there is no label (the hint otherwise). */
   ariaLabel?: string;
 }
@@ -189,7 +187,7 @@ function WithMenu({
   field,
   body,
 }: {
-  build: NonNullable<InputProps['contextMenu']>;
+  build: InputMenuBuild;
   field: { current: HTMLInputElement | HTMLTextAreaElement | null };
   body: ReactNode;
 }) {

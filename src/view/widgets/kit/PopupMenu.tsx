@@ -1,22 +1,9 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
+import type { PopupMenuProps } from './menu-types.ts';
 import { loadPopups, usePopups } from './popup-loader.ts';
 import './kit.css';
 
-/** One entry of a `PopupMenu`. */
-export interface PopupMenuEntry<T> {
-  value: T;
-  label: string;
-  /** A leading Material Symbols icon. */
-  icon?: string;
-}
-
-export interface PopupMenuProps<T> {
-  entries: readonly PopupMenuEntry<T>[];
-  onSelected: (value: T) => void;
-  child: ReactNode;
-  initial?: T;
-  tooltip?: string;
-}
+export type { PopupMenuEntry, PopupMenuProps } from './menu-types.ts';
 
 /**
  * A button showing `child` that opens a menu of `entries` over itself (rounded corners of 8).

@@ -6,11 +6,8 @@ import { type ReactNode, useRef } from 'react';
 import { DialogContext } from './buttons.tsx';
 import type { DialogEntry } from './dialog-stack.ts';
 import { Icon } from './Icon.tsx';
-import type { InputProps } from './Input.tsx';
-import type { PopupMenuProps } from './PopupMenu.tsx';
+import type { InputMenuBuild as MenuBuild, PopupMenuProps } from './menu-types.ts';
 import './kit.css';
-
-type MenuBuild = NonNullable<InputProps['contextMenu']>;
 
 /** The menu of `PopupMenu`, open at once when `open` is set. */
 export function PopupMenuImpl<T>({

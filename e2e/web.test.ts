@@ -119,7 +119,9 @@ async function storedTexts(p: Page): Promise<string[]> {
   try {
     await writeFile(join(dir, 'history.box'), bytes);
     const r = await runTessilo(['box', 'dump', join(dir, 'history.box'), '--data-dir', dir]);
-    expect(r.code, r.stderr).toBe(0);
+    // A copy taken while the page writes can end in a torn frame: nothing to read yet, the
+    // callers poll again.
+    if (r.code !== 0) return [];
     return r.stdout
       .split('\n')
       .filter(Boolean)
@@ -227,7 +229,7 @@ describe('the web build', () => {
       guarded.allow = true;
       await card.getByRole('button', { name: 'Retry' }).click();
       await page.getByText('You asked: "Blocked question"').first().waitFor();
-      expect(await storedTexts(page)).toContain('Blocked question');
+      await expect.poll(() => storedTexts(page)).toContain('Blocked question');
     } finally {
       await guarded.close();
     }

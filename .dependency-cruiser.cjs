@@ -24,6 +24,13 @@ module.exports = {
       to: { path: `^src/(${later})/` },
     })),
     {
+      name: 'model-through-index',
+      comment: 'the chat records are reached from outside their folder through data/model/index.ts only',
+      severity: 'error',
+      from: { pathNot: '^src/data/model/' },
+      to: { path: '^src/data/model/', pathNot: '^src/data/model/index\\.ts$' },
+    },
+    {
       name: 'core-no-node',
       comment: 'core layers use the Platform port instead of Node modules (tests may use real files)',
       severity: 'error',

@@ -31,7 +31,7 @@ if (typeof globalThis.gc !== 'function') {
 const { BoxStore } = await import('../src/data/box/box-store.ts');
 const { BinaryWriter } = await import('../src/data/box/binary.ts');
 const { writeFrame } = await import('../src/data/box/frame.ts');
-const { registerChatCodecs } = await import('../src/data/model/codecs.ts');
+const { registerChatCodecs } = await import('../src/data/model/index.ts');
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { closeStores, loadStores, Stores } = await import('../src/data/store/stores.ts');
 const { initDb } = await import('../src/data/store/storage-engine.ts');

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { findChromium, startTestApp } from '../test/e2e-harness.ts';
 import { startFakeAi } from '../test/fake-ai/server.ts';

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { findChromium, startTestApp } from '../test/e2e-harness.ts';
 import { genHistories } from '../test/gen-history.ts';

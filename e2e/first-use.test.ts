@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { genHistories } from '../test/gen-history.ts';

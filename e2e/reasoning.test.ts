@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Box } from '../src/data/box/box.ts';
 import { BoxStore } from '../src/data/box/box-store.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import {
   ChatConfig,
   ChatHistory,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { pdfWithoutText } from '../test/document-fixtures.ts';

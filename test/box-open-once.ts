@@ -1,6 +1,6 @@
 /** Opens one box in a fresh process and prints the milliseconds the open took (benchmarks). */
 import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
 const [dataDir, name] = process.argv.slice(2);

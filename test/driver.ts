@@ -23,7 +23,7 @@ import {
 } from '../src/data/model/index.ts';
 import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
-import { registerChatCodecs } from '../src/data/model/codecs.ts';
+import { registerChatCodecs } from '../src/data/model/index.ts';
 import { setSyncRequester } from '../src/data/store/last-modified.ts';
 import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
 import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';

@@ -3,13 +3,13 @@
  * 10,000 conversations of 20 messages with lengths like real chats (short questions, long
  * answers with code and lists, about one in five in Chinese).
  */
-import { ChatContent } from '../src/data/model/content.ts';
-import { ChatRole } from '../src/data/model/enums.ts';
-import { ChatHistory } from '../src/data/model/history.ts';
-import { ChatHistoryItem } from '../src/data/model/item.ts';
+import { ChatContent } from '../src/data/model/index.ts';
+import { ChatRole } from '../src/data/model/index.ts';
+import { ChatHistory } from '../src/data/model/index.ts';
+import { ChatHistoryItem } from '../src/data/model/index.ts';
 
 /** A small seeded generator (mulberry32), so every run makes the same data. */
-export function rng(seed: number): () => number {
+function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -35,7 +35,7 @@ import {
 } from './wire.ts';
 
 /** The official service's origin: the client's start value and the default profile's URL. */
-export const OPENAI_BASE_URL = 'https://api.openai.com';
+const OPENAI_BASE_URL = 'https://api.openai.com';
 
 /** The clock behind the time limit; tests hand in one they drive themselves. */
 export interface AiTimer {
@@ -532,7 +532,7 @@ function jsonOf(bytes: Uint8Array): unknown {
  * know; ".mpeg" reads as video to many of them. Parameters are dropped and only name
  * characters kept, so a server's header cannot steer the file into another folder.
  */
-export function audioExtension(contentType: string | null | undefined): string {
+function audioExtension(contentType: string | null | undefined): string {
   if (!contentType) return 'mp3';
   const type = contentType.split(';')[0]!.trim();
   const sub = type.slice(type.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9+_-]/g, '');

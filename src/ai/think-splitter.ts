@@ -8,12 +8,8 @@
  * A reply that opens with a channel marker instead (`<|channel|>` or `<|start|>`, as gpt-oss
  * models served without a reasoning parser send it) is handed whole to a `ChannelSplitter`.
  */
-import { THINK_CLOSE, THINK_OPEN } from '../data/model/reasoning.ts';
-import {
-  ChannelSplitter,
-  mayOpenChannelForm,
-  opensChannelForm,
-} from '../data/model/channel-form.ts';
+import { THINK_CLOSE, THINK_OPEN } from '../data/model/index.ts';
+import { ChannelSplitter, mayOpenChannelForm, opensChannelForm } from '../data/model/index.ts';
 import type { SplitPiece } from './split-piece.ts';
 
 export type { SplitPiece } from './split-piece.ts';

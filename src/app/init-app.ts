@@ -59,7 +59,7 @@ function started(p: Promise<unknown>): void {
  * what opening the stores repaired; the report service, the first sync, the link protocol and
  * the folders go on afterwards.
  */
-export async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery[]> {
+async function initApp(steps: StartupSteps): Promise<readonly BoxRecovery[]> {
   // The view toolkit needs no binding before it renders; the page is ready when this runs.
   setupLogger();
   // No desktop window to set up: the host opens the page in a browser's app window.

@@ -135,17 +135,6 @@ export class Emitter<T = void> {
 }
 
 /**
- * The `subscribe(callback) => unsubscribe` form that `useSyncExternalStore` takes, for any
- * event.
- */
-export function subscribeTo<T>(event: Event<T>): (callback: () => void) => () => void {
-  return (callback) => {
-    const d = event(() => callback());
-    return () => d.dispose();
-  };
-}
-
-/**
  * Listeners kept by function, for the classes whose callers add and remove a callback by
  * itself (`addListener`/`removeListener`) as well as through `subscribe`. Built on `Emitter`,
  * so its rules hold here too.

@@ -120,7 +120,7 @@ export const controlEndpoints = {
 } as const;
 
 /** The page's endpoints of the tool servers (guarded like the page's others). */
-export const toolEndpoints = {
+const toolEndpoints = {
   toolsOverview: endpoint<void, ToolsOverview>('GET', '/api/tools'),
   /** Starts the named servers that are not running yet; answers their tools. */
   toolsList: endpoint<{ servers: string[] }, ToolListing>('POST', '/api/tools/list'),
@@ -193,7 +193,7 @@ export const FS_OPS = [
 export type FsOp = (typeof FS_OPS)[number];
 
 /** The file operations that only look, and so take GET. */
-export const FS_READ_OPS = ['read', 'list', 'stat', 'real'] as const satisfies readonly FsOp[];
+const FS_READ_OPS = ['read', 'list', 'stat', 'real'] as const satisfies readonly FsOp[];
 
 /** The method file operation `op` takes. */
 export function fsMethod(op: FsOp): HostMethod {

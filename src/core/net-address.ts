@@ -64,7 +64,7 @@ function ipv6Private(g: number[]): boolean {
  * already in dotted form) is a loopback, private, link-local or otherwise non-public address,
  * or a name that always means this machine.
  */
-export function isPrivateHost(host: string): boolean {
+function isPrivateHost(host: string): boolean {
   const h = host.toLowerCase().replace(/\.$/, '');
   if (h === '' || h === 'localhost' || h.endsWith('.localhost')) return true;
   const v4 = ipv4Of(h);

@@ -6,7 +6,7 @@ import { Analysis } from './analysis.ts';
 import { Loggers } from './logger.ts';
 
 /** The text a failure is logged with, and its stack trace (its text form when it has none). */
-export function describeFailure(error: unknown): { message: string; stack: string } {
+function describeFailure(error: unknown): { message: string; stack: string } {
   const message = String(error);
   const stack = error instanceof Error && error.stack ? error.stack : message;
   return { message, stack };

@@ -4,8 +4,8 @@ import { FsError, type PlatformFs } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { dbEngine } from '../data/store/storage-engine.ts';
 import { chatSession } from './chat-session.ts';
-import { ChatContentType, ChatRole } from '../data/model/enums.ts';
-import { ChatHistoryItem } from '../data/model/item.ts';
+import { ChatContentType, ChatRole } from '../data/model/index.ts';
+import { ChatHistoryItem } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { SaveRetry, StoreTiming, saveFailureText, storeChat } from './chat-store.ts';
 

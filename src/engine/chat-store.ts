@@ -11,7 +11,7 @@ import { Runtime } from '../core/runtime.ts';
 import { saveTexts } from '../core/l10n/texts/save.ts';
 import { webTexts } from '../core/l10n/texts/web.ts';
 import { isWeb } from '../core/pfs.ts';
-import { ChatHistory } from '../data/model/history.ts';
+import { ChatHistory } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { warnUser } from './report.ts';
@@ -63,7 +63,7 @@ let retrying = false;
  * ones), or `taken`, a copy of it made when the store was asked for. Never throws: a failure is reported and marks the conversation unsaved. Writes of one
  * box land in the order asked, so the last write to settle tells the truth.
  */
-export async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
+async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
   const chat = chatSession.get(id);
   if (!chat) {
     chatSession.markSaved(id);
@@ -129,7 +129,7 @@ function markUnsaved(id: string, error: unknown): void {
 }
 
 /** The unsaved conversations other than `except`, written again (the next change retries them). */
-export function retryUnsaved(except?: string): Promise<boolean>[] {
+function retryUnsaved(except?: string): Promise<boolean>[] {
   return chatSession
     .unsavedIds()
     .filter((id) => id !== except)

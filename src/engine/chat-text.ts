@@ -13,7 +13,7 @@ const AUDIO = 1;
 const IMAGE = 2;
 
 /** The last segment of a path or URL (either separator). */
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return i < 0 ? path : path.slice(i + 1);
 }

@@ -52,7 +52,7 @@ export function isDataImage(raw: string): boolean {
  * Refuses an address on this machine or a private network unless the service is on one too.
  * Only the literal address is judged: a public name that resolves to a private address passes.
  */
-export function checkImageAddress(url: string): void {
+function checkImageAddress(url: string): void {
   if (isPrivateUrl(url) && !isPrivateUrl(AiClient.baseUrl))
     throw new ImageRefused(url, 'a local or private address, and the service is not one');
 }
@@ -64,7 +64,7 @@ const extOf = (url: string): string => {
 };
 
 /** The file name of the copy of `url`: a SHA-256 of the address plus its image extension. */
-export async function copyNameOf(url: string): Promise<string> {
+async function copyNameOf(url: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
   const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
   return hex.slice(0, 40) + '.' + extOf(url);
@@ -181,7 +181,7 @@ const inside = (path: string, dir: string) => {
  * Whether `path` is a file the program wrote itself: in the image folder or the picked folder,
  * judged where it really is, symlinks resolved. Any failure to tell is a no.
  */
-export async function isOwnImageFile(path: string): Promise<boolean> {
+async function isOwnImageFile(path: string): Promise<boolean> {
   if (!/^([\\/]|[a-zA-Z]:[\\/])/.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path)) return false;
   try {
     const fs = Runtime.platform.fs;
@@ -198,7 +198,7 @@ export async function isOwnImageFile(path: string): Promise<boolean> {
  * The stored image path `raw` when the program may show and send it (see `isOwnImageFile`),
  * else an `ImageRefused`.
  */
-export async function checkedImageFile(raw: string): Promise<string> {
+async function checkedImageFile(raw: string): Promise<string> {
   if (await isOwnImageFile(raw)) return raw;
   throw new ImageRefused(raw, 'not an image file of this program');
 }

@@ -15,7 +15,7 @@ import {
 } from './image-files.ts';
 
 /** How long one image copy may take before it is given up (the card tries again later). */
-export const COPY_TIME_LIMIT_MS = 30_000;
+const COPY_TIME_LIMIT_MS = 30_000;
 
 /** The timer of the copies' limit; tests swap it to fire the limit themselves. */
 export const copyTimer = {

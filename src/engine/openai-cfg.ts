@@ -14,7 +14,7 @@ import { reportUncaught, warnUser } from './report.ts';
 import { askForService } from './service-setup.ts';
 
 /** The API host on OpenAI's ChatGPT domain, the second official origin. */
-export const CHATGPT_API_URL = 'https://api.chatgpt.com';
+const CHATGPT_API_URL = 'https://api.chatgpt.com';
 
 /** The official origins: a profile pointing at one of them cannot work without a key. */
 export const officialApiUrls: readonly string[] = [OPENAI_API_URL, CHATGPT_API_URL];

@@ -65,22 +65,6 @@ export async function storedOrSay(
   }
 }
 
-/**
- * Runs `job` on the picked file and removes the host's copy of it afterwards, however the job
- * ends: for work that reads the copy by its path (an import, a restore) rather than taking its
- * bytes with `FileUtil.pickBytes`, which removes the copy itself.
- */
-export async function withPickedCopy<T>(
-  file: PickedFile,
-  job: (file: PickedFile) => Promise<T>,
-): Promise<T> {
-  try {
-    return await job(file);
-  } finally {
-    await FileUtil.dropPickedCopy(file);
-  }
-}
-
 /** Copies younger than this are never swept: a pick may be on its way into a message. */
 export const SWEEP_GRACE_MS = 10 * 60_000;
 

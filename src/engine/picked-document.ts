@@ -18,10 +18,10 @@ import { DEFAULT_DOCUMENT_LIMIT, documentPart } from './document-part.ts';
 import { safePickedName } from './picked-copy.ts';
 
 /** The largest document taken, in bytes. */
-export const DOCUMENT_MAX_BYTES = 50 * 1024 * 1024;
+const DOCUMENT_MAX_BYTES = 50 * 1024 * 1024;
 
 /** The folder of attached documents' copies, below the base data folder. */
-export const DOCUMENT_DIR = 'documents';
+const DOCUMENT_DIR = 'documents';
 
 /** An attached document, read and kept. */
 export interface AttachedDocument {

@@ -90,7 +90,7 @@ export function subscribeReply(
 }
 
 /** The piece of a chunk: the text of the first content part of the first choice's delta. */
-export function pieceOf(chunk: AiChatChunk): string | undefined {
+function pieceOf(chunk: AiChatChunk): string | undefined {
   // Some compatible servers send chunks without choices (a content-filter note first, usage
   // last); they carry no text.
   return chunk.choices[0]?.delta.content?.[0]?.text;
@@ -133,7 +133,7 @@ export async function stopReplies(chatId: string): Promise<void> {
  * setting `scrollBottom` on, for the open conversation, while its reply runs and a view is bound.
  * Jumps rather than animates so it keeps pace with fast pieces.
  */
-export function autoScroll(chatId: string): void {
+function autoScroll(chatId: string): void {
   if (chatId !== chatSession.openId || !chatSession.isReceiving(chatId)) return;
   if (!chatScrollCtrl.isAttached) return;
   if (!Stores.setting.scrollBottom.fetch()) return;

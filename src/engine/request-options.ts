@@ -23,24 +23,15 @@ export function parameterMembers(profile: ChatConfig): Record<string, unknown> {
   return out;
 }
 
-/** The wire names of the parameters a profile may set: what a refusal can name. */
-export const parameterNames: readonly string[] = [
-  'temperature',
-  'top_p',
-  'max_completion_tokens',
-  'max_tokens',
-  'reasoning_effort',
-];
-
 /** `messages` with the profile's system prompt in front, when it has one. */
-export function withSystemPrompt(profile: ChatConfig, messages: AiMessage[]): AiMessage[] {
+function withSystemPrompt(profile: ChatConfig, messages: AiMessage[]): AiMessage[] {
   const text = profile.options.systemPrompt;
   if (text === '') return messages;
   return [{ role: 'system', content: [{ type: 'text', text }] }, ...messages];
 }
 
 /** The extras of a chat request made with `profile`. */
-export function chatExtra(profile: ChatConfig): AiChatExtra {
+function chatExtra(profile: ChatConfig): AiChatExtra {
   const body = parameterMembers(profile);
   if (!profile.options.askUsage) return { body };
   // Most services send token counts of a streamed reply only when asked; one that refuses the

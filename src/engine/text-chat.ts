@@ -30,7 +30,7 @@ import { ToolTurn, toolSetup } from './tool-loop.ts';
  * to carry it (`historyLen` 0 or below) or on the question that follows the first exchange
  * (`count`, the messages before this one, is exactly 2).
  */
-export function questionText(prompt: string, historyLen: number, count: number, input: string) {
+function questionText(prompt: string, historyLen: number, count: number, input: string) {
   if (prompt === '') return input;
   if (historyLen <= 0 || count === 2) return prompt + '\n' + input;
   return input;

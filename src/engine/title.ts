@@ -26,7 +26,7 @@ export const titleInstruction = [
 const titleNoise = /[\u3002"'\u201C\u201D]/g;
 
 /** A reply with the wrapping quotes and the ideographic full stop removed, wherever they are. */
-export function cleanTitle(reply: string): string {
+function cleanTitle(reply: string): string {
   return reply.replace(titleNoise, '');
 }
 

@@ -11,7 +11,7 @@ import { inlineImagePart } from './image-files.ts';
 import { roundMessages } from './tool-wire.ts';
 
 /** The wire role of a message author. */
-export function roleToOpenAI(role: ChatRole): AiRole {
+function roleToOpenAI(role: ChatRole): AiRole {
   switch (role) {
     case ChatRole.assist:
       return 'assistant';
@@ -27,7 +27,7 @@ export function roleToOpenAI(role: ChatRole): AiRole {
  * unchanged (a stored path, a URL or a data URL). Audio cannot be sent and fails; the context
  * leaves it out before it gets here.
  */
-export function contentToOpenAI(content: ChatContent): AiContentPart {
+function contentToOpenAI(content: ChatContent): AiContentPart {
   switch (content.type) {
     case ChatContentType.text:
       return { type: 'text', text: content.raw };
@@ -43,7 +43,7 @@ export function contentToOpenAI(content: ChatContent): AiContentPart {
  * (some servers refuse a request that carries it back), neither the one kept beside the answer
  * nor a `<think>` block left at the start of a stored answer.
  */
-export function itemToOpenAI(item: ChatHistoryItem): AiMessage {
+function itemToOpenAI(item: ChatHistoryItem): AiMessage {
   // A spoken reply or a picked recording has no form the chat service reads: it stays out of
   // the context rather than making every later question in the conversation fail.
   // An assistant message goes as its text only: services take images from the user alone
@@ -69,7 +69,7 @@ const errorPrefix = 'Error: ';
  * Whether a message is only the trace of a failed request: an error message, or a reply that
  * got no piece. Neither is part of the conversation the service should see.
  */
-export function isFailureTrace(item: ChatHistoryItem): boolean {
+function isFailureTrace(item: ChatHistoryItem): boolean {
   if (item.role === ChatRole.system)
     return item.content.length === 1 && item.content[0]!.raw.startsWith(errorPrefix);
   if (item.role === ChatRole.assist)

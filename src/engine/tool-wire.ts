@@ -93,7 +93,7 @@ export function resultForModel(call: ToolCallRecord): string {
 }
 
 /** A result as text: its texts as they are, an image as a short mark. */
-export function resultText(result: ToolResult): string {
+function resultText(result: ToolResult): string {
   const body = result.parts
     .map((p) => (p.type === 'text' ? p.text : `[image ${p.mime}]`))
     .join('\n');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../data/box/box-store.ts';
-import { registerChatCodecs } from '../data/model/codecs.ts';
+import { registerChatCodecs } from '../data/model/index.ts';
 import {
   ChatConfig,
   ChatContent,

@@ -11,7 +11,7 @@ import { Runtime } from '../core/runtime.ts';
 import { isMonth, usageTable, usageTotals } from '../app/usage/usage-report.ts';
 import { Box } from '../data/box/box.ts';
 import { TypeRegistry } from '../data/box/registry.ts';
-import { registerChatCodecs } from '../data/model/codecs.ts';
+import { registerChatCodecs } from '../data/model/index.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
@@ -63,7 +63,7 @@ function parseChatsArgs(argv: string[]): ChatsArgs {
 }
 
 /** The profiles' names by id, and every conversation, read from the data folder. */
-export async function readChats(
+async function readChats(
   folders: DataFolders,
 ): Promise<{ chats: ChatHistory[]; profiles: Map<string, string>; model: string }> {
   const platform = createNodePlatform({ dataDir: folders.appDocDir, docDir: folders.docDir });

@@ -33,7 +33,7 @@ import type { NodeFallback } from './node-adapter.ts';
 import { isAppLink } from './routes.ts';
 import { createHost } from './server.ts';
 
-export const USAGE = `Usage: tessilo [command] [options]
+const USAGE = `Usage: tessilo [command] [options]
 
 Commands:
   (none)              start Tessilo and open its window

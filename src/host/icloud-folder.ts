@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-export const ICLOUD_DIR_VARIABLE = 'TESSILO_ICLOUD_DIR';
+const ICLOUD_DIR_VARIABLE = 'TESSILO_ICLOUD_DIR';
 
 /** The iCloud Drive folder of a macOS user. */
 export function icloudDrive(home: string): string {

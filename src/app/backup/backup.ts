@@ -449,7 +449,7 @@ export class Backup {
  * Writes a snapshot of the local stores (a backup document) and logs its name; resolves with
  * the name. `reason` is one lower-case word kept in the name ("sync", "restore").
  */
-export async function writeSnapshot(reason: string): Promise<string> {
+async function writeSnapshot(reason: string): Promise<string> {
   const slicer = new TimeSlicer();
   const doc = await Backup.loadFromStoreInTurns(slicer);
   const name = await writeSnapshotFile(

@@ -19,7 +19,6 @@ export {
   type MergeOptions,
   type MergeResult,
   restoreSnapshot,
-  writeSnapshot,
 } from './backup.ts';
 export { runAfterMerge, setAfterMerge } from './after-merge.ts';
 export { BACKUP_VERSION, type BackupJson } from '../../worker/backup/document.ts';

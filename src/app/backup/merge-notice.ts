@@ -12,7 +12,7 @@ import { type MergeResult, restoreSnapshot } from './backup.ts';
  * The text that says what a merge removed, or none when it removed nothing. `kind` names who
  * merged: a sync or a restore.
  */
-export function removedText(r: MergeResult, kind: 'sync' | 'restore'): string | undefined {
+function removedText(r: MergeResult, kind: 'sync' | 'restore'): string | undefined {
   if (r.skipped || r.removed === 0 || !r.snapshot) return undefined;
   return kind === 'sync'
     ? syncGuardTexts.syncRemoved(r.removed)

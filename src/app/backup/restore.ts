@@ -13,7 +13,7 @@ import { BACKUP_VERSION } from '../../worker/backup/document.ts';
 import type { SnapshotInfo } from './snapshots.ts';
 
 /** The number of local conversations (the history box without its bookkeeping keys). */
-export function localChats(): number {
+function localChats(): number {
   let n = 0;
   for (const k of Stores.history.box.keys)
     if (typeof k === 'string' && !k.startsWith(BOOKKEEPING_PREFIX)) n++;

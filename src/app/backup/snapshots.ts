@@ -19,7 +19,7 @@ import { TimeSlicer } from './slices.ts';
 /** How many snapshots are kept by count; older ones go unless another rule keeps them. */
 export const SNAPSHOTS_KEPT = 20;
 /** The newest snapshot of each of this many last days is kept. */
-export const SNAPSHOT_DAYS = 7;
+const SNAPSHOT_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One snapshot as the backup page lists it. */
@@ -38,7 +38,7 @@ const NAME =
   /^snapshot-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)-(\d{3})(?:\.(\d+))?-(\d+)-([a-z]+)\.json$/;
 
 /** The snapshot folder. */
-export async function snapshotDir(): Promise<string> {
+async function snapshotDir(): Promise<string> {
   return FileUtil.joinPath(await Paths.doc, 'snapshots');
 }
 
@@ -48,7 +48,7 @@ async function idsDir(): Promise<string> {
 }
 
 /** The name of a snapshot; `seq` tells apart two written within one millisecond. */
-export function snapshotName(time: number, chats: number, reason: string, seq = 0): string {
+function snapshotName(time: number, chats: number, reason: string, seq = 0): string {
   const d = new Date(time);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   const stamp =
@@ -59,7 +59,7 @@ export function snapshotName(time: number, chats: number, reason: string, seq = 
 }
 
 /** What a snapshot's name tells; none for a file that is no snapshot. */
-export function parseSnapshotName(name: string): SnapshotInfo | null {
+function parseSnapshotName(name: string): SnapshotInfo | null {
   const m = NAME.exec(name);
   if (!m) return null;
   const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number);

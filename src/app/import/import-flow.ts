@@ -48,7 +48,7 @@ export type ImportConfirmPresenter = (
 export type ImportedChats = ChatHistory[] | HeldList;
 
 /** How many conversations converted. */
-export function importedCount(chats: ImportedChats): number {
+function importedCount(chats: ImportedChats): number {
   return Array.isArray(chats) ? chats.length : chats.count;
 }
 

@@ -20,10 +20,8 @@ export {
 export {
   convertNextWebBackup,
   GPTNextConvertor,
-  PatternError,
 } from '../../worker/import/nextweb.ts';
 export {
   convertOpenAIExport,
-  OPENAI_WALK_LIMIT,
   OpenAIConvertor,
 } from '../../worker/import/openai.ts';

@@ -5,8 +5,8 @@
  * the local list equal to its own.
  */
 import { Emitter, type Event } from '../../core/event.ts';
-import { newId } from '../../data/model/id.ts';
-import { readPromptList, type SavedPrompt } from '../../data/model/saved-prompt.ts';
+import { newId } from '../../data/model/index.ts';
+import { readPromptList, type SavedPrompt } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { registerBackupExtra } from '../../worker/backup/extras.ts';
 

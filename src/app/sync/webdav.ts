@@ -23,7 +23,7 @@ import { failureStack, failureText, WebdavErr, WebdavErrType } from './errors.ts
 import { runSync, type SyncReport, serialSync } from './remote-sync.ts';
 import { WebdavClient, WebdavStatusError, WebdavTooLargeError } from './webdav-client.ts';
 
-export const BAK_NAME = 'tessilo_bak_v2.json';
+const BAK_NAME = 'tessilo_bak_v2.json';
 const FOLDER = '/tessilo/';
 const REMOTE_PATH = `${FOLDER}${BAK_NAME}`;
 const MB = 1024 * 1024;

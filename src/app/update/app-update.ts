@@ -7,7 +7,7 @@
 import type { PfsName } from '../../core/platform.ts';
 
 /** The per-platform keys, in the order they are written back. */
-export const updatePlatformKeys = ['mac', 'ios', 'android', 'windows', 'linux', 'web'] as const;
+const updatePlatformKeys = ['mac', 'ios', 'android', 'windows', 'linux', 'web'] as const;
 export type UpdatePlatformKey = (typeof updatePlatformKeys)[number];
 
 const keyOfPfs: Record<PfsName, UpdatePlatformKey> = {

@@ -4,8 +4,7 @@ export {
   AppUpdateBuild,
   AppUpdateFormatError,
   AppUpdatePlatformSpecific,
-  updatePlatformKeys,
 } from './app-update.ts';
 export type { UpdatePlatformKey } from './app-update.ts';
 export { updateManifestAddress } from './manifest-address.ts';
-export { AppUpdateIface, fetchAppUpdate, runningBuild, versionOf } from './update-check.ts';
+export { AppUpdateIface, runningBuild, versionOf } from './update-check.ts';

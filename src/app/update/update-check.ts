@@ -29,7 +29,7 @@ export function versionOf(build: number): string {
 const requestTimeoutMs = 30_000;
 
 /** Reads the manifest at `url`; fails on a transport failure, a non-2xx status or a bad body. */
-export async function fetchAppUpdate(http: PlatformHttp, url: string): Promise<AppUpdate> {
+async function fetchAppUpdate(http: PlatformHttp, url: string): Promise<AppUpdate> {
   const res = await http.request({
     method: 'GET',
     url,

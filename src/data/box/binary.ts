@@ -19,7 +19,7 @@ export interface CodecLookup {
 }
 
 /** Type bytes of the built-in kinds. */
-export const T = {
+const T = {
   null: 0,
   int: 1,
   double: 2,

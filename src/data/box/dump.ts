@@ -4,12 +4,12 @@
  * so a box that the app holds open, or a damaged one, can be inspected and rescued safely.
  */
 import type { Platform } from '../../core/platform.ts';
-import { registerChatCodecs } from '../model/codecs.ts';
-import { ChatConfig } from '../model/config.ts';
-import { ChatContent } from '../model/content.ts';
-import { ChatApiType, ChatContentType, ChatRole } from '../model/enums.ts';
-import { ChatHistory } from '../model/history.ts';
-import { ChatHistoryItem } from '../model/item.ts';
+import { registerChatCodecs } from '../model/index.ts';
+import { ChatConfig } from '../model/index.ts';
+import { ChatContent } from '../model/index.ts';
+import { ChatApiType, ChatContentType, ChatRole } from '../model/index.ts';
+import { ChatHistory } from '../model/index.ts';
+import { ChatHistoryItem } from '../model/index.ts';
 import { isSealed, unseal } from '../store/sealed.ts';
 import { SECRET_SETTINGS } from '../store/setting-store.ts';
 import { Box } from './box.ts';

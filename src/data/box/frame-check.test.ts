@@ -7,7 +7,7 @@ import { ChatContent } from '../model/index.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box-store.ts';
 import { type FrameCheck, FrameChecker, type FrameCheckResult } from './frame-check.ts';
-import { registerChatCodecs } from '../model/codecs.ts';
+import { registerChatCodecs } from '../model/index.ts';
 import { FrameWalker } from './frame.ts';
 
 // Texts still pending are compared by their bytes: reading one would check it, and the point is

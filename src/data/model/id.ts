@@ -41,7 +41,7 @@ export function makeShortId(now: number = Date.now()): string {
 }
 
 /** The program's id generator; tests may swap `next` for a deterministic one. */
-export const Ids = {
+const Ids = {
   next: (): string => makeShortId(),
 };
 

@@ -7,12 +7,10 @@ export {
   ChatConfig,
   type ChatConfigChange,
   type ChatConfigFields,
-  ConfigDefaults,
   DEFAULT_CONFIG_ID,
 } from './config.ts';
-export { Ids, newId } from './id.ts';
-export { JsonFormError } from './json-read.ts';
-export { type Reasoning, THINK_CLOSE, THINK_OPEN, answerOf, splitThink } from './reasoning.ts';
+export { newId } from './id.ts';
+export { type Reasoning, answerOf, splitThink } from './reasoning.ts';
 export {
   defaultProfileOptions,
   type ProfileOptions,
@@ -25,3 +23,15 @@ export {
   type ToolCallState,
   type ToolRound,
 } from './tool-round.ts';
+export { ChannelSplitter, mayOpenChannelForm, opensChannelForm } from './channel-form.ts';
+export { registerChatCodecs } from './codecs.ts';
+export { type JsonMap, isJsonMap, toJsonValue } from './json-read.ts';
+export { type NumberOption, optionRanges, parseOptionNumber } from './profile-options.ts';
+export { THINK_CLOSE, THINK_OPEN } from './reasoning.ts';
+export {
+  type SavedPrompt,
+  filterPrompts,
+  firstPlaceholder,
+  readPromptList,
+} from './saved-prompt.ts';
+export { sumUsage } from './usage.ts';

@@ -51,7 +51,7 @@ export const optionRanges = {
 export type NumberOption = keyof typeof optionRanges;
 
 /** Whether `v` is an acceptable value of the number option `key`. */
-export function validOptionNumber(key: NumberOption, v: number): boolean {
+function validOptionNumber(key: NumberOption, v: number): boolean {
   const r = optionRanges[key];
   if (!Number.isFinite(v) || v < r.min || v > r.max) return false;
   return !r.integer || Number.isInteger(v);
@@ -70,7 +70,7 @@ export function sameOptions(a: ProfileOptions, b: ProfileOptions): boolean {
 }
 
 /** The stored form: only the options that differ from the defaults, or undefined for none. */
-export function optionsToJson(o: ProfileOptions): JsonMap | undefined {
+function optionsToJson(o: ProfileOptions): JsonMap | undefined {
   const out: JsonMap = {};
   const d = defaultProfileOptions;
   if (o.systemPrompt !== d.systemPrompt) out.systemPrompt = o.systemPrompt;

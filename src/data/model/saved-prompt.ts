@@ -14,7 +14,7 @@ export interface SavedPrompt {
 }
 
 /** Whether `v` is the stored form of one prompt. */
-export function isSavedPrompt(v: unknown): v is SavedPrompt {
+function isSavedPrompt(v: unknown): v is SavedPrompt {
   return (
     isJsonMap(v) &&
     typeof v.id === 'string' &&

@@ -1,6 +1,6 @@
 import { Loggers } from '../../core/logger.ts';
-import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/config.ts';
-import { isJsonMap, toJsonValue } from '../model/json-read.ts';
+import { ChatConfig, DEFAULT_CONFIG_ID } from '../model/index.ts';
+import { isJsonMap, toJsonValue } from '../model/index.ts';
 import { sealKey } from './storage-engine.ts';
 import { configSealing, isSealed } from './sealed.ts';
 import { Store } from './store.ts';

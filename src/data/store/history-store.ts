@@ -1,6 +1,6 @@
 import { Loggers } from '../../core/logger.ts';
-import { ChatHistory } from '../model/history.ts';
-import { isJsonMap, toJsonValue } from '../model/json-read.ts';
+import { ChatHistory } from '../model/index.ts';
+import { isJsonMap, toJsonValue } from '../model/index.ts';
 import { updateLastModified } from './last-modified.ts';
 import { Store } from './store.ts';
 

@@ -3,7 +3,7 @@
  * ‖ tag), AES-256-GCM with a 12-byte iv, under the key the platform keeps in the credential
  * store. Only the box files see the sealed text; memory holds the clear value.
  */
-import { ChatConfig } from '../model/config.ts';
+import { ChatConfig } from '../model/index.ts';
 import type { StoredForm } from '../box/box.ts';
 import type { BoxKey } from '../box/values.ts';
 import { decodeBase64, encodeBase64 } from '../../core/bytes.ts';

@@ -6,7 +6,7 @@ import type { Platform } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box, BoxOptions } from '../box/box.ts';
 import { BoxStore } from '../box/box-store.ts';
-import { registerChatCodecs } from '../model/codecs.ts';
+import { registerChatCodecs } from '../model/index.ts';
 
 let engine: BoxStore | undefined;
 let platformRef: Platform | undefined;

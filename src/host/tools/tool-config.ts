@@ -47,7 +47,7 @@ export interface OpenedServer extends Omit<StoredServer, 'env' | 'headers'> {
   headers: Record<string, string>;
 }
 
-export function emptyToolsFile(): ToolsFile {
+function emptyToolsFile(): ToolsFile {
   return { version: 1, servers: [], allowed: [], callTimeoutS: DEFAULT_CALL_TIMEOUT_S };
 }
 
@@ -69,7 +69,7 @@ const textMap = (v: unknown): Record<string, string> | undefined => {
  * the others; a missing file is an empty one. A file that is not JSON fails, so that nobody
  * writes over what the user may still want back.
  */
-export function parseToolsFile(text: string): ToolsFile {
+function parseToolsFile(text: string): ToolsFile {
   let raw: unknown;
   try {
     raw = JSON.parse(text);

@@ -74,7 +74,7 @@ function failed(text: string): ToolResult {
 }
 
 /** The parts of an MCP call result the page can show: texts, images, and the rest as text. */
-export function resultOf(raw: Record<string, unknown>): ToolResult {
+function resultOf(raw: Record<string, unknown>): ToolResult {
   const parts: ToolResultPart[] = [];
   const content = Array.isArray(raw.content) ? raw.content : [];
   for (const c of content as Record<string, unknown>[]) {

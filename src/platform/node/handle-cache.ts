@@ -27,7 +27,7 @@ export interface CachedHandle {
  * taken or let go (another process may change the files while we do not hold it), on idle and
  * on `closeAll`; a write already under way on a dropped handle finishes on the file it started.
  */
-export class HandleCache {
+class HandleCache {
   private readonly map = new Map<string, CachedHandle>();
   private timer: NodeJS.Timeout | undefined;
 

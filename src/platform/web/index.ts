@@ -17,7 +17,7 @@ import { loadWebSealKey } from './seal-key.ts';
 import { webRequest } from './web-http.ts';
 
 /** The build number of this release. */
-export const webBuild = 151;
+const webBuild = 151;
 
 export interface WebPlatformOptions {
   buildMode: BuildModeName;

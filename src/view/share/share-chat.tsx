@@ -62,7 +62,7 @@ export async function onShareChat(): Promise<void> {
 }
 
 /** A file name from a conversation name: no path separators or characters files refuse. */
-export function fileNameOf(name: string): string {
+function fileNameOf(name: string): string {
   const clean = name
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .trim()

@@ -9,7 +9,7 @@ import {
   ChatHistory,
   type ChatHistoryJson,
 } from '../../data/model/index.ts';
-import { isJsonMap } from '../../data/model/json-read.ts';
+import { isJsonMap } from '../../data/model/index.ts';
 import { readExtras } from './extras.ts';
 
 /** The JSON form of a backup document, keys in the order they are written. */
@@ -29,7 +29,7 @@ export type BackupReadResult = { doc: BackupJson } | { error: string; stack?: st
 export const BACKUP_VERSION = 2;
 
 /** A document whose "history" or "configs" is there but is not a list. */
-export class BackupFormError extends Error {
+class BackupFormError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BackupFormError';

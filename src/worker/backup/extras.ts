@@ -5,7 +5,7 @@
  */
 
 /** The keys a backup document may carry beyond its first four, in the order they are written. */
-export const BACKUP_EXTRA_KEYS = ['prompts'] as const;
+const BACKUP_EXTRA_KEYS = ['prompts'] as const;
 
 export type BackupExtraKey = (typeof BACKUP_EXTRA_KEYS)[number];
 

@@ -23,7 +23,7 @@ const CONVERSATIONS = 'conversations.json';
  * The most bytes "conversations.json" may unpack to: the text must fit one string, and a zip
  * bomb must fail with its limit named instead of exhausting the worker.
  */
-export const UNPACKED_LIMIT = 512 * 1024 * 1024;
+const UNPACKED_LIMIT = 512 * 1024 * 1024;
 
 /** The failure of an export that unpacks past `UNPACKED_LIMIT`; its text carries the limit. */
 export class UnpackedTooLarge extends Error {

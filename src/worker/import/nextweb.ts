@@ -4,10 +4,10 @@
  * texts in the form "2024/1/2 3:04:05", as a Chinese locale writes them.
  */
 import { ChatHistory, ChatHistoryItem, ChatRole, newId } from '../../data/model/index.ts';
-import { isJsonMap, type JsonMap } from '../../data/model/json-read.ts';
+import { isJsonMap, type JsonMap } from '../../data/model/index.ts';
 
 /** The failure of a shape that is not the one expected. */
-export class PatternError extends Error {
+class PatternError extends Error {
   constructor() {
     super('Pattern matching error');
     this.name = 'StateError';

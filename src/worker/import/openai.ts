@@ -4,10 +4,10 @@
  * nodes below the root, which is what the export's own viewer shows first.
  */
 import { ChatHistory, ChatHistoryItem, ChatRole, newId } from '../../data/model/index.ts';
-import { isJsonMap, type JsonMap } from '../../data/model/json-read.ts';
+import { isJsonMap, type JsonMap } from '../../data/model/index.ts';
 
 /** The most nodes visited below the root. */
-export const OPENAI_WALK_LIMIT = 100;
+const OPENAI_WALK_LIMIT = 100;
 
 function roleOf(role: unknown): ChatRole | null {
   if (role === 'assistant') return ChatRole.assist;

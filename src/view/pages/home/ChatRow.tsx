@@ -1,7 +1,7 @@
 import { memo, useMemo, useRef } from 'react';
 import { deleteMessage } from '../../../app/home/chat-manage.ts';
-import type { ChatHistoryItem } from '../../../data/model/item.ts';
-import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
+import type { ChatHistoryItem } from '../../../data/model/index.ts';
+import { ChatContentType, ChatRole } from '../../../data/model/index.ts';
 import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { confirmReplay, editMessage, retryFailed } from '../../../engine/replay.ts';
@@ -243,7 +243,7 @@ function markdownOf(item: ChatHistoryItem): string {
 }
 
 /** Closes the open message overlay and puts `text` on the clipboard. */
-export async function onCopy(text: string): Promise<void> {
+async function onCopy(text: string): Promise<void> {
   Runtime.ui.closeOverlay();
   await Runtime.platform.clipboard.writeText(text);
   Runtime.ui.showSnackBar(commonTexts.copied);

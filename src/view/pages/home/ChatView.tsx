@@ -3,7 +3,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { chatFabRN, isWide } from '../../../app/home/state.ts';
 import { switchNextChat, switchPreviousChat } from '../../../app/home/chat-manage.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { ChatRole } from '../../../data/model/enums.ts';
+import { ChatRole } from '../../../data/model/index.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { chatScrollCtrl } from '../../../engine/home-controls.ts';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** Toolbar height of the bar, before any extra height. */
-export const toolbarHeight = 56;
+const toolbarHeight = 56;
 
 /**
  * The app bar of the home page and the raw-text page: an optional leading control, the title

@@ -36,7 +36,7 @@ const listPadding = 11;
  * What the "Locate" button takes at the list's bottom, with a gap above it: while it shows, the
  * list ends this much higher, so the lowest row (and its menu) scrolls clear of the button.
  */
-export const locateButtonSpace = 17 + 40 + 11;
+const locateButtonSpace = 17 + 40 + 11;
 
 /**
  * Every conversation as a fixed-height row, laid out bottom-up: the first conversation in
@@ -104,11 +104,7 @@ export function HistoryList() {
 const locateHistoryListenerSettled = () => calcChatLocateBtn();
 
 /** One conversation's row. The title redraws on the conversation's own events. */
-export const HistoryRow = memo(function HistoryRow(props: {
-  id: string;
-  top: number;
-  height: number;
-}) {
+const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; height: number }) {
   const { id } = props;
   // A language change rebuilds the app; the memoised row must show the new wording too.
   useRNode(RNode.app);

@@ -12,7 +12,7 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import { showShortcutList } from './use-shortcuts.tsx';
 
 /** Shown under the app's name. */
-export const versionText = 'v1.0.151';
+const versionText = 'v1.0.151';
 
 /**
  * The side drawer leading to the secondary screens. `onRestored` runs when the backup page

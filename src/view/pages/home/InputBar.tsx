@@ -2,7 +2,7 @@ import type { DragEvent } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { curPage, HomePageEnum, homeBottomRN, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
-import { ChatType } from '../../../data/model/enums.ts';
+import { ChatType } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { sendRequest } from '../../../engine/dispatch.ts';
 import { chatType, imeFocus, inputCtrl } from '../../../engine/home-controls.ts';

@@ -15,7 +15,7 @@ import './reasoning.css';
  * One reasoning block. `live`: the model is thinking now (the block is open and its text is
  * streaming); `ms`: the thinking time once known; `since`: when the thinking began.
  */
-export function ReasoningBlock({
+function ReasoningBlock({
   text,
   live,
   ms,

@@ -1,7 +1,7 @@
 /** Token counts in the conversation: under each reply that has them, and the total. */
 import { usageTexts } from '../../../core/l10n/texts/usage.ts';
 import type { ChatHistory, ChatHistoryItem } from '../../../data/model/index.ts';
-import { sumUsage } from '../../../data/model/usage.ts';
+import { sumUsage } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { useSessionValue } from '../../hooks.ts';
 import './reply-usage.css';
@@ -18,7 +18,7 @@ export function ReplyUsageLine({ item }: { item: ChatHistoryItem }) {
 }
 
 /** The conversation's total, or null when no reply has counts. */
-export function conversationUsage(chat: ChatHistory): string | null {
+function conversationUsage(chat: ChatHistory): string | null {
   if (!chat.items.some((i) => i.usage)) return null;
   const s = sumUsage(chat.items.map((i) => i.usage));
   return usageTexts.total(s.input, s.output);

@@ -19,7 +19,7 @@ export interface MoreAction {
 }
 
 /** The program's page-bound actions. */
-export const moreActions: MoreAction[] = [
+const moreActions: MoreAction[] = [
   {
     title: () => commonTexts.share,
     icon: 'share',

@@ -1,5 +1,5 @@
-import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
-import type { ChatHistoryItem } from '../../../data/model/item.ts';
+import { ChatContentType, ChatRole } from '../../../data/model/index.ts';
+import type { ChatHistoryItem } from '../../../data/model/index.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { hasNoPiece } from './reply-waiting.tsx';
 

@@ -14,7 +14,7 @@ export function historyItemHeight(): number {
 }
 
 /** Position of `id` in display order, or -1. */
-export function historyPosition(id: string | undefined): number {
+function historyPosition(id: string | undefined): number {
   if (id === undefined) return -1;
   let p = 0;
   for (const chat of chatSession.all()) {

@@ -25,9 +25,9 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import './error-card.css';
 
 /** Whether the host of this window has stopped. */
-export const hostStopped = vn(false);
+const hostStopped = vn(false);
 /** Whether a host answered again and the window is taking itself back. */
-export const hostBack = vn(false);
+const hostBack = vn(false);
 
 /** What the window hands to itself across the reopening (this tab's storage only). */
 const CARRY = 'tessilo.carry';

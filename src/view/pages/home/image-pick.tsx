@@ -39,7 +39,7 @@ export async function onTapImgPick(): Promise<void> {
 }
 
 /** Keeps `file` as the picked file when it is small enough; else says it is too large. */
-export function acceptPicked(file: PickedFile): boolean {
+function acceptPicked(file: PickedFile): boolean {
   if (!pickedSizeOk(file.size)) {
     Runtime.ui.showSnackBar(homeTexts.fileTooLarge + bytes2Str(file.size));
     return false;
@@ -72,7 +72,7 @@ export async function pickPasted(file: File): Promise<boolean> {
 }
 
 /** A picked file made from a file the user pasted or dropped (bytes only, no path yet). */
-export async function pickedFromBlob(file: File): Promise<PickedFile> {
+async function pickedFromBlob(file: File): Promise<PickedFile> {
   const ext = file.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'png';
   const name = file.name?.includes('.') ? file.name : `${file.type.split('/')[0] || 'file'}.${ext}`;
   return {

@@ -1,4 +1,4 @@
-import type { ChatConfig } from '../../../data/model/config.ts';
+import type { ChatConfig } from '../../../data/model/index.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';

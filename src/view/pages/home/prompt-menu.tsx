@@ -7,11 +7,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { listPrompts, onPromptsChanged } from '../../../app/prompts/prompt-library.ts';
 import { promptLibraryTexts as t } from '../../../core/l10n/texts/prompt-library.ts';
-import {
-  filterPrompts,
-  firstPlaceholder,
-  type SavedPrompt,
-} from '../../../data/model/saved-prompt.ts';
+import { filterPrompts, firstPlaceholder, type SavedPrompt } from '../../../data/model/index.ts';
 import { inputCtrl } from '../../../engine/home-controls.ts';
 import './prompt-menu.css';
 
@@ -22,7 +18,7 @@ export function slashQuery(text: string): string | null {
 }
 
 /** Puts `p` into the input in place of the slash and its query. */
-export function insertPrompt(p: SavedPrompt): void {
+function insertPrompt(p: SavedPrompt): void {
   inputCtrl.text = p.text;
   const at = firstPlaceholder(p.text);
   const sel = at ?? { start: p.text.length, end: p.text.length };

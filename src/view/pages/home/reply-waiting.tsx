@@ -5,12 +5,12 @@
  */
 import { useEffect, useState } from 'react';
 import { serviceErrorTexts } from '../../../core/l10n/texts/service-errors.ts';
-import { ChatContentType, ChatRole } from '../../../data/model/enums.ts';
-import type { ChatHistoryItem } from '../../../data/model/item.ts';
+import { ChatContentType, ChatRole } from '../../../data/model/index.ts';
+import type { ChatHistoryItem } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 
 /** How long a reply may go without a piece before the line beside Stop appears. */
-export const stillWaitingAfterMs = 20_000;
+const stillWaitingAfterMs = 20_000;
 
 /**
  * Whether a reply has no piece yet: no answer text and no reasoning. A reply that is thinking

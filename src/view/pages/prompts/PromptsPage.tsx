@@ -10,7 +10,7 @@ import { TextCtrl } from '../../../core/controllers.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { promptLibraryTexts as t } from '../../../core/l10n/texts/prompt-library.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import type { SavedPrompt } from '../../../data/model/saved-prompt.ts';
+import type { SavedPrompt } from '../../../data/model/index.ts';
 import { type PageProps, usePop } from '../../app/route.tsx';
 import { Btns, IconBtn } from '../../widgets/kit/buttons.tsx';
 import { CardX } from '../../widgets/kit/CardX.tsx';

@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
-import type { ChatHistory } from '../../../data/model/history.ts';
+import type { ChatHistory } from '../../../data/model/index.ts';
 import { ChatContentType } from '../../../data/model/index.ts';
 import { toAgo } from '../../../core/dates.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
@@ -40,7 +40,7 @@ export function SearchHost() {
  * Query field, clear and back; the results below follow the query. While a search runs the
  * last shown list stays; the ring shows only before the first list.
  */
-export function SearchPage({ initKeyword }: { initKeyword: string }) {
+function SearchPage({ initKeyword }: { initKeyword: string }) {
   const [query, setQuery] = useState(initKeyword);
   // Each search sends the worker what changed since the last one, which still costs a walk of
   // the history; so the search follows the query once typing pauses. The copy is taken then,

@@ -13,11 +13,7 @@ import {
   type ReasoningEffort,
   reasoningEfforts,
 } from '../../../data/model/index.ts';
-import {
-  type NumberOption,
-  optionRanges,
-  parseOptionNumber,
-} from '../../../data/model/profile-options.ts';
+import { type NumberOption, optionRanges, parseOptionNumber } from '../../../data/model/index.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
 import { documentTexts } from '../../../core/l10n/texts/documents.ts';
 import { promptLibraryTexts } from '../../../core/l10n/texts/prompt-library.ts';

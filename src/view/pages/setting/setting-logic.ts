@@ -113,7 +113,7 @@ export function updateSubtitle(newest: number | null): string {
 export const themeModeNames = ['System', 'Light', 'Dark'] as const;
 
 /** The languages the picker offers, by tag, each named in its own language. */
-export const languageNames: Readonly<Record<string, string>> = { en: 'English', zh: '中文' };
+const languageNames: Readonly<Record<string, string>> = { en: 'English', zh: '中文' };
 
 /** The name of a language tag as the picker shows it; an unknown tag as it is. */
 export function languageName(tag: string): string {

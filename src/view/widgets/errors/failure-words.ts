@@ -53,7 +53,7 @@ function statusWords(status: number, msg: string): string {
 const parameterWord = /\b(max_completion_tokens|max_tokens|top_p|temperature|reasoning_effort)\b/;
 
 /** The profile parameter a refusal names, if it names one. */
-export function refusedParameter(msg: string): string | undefined {
+function refusedParameter(msg: string): string | undefined {
   return parameterWord.exec(msg)?.[1];
 }
 

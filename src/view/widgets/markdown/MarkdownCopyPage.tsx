@@ -14,7 +14,7 @@ import './markdown.css';
  * The raw-text page: a message's Markdown source as selectable plain text, focused at once, with
  * one action that copies the whole text.
  */
-export function MarkdownCopyPage({ text }: { text: string }) {
+function MarkdownCopyPage({ text }: { text: string }) {
   const dark = useValue(RNode.dark);
   const ref = useRef<HTMLTextAreaElement>(null);
   const dialog = useDialog();

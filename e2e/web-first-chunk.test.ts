@@ -53,4 +53,27 @@ describe('the web build fetches its menus after the first screen', () => {
     expect(await page.getByRole('menuitem').count()).toBeGreaterThan(1);
     expect(await field.inputValue()).toBe('still typing');
   });
+
+  it('keeps the focus and the caret of the message being typed when the menus arrive', async () => {
+    b = await openWebBrowser();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await b.context.route(/\/assets\/popup-impl-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await b.context.newPage();
+    await page.goto(web.url);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.click();
+    await page.keyboard.type('typed before');
+    const before = await field.elementHandle();
+    release();
+    // The field is wrapped anew once the menus are here; the old element goes.
+    await expect.poll(() => before?.evaluate((e) => e.isConnected)).toBe(false);
+    await page.keyboard.type(' and after');
+    expect(await field.inputValue()).toBe('typed before and after');
+  });
 });

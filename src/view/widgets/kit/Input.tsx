@@ -192,6 +192,25 @@ function WithMenu({
   body: ReactNode;
 }) {
   const popups = usePopups();
+  // The menu's arrival wraps the field anew, so React mounts a new element: a field being
+  // typed in keeps its focus and caret across that.
+  const caret = useRef<{ start: number; end: number } | null>(null);
+  const shown = useRef(popups !== undefined);
+  if (popups && !shown.current) {
+    shown.current = true;
+    const el = field.current;
+    if (el && el === document.activeElement) {
+      caret.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
+    }
+  }
+  useLayoutEffect(() => {
+    const at = caret.current;
+    const el = field.current;
+    if (!popups || !at || !el) return;
+    caret.current = null;
+    el.focus();
+    el.setSelectionRange(at.start, at.end);
+  }, [popups, field]);
   if (popups) return <popups.InputMenuImpl build={build} field={field} body={body} />;
   return (
     <div style={{ flex: 1, minWidth: 0 }} onContextMenu={() => void loadPopups()}>

@@ -8,7 +8,7 @@
  */
 import { open } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { CSRF_HEADER, HostApi } from '../src/core/host-api.ts';
+import { SESSION_KEY_HEADER, HostApi } from '../src/core/host-api.ts';
 import { join } from 'node:path';
 import { createHostPlatform } from '../src/platform/host-client/index.ts';
 import { startHostProcess } from '../test/host-process.ts';
@@ -42,7 +42,7 @@ const hostWrite = (offset: number) =>
         agent,
         headers: {
           cookie: session.cookie,
-          [CSRF_HEADER]: session.key,
+          [SESSION_KEY_HEADER]: session.key,
           'content-length': data.length,
         },
       },

@@ -9,7 +9,7 @@
  */
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CSRF_HEADER, HostApi, RELAY_TARGET_HEADER } from '../src/core/host-api.ts';
+import { SESSION_KEY_HEADER, HostApi, RELAY_TARGET_HEADER } from '../src/core/host-api.ts';
 import { createHostPlatform } from '../src/platform/host-client/index.ts';
 import { startHostProcess } from '../test/host-process.ts';
 import { figure } from './figures.ts';
@@ -60,7 +60,7 @@ const direct: Open = (url) => nodeGet(url);
 const relayed: Open = (url) =>
   nodeGet(`${session.base}${HostApi.relay}`, 'POST', {
     cookie: session.cookie,
-    [CSRF_HEADER]: session.key,
+    [SESSION_KEY_HEADER]: session.key,
     [RELAY_TARGET_HEADER]: encodeURIComponent(JSON.stringify({ method: 'GET', url, headers: [] })),
   });
 const viaFetch: Open = async (url) =>

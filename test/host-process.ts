@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CSRF_HEADER } from '../src/core/host-api.ts';
+import { SESSION_KEY_HEADER } from '../src/core/host-api.ts';
 import { sessionKeyOf } from './host-session.ts';
 
 const entry = fileURLToPath(new URL('../src/host/main.ts', import.meta.url));
@@ -54,7 +54,7 @@ export async function startHostProcess(): Promise<HostProcess> {
     fetch: (input, init = {}) => {
       const headers = new Headers(init.headers);
       headers.set('cookie', cookie);
-      if (!headers.get(CSRF_HEADER)) headers.set(CSRF_HEADER, key);
+      if (!headers.get(SESSION_KEY_HEADER)) headers.set(SESSION_KEY_HEADER, key);
       return fetch(input, { ...init, headers });
     },
     async close() {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CSRF_HEADER, SESSION_KEY_PARAM } from '../src/core/host-api.ts';
+import { SESSION_KEY_HEADER, SESSION_KEY_PARAM } from '../src/core/host-api.ts';
 import { createHost, type Host, type HostOptions } from '../src/host/server.ts';
 
 export interface HostSession {
@@ -42,7 +42,7 @@ export async function startHostSession(
   const f: typeof fetch = (input, init = {}) => {
     const headers = new Headers(init.headers);
     headers.set('cookie', cookie);
-    if (!headers.get(CSRF_HEADER)) headers.set(CSRF_HEADER, key);
+    if (!headers.get(SESSION_KEY_HEADER)) headers.set(SESSION_KEY_HEADER, key);
     return fetch(input, { ...init, headers });
   };
   return {

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { setLanguage } from '../../src/core/l10n/language.ts';
 import type { Platform } from '../../src/core/platform.ts';
-import { RNode } from '../../src/core/rnode.ts';
+import { RedrawNotifier } from '../../src/core/notifiers.ts';
 import { AppLook } from '../../src/core/app-look.ts';
 import { themeVars } from '../../src/view/app/theme.ts';
 import { applyThemeVars } from '../../src/view/app/theme-apply.ts';
@@ -60,7 +60,7 @@ Runtime.setPlatform({
 const params = new URLSearchParams(location.search);
 setLanguage(params.get('lang') === 'zh' ? 'zh' : 'en');
 const dark = params.get('theme') === 'dark';
-RNode.dark.value = dark;
+RedrawNotifier.dark.value = dark;
 document.body.style.background = dark ? '#000' : '#fff';
 // Dialogs and menus render outside the gallery, so the theme goes on the root as in the app.
 applyThemeVars(themeVars(AppLook.colorSeed, dark), dark);

@@ -4,7 +4,7 @@
  */
 import { hourMinute } from './dates.ts';
 import { Level, type LogRecord, RootLogger } from './logger.ts';
-import { RNode } from './rnode.ts';
+import { RedrawNotifier } from './notifiers.ts';
 
 /** The console's colours, by role. */
 export type ConsoleColor = 'cyan' | 'blue' | 'yellow' | 'white';
@@ -40,7 +40,7 @@ export const DebugNotifier = {
   /** What the console page shows, at most `maxConsoleItems`. */
   state: [] as ConsoleItem[],
   /** Built after every change of `state`. */
-  node: new RNode(),
+  node: new RedrawNotifier(),
 
   addLog(record: LogRecord): void {
     DebugNotifier.logs.push(record);

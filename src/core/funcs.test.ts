@@ -7,7 +7,7 @@ function clocked() {
   return { t, advance: (ms: number) => (now += ms) };
 }
 
-describe('Funcs.throttle', () => {
+describe('Throttles.throttle', () => {
   it.each([
     [377, false],
     [378, true],

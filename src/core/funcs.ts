@@ -12,7 +12,7 @@ export class Throttler {
    * (strictly greater). The start is recorded before `func` runs, so a call that arrives while a
    * slow `func` still runs is dropped as well. Resolves with whether `func` ran.
    *
-   * @example await Funcs.throttle(save, { id: 'history_item', durationMs: 70 });
+   * @example await Throttles.throttle(save, { id: 'history_item', durationMs: 70 });
    */
   async throttle(
     func: () => unknown,
@@ -30,4 +30,4 @@ export class Throttler {
 }
 
 /** The program's throttle, on the wall clock. */
-export const Funcs = new Throttler();
+export const Throttles = new Throttler();

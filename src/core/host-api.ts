@@ -19,7 +19,7 @@ import type {
  * Cookies reach every server on 127.0.0.1 whatever its port, so the cookie alone proves nothing;
  * the key never sits in a cookie, and a page on another site cannot add the header without CORS.
  */
-export const CSRF_HEADER = 'x-tessilo';
+export const SESSION_KEY_HEADER = 'x-tessilo';
 /**
  * The fragment parameter of the address the trade redirects to: it carries the session key to
  * the page (a fragment is never sent to a server). Data file addresses carry it as a query
@@ -89,7 +89,7 @@ export const CONTROL_PREFIX = '/api/control/';
 export const pageEndpoints = {
   /**
    * ?t=SECRET: trades the launch secret for the session cookie, then redirects to "/#k=KEY"
-   * with the session key for `CSRF_HEADER`.
+   * with the session key for `SESSION_KEY_HEADER`.
    */
   session: endpoint<void, RawReply>('GET', '/api/session'),
   boot: endpoint<void, BootInfo>('GET', '/api/boot'),

@@ -4,7 +4,7 @@
  * position, which a growing reply follows. Views bind them to their elements.
  */
 import { FocusCtrl, ScrollCtrl, TextCtrl } from '../core/controllers.ts';
-import { type ValueNotifier, vn } from '../core/rnode.ts';
+import { type ValueNotifier, valueNotifier } from '../core/notifiers.ts';
 import { ChatType } from '../data/model/index.ts';
 
 /** The input bar's text. */
@@ -14,7 +14,7 @@ export const inputCtrl = new TextCtrl();
 export const imeFocus = new FocusCtrl();
 
 /** What the send action produces. */
-export const chatType: ValueNotifier<ChatType> = vn<ChatType>(ChatType.text);
+export const chatType: ValueNotifier<ChatType> = valueNotifier<ChatType>(ChatType.text);
 
 /** Scroll position of the chat view; a growing reply keeps it at the end. */
 export const chatScrollCtrl = new ScrollCtrl();

@@ -4,7 +4,7 @@
  */
 import { AiClient } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
-import { type ValueNotifier, vn } from '../core/rnode.ts';
+import { type ValueNotifier, valueNotifier } from '../core/notifiers.ts';
 import { ChatConfig, DEFAULT_CONFIG_ID } from '../data/model/index.ts';
 import { OPENAI_API_URL } from '../data/res/deployment.ts';
 import { Stores } from '../data/store/stores.ts';
@@ -56,7 +56,7 @@ class OpenAICfgHolder {
 
   /** The active profile's name, for views that show it. */
   get nameNotifier(): ValueNotifier<string> {
-    this.notifier ??= vn(this.current.name);
+    this.notifier ??= valueNotifier(this.current.name);
     return this.notifier;
   }
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHostSession, type HostSession } from '../../test/host-session.ts';
 import {
   CONN_HEADER,
-  CSRF_HEADER,
+  SESSION_KEY_HEADER,
   HostApi,
   RELAY_TARGET_HEADER,
   SECRET_HEADER,
@@ -170,7 +170,7 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
       cases.push({ path, init: { method } });
   for (const [k, v] of [
     ['origin', 'http://evil.test'],
-    [CSRF_HEADER, 'no'],
+    [SESSION_KEY_HEADER, 'no'],
     ['cookie', 'tessilo_1=x'],
   ])
     for (const path of [HostApi.boot, `${HostApi.fs}/write?root=app&path=pwn.txt`, HostApi.sealKey])
@@ -198,7 +198,7 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     if (headers.get('cookie')) {
       const r = await fetch(s.base + c.path, {
         ...c.init,
-        headers: { ...Object.fromEntries(headers), [CSRF_HEADER]: s.key },
+        headers: { ...Object.fromEntries(headers), [SESSION_KEY_HEADER]: s.key },
       });
       expect(r.status, c.path).toBe(403);
       await r.body?.cancel();
@@ -223,12 +223,12 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     `GET /files/../../outside/secret.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}\r\n\r\n`,
     `POST /api/fs/write?root=app&path=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\nhello`,
     `GET /api/boot HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\n\r\n`,
-    `GET /api/boot HTTP/1.1\r\nHost: evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\n\r\n`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: localhost.evil.test:${port}\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `GET /api/boot HTTP/1.1\r\nHost: evil.test:${port}\r\nCookie: ${s.cookie}\r\n${SESSION_KEY_HEADER}: ${s.key}\r\n\r\n`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: localhost.evil.test:${port}\r\nCookie: ${s.cookie}\r\n${SESSION_KEY_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
     // A second Host or Origin counts, as it does for a web Request.
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: http://evil.test\r\nCookie: ${s.cookie}\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
-    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}x\r\n${CSRF_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.test\r\nCookie: ${s.cookie}\r\n${SESSION_KEY_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: http://evil.test\r\nCookie: ${s.cookie}\r\n${SESSION_KEY_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
+    `POST /api/fs/write?root=app&path=pwn.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${s.cookie}x\r\n${SESSION_KEY_HEADER}: ${s.key}\r\nContent-Length: 1\r\n\r\nx`,
   ];
   for (const text of rawCases) {
     const reply = await raw(Number(port), text);

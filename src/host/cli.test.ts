@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONN_HEADER, CSRF_HEADER, HostApi } from '../core/host-api.ts';
+import { CONN_HEADER, SESSION_KEY_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
 import type { CliIo } from './cli-io.ts';
 import { parseArgs, ROOT_WINDOW_NOTE, registersHandlerAtStart, runCli } from './cli.ts';
@@ -67,7 +67,10 @@ async function pageSession(line: string) {
   const key = sessionKeyOf(r);
   const origin = new URL(launch).origin;
   return (path: string, init: RequestInit = {}, conn = '') =>
-    fetch(origin + path, { ...init, headers: { cookie, [CSRF_HEADER]: key, [CONN_HEADER]: conn } });
+    fetch(origin + path, {
+      ...init,
+      headers: { cookie, [SESSION_KEY_HEADER]: key, [CONN_HEADER]: conn },
+    });
 }
 
 describe('arguments', () => {

@@ -7,7 +7,7 @@
  * The command line proves itself with the secret in host.json.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { CSRF_HEADER, SECRET_HEADER, sessionCookieName } from '../core/host-api.ts';
+import { SESSION_KEY_HEADER, SECRET_HEADER, sessionCookieName } from '../core/host-api.ts';
 
 /** A fresh random token for secrets, sessions and ids. */
 export const newToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
@@ -152,8 +152,8 @@ export class Sessions {
    * session's key, in the header or else as `queryKey` (data file addresses).
    */
   checkPage(req: HasHeaders, queryKey: string | null = null): string | null {
-    const shown = req.headers.get(CSRF_HEADER) || queryKey;
-    if (!shown) return `missing ${CSRF_HEADER} header`;
+    const shown = req.headers.get(SESSION_KEY_HEADER) || queryKey;
+    if (!shown) return `missing ${SESSION_KEY_HEADER} header`;
     const id = this.sessionOf(req);
     if (id === null) return 'no session';
     if (!sameSecret(digest(shown), this.sessions.get(id)!.key)) return 'wrong session key';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONN_HEADER,
-  CSRF_HEADER,
+  SESSION_KEY_HEADER,
   FS_OPS,
   fsMethod,
   HELD_BY_WINDOW,
@@ -45,7 +45,12 @@ function req(path: string, init: Init = {}): Request {
 function page(path: string, init: Init = {}): Request {
   return req(path, {
     ...init,
-    headers: { cookie, [CSRF_HEADER]: key, origin: `http://127.0.0.1:${PORT}`, ...init.headers },
+    headers: {
+      cookie,
+      [SESSION_KEY_HEADER]: key,
+      origin: `http://127.0.0.1:${PORT}`,
+      ...init.headers,
+    },
   });
 }
 
@@ -98,8 +103,8 @@ describe('who may call', () => {
     ['no cookie', { cookie: '' }],
     ['a guessed cookie', { cookie: 'tessilo_4242=guess' }],
     ['the cookie of another port', { cookie: 'other-port' }],
-    ['no CSRF header', { [CSRF_HEADER]: '' }],
-    ['a wrong CSRF value', { [CSRF_HEADER]: '0' }],
+    ['no CSRF header', { [SESSION_KEY_HEADER]: '' }],
+    ['a wrong CSRF value', { [SESSION_KEY_HEADER]: '0' }],
   ])('refuses an API call with %s', async (_what, headers) => {
     const h = { ...(headers as Record<string, string>) };
     // The session itself, but named for another port's host.
@@ -360,10 +365,14 @@ describe('the session key', () => {
     );
     expect(r.status).toBe(403);
     // A constant header value is no secret.
-    expect((await host.fetch(page(path, { headers: { [CSRF_HEADER]: '1' } }))).status).toBe(403);
+    expect((await host.fetch(page(path, { headers: { [SESSION_KEY_HEADER]: '1' } }))).status).toBe(
+      403,
+    );
     // The key of another live session does not fit this cookie.
     const other = await trade(host, launchOf(host));
-    const wrong = await host.fetch(page(path, { headers: { [CSRF_HEADER]: sessionKeyOf(other) } }));
+    const wrong = await host.fetch(
+      page(path, { headers: { [SESSION_KEY_HEADER]: sessionKeyOf(other) } }),
+    );
     expect(wrong.status).toBe(403);
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CSRF_HEADER, HostApi } from '../core/host-api.ts';
+import { SESSION_KEY_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
 import { createHost, type Host } from './server.ts';
 import { SESSION_FILE } from './session-file.ts';
@@ -41,7 +41,7 @@ async function trade(launchUrl: string): Promise<{ cookie: string; key: string }
 }
 
 const call = (base: string, path: string, s: { cookie: string; key: string }, method = 'GET') =>
-  fetch(base + path, { method, headers: { cookie: s.cookie, [CSRF_HEADER]: s.key } });
+  fetch(base + path, { method, headers: { cookie: s.cookie, [SESSION_KEY_HEADER]: s.key } });
 
 describe('sessions kept for a restart', () => {
   it('lets a window of the earlier run back in, on the same port, and trades it for a new session', async () => {

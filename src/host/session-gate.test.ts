@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CSRF_HEADER,
+  SESSION_KEY_HEADER,
   hostEndpoints,
   SECRET_HEADER,
   SESSION_KEY_PARAM,
@@ -25,7 +25,7 @@ type Ask = { path: string; headers?: (page: { cookie: string; key: string }) => 
 const page = ({ cookie, key }: { cookie: string; key: string }) => ({
   host: `127.0.0.1:${port}`,
   cookie,
-  [CSRF_HEADER]: key,
+  [SESSION_KEY_HEADER]: key,
 });
 
 describe('the gate every request passes', () => {
@@ -61,11 +61,11 @@ describe('the gate every request passes', () => {
     [
       'a page call with the cookie only',
       { path: '/api/boot', headers: ({ cookie }) => ({ host: `127.0.0.1:${port}`, cookie }) },
-      `refused:missing ${CSRF_HEADER} header`,
+      `refused:missing ${SESSION_KEY_HEADER} header`,
     ],
     [
       'a page call with a wrong key',
-      { path: '/api/boot', headers: (p) => ({ ...page(p), [CSRF_HEADER]: 'guess' }) },
+      { path: '/api/boot', headers: (p) => ({ ...page(p), [SESSION_KEY_HEADER]: 'guess' }) },
       'refused:wrong session key',
     ],
     ['a page call', { path: '/api/boot', headers: page }, 'api'],
@@ -73,7 +73,7 @@ describe('the gate every request passes', () => {
     [
       'a data file without its key',
       { path: '/files/x.png', headers: ({ cookie }) => ({ host: `127.0.0.1:${port}`, cookie }) },
-      `refused:missing ${CSRF_HEADER} header`,
+      `refused:missing ${SESSION_KEY_HEADER} header`,
     ],
     [
       'the app page without a session',
@@ -108,13 +108,13 @@ describe('the gate every request passes', () => {
     expect(gate.trade(new Request(launch), launch).status).toBe(403);
     const call = (h: Record<string, string>) => ({ headers: new Headers(h) });
     expect(
-      gate.admitCall(call({ host: `127.0.0.1:${port}`, cookie, [CSRF_HEADER]: key })),
+      gate.admitCall(call({ host: `127.0.0.1:${port}`, cookie, [SESSION_KEY_HEADER]: key })),
     ).toBeNull();
-    expect(gate.admitCall(call({ host: 'evil.test', cookie, [CSRF_HEADER]: key }))).toBe(
+    expect(gate.admitCall(call({ host: 'evil.test', cookie, [SESSION_KEY_HEADER]: key }))).toBe(
       'wrong Host',
     );
     expect(gate.admitCall(call({ host: `127.0.0.1:${port}`, cookie }))).toBe(
-      `missing ${CSRF_HEADER} header`,
+      `missing ${SESSION_KEY_HEADER} header`,
     );
   });
 });

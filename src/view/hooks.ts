@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Event } from '../core/event.ts';
-import type { RNode, ValueNotifier } from '../core/rnode.ts';
+import type { RedrawNotifier, ValueNotifier } from '../core/notifiers.ts';
 import { chatSession } from '../engine/chat-session.ts';
 
 /**
@@ -32,7 +32,7 @@ export function useSessionValue<T>(events: readonly Event<unknown>[], read: () =
  * so a notification between render and subscription is not missed, and nothing stays
  * subscribed once the component is gone.
  */
-export function useRNode(node: RNode): void {
+export function useRedraw(node: RedrawNotifier): void {
   const subscribe = useCallback((cb: () => void) => node.subscribe(cb), [node]);
   useSyncExternalStore(subscribe, () => node.version);
 }

@@ -13,7 +13,7 @@ import { LAST_MODIFIED_KEY } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
 import { Backup, listSnapshots, localDateTimeText, restoreSnapshot } from './backup.ts';
-import { onTapFileRestore, onTapSnapshotRestore } from './restore.ts';
+import { restoreFromPickedFile, confirmSnapshotRestore } from './restore.ts';
 import { SNAPSHOTS_KEPT } from './snapshots.ts';
 
 let env: StoresEnv;
@@ -236,7 +236,7 @@ describe('restore from a picked file', () => {
   ])('%s changes nothing', async (_n, text, snacks, dialogs) => {
     await seed([chat('a')], [], T);
     env.pick(text);
-    expect(await onTapFileRestore()).toBeUndefined();
+    expect(await restoreFromPickedFile()).toBeUndefined();
     expect(env.ui.snackBars).toEqual(snacks);
     expect(env.ui.dialogs).toEqual(dialogs);
     expect(chatIds()).toEqual(['a']);
@@ -250,7 +250,7 @@ describe('restore from a picked file', () => {
     // An older document: a restore applies it all the same.
     env.pick(`  ${doc([chat('b')], [], T - 1).toJsonString()}\n`);
     env.ui.answer({ round: answer });
-    expect(await onTapFileRestore()).toEqual(result);
+    expect(await restoreFromPickedFile()).toEqual(result);
     expect(env.ui.dialogs[0]).toMatchObject({
       options: {
         title: 'Attention',
@@ -273,7 +273,7 @@ describe('restore from a picked file', () => {
       seen.push([...before, '→', ...chatIds()]);
       return r;
     };
-    expect(await onTapFileRestore()).toEqual({ isRestoreSuc: true });
+    expect(await restoreFromPickedFile()).toEqual({ isRestoreSuc: true });
     // The first ring reads the file; the second holds the whole merge.
     expect(seen).toEqual([
       ['a', '→', 'a'],
@@ -300,7 +300,7 @@ describe('restore of a listed snapshot', () => {
     await Backup.merge(doc([chat('b')], [], T + 1));
     const [snap] = await listSnapshots();
     env.ui.answer({ round: answer });
-    expect(await onTapSnapshotRestore(snap)).toBe(restored);
+    expect(await confirmSnapshotRestore(snap)).toBe(restored);
     const d = env.ui.dialogs[0];
     expect(d.kind === 'round' && d.options).toMatchObject({
       title: 'Attention',
@@ -318,7 +318,7 @@ describe('restore of a listed snapshot', () => {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(env.dir, 'snapshots', snap.name), '{"history":');
     env.ui.answer({ round: 'Ok' });
-    expect(await onTapSnapshotRestore(snap)).toBe(false);
+    expect(await confirmSnapshotRestore(snap)).toBe(false);
     expect(env.ui.snackBars).toEqual([`The snapshot ${snap.name} does not read`]);
     expect(chatIds()).toEqual(['b']);
   });

@@ -4,7 +4,7 @@
  */
 import { Loggers } from '../../core/logger.ts';
 import { Paths } from '../../core/paths.ts';
-import { RNode } from '../../core/rnode.ts';
+import { RedrawNotifier } from '../../core/notifiers.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
@@ -23,7 +23,7 @@ import {
 } from '../../worker/backup/extras.ts';
 import type { HeldList } from '../../worker/held-parts.ts';
 import { PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
-import { TimeSlicer } from './slices.ts';
+import { Turns } from './turns.ts';
 import { asWork, reportProgress } from './work-progress.ts';
 
 /** Conversations between two progress reports of a document being written. */
@@ -142,11 +142,11 @@ export class Backup {
 
   /** Reads the JSON form; elements that do not read are left out, a bad list fails. */
   static fromJson(map: unknown): Backup {
-    return Backup.ofJson(readBackupJson(map));
+    return Backup.fromCheckedJson(readBackupJson(map));
   }
 
   /** A document of JSON forms that were already checked (by the worker). */
-  static ofJson(json: BackupJson): Backup {
+  static fromCheckedJson(json: BackupJson): Backup {
     return new Backup(
       json.version,
       json.history.map((h) => ChatHistory.fromJson(h)),
@@ -172,12 +172,12 @@ export class Backup {
   }
 
   /** The same text, made in short turns (thousands of conversations take seconds). */
-  async toJsonStringSliced(slicer = new TimeSlicer()): Promise<string> {
+  async toJsonStringSliced(slicer = new Turns()): Promise<string> {
     return (await this.toJsonChunks(slicer)).join('');
   }
 
   /** The text form as pieces that join into it, made in short turns. */
-  async toJsonChunks(slicer = new TimeSlicer()): Promise<string[]> {
+  async toJsonChunks(slicer = new Turns()): Promise<string[]> {
     const out: string[] = [];
     for await (const piece of this.jsonPieces(slicer)) out.push(piece);
     return out;
@@ -187,7 +187,7 @@ export class Backup {
    * The pieces of the text form one by one, made in short turns: a writer that takes them as
    * they come never holds the whole text (a hundred megabytes for thousands of conversations).
    */
-  async *jsonPieces(slicer = new TimeSlicer()): AsyncGenerator<string> {
+  async *jsonPieces(slicer = new Turns()): AsyncGenerator<string> {
     yield `{"version":${this.version},"history":[`;
     const all = this.history.length;
     for (let i = 0; i < all; i++) {
@@ -265,7 +265,7 @@ export class Backup {
   }
 
   /** `loadFromStore()`, the conversations read and ordered in short turns. */
-  static async loadFromStoreInTurns(slicer = new TimeSlicer()): Promise<Backup> {
+  static async loadFromStoreInTurns(slicer = new Turns()): Promise<Backup> {
     const history = await Stores.history.fetchAllInTurns(() => slicer.pause());
     return new Backup(
       BACKUP_VERSION,
@@ -278,7 +278,7 @@ export class Backup {
   /** The text of `loadFromStore()`. */
   static backup(): Promise<string> {
     return asWork(async () => {
-      const slicer = new TimeSlicer();
+      const slicer = new Turns();
       return (await Backup.loadFromStoreInTurns(slicer)).toJsonStringSliced(slicer);
     });
   }
@@ -305,7 +305,7 @@ export class Backup {
       Loggers.backup.info('Skip merge, local is newer');
       return { skipped: true, snapshot: null, removed: 0, chats: Stores.history.box.length };
     }
-    const slicer = new TimeSlicer();
+    const slicer = new Turns();
     await slicer.fresh();
     const hBox = Stores.history.box;
     // The merge writes in parts with pauses between them; a reply that ends or a question that
@@ -325,7 +325,7 @@ export class Backup {
 
   private async mergeWatched(
     options: MergeOptions,
-    slicer: TimeSlicer,
+    slicer: Turns,
     touched: ReadonlySet<string>,
     setOwn: (own: boolean) => void,
   ): Promise<MergeResult> {
@@ -402,7 +402,7 @@ export class Backup {
     for (const w of writes) await w;
     await applyExtras(this.extras);
 
-    RNode.app.notify();
+    RedrawNotifier.app.notify();
     runAfterMerge();
     Loggers.backup.info('Merge done');
     const chats = conversationKeys(hBox).length;
@@ -419,7 +419,7 @@ export class Backup {
     R: Map<string, ChatHistory>,
     A: string[],
     B: Map<string, ChatConfig>,
-    slicer: TimeSlicer,
+    slicer: Turns,
   ): Promise<{ chats: string[]; configs: boolean }> {
     const history = Stores.history.box;
     const chats: string[] = [];
@@ -450,7 +450,7 @@ export class Backup {
  * the name. `reason` is one lower-case word kept in the name ("sync", "restore").
  */
 async function writeSnapshot(reason: string): Promise<string> {
-  const slicer = new TimeSlicer();
+  const slicer = new Turns();
   const doc = await Backup.loadFromStoreInTurns(slicer);
   const name = await writeSnapshotFile(
     doc.jsonPieces(slicer),

@@ -8,7 +8,7 @@
  *   skips it when the local data is as new or newer. Writes a snapshot first when it would
  *   delete or replace anything.
  * - `writeSnapshot(reason)`, `listSnapshots()`, `restoreSnapshot(name)`.
- * - `onTapFileRestore()`: the restore from a picked file; `onTapSnapshotRestore(info)`: the
+ * - `restoreFromPickedFile()`: the restore from a picked file; `confirmSnapshotRestore(info)`: the
  *   restore of a listed snapshot after its confirmation.
  * - `setAfterMerge(fn)`: what runs after an applied merge (the home page's reload).
  */
@@ -22,5 +22,5 @@ export {
 } from './backup.ts';
 export { runAfterMerge, setAfterMerge } from './after-merge.ts';
 export { BACKUP_VERSION, type BackupJson } from '../../worker/backup/document.ts';
-export { onTapFileRestore, onTapSnapshotRestore, type RestoreResult } from './restore.ts';
+export { restoreFromPickedFile, confirmSnapshotRestore, type RestoreResult } from './restore.ts';
 export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

@@ -1,5 +1,5 @@
 /** Taking a list that the worker holds, part by part, in short turns on the page. */
-import { TimeSlicer } from './slices.ts';
+import { Turns } from './turns.ts';
 import type { HeldList } from '../../worker/held-parts.ts';
 import { runJob } from '../../worker/run-job.ts';
 
@@ -18,7 +18,7 @@ export async function eachHeldPart<T>(
   list: HeldList,
   read: (json: unknown) => T,
   use: (part: T[]) => Promise<void> | void,
-  slicer = new TimeSlicer(),
+  slicer = new Turns(),
 ): Promise<void> {
   try {
     if (list.count === 0) await runJob('dropHeld', { held: list.held });
@@ -45,7 +45,7 @@ export async function eachHeldPart<T>(
 export async function takeHeld<T>(
   list: HeldList,
   read: (json: unknown) => T,
-  slicer = new TimeSlicer(),
+  slicer = new Turns(),
 ): Promise<T[]> {
   const out: T[] = [];
   await eachHeldPart(list, read, (part) => void out.push(...part), slicer);

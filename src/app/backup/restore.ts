@@ -30,7 +30,7 @@ export interface RestoreResult {
  * before a forced merge. Resolves with `{ isRestoreSuc: true }` when restored (the page closes
  * with it), none otherwise. Failures are logged and shown, never thrown.
  */
-export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
+export async function restoreFromPickedFile(): Promise<RestoreResult | undefined> {
   const ui = Runtime.ui;
   try {
     // Bytes, decoded and trimmed on the worker: a large backup never stalls the page.
@@ -66,7 +66,7 @@ export async function onTapFileRestore(): Promise<RestoreResult | undefined> {
  * a forced merge, under the loading dialog, which first keeps the current state in a new
  * snapshot. Resolves with whether it was restored; failures are logged and shown.
  */
-export async function onTapSnapshotRestore(info: SnapshotInfo): Promise<boolean> {
+export async function confirmSnapshotRestore(info: SnapshotInfo): Promise<boolean> {
   const ui = Runtime.ui;
   const ok = await ui.showRoundDialog({
     title: backupTexts.attention,

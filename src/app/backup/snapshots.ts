@@ -14,7 +14,7 @@
 import { FileUtil } from '../../core/file-util.ts';
 import { Paths } from '../../core/paths.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { TimeSlicer } from './slices.ts';
+import { Turns } from './turns.ts';
 
 /** How many snapshots are kept by count; older ones go unless another rule keeps them. */
 export const SNAPSHOTS_KEPT = 20;
@@ -186,7 +186,7 @@ async function writeChunks(
   chunks: Iterable<string> | AsyncIterable<string>,
 ): Promise<void> {
   const fs = Runtime.platform.fs;
-  const slicer = new TimeSlicer();
+  const slicer = new Turns();
   await fs.writeFile(path, new Uint8Array(0));
   let group: string[] = [];
   let size = 0;

@@ -3,7 +3,7 @@
  * on, and how far it got when the work counts its conversations. Any page may start the work;
  * the backup page only shows it.
  */
-import { vn } from '../../core/rnode.ts';
+import { valueNotifier } from '../../core/notifiers.ts';
 
 /** `done` of `all` conversations; `all` is 0 while the work has nothing to count yet. */
 export interface WorkProgress {
@@ -12,7 +12,7 @@ export interface WorkProgress {
 }
 
 /** Null while nothing runs. */
-export const workProgress = vn<WorkProgress | null>(null);
+export const workProgress = valueNotifier<WorkProgress | null>(null);
 
 let active = 0;
 

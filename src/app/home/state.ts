@@ -5,8 +5,8 @@
  * placement). The conversations themselves live in the engine's session (`chatSession`).
  */
 import { PageCtrl, ScrollCtrl } from '../../core/controllers.ts';
-import { Funcs } from '../../core/funcs.ts';
-import { RNode, type ValueNotifier, vn } from '../../core/rnode.ts';
+import { Throttles } from '../../core/funcs.ts';
+import { RedrawNotifier, type ValueNotifier, valueNotifier } from '../../core/notifiers.ts';
 import { chatScrollCtrl, imeFocus } from '../../engine/home-controls.ts';
 
 /** The two pages of the home screen; the value is the page index. */
@@ -27,13 +27,13 @@ export interface MediaData {
 }
 
 /** The page shown on a narrow screen. */
-export const curPage: ValueNotifier<HomePageEnum> = vn<HomePageEnum>(HomePageEnum.chat);
+export const curPage: ValueNotifier<HomePageEnum> = valueNotifier<HomePageEnum>(HomePageEnum.chat);
 
 /** Whether the wide layout (list and chat side by side) is in force. */
-export const isWide: ValueNotifier<boolean> = vn(false);
+export const isWide: ValueNotifier<boolean> = valueNotifier(false);
 
 /** Last known screen media; null until the home page first sees its surroundings. */
-export const media: ValueNotifier<MediaData | null> = vn<MediaData | null>(null);
+export const media: ValueNotifier<MediaData | null> = valueNotifier<MediaData | null>(null);
 
 /** Drives the narrow layout's page view; starts on the chat view. */
 export const pageCtrl = new PageCtrl(HomePageEnum.chat);
@@ -42,18 +42,21 @@ export const pageCtrl = new PageCtrl(HomePageEnum.chat);
 export const historyScrollCtrl = new ScrollCtrl();
 
 /** Redraws the chat view's floating button (the view raises it as it scrolls or opens). */
-export const chatFabRN = new RNode();
+export const chatFloatingButtonRedraw = new RedrawNotifier();
 /** Redraws relative times; raised by the home page's 10-second timer. */
-export const timeRN = new RNode();
+export const timeRedraw = new RedrawNotifier();
 /** Redraws the input bar; raised when the home page's surroundings change. */
-export const homeBottomRN = new RNode();
+export const homeBottomRedraw = new RedrawNotifier();
 
 /** Show the button that scrolls the list back to the open conversation. */
-export const locateHistoryBtn: ValueNotifier<boolean> = vn(false);
+export const locateHistoryBtn: ValueNotifier<boolean> = valueNotifier(false);
 
 // Listeners set up with the values themselves.
 chatScrollCtrl.addListener(() => {
-  void Funcs.throttle(async () => chatFabRN.notify(), { id: 'chat_fab_rn', durationMs: 30 });
+  void Throttles.throttle(async () => chatFloatingButtonRedraw.notify(), {
+    id: 'chat_fab_rn',
+    durationMs: 30,
+  });
 });
 isWide.addListener(() => {
   curPage.value = HomePageEnum.chat;

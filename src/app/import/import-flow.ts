@@ -11,7 +11,7 @@ import { Stores } from '../../data/store/stores.ts';
 import type { HeldList } from '../../worker/held-parts.ts';
 import { runAfterMerge } from '../backup/after-merge.ts';
 import { dropHeldList, eachHeldPart, takeHeld, WRITE_PART } from '../backup/parts.ts';
-import { TimeSlicer } from '../backup/slices.ts';
+import { Turns } from '../backup/turns.ts';
 import { asWork, reportProgress } from '../backup/work-progress.ts';
 import {
   type ConvertImportInput,
@@ -64,7 +64,7 @@ export function storeImported(chats: ImportedChats, skipSameTitle: boolean): Pro
 
 async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
   const box = Stores.history.box;
-  const slicer = new TimeSlicer();
+  const slicer = new Turns();
   const names = new Set<string | null>();
   if (skipSameTitle) {
     const local = await Stores.history.fetchAllInTurns(() => slicer.pause());
@@ -189,11 +189,11 @@ async function importFlow(
 }
 
 /** Imports OpenAI's web-chat export (its zip, or the "conversations.json" in it). */
-export function onTapRestoreOpenAI(present: ImportConfirmPresenter): Promise<number | undefined> {
+export function importOpenAIExport(present: ImportConfirmPresenter): Promise<number | undefined> {
   return importFlow('openai', present);
 }
 
 /** Imports a Next-Web backup file. */
-export function onTapRestoreGPTNext(present: ImportConfirmPresenter): Promise<number | undefined> {
+export function importNextWebBackup(present: ImportConfirmPresenter): Promise<number | undefined> {
   return importFlow('nextweb', present);
 }

@@ -17,8 +17,8 @@ import {
   askConfirm,
   convertHeldOnWorker,
   type ImportConfirmRequest,
-  onTapRestoreGPTNext,
-  onTapRestoreOpenAI,
+  importNextWebBackup,
+  importOpenAIExport,
   storeImported,
 } from './import-flow.ts';
 import { GPTNextConvertor, convertNextWebBackup } from '../../worker/import/nextweb.ts';
@@ -299,7 +299,7 @@ describe('confirming an import', () => {
     });
     for (let i = 0; i < 2; i++) {
       env.pick(file);
-      expect(await onTapRestoreGPTNext(answer({ skipSameTitle: false }))).toBe(1);
+      expect(await importNextWebBackup(answer({ skipSameTitle: false }))).toBe(1);
     }
     const ids = [...Stores.history.fetchAll().values()]
       .filter((c) => c.name === 'N')
@@ -315,13 +315,13 @@ describe('confirming an import', () => {
         ),
       }),
     );
-    expect(await onTapRestoreOpenAI(answer({ skipSameTitle: true }))).toBe(1);
+    expect(await importOpenAIExport(answer({ skipSameTitle: true }))).toBe(1);
     expect(names()).toEqual(['Same', 'Z']);
     env.pick('{"not":"a list"}');
-    await expect(onTapRestoreOpenAI(answer({ skipSameTitle: true }))).rejects.toThrow();
+    await expect(importOpenAIExport(answer({ skipSameTitle: true }))).rejects.toThrow();
     expect(asked).toHaveLength(1);
     env.pick(null);
-    expect(await onTapRestoreOpenAI(answer({ skipSameTitle: true }))).toBeUndefined();
+    expect(await importOpenAIExport(answer({ skipSameTitle: true }))).toBeUndefined();
   });
 
   /** A Next-Web backup of `topics`, converted and held on the worker. */
@@ -476,7 +476,7 @@ describe('confirming an import', () => {
   it.each<[string, () => Promise<number | undefined>, string | Uint8Array]>([
     [
       'an OpenAI time past what a date holds',
-      () => onTapRestoreOpenAI(answer({ skipSameTitle: false })),
+      () => importOpenAIExport(answer({ skipSameTitle: false })),
       JSON.stringify([
         openaiConv('Far', [{ role: 'user', parts: ['x'], time: 1e300 }]),
         openaiConv('Good', [{ role: 'user', parts: ['y'] }]),
@@ -484,7 +484,7 @@ describe('confirming an import', () => {
     ],
     [
       'a Next-Web year past what a date holds',
-      () => onTapRestoreGPTNext(answer({ skipSameTitle: false })),
+      () => importNextWebBackup(answer({ skipSameTitle: false })),
       nextWebFile([
         { topic: 'Far', messages: [{ role: 'user', content: 'x', date: '99999999/1/2 3:04:05' }] },
         { topic: 'Good', messages: [msg('user', 'y')] },
@@ -524,7 +524,7 @@ describe('confirming an import', () => {
       setLanguage(lang);
       try {
         env.pick(zip);
-        expect(await onTapRestoreOpenAI(answer({ skipSameTitle: false }))).toBeUndefined();
+        expect(await importOpenAIExport(answer({ skipSameTitle: false }))).toBeUndefined();
       } finally {
         setLanguage(before);
       }

@@ -13,8 +13,8 @@ export {
   convertOnWorker,
   type ImportConfirmPresenter,
   type ImportConfirmRequest,
-  onTapRestoreGPTNext,
-  onTapRestoreOpenAI,
+  importNextWebBackup,
+  importOpenAIExport,
   storeImported,
 } from './import-flow.ts';
 export {

@@ -2,7 +2,7 @@
  * Whether and where to sync. Every automatic request comes through here (through the sync
  * seam); the backup page calls `Webdav.sync()` and `ICloud.sync()` directly.
  */
-import { Funcs, type Throttler } from '../../core/funcs.ts';
+import { Throttles, type Throttler } from '../../core/funcs.ts';
 import { Loggers } from '../../core/logger.ts';
 import { isIOS, isMacOS } from '../../core/pfs.ts';
 import { Stores } from '../../data/store/stores.ts';
@@ -20,7 +20,7 @@ export const SYNC_INTERVAL_MS = 10_000;
 
 export const SyncService = {
   /** The throttle the automatic syncs go through; tests hand in one on their own clock. */
-  throttler: Funcs as Throttler,
+  throttler: Throttles as Throttler,
 
   /**
    * One automatic sync. Without `force`, nothing when "onlySyncOnLaunch" is on. A request that

@@ -11,7 +11,7 @@ import { Loggers } from '../../core/logger.ts';
 import { Paths } from '../../core/paths.ts';
 import { Pfs } from '../../core/pfs.ts';
 import type { PfsName, PlatformHttp } from '../../core/platform.ts';
-import { type ValueNotifier, vn } from '../../core/rnode.ts';
+import { type ValueNotifier, valueNotifier } from '../../core/notifiers.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Ui } from '../../core/ui.ts';
 import { AppUpdate } from './app-update.ts';
@@ -79,14 +79,14 @@ const canOpenUpdate: ReadonlySet<PfsName> = new Set([
 ]);
 
 /** The newest build a manifest named for this platform; null until a check finds one. */
-const newestBuild: ValueNotifier<number | null> = vn<number | null>(null);
+const newestBuild: ValueNotifier<number | null> = valueNotifier<number | null>(null);
 
 /**
  * Checks for an update and offers it. Never runs on the web; a build without a manifest
  * address logs one info line and checks nothing. A failed fetch or a malformed manifest
  * rejects, so the caller's uncaught-failure handling logs it; nothing is shown then.
  *
- * @example void Funcs.throttle(() => AppUpdateIface.doUpdate());
+ * @example void Throttles.throttle(() => AppUpdateIface.doUpdate());
  */
 async function doUpdate(
   ui: Ui = Runtime.ui,

@@ -2,7 +2,7 @@
  * Operations the stores add to a box: the last-modified stamp that the sync compares, and a
  * typed map of a box's entries.
  */
-import { Funcs, type Throttler } from '../../core/funcs.ts';
+import { Throttles, type Throttler } from '../../core/funcs.ts';
 import type { Box } from '../box/box.ts';
 import type { BoxKey } from '../box/values.ts';
 import { Loggers } from '../../core/logger.ts';
@@ -15,7 +15,7 @@ export const BOOKKEEPING_PREFIX = '_sbi_';
 /** The clock and throttle of the stamps; tests hand in their own. */
 export const StampClock = {
   now: (): number => Date.now(),
-  throttler: Funcs as Throttler,
+  throttler: Throttles as Throttler,
 };
 
 let syncRequester: (() => unknown) | null = null;

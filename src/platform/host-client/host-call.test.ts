@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { CSRF_HEADER } from '../../core/host-api.ts';
+import { SESSION_KEY_HEADER } from '../../core/host-api.ts';
 import { FsError, HttpError } from '../../core/platform.ts';
 import { hostCaller } from './host-call.ts';
 
@@ -11,7 +11,7 @@ function recording(reply: () => Response) {
     seen.push({
       url: req.url,
       method: req.method,
-      key: req.headers.get(CSRF_HEADER),
+      key: req.headers.get(SESSION_KEY_HEADER),
       body: req.body ? await req.text() : null,
     });
     return reply();

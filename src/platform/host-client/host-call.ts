@@ -5,7 +5,7 @@
  */
 import {
   type BytesRequest,
-  CSRF_HEADER,
+  SESSION_KEY_HEADER,
   type EndpointName,
   type ErrorReply,
   hostEndpoints,
@@ -78,7 +78,7 @@ export function hostCaller(base: string, key: string, doFetch: typeof fetch): Ho
       ...init,
       ...(keepalive ? { keepalive: true } : {}),
       credentials: 'same-origin',
-      headers: { [CSRF_HEADER]: key, ...(init.headers as Record<string, string>) },
+      headers: { [SESSION_KEY_HEADER]: key, ...(init.headers as Record<string, string>) },
     });
     if (!keepalive) return sent;
     keptAliveBytes += size;

@@ -5,7 +5,7 @@
  */
 import {
   CONN_HEADER,
-  CSRF_HEADER,
+  SESSION_KEY_HEADER,
   dataFileAddress,
   type FsOp,
   type FsQuery,
@@ -130,7 +130,10 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
       return readInParts(next, () => reader.cancel(), size, path, onPart);
     }
     const away = await readAway(
-      { url: host.base + address('read', path, query), headers: { [CSRF_HEADER]: host.key } },
+      {
+        url: host.base + address('read', path, query),
+        headers: { [SESSION_KEY_HEADER]: host.key },
+      },
       readWorker,
     );
     if (away.failBody !== undefined) {

@@ -1,6 +1,6 @@
 /**
  * The application root view: theme, language and the first screen, built anew whenever
- * `RNode.app` is built (a theme, colour, language or restore change).
+ * `RedrawNotifier.app` is built (a theme, colour, language or restore change).
  */
 import {
   type ComponentType,
@@ -13,9 +13,9 @@ import {
 } from 'react';
 import { languageOf, resolveLocale } from '../../core/l10n/locale.ts';
 import { setLanguage } from '../../core/l10n/language.ts';
-import { RNode } from '../../core/rnode.ts';
+import { RedrawNotifier } from '../../core/notifiers.ts';
 import { AppLook } from '../../core/app-look.ts';
-import { useRNode } from '../hooks.ts';
+import { useRedraw } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
 import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
@@ -60,7 +60,7 @@ function deviceLanguages(): readonly string[] {
 
 /** The application root view. */
 export function AppRoot(): ReactNode {
-  useRNode(RNode.app);
+  useRedraw(RedrawNotifier.app);
   const settings = readShellSettings();
   AppLook.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());

@@ -14,7 +14,7 @@ import {
   useMemo,
 } from 'react';
 import { Analysis } from '../../core/analysis.ts';
-import { vn } from '../../core/rnode.ts';
+import { valueNotifier } from '../../core/notifiers.ts';
 import { useValue } from '../hooks.ts';
 import { ensureBackGuard, installBackAction } from './back.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
@@ -87,7 +87,7 @@ export interface PageEntry {
 }
 
 /** The open pages, bottom first. */
-export const pageStack = vn<readonly PageEntry[]>([]);
+export const pageStack = valueNotifier<readonly PageEntry[]>([]);
 
 let nextId = 1;
 

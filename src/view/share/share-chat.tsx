@@ -9,7 +9,7 @@ import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
 import { pickedTexts } from '../../core/l10n/texts/picked.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
 import { Loggers } from '../../core/logger.ts';
-import { RNode } from '../../core/rnode.ts';
+import { RedrawNotifier } from '../../core/notifiers.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatContentType, type ChatHistory } from '../../data/model/index.ts';
 import { isWebImage } from '../../engine/image-files.ts';
@@ -49,7 +49,7 @@ export async function onShareChat(): Promise<void> {
     return;
   }
   const name = chat.name || chatModelTexts.untitled;
-  const file = { name: `${fileNameOf(name)}.png`, mime: 'image/png', bytes: png };
+  const file = { name: `${shareFileName(name)}.png`, mime: 'image/png', bytes: png };
   const outcome = await Runtime.platform.share({ files: [file], subject: `${name} - Tessilo` });
   if (outcome !== 'downloaded') return;
   try {
@@ -62,7 +62,7 @@ export async function onShareChat(): Promise<void> {
 }
 
 /** A file name from a conversation name: no path separators or characters files refuse. */
-function fileNameOf(name: string): string {
+function shareFileName(name: string): string {
   const clean = name
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .trim()
@@ -91,7 +91,7 @@ const ChatHistoryShare = {
     document.body.append(host);
     const root = createRoot(host);
     try {
-      const dark = RNode.dark.value;
+      const dark = RedrawNotifier.dark.value;
       // Formulas, code colours and emoji render only once their libraries are in; load them
       // first so the picture shows them.
       await loadRenderLibs().catch(() => {});

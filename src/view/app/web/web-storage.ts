@@ -3,7 +3,7 @@
  * keep it (`navigator.storage.persist()`, asked at the first write), null until it answered.
  * Off the web it stays undefined and the about page shows nothing of it.
  */
-import { ValueNotifier } from '../../../core/rnode.ts';
+import { ValueNotifier } from '../../../core/notifiers.ts';
 
 export const storagePersisted = new ValueNotifier<boolean | null | undefined>(undefined);
 

@@ -6,7 +6,7 @@ import { APP_LINK_DOC_URL } from '../../../data/res/deployment.ts';
 import type { PageProps } from '../../app/route.tsx';
 import { usePop } from '../../app/route.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
@@ -27,13 +27,13 @@ function LinkCard({
   testId: string;
 }) {
   return (
-    <CardX>
+    <Card>
       <button type="button" className="ab-tile" onClick={onTap} data-testid={testId}>
         <Icon name={icon} />
         <span className="ab-tile-title">{title}</span>
         <Icon name="chevron_right" />
       </button>
-    </CardX>
+    </Card>
   );
 }
 
@@ -68,11 +68,11 @@ export function AboutPage(_props: PageProps) {
           testId="about-licenses"
         />
         <WebStorageCard />
-        <CardX>
+        <Card>
           <div className="ab-info" data-testid="about-info">
             <SimpleMarkdown text={aboutMarkdown()} />
           </div>
-        </CardX>
+        </Card>
       </div>
     </div>
   );

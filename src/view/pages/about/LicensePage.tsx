@@ -2,14 +2,14 @@ import { useMemo } from 'react';
 import { aboutTexts } from '../../../core/l10n/texts/about.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { FutureWidget } from '../../widgets/kit/FutureWidget.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
 import { type LicenseEntry, loadLicenses } from './license-list.ts';
 
 function LicenseCard({ entry }: { entry: LicenseEntry }) {
   return (
-    <CardX>
+    <Card>
       <details className="ab-license">
         <summary>
           <span className="ab-license-name">{entry.name}</span>
@@ -19,7 +19,7 @@ function LicenseCard({ entry }: { entry: LicenseEntry }) {
         </summary>
         <pre className="ab-license-text">{entry.text}</pre>
       </details>
-    </CardX>
+    </Card>
   );
 }
 

@@ -2,7 +2,7 @@
 import { webTexts } from '../../../core/l10n/texts/web.ts';
 import { useValue } from '../../hooks.ts';
 import { storagePersisted } from '../../app/web/web-storage.ts';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 
 export function WebStorageCard() {
@@ -16,13 +16,13 @@ export function WebStorageCard() {
         ? webTexts.storageMayClear
         : webTexts.storageAsking;
   return (
-    <CardX>
+    <Card>
       <div className="ab-tile" data-testid="about-storage">
         <Icon name="storage" />
         <span className="ab-tile-title" data-testid="about-storage-state">
           {webTexts.storage}: {text}
         </span>
       </div>
-    </CardX>
+    </Card>
   );
 }

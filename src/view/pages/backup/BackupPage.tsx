@@ -6,9 +6,9 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { Backup, listSnapshots, localDateTimeText } from '../../../app/backup/backup.ts';
-import { onTapFileRestore, onTapSnapshotRestore } from '../../../app/backup/restore.ts';
+import { restoreFromPickedFile, confirmSnapshotRestore } from '../../../app/backup/restore.ts';
 import type { SnapshotInfo } from '../../../app/backup/snapshots.ts';
-import { onTapRestoreGPTNext, onTapRestoreOpenAI } from '../../../app/import/import-flow.ts';
+import { importNextWebBackup, importOpenAIExport } from '../../../app/import/import-flow.ts';
 import { workProgress } from '../../../app/backup/work-progress.ts';
 import { FileUtil } from '../../../core/file-util.ts';
 import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
@@ -22,7 +22,7 @@ import { useValue } from '../../hooks.ts';
 import type { PageProps } from '../../app/route.tsx';
 import { usePop } from '../../app/route.tsx';
 import { IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Ring } from '../../widgets/kit/Ring.tsx';
@@ -30,11 +30,11 @@ import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
 import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
 import { SettingTile } from '../setting/SettingTile.tsx';
-import { onTapWebdavSetting, presentImportConfirm } from './backup-dialogs.tsx';
+import { editWebdavSettings, presentImportConfirm } from './backup-dialogs.tsx';
 import {
   icloudCheck,
-  onTapWebdavDl,
-  onTapWebdavUp,
+  restoreFromWebdav,
+  backupToWebdav,
   syncCards,
   webdavCheck,
   webdavLoading,
@@ -46,7 +46,7 @@ function WorkRow() {
   const p = useValue(workProgress);
   if (!p) return null;
   return (
-    <CardX>
+    <Card>
       <SettingTile
         icon="sync"
         title={backupPageTexts.working}
@@ -54,7 +54,7 @@ function WorkRow() {
         trailing={<Ring size={23} stroke={4} />}
         testId="backup-working"
       />
-    </CardX>
+    </Card>
   );
 }
 
@@ -68,20 +68,20 @@ function ManualButtons() {
   if (loading) return <Ring size={23} stroke={4} />;
   return (
     <span className="bk-manual">
-      <TextBtn onClick={() => void onTapWebdavDl()}>{backupTexts.restore}</TextBtn>
-      <TextBtn onClick={() => void onTapWebdavUp()}>{backupPageTexts.backup}</TextBtn>
+      <TextBtn onClick={() => void restoreFromWebdav()}>{backupTexts.restore}</TextBtn>
+      <TextBtn onClick={() => void backupToWebdav()}>{backupPageTexts.backup}</TextBtn>
     </span>
   );
 }
 
 function WebdavCard() {
   return (
-    <CardX>
+    <Card>
       <ExpandTile icon="storage" title="WebDAV">
         <SettingTile
           icon="settings"
           title={backupPageTexts.settings}
-          onTap={() => void onTapWebdavSetting()}
+          onTap={() => void editWebdavSettings()}
           testId="backup-webdav-settings"
         />
         <SettingTile
@@ -102,7 +102,7 @@ function WebdavCard() {
           testId="backup-webdav-manual"
         />
       </ExpandTile>
-    </CardX>
+    </Card>
   );
 }
 
@@ -130,7 +130,7 @@ function SnapshotCard({
           trailing={
             <TextBtn
               onClick={async () => {
-                if (await onTapSnapshotRestore(s)) onRestored();
+                if (await confirmSnapshotRestore(s)) onRestored();
               }}
             >
               {backupTexts.restore}
@@ -140,11 +140,11 @@ function SnapshotCard({
       ))
     );
   return (
-    <CardX>
+    <Card>
       <ExpandTile icon="history" title={backupPageTexts.snapshots}>
         {rows}
       </ExpandTile>
-    </CardX>
+    </Card>
   );
 }
 
@@ -173,10 +173,10 @@ export function BackupPage(_props: PageProps) {
     if (text) Runtime.ui.showSnackBar(text);
   };
   const fileRestore = async () => {
-    const r = await onTapFileRestore();
+    const r = await restoreFromPickedFile();
     if (r?.isRestoreSuc) pop(r);
   };
-  const runImport = async (run: typeof onTapRestoreOpenAI) => {
+  const runImport = async (run: typeof importOpenAIExport) => {
     await run(presentImportConfirm);
   };
 
@@ -187,16 +187,16 @@ export function BackupPage(_props: PageProps) {
         title={backupPageTexts.title}
       />
       <div className="bk-list">
-        <CardX>
+        <Card>
           <SettingTile
             icon="warning"
             title={backupTexts.attention}
             subtitle={backupPageTexts.tip}
             testId="backup-tip"
           />
-        </CardX>
+        </Card>
         <WorkRow />
-        <CardX>
+        <Card>
           <SettingTile
             icon="sync_lock"
             title={backupPageTexts.onlySyncOnLaunch}
@@ -207,10 +207,10 @@ export function BackupPage(_props: PageProps) {
               />
             }
           />
-        </CardX>
+        </Card>
         <Section text={backupPageTexts.app} />
         {cards.icloud && (
-          <CardX>
+          <Card>
             <SettingTile
               icon="cloud"
               title="iCloud"
@@ -226,10 +226,10 @@ export function BackupPage(_props: PageProps) {
                 />
               }
             />
-          </CardX>
+          </Card>
         )}
         {cards.webdav && <WebdavCard />}
-        <CardX>
+        <Card>
           <ExpandTile icon="description" title={backupPageTexts.file}>
             <SettingTile
               icon="save"
@@ -244,31 +244,31 @@ export function BackupPage(_props: PageProps) {
               testId="backup-file-restore"
             />
           </ExpandTile>
-        </CardX>
+        </Card>
         <SnapshotCard list={snapshots} onRestored={refresh} />
         <Section text={backupPageTexts.thirdParty} />
-        <CardX>
+        <Card>
           <SettingTile
             icon="chat"
             title="ChatGPT Next Web"
             trailing={<Icon name="chevron_right" />}
-            onTap={() => void runImport(onTapRestoreGPTNext)}
+            onTap={() => void runImport(importNextWebBackup)}
             testId="backup-import-nextweb"
           />
-        </CardX>
-        <CardX>
+        </Card>
+        <Card>
           <SettingTile
             icon="forum"
             title="OpenAI"
             info={<Icon name="chevron_right" />}
-            onTap={() => void runImport(onTapRestoreOpenAI)}
+            onTap={() => void runImport(importOpenAIExport)}
             testId="backup-import-openai"
           />
           {/* The guide's link lives outside the button: a link inside a button is no link. */}
           <div className="bk-guide">
             <SimpleMarkdown text={backupPageTexts.docHere(OPENAI_IMPORT_GUIDE)} />
           </div>
-        </CardX>
+        </Card>
         <div style={{ height: 37 }} />
       </div>
     </div>

@@ -4,7 +4,7 @@ import type { ImportConfirmPresenter } from '../../../app/import/import-flow.ts'
 import { FocusCtrl, TextCtrl } from '../../../core/controllers.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { Btns, TextBtn, useDialog } from '../../widgets/kit/buttons.tsx';
+import { Buttons, TextBtn, useDialog } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { type DialogCtx, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
@@ -38,7 +38,7 @@ function showTestError(text: string): Promise<unknown> {
   return showRoundDialog({
     title: backupPageTexts.error,
     child: <p className="bk-dialog-text">{text}</p>,
-    actions: Btns.oks(),
+    actions: Buttons.oks(),
   });
 }
 
@@ -46,7 +46,7 @@ function showTestError(text: string): Promise<unknown> {
  * The WebDAV settings: URL, user and password, stored only once a connection test with the
  * values as typed succeeded. A failed test shows why and keeps the dialog with what was typed.
  */
-export function onTapWebdavSetting(): Promise<unknown> {
+export function editWebdavSettings(): Promise<unknown> {
   const s = Stores.setting;
   const url = new TextCtrl(s.webdavUrl.fetch());
   const user = new TextCtrl(s.webdavUser.fetch());
@@ -104,7 +104,7 @@ export function onTapWebdavSetting(): Promise<unknown> {
         <PlainHttpWarning url={url} pwd={pwd} />
       </div>
     ),
-    actions: Btns.oks({ onTap: () => void submit() }),
+    actions: Buttons.oks({ onTap: () => void submit() }),
   });
 }
 

@@ -17,8 +17,8 @@ import { LAST_MODIFIED_KEY } from '../../../data/store/last-modified.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import {
   icloudCheck,
-  onTapWebdavDl,
-  onTapWebdavUp,
+  restoreFromWebdav,
+  backupToWebdav,
   plainHttpWithPassword,
   submitWebdavSettings,
   syncCards,
@@ -140,7 +140,7 @@ describe('the manual buttons', () => {
     await settings({});
     const seen: boolean[] = [];
     const stop = webdavLoading.subscribe(() => seen.push(webdavLoading.value));
-    await onTapWebdavUp();
+    await backupToWebdav();
     stop();
     expect(seen).toEqual([true, false]);
     expect(remoteIds()).toEqual(['here']);
@@ -149,7 +149,7 @@ describe('the manual buttons', () => {
 
   it('a backup with a wrong password says why and stores nothing remotely', async () => {
     await settings({ pwd: 'wrong' });
-    await onTapWebdavUp();
+    await backupToWebdav();
     expect(webdavLoading.value).toBe(false);
     expect(existsSync(join(server.root, 'tessilo'))).toBe(false);
     expect(env.ui.snackBars).toEqual([
@@ -164,7 +164,7 @@ describe('the manual buttons', () => {
   ])('a restore merges %s remote document by force and keeps a snapshot', async (_, time) => {
     await settings({});
     await putRemote(['r1', 'r2'], time);
-    await onTapWebdavDl();
+    await restoreFromWebdav();
     expect(localIds()).toEqual(['r1', 'r2']);
     expect(env.ui.snackBars).toEqual([
       'Successfully restored backup. The restore removed or replaced 1 conversation; it is kept in a snapshot',
@@ -190,7 +190,7 @@ describe('the manual buttons', () => {
       mkdirSync(join(server.root, 'tessilo'), { recursive: true });
       writeFileSync(remoteFile(), content);
     }
-    await onTapWebdavDl();
+    await restoreFromWebdav();
     expect(localIds()).toEqual(['here']);
     expect(env.ui.snackBars).toHaveLength(1);
     expect(env.ui.snackBars[0]).toMatch(message);
@@ -223,7 +223,7 @@ describe('the manual backup during a sync', () => {
     const sync = Webdav.sync();
     await inMerge;
     const downloaded = readFileSync(bak, 'utf8');
-    const manual = onTapWebdavUp();
+    const manual = backupToWebdav();
     // The button's job is queued; give it every chance to run early.
     await new Promise((r) => setTimeout(r, 50));
     release();
@@ -243,7 +243,7 @@ describe('the WebDAV settings', () => {
     expect(Stores.setting.webdavPwd.fetch()).toBe(PWD);
     expect(env.ui.snackBars).toEqual([]);
     // The old client still works.
-    await onTapWebdavUp();
+    await backupToWebdav();
     expect(remoteIds()).toEqual(['here']);
   });
 
@@ -257,7 +257,7 @@ describe('the WebDAV settings', () => {
       USER,
       PWD,
     ]);
-    await onTapWebdavUp();
+    await backupToWebdav();
     expect(remoteIds()).toEqual(['here']);
   });
 });

@@ -10,7 +10,7 @@ import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
 import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { Loggers } from '../../../core/logger.ts';
 import type { PfsName } from '../../../core/platform.ts';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
@@ -30,7 +30,7 @@ export function syncCards(
 }
 
 /** True while a manual WebDAV transfer runs: a ring stands in place of both buttons. */
-export const webdavLoading = vn(false);
+export const webdavLoading = valueNotifier(false);
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -75,7 +75,7 @@ export async function webdavCheck(v: boolean): Promise<boolean> {
  * The manual backup: one job of the sync queue (after any sync that runs), which makes the
  * local document and uploads it from memory. A failure is shown; the ring goes in every case.
  */
-export async function onTapWebdavUp(): Promise<void> {
+export async function backupToWebdav(): Promise<void> {
   webdavLoading.value = true;
   try {
     const err = await Webdav.backup();
@@ -96,7 +96,7 @@ export async function onTapWebdavUp(): Promise<void> {
  * shown; a file that gives no document merges nothing (its parse failure is logged) and says
  * so, since no success can be shown for it.
  */
-export async function onTapWebdavDl(): Promise<void> {
+export async function restoreFromWebdav(): Promise<void> {
   webdavLoading.value = true;
   try {
     const got = await Webdav.fetchDocument();

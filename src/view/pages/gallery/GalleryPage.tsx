@@ -5,15 +5,15 @@
 import { type CSSProperties, useMemo, useState } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
-import { RNode, vn } from '../../../core/rnode.ts';
+import { RedrawNotifier, valueNotifier } from '../../../core/notifiers.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { themeVars } from '../../app/theme.ts';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { SwitchPageIndicator } from '../../widgets/effects/SwitchPageIndicator.tsx';
-import { Btns, IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
-import { ChoiceChipX } from '../../widgets/kit/ChoiceChipX.tsx';
+import { Buttons, IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
+import { ChoiceChip } from '../../widgets/kit/ChoiceChip.tsx';
 import { ColorPicker } from '../../widgets/kit/ColorPicker.tsx';
 import {
   showLoadingDialog,
@@ -35,7 +35,7 @@ import { SimpleMarkdown } from '../../widgets/markdown/SimpleMarkdown.tsx';
 export function memoryBoolProp(
   initial: boolean,
 ): BoolProp & { puts: { value: boolean; updateModTime?: boolean }[] } {
-  const v = vn(initial);
+  const v = valueNotifier(initial);
   const puts: { value: boolean; updateModTime?: boolean }[] = [];
   return {
     puts,
@@ -82,7 +82,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 }
 
 /** The gallery in one theme; the language is the active one. */
-export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
+export function GalleryPage({ dark = RedrawNotifier.dark.value }: { dark?: boolean }) {
   const vars = useMemo(() => themeVars(AppLook.colorSeed, dark) as CSSProperties, [dark]);
   const name = useMemo(() => new TextCtrl(''), []);
   const secret = useMemo(() => new TextCtrl('hunter2'), []);
@@ -112,10 +112,10 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
       }}
     >
       <h2 style={{ margin: 0 }}>{kitTexts.gallery}</h2>
-      <Section title="Btns">
+      <Section title="Buttons">
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          {Btns.ok({ onTap: () => showSnackBar(commonTexts.ok) })}
-          {Btns.ok({ red: true, onTap: () => showSnackBar(commonTexts.attention) })}
+          {Buttons.ok({ onTap: () => showSnackBar(commonTexts.ok) })}
+          {Buttons.ok({ red: true, onTap: () => showSnackBar(commonTexts.attention) })}
           <IconBtn
             icon="content_copy"
             tooltip={commonTexts.copy}
@@ -136,7 +136,7 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
               void showRoundDialog<boolean>({
                 title: commonTexts.attention,
                 child: <p style={{ margin: 0 }}>{kitTexts.sampleBody}</p>,
-                actions: Btns.oks({ red: true }),
+                actions: Buttons.oks({ red: true }),
               }).then((r) => setPicked(String(r)))
             }
           >
@@ -160,7 +160,7 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
           <output data-testid="picked">{picked}</output>
         </div>
       </Section>
-      <Section title="CardX / Input">
+      <Section title="Card / Input">
         <Input ctrl={name} label={kitTexts.sampleLabel} hint={kitTexts.sampleHint} icon="person" />
         <Input ctrl={secret} hint={kitTexts.sampleHint} obscure icon="key" />
         <Input
@@ -175,7 +175,7 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
         />
       </Section>
       <Section title="StoreSwitch / ExpandTile / PopupMenu">
-        <CardX>
+        <Card>
           <div
             style={{
               display: 'flex',
@@ -187,12 +187,12 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
             <span>{kitTexts.sampleSwitch}</span>
             <StoreSwitch prop={prop} label={kitTexts.sampleSwitch} />
           </div>
-        </CardX>
-        <CardX>
+        </Card>
+        <Card>
           <ExpandTile icon="tune" title={kitTexts.sampleTile} subtitle={kitTexts.sampleSub}>
             <div style={{ padding: '8px 16px' }}>{kitTexts.sampleBody}</div>
           </ExpandTile>
-        </CardX>
+        </Card>
         <PopupMenu
           tooltip={kitTexts.sampleMenu}
           entries={[
@@ -209,10 +209,10 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
           }
         />
       </Section>
-      <Section title="ChoiceChipX">
+      <Section title="ChoiceChip">
         <div className="kit-chips">
           {['a', 'b', 'c'].map((v) => (
-            <ChoiceChipX
+            <ChoiceChip
               key={v}
               label={v.toUpperCase()}
               ctrl={chips}
@@ -257,9 +257,9 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
         />
       </Section>
       <Section title="MarkdownView">
-        <CardX style={{ padding: 12 }}>
+        <Card style={{ padding: 12 }}>
           <MarkdownView text={gallerySample} />
-        </CardX>
+        </Card>
         <SimpleMarkdown text={'**SimpleMarkdown** with a [link](https://example.com) :tada:'} />
       </Section>
       <Section title="Effects">
@@ -268,8 +268,8 @@ export function GalleryPage({ dark = RNode.dark.value }: { dark?: boolean }) {
             <div style={{ height: '100%', overflowY: 'auto' }}>{kitTexts.sampleBody}</div>
           </SwitchPageIndicator>
         </div>
-        <BlurOverlay popup={() => <CardX style={{ padding: 16 }}>{kitTexts.sampleBody}</CardX>}>
-          <CardX style={{ padding: 12 }}>BlurOverlay</CardX>
+        <BlurOverlay popup={() => <Card style={{ padding: 16 }}>{kitTexts.sampleBody}</Card>}>
+          <Card style={{ padding: 12 }}>BlurOverlay</Card>
         </BlurOverlay>
         <TextBtn onClick={() => setSlide(slide + 1)}>slide</TextBtn>
         <SlideSwitcher childKey={slide} direction="left">

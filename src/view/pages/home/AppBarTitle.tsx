@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { media } from '../../../app/home/state.ts';
 import { toAgo } from '../../../core/dates.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { useSessionValue, useValue } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
@@ -29,7 +29,7 @@ export function AppBarTitle() {
     ],
     () => chatSession.get(openId),
   );
-  const dark = useValue(RNode.dark);
+  const dark = useValue(RedrawNotifier.dark);
   const m = useValue(media);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const press = {

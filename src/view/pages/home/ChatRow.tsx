@@ -10,17 +10,17 @@ import { ErrorCard } from './ErrorCard.tsx';
 import { isFailedEmptyReply } from './failed-reply.ts';
 import { hasNoPiece, WaitingDots } from './reply-waiting.tsx';
 import { isBrightColor, toHex } from '../../../core/colors.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { AppLook } from '../../../core/app-look.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { messageActionTexts } from '../../../core/l10n/texts/message-actions.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { useRNode, useSessionValue } from '../../hooks.ts';
+import { useRedraw, useSessionValue } from '../../hooks.ts';
 import { perFrame } from '../../per-frame.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
-import { Btns } from '../../widgets/kit/buttons.tsx';
+import { Buttons } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { BlurOverlay } from '../../widgets/effects/BlurOverlay.tsx';
 import { AnswerText, MessageReasoning } from './ReasoningBlock.tsx';
@@ -47,7 +47,7 @@ export const ChatRow = memo(function ChatRow({
   inTurn?: boolean;
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
-  useRNode(RNode.app);
+  useRedraw(RedrawNotifier.app);
   // The next message and the reply's stream decide it, so it follows additions and stream ends.
   const failedEmpty = useSessionValue(
     [chatSession.events.chat(chatId), chatSession.events.streams(chatId)],
@@ -260,7 +260,7 @@ async function askDeleteMessage(
   const yes = await showRoundDialog<boolean>({
     title: commonTexts.attention,
     child: <p>{homeTexts.deleteMsgAsk(item.role.localized, n)}</p>,
-    actions: Btns.oks({ red: true }),
+    actions: Buttons.oks({ red: true }),
   });
   if (yes !== true) return;
   await deleteMessage(chatId, item);

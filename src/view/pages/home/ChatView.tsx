@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { chatFabRN, isWide } from '../../../app/home/state.ts';
+import { chatFloatingButtonRedraw, isWide } from '../../../app/home/state.ts';
 import { switchNextChat, switchPreviousChat } from '../../../app/home/chat-manage.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { ChatRole } from '../../../data/model/index.ts';
@@ -194,7 +194,7 @@ function ChatFab() {
     measure();
     // A newly opened conversation is laid out over its slide-in; look again once it is.
     const settled = setTimeout(measure, 250);
-    const offFab = chatFabRN.subscribe(measure);
+    const offFab = chatFloatingButtonRedraw.subscribe(measure);
     const offChat = chatSession.events.chat(openId ?? '')(measure);
     return () => {
       offFab();
@@ -206,7 +206,7 @@ function ChatFab() {
   if (up === null) return null;
   const go = async () => {
     await chatScrollCtrl.animateTo(up ? 0 : chatScrollCtrl.maxScrollExtent, 250, 'easeInOut');
-    chatFabRN.notify();
+    chatFloatingButtonRedraw.notify();
   };
   const label = up ? homeTexts.toTop : homeTexts.toBottom;
   return (

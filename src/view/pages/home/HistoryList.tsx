@@ -6,22 +6,22 @@ import {
   historyScrollCtrl,
   isWide,
   locateHistoryBtn,
-  timeRN,
+  timeRedraw,
 } from '../../../app/home/state.ts';
 import { deleteChat, renameChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { toAgo } from '../../../core/dates.ts';
-import { Funcs } from '../../../core/funcs.ts';
+import { Throttles } from '../../../core/funcs.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useRNode, useSessionValue, useValue } from '../../hooks.ts';
+import { useRedraw, useSessionValue, useValue } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { ActivityMark, useRowState } from './row-marks.tsx';
 import './row-marks.css';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { elementScrollPort } from './scroll-port.ts';
 import { switchPage } from './page-switch.ts';
@@ -107,12 +107,12 @@ const locateHistoryListenerSettled = () => calcChatLocateBtn();
 const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; height: number }) {
   const { id } = props;
   // A language change rebuilds the app; the memoised row must show the new wording too.
-  useRNode(RNode.app);
+  useRedraw(RedrawNotifier.app);
   const { open, replying } = useRowState(id);
   const known = useSessionValue([chatSession.events.list], () => chatSession.has(id));
   if (!known) return null;
   const onTap = () => {
-    void Funcs.throttle(
+    void Throttles.throttle(
       () => {
         switchChat(id);
         if (!isWide.value && curPage.value !== HomePageEnum.chat)
@@ -128,7 +128,7 @@ const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; he
       data-testid="history-row"
       data-chat-id={id}
     >
-      <CardX className="hr-card">
+      <Card className="hr-card">
         <button
           type="button"
           className="hr-main"
@@ -155,7 +155,7 @@ const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; he
             }}
           />
         </div>
-      </CardX>
+      </Card>
     </div>
   );
 });
@@ -178,7 +178,7 @@ function RowTitle({ id }: { id: string }) {
 }
 
 function RowSubtitle({ id }: { id: string }) {
-  useRNode(timeRN);
+  useRedraw(timeRedraw);
   // Messages added or removed show in the count at once, not on the next tick.
   const chat = useSessionValue([chatSession.events.chat(id)], () => chatSession.get(id));
   if (!chat) return null;

@@ -7,7 +7,7 @@ import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { AppRoute, pageStack, type RouteName } from '../../app/route.tsx';
 import { dialogStack } from '../../widgets/kit/dialog-stack.ts';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { showShortcutList } from './use-shortcuts.tsx';
 
@@ -81,12 +81,12 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
         <div className="dr-name">{`Tessilo\n${versionText}`}</div>
         <div style={{ height: 77 }} />
         {entries.map((e) => (
-          <CardX key={e.icon} className="dr-card">
+          <Card key={e.icon} className="dr-card">
             <button type="button" className="dr-tile" onClick={() => void e.tap()}>
               <Icon name={e.icon} />
               <span>{e.label}</span>
             </button>
-          </CardX>
+          </Card>
         ))}
         <div style={{ height: (m?.padding.bottom ?? 0) + 13 }} />
       </nav>

@@ -7,7 +7,7 @@ import {
   pageCtrl,
 } from '../../../app/home/state.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
 import { useValue } from '../../hooks.ts';
@@ -37,7 +37,7 @@ export function HomePage() {
   const wide = useValue(isWide);
   const page = useValue(curPage);
   const themeDark = useIsDark();
-  const dark = useValue(RNode.dark);
+  const dark = useValue(RedrawNotifier.dark);
   const [drawer, setDrawer] = useState(false);
   const closeDrawer = useCallback(() => setDrawer(false), []);
 

@@ -1,6 +1,6 @@
 import type { DragEvent } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
-import { curPage, HomePageEnum, homeBottomRN, media } from '../../../app/home/state.ts';
+import { curPage, HomePageEnum, homeBottomRedraw, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { ChatType } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
@@ -9,14 +9,14 @@ import { chatType, imeFocus, inputCtrl } from '../../../engine/home-controls.ts'
 import { stopReplies } from '../../../engine/reply-stream.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { isDesktop } from '../../../core/pfs.ts';
-import { RNode } from '../../../core/rnode.ts';
-import { useRNode, useSessionValue, useValue } from '../../hooks.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
+import { useRedraw, useSessionValue, useValue } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
 import { Runtime } from '../../../core/runtime.ts';
 import { wrapText } from './home-logic.ts';
-import { firstPickable, onTapImgPick, pickableType, pickPasted } from './image-pick.tsx';
+import { firstPickable, pickImageFile, pickableType, pickPasted } from './image-pick.tsx';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
 import { refuseSendWhenStopped } from './host-watch.tsx';
 import {
@@ -38,8 +38,8 @@ import { switchPage } from './page-switch.ts';
  * field or dropped anywhere on the bar is picked.
  */
 export function InputBar() {
-  useRNode(homeBottomRN);
-  const dark = useValue(RNode.dark);
+  useRedraw(homeBottomRedraw);
+  const dark = useValue(RedrawNotifier.dark);
   const m = media.value;
   const lift = m?.viewInsets.bottom ?? 0;
   return (
@@ -106,7 +106,7 @@ function ImageButton() {
         icon={audio ? 'audio_file' : 'photo'}
         size={19}
         tooltip={audio ? mediaTexts.pickAudio : homeTexts.pickImage}
-        onClick={() => void onTapImgPick()}
+        onClick={() => void pickImageFile()}
       />
       {picked && <span className="badge-dot" data-testid="picked-dot" />}
     </span>

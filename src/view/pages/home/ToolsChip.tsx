@@ -18,7 +18,7 @@ import {
   toolsOnFor,
 } from '../../../engine/tool-prefs.ts';
 import { useSessionValue } from '../../hooks.ts';
-import { Btns } from '../../widgets/kit/buttons.tsx';
+import { Buttons } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -87,7 +87,7 @@ export function ToolsChip() {
           ))}
         </div>
       ),
-      actions: [Btns.cancel(), Btns.ok()],
+      actions: [Buttons.cancel(), Buttons.ok()],
     });
     if (ok !== true) return;
     for (const n of names) await setServerOffIn(chatId, n, !chosen.has(n));

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { HomePageEnum } from '../../../app/home/state.ts';
-import { Funcs } from '../../../core/funcs.ts';
+import { Throttles } from '../../../core/funcs.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { listMarkTexts } from '../../../core/l10n/texts/list-marks.ts';
@@ -54,7 +54,7 @@ export function buildAppbarActions(page: HomePageEnum, wide: boolean): ReactNode
         key={a.icon}
         icon={a.icon}
         tooltip={a.title()}
-        onClick={() => void Funcs.throttle(a.action)}
+        onClick={() => void Throttles.throttle(a.action)}
       />,
     );
   }

@@ -3,7 +3,7 @@
  * whether the button leading back to the open conversation is needed.
  */
 import { historyScrollCtrl, locateHistoryBtn } from '../../../app/home/state.ts';
-import { Funcs } from '../../../core/funcs.ts';
+import { Throttles } from '../../../core/funcs.ts';
 import { isDesktop } from '../../../core/pfs.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { historyRowHeight, isHistoryRowVisible } from './home-logic.ts';
@@ -47,5 +47,5 @@ export function calcChatLocateBtn(): void {
 
 /** The list's scroll listener: the locate check, at most every 10 ms. */
 export function locateHistoryListener(): void {
-  void Funcs.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMs: 10 });
+  void Throttles.throttle(calcChatLocateBtn, { id: 'calcChatLocateBtn', durationMs: 10 });
 }

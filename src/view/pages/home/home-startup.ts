@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import { setAfterMerge } from '../../../app/backup/after-merge.ts';
 import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
-import { timeRN } from '../../../app/home/state.ts';
+import { timeRedraw } from '../../../app/home/state.ts';
 import { handleAppLink } from '../../../app/links/app-link.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
@@ -37,7 +37,7 @@ export function useHomeStartup(): void {
   });
 
   useEffect(() => {
-    const timer = setInterval(() => timeRN.notify(), timePeriodMs);
+    const timer = setInterval(() => timeRedraw.notify(), timePeriodMs);
     return () => clearInterval(timer);
   }, []);
 

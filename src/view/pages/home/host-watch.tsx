@@ -17,7 +17,7 @@ import { hostRestartTexts } from '../../../core/l10n/texts/host-restart.ts';
 import { hostStoppedTexts } from '../../../core/l10n/texts/host-stopped.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { isWeb } from '../../../core/pfs.ts';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { hostWindow } from '../../../platform/host-client/index.ts';
 import { useValue } from '../../hooks.ts';
@@ -25,9 +25,9 @@ import { Icon } from '../../widgets/kit/Icon.tsx';
 import './error-card.css';
 
 /** Whether the host of this window has stopped. */
-const hostStopped = vn(false);
+const hostStopped = valueNotifier(false);
 /** Whether a host answered again and the window is taking itself back. */
-const hostBack = vn(false);
+const hostBack = valueNotifier(false);
 
 /** What the window hands to itself across the reopening (this tab's storage only). */
 const CARRY = 'tessilo.carry';

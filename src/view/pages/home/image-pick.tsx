@@ -14,7 +14,7 @@ import { pickedSizeOk } from './home-logic.ts';
  * The image button: without a picked file, picks an image (at most 10 MiB); with one, shows it
  * with a red "Clear" that drops it.
  */
-export async function onTapImgPick(): Promise<void> {
+export async function pickImageFile(): Promise<void> {
   const held = chatSession.picked;
   if (held === null) {
     // Transcription takes an audio file; every other type an image.

@@ -4,7 +4,7 @@ import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { shortcutTexts } from '../../../core/l10n/texts/shortcuts.ts';
 import { AppRoute, pageStack } from '../../app/route.tsx';
-import { Btns } from '../../widgets/kit/buttons.tsx';
+import { Buttons } from '../../widgets/kit/buttons.tsx';
 import { dialogStack } from '../../widgets/kit/dialog-stack.ts';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { openSearch } from '../search/search-state.ts';
@@ -72,6 +72,6 @@ export function showShortcutList(): Promise<unknown> {
         </tbody>
       </table>
     ),
-    actions: Btns.oks(),
+    actions: Buttons.oks(),
   });
 }

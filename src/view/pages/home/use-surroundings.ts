@@ -1,8 +1,8 @@
 /** The home page's view of its window and theme. */
 import { useLayoutEffect } from 'react';
-import { homeBottomRN, isWide, media } from '../../../app/home/state.ts';
+import { homeBottomRedraw, isWide, media } from '../../../app/home/state.ts';
 import { AppLook } from '../../../core/app-look.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { primaryOf } from '../../app/theme.ts';
 import { isWideSize } from './home-logic.ts';
 
@@ -20,10 +20,10 @@ export function useSurroundings(dark: boolean): void {
         padding: { top: 0, bottom: 0, left: 0, right: 0 },
         viewInsets: { bottom: keyboard },
       };
-      RNode.dark.value = dark;
+      RedrawNotifier.dark.value = dark;
       isWide.value = isWideSize(width, height);
       AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
-      homeBottomRN.notify();
+      homeBottomRedraw.notify();
     };
     update();
     window.addEventListener('resize', update);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { type PageProps, usePop } from '../../app/route.tsx';
-import { Btns } from '../../widgets/kit/buttons.tsx';
+import { Buttons } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { flyHero, heroOf } from '../../widgets/media/hero.ts';
@@ -55,7 +55,7 @@ export function ImagePage({ args }: PageProps) {
     const yes = await showRoundDialog<boolean>({
       title: mediaTexts.delete,
       child: <p>{mediaTexts.deleteImageAsk}</p>,
-      actions: Btns.oks(),
+      actions: Buttons.oks(),
     });
     if (yes === true) close({ isDelete: true });
   };

@@ -12,8 +12,8 @@ import { promptLibraryTexts as t } from '../../../core/l10n/texts/prompt-library
 import { Runtime } from '../../../core/runtime.ts';
 import type { SavedPrompt } from '../../../data/model/index.ts';
 import { type PageProps, usePop } from '../../app/route.tsx';
-import { Btns, IconBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Buttons, IconBtn } from '../../widgets/kit/buttons.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
@@ -51,7 +51,7 @@ async function editPromptDialog(
           <p className="st-dialog-text pp-note">{t.placeholders}</p>
         </div>
       ),
-      actions: [Btns.cancel(), Btns.ok()],
+      actions: [Buttons.cancel(), Buttons.ok()],
     });
     if (ok !== true) return undefined;
     const n = name.text.replace(/\s+/g, ' ').trim();
@@ -69,12 +69,12 @@ function PromptRow({ p }: { p: SavedPrompt }) {
     const yes = await showRoundDialog<boolean>({
       title: commonTexts.attention,
       child: <p className="st-dialog-text">{t.deleteAsk(p.name)}</p>,
-      actions: Btns.oks({ red: true }),
+      actions: Buttons.oks({ red: true }),
     });
     if (yes === true) await removePrompt(p.id);
   };
   return (
-    <CardX>
+    <Card>
       <div className="st-row pp-row" data-testid="prompt-row">
         <button type="button" className="st-main" onClick={() => void edit()}>
           <span className="st-text">
@@ -88,7 +88,7 @@ function PromptRow({ p }: { p: SavedPrompt }) {
           onClick={() => void remove()}
         />
       </div>
-    </CardX>
+    </Card>
   );
 }
 
@@ -115,9 +115,9 @@ export function PromptsPage(_props: PageProps) {
         {list.map((p) => (
           <PromptRow key={p.id} p={p} />
         ))}
-        <CardX>
+        <Card>
           <SettingTile icon="add" title={t.add} onTap={() => void add()} testId="prompt-add" />
-        </CardX>
+        </Card>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { FileUtil } from '../../../core/file-util.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { type PageProps, usePop } from '../../app/route.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { AudioCard } from '../../widgets/media/AudioCard.tsx';
 import { ImageCard, type ImagePageRet } from '../../widgets/media/ImageCard.tsx';
 import { CustomAppBar } from '../home/CustomAppBar.tsx';
@@ -97,7 +97,7 @@ export function ResPage(_props: PageProps) {
         {cells.map((c) => (
           <div key={c.key} className={c.leaving ? 'rp-cell rp-leaving' : 'rp-cell'}>
             {c.leaving ? (
-              <CardX className="rp-ghost">{null}</CardX>
+              <Card className="rp-ghost">{null}</Card>
             ) : resType === 'image' ? (
               <ImageCard
                 raw={c.path}

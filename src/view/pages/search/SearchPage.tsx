@@ -9,7 +9,7 @@ import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { searchResultTexts } from '../../../core/l10n/texts/search-results.ts';
 import { Loggers } from '../../../core/logger.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
@@ -52,7 +52,7 @@ function SearchPage({ initKeyword }: { initKeyword: string }) {
     return () => clearTimeout(t);
   }, [query, settled]);
   const future = useMemo(() => searchChats(settled), [settled]);
-  const dark = useValue(RNode.dark);
+  const dark = useValue(RedrawNotifier.dark);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

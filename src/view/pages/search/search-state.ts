@@ -1,10 +1,10 @@
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 
 /**
  * The keyword the search page opened with and the count of openings (a new one replaces the
  * query of a page already shown); null while the page is closed.
  */
-export const searchOpen = vn<{ initKeyword: string; serial: number } | null>(null);
+export const searchOpen = valueNotifier<{ initKeyword: string; serial: number } | null>(null);
 
 let openings = 0;
 

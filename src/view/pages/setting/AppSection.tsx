@@ -2,18 +2,18 @@ import { updateManifestAddress } from '../../../app/update/manifest-address.ts';
 import { AppUpdateIface } from '../../../app/update/update-check.ts';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { hexToColor } from '../../../core/colors.ts';
-import { Funcs } from '../../../core/funcs.ts';
+import { Throttles } from '../../../core/funcs.ts';
 import { language } from '../../../core/l10n/language.ts';
 import { toLocale } from '../../../core/l10n/locale.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
 import { updateAvailabilityTexts } from '../../../core/l10n/texts/update-availability.ts';
 import { isWeb } from '../../../core/pfs.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { cssColor } from '../../app/theme.ts';
 import { useValue } from '../../hooks.ts';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
@@ -33,7 +33,7 @@ function onSaveColor(text: string): void {
     return;
   }
   void Stores.setting.themeColorSeed.put(color);
-  void RNode.app.notifyLater();
+  void RedrawNotifier.app.notifyLater();
 }
 
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
@@ -48,7 +48,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
-    await RNode.app.notifyLater();
+    await RedrawNotifier.app.notifyLater();
     onChanged(tag);
   };
   return (
@@ -86,7 +86,7 @@ function ThemeModeTile() {
     });
     if (picked === undefined) return;
     await Stores.setting.themeMode.put(picked);
-    void RNode.app.notifyLater();
+    void RedrawNotifier.app.notifyLater();
   };
   return (
     <SettingTile
@@ -109,7 +109,7 @@ function UpdateTile() {
       title={settingTexts.autoCheckUpdate}
       subtitle={checkable ? updateSubtitle(newest) : updateAvailabilityTexts.notInBuild}
       // A failed check is left to the uncaught-failure handling, which logs it.
-      onTap={checkable ? () => void Funcs.throttle(() => AppUpdateIface.doUpdate()) : undefined}
+      onTap={checkable ? () => void Throttles.throttle(() => AppUpdateIface.doUpdate()) : undefined}
       trailing={
         <StoreSwitch prop={Stores.setting.autoCheckUpdate} label={settingTexts.autoCheckUpdate} />
       }
@@ -137,21 +137,21 @@ function SwitchTile({
 export function AppSection({ onLanguageChanged }: { onLanguageChanged: (tag: string) => void }) {
   return (
     <>
-      <CardX>
+      <Card>
         <LanguageTile onChanged={onLanguageChanged} />
-      </CardX>
-      <CardX>
+      </Card>
+      <Card>
         <ColorTile />
-      </CardX>
-      <CardX>
+      </Card>
+      <Card>
         <ThemeModeTile />
-      </CardX>
+      </Card>
       {!isWeb && (
-        <CardX>
+        <Card>
           <UpdateTile />
-        </CardX>
+        </Card>
       )}
-      <CardX>
+      <Card>
         <ExpandTile icon="more_horiz" title={settingTexts.more}>
           <SwitchTile icon="analytics" title={settingTexts.countly} prop={Stores.setting.countly} />
           <SwitchTile
@@ -160,7 +160,7 @@ export function AppSection({ onLanguageChanged }: { onLanguageChanged: (tag: str
             prop={Stores.setting.cupertinoRoute}
           />
         </ExpandTile>
-      </CardX>
+      </Card>
     </>
   );
 }
@@ -180,9 +180,9 @@ export function MoreSection() {
           ['replay', settingTexts.replay, s.replay],
         ] as const
       ).map(([icon, title, prop]) => (
-        <CardX key={icon}>
+        <Card key={icon}>
           <SwitchTile icon={icon} title={title} prop={prop} />
-        </CardX>
+        </Card>
       ))}
     </>
   );

@@ -1,7 +1,7 @@
 import { AiClient } from '../../../ai/index.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
-import type { RNode } from '../../../core/rnode.ts';
+import type { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import {
@@ -13,9 +13,9 @@ import {
 import { OPENAI_API_URL } from '../../../data/res/deployment.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
-import { useRNode } from '../../hooks.ts';
-import { Btns, IconBtn } from '../../widgets/kit/buttons.tsx';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { useRedraw } from '../../hooks.ts';
+import { Buttons, IconBtn } from '../../widgets/kit/buttons.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { showLoadingDialog, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { failureWords } from '../../widgets/errors/failure-words.ts';
@@ -47,13 +47,13 @@ const versionPath = '/v1';
 const keyHint = 'sk-xxx';
 
 /** Makes `profile` the active one and redraws the section. */
-async function activate(profile: ChatConfig, node: RNode): Promise<void> {
+async function activate(profile: ChatConfig, node: RedrawNotifier): Promise<void> {
   await OpenAICfg.setCurrent(profile);
   node.notify();
 }
 
 /** Makes active a copy of the active profile with `change` applied. */
-function edit(change: ChatConfigChange, node: RNode): Promise<void> {
+function edit(change: ChatConfigChange, node: RedrawNotifier): Promise<void> {
   return activate(OpenAICfg.current.copyWith(change), node);
 }
 
@@ -61,11 +61,19 @@ function attention(text: string, red: boolean): Promise<boolean | undefined> {
   return showRoundDialog<boolean>({
     title: commonTexts.attention,
     child: <p className="st-dialog-text">{text}</p>,
-    actions: Btns.oks({ red }),
+    actions: Buttons.oks({ red }),
   });
 }
 
-function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig; node: RNode }) {
+function ProfileRow({
+  cfg,
+  active,
+  node,
+}: {
+  cfg: ChatConfig;
+  active: ChatConfig;
+  node: RedrawNotifier;
+}) {
   const isActive = cfg.id === active.id;
   const select = () => {
     if (!isActive) void activate(cfg, node);
@@ -113,7 +121,7 @@ function ProfileRow({ cfg, active, node }: { cfg: ChatConfig; active: ChatConfig
 }
 
 /** The profile switcher: every stored profile with its checkbox, then "Add". */
-function buildSwitchCfg(active: ChatConfig, node: RNode) {
+function buildSwitchCfg(active: ChatConfig, node: RedrawNotifier) {
   const all = [...Stores.config.fetchAll().values()];
   const add = async () => {
     const name = await showAddProfileDialog();
@@ -141,7 +149,7 @@ function buildSwitchCfg(active: ChatConfig, node: RNode) {
   );
 }
 
-function buildKey(active: ChatConfig, node: RNode) {
+function buildKey(active: ChatConfig, node: RedrawNotifier) {
   const tap = async () => {
     const key = await showEditDialog({ initial: active.key, hint: keyHint, obscure: true });
     if (key !== undefined) await edit({ key }, node);
@@ -163,7 +171,7 @@ function buildKey(active: ChatConfig, node: RNode) {
   );
 }
 
-function buildUrl(active: ChatConfig, node: RNode) {
+function buildUrl(active: ChatConfig, node: RedrawNotifier) {
   const tap = async () => {
     // One line: a pasted address must not store its line break.
     const url = await showEditDialog({ initial: active.url, hint: OPENAI_API_URL, type: 'url' });
@@ -190,7 +198,7 @@ function buildUrl(active: ChatConfig, node: RNode) {
  * Offers the service's models of the tile's kind. A list that cannot be fetched is logged and
  * shown in the picker, whose field then takes the id by hand.
  */
-async function pickModel(tile: ModelTile, active: ChatConfig, node: RNode): Promise<void> {
+async function pickModel(tile: ModelTile, active: ChatConfig, node: RedrawNotifier): Promise<void> {
   if (active.key === '') {
     await attention(settingTexts.inputKeyFirst, false);
     return;
@@ -215,7 +223,7 @@ async function pickModel(tile: ModelTile, active: ChatConfig, node: RNode): Prom
   else await edit({ [tile.field]: picked }, node);
 }
 
-function buildModels(active: ChatConfig, node: RNode) {
+function buildModels(active: ChatConfig, node: RedrawNotifier) {
   return (
     <ExpandTile icon="model_training" title={settingTexts.model}>
       {modelTiles.map((tile) => (
@@ -233,7 +241,7 @@ function buildModels(active: ChatConfig, node: RNode) {
   );
 }
 
-function buildPrompt(active: ChatConfig, node: RNode) {
+function buildPrompt(active: ChatConfig, node: RedrawNotifier) {
   const tap = async () => {
     const prompt = await showEditDialog({ initial: active.prompt, maxLines: 3 });
     if (prompt !== undefined) await edit({ prompt }, node);
@@ -253,7 +261,7 @@ function buildPrompt(active: ChatConfig, node: RNode) {
   );
 }
 
-function buildHistoryLen(active: ChatConfig, node: RNode) {
+function buildHistoryLen(active: ChatConfig, node: RedrawNotifier) {
   const tap = async () => {
     const text = await showEditDialog({
       initial: String(active.historyLen),
@@ -285,8 +293,8 @@ function buildHistoryLen(active: ChatConfig, node: RNode) {
  * replaces one field of the active profile through `OpenAICfg`, then rebuilds `node`, which
  * this section alone listens to.
  */
-export function ChatSection({ node }: { node: RNode }) {
-  useRNode(node);
+export function ChatSection({ node }: { node: RedrawNotifier }) {
+  useRedraw(node);
   const active = OpenAICfg.current;
   return (
     <>
@@ -305,7 +313,7 @@ export function ChatSection({ node }: { node: RNode }) {
         <ProfileToolsTile key={active.id} profileId={active.id} />,
       ].map((tile, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the tiles keep their order
-        <CardX key={i}>{tile}</CardX>
+        <Card key={i}>{tile}</Card>
       ))}
     </>
   );

@@ -5,7 +5,7 @@
  */
 import { Switch } from '@base-ui/react/switch';
 import { profileOptionTexts as t } from '../../../core/l10n/texts/profile-options.ts';
-import type { RNode } from '../../../core/rnode.ts';
+import type { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import {
   type ChatConfig,
@@ -26,14 +26,14 @@ import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
 import { showEditDialog } from './setting-dialogs.tsx';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
 
-async function editOptions(change: Partial<ProfileOptions>, node: RNode): Promise<void> {
+async function editOptions(change: Partial<ProfileOptions>, node: RedrawNotifier): Promise<void> {
   const cur = OpenAICfg.current;
   await OpenAICfg.setCurrent(cur.copyWith({ options: { ...cur.options, ...change } }));
   node.notify();
 }
 
 /** The "System prompt" tile: a multi-line text, edited in the profile fields' dialog. */
-export function SystemPromptTile({ active, node }: { active: ChatConfig; node: RNode }) {
+export function SystemPromptTile({ active, node }: { active: ChatConfig; node: RedrawNotifier }) {
   const text = active.options.systemPrompt;
   const tap = async () => {
     const systemPrompt = await showEditDialog({ initial: text, maxLines: 7 });
@@ -63,7 +63,7 @@ function effortName(e: ReasoningEffort | null): string {
 }
 
 /** The parameters, folded in one tile: each shows its value or "Not set". */
-export function ParameterTiles({ active, node }: { active: ChatConfig; node: RNode }) {
+export function ParameterTiles({ active, node }: { active: ChatConfig; node: RedrawNotifier }) {
   const o = active.options;
   const editNumber = async (key: NumberOption, hint: string) => {
     const cur = o[key];
@@ -116,7 +116,7 @@ export function ParameterTiles({ active, node }: { active: ChatConfig; node: RNo
 }
 
 /** The "Ask for token counts" switch of the active profile. */
-export function AskUsageTile({ active, node }: { active: ChatConfig; node: RNode }) {
+export function AskUsageTile({ active, node }: { active: ChatConfig; node: RedrawNotifier }) {
   return (
     <SettingTile
       icon="data_usage"
@@ -152,7 +152,7 @@ export function PromptLibraryTile() {
 }
 
 /** The longest text of an attached document sent with a question (an app setting). */
-export function DocumentLimitTile({ node }: { node: RNode }) {
+export function DocumentLimitTile({ node }: { node: RedrawNotifier }) {
   const limit = documentLimit().fetch();
   const tap = async () => {
     const text = await showEditDialog({

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import type { PageProps } from '../../app/route.tsx';
 import { usePop } from '../../app/route.tsx';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
@@ -25,7 +25,7 @@ function Heading({ text }: { text: string }) {
 export function SettingPage(_props: PageProps) {
   const [pageKey, setPageKey] = useState('');
   // Rebuilt by every profile change; only the Chat section listens.
-  const chatRN = useMemo(() => new RNode(), []);
+  const chatRN = useMemo(() => new RedrawNotifier(), []);
   const pop = usePop();
   return (
     <div className="st-page" key={pageKey}>

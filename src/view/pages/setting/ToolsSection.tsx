@@ -22,7 +22,7 @@ import {
   toolsOnFor,
 } from '../../../engine/tool-prefs.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { CardX } from '../../widgets/kit/CardX.tsx';
+import { Card } from '../../widgets/kit/Card.tsx';
 import { StoreSwitch, type BoolProp } from '../../widgets/kit/StoreSwitch.tsx';
 import { SettingTile } from './SettingTile.tsx';
 import { readPairLines, splitCommandLine } from './tools-logic.ts';
@@ -77,9 +77,9 @@ export function ToolsSection() {
   const tools = Runtime.platform.tools;
   if (!tools)
     return (
-      <CardX>
+      <Card>
         <SettingTile icon="build" title={toolsTexts.tools} subtitle={toolsTexts.unavailable} />
-      </CardX>
+      </Card>
     );
   return <ToolsManager tools={tools} />;
 }
@@ -124,7 +124,7 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
   const servers = (overview?.servers ?? []).filter(reachable);
   return (
     <>
-      <CardX className="ts-card">
+      <Card className="ts-card">
         <div className="ts-block" data-testid="tool-servers">
           <h3 className="ts-title">{toolsTexts.servers}</h3>
           {isWeb && <p className="ts-note">{toolsTexts.onlyRemote}</p>}
@@ -145,8 +145,8 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
             </p>
           )}
         </div>
-      </CardX>
-      <CardX className="ts-card">
+      </Card>
+      <Card className="ts-card">
         <AddServerForm
           tools={tools}
           onSaved={() => {
@@ -154,8 +154,8 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
             toolServersChanged();
           }}
         />
-      </CardX>
-      <CardX className="ts-card">
+      </Card>
+      <Card className="ts-card">
         <div className="ts-block" data-testid="tool-allowed">
           <h3 className="ts-title">{toolsTexts.allowedTools}</h3>
           {(overview?.allowed.length ?? 0) === 0 && (
@@ -176,14 +176,14 @@ function ToolsManager({ tools }: { tools: PlatformTools }) {
             </div>
           ))}
         </div>
-      </CardX>
+      </Card>
       {overview && (
-        <CardX className="ts-card">
+        <Card className="ts-card">
           <TimeoutField
             seconds={overview.callTimeoutS}
             onSave={(s) => void act(() => tools.setCallTimeout(s))}
           />
-        </CardX>
+        </Card>
       )}
     </>
   );

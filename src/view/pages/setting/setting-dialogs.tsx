@@ -3,8 +3,8 @@ import { toHex } from '../../../core/colors.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { profileModelTexts } from '../../../core/l10n/texts/profile-models.ts';
 import { settingTexts } from '../../../core/l10n/texts/setting.ts';
-import { Btns, DialogBtn, useDialog } from '../../widgets/kit/buttons.tsx';
-import { ChoiceChipX } from '../../widgets/kit/ChoiceChipX.tsx';
+import { Buttons, DialogBtn, useDialog } from '../../widgets/kit/buttons.tsx';
+import { ChoiceChip } from '../../widgets/kit/ChoiceChip.tsx';
 import { ColorPicker } from '../../widgets/kit/ColorPicker.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Input, type InputKind } from '../../widgets/kit/Input.tsx';
@@ -78,7 +78,7 @@ export async function showColorDialog(seed: number, onSave: (text: string) => vo
         <ColorPicker color={seed} onChanged={(c) => (ctrl.text = toHex(c))} />
       </div>
     ),
-    actions: Btns.oks({
+    actions: Buttons.oks({
       onTap: (dialog) => {
         onSave(ctrl.text);
         dialog?.close();
@@ -92,7 +92,7 @@ function ModelChips({ ids, ctrl }: { ids: readonly string[]; ctrl: SelectionCtrl
   return (
     <div className="kit-chips">
       {ids.map((id) => (
-        <ChoiceChipX
+        <ChoiceChip
           key={id}
           label={id}
           ctrl={ctrl}

@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 import { ensureBackGuard } from '../../app/back.ts';
 import { OverlayClose } from './overlay-close.ts';
 import './effects.css';
@@ -33,7 +33,7 @@ export function BlurOverlay({
 }) {
   const [phase, setPhase] = useState<Phase>('closed');
   const [open, setOpen] = useState(false);
-  const shown = useMemo(() => vn(false), []);
+  const shown = useMemo(() => valueNotifier(false), []);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const press = useRef<{ x: number; y: number; t?: ReturnType<typeof setTimeout> } | null>(null);
   const layer = useRef<HTMLDivElement>(null);

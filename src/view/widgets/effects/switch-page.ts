@@ -2,7 +2,7 @@
  * The state of `SwitchPageIndicator`, apart from the view: a sustained pull beyond the top or
  * bottom of a list becomes a "previous" or "next" request once the indicator is fully shown.
  */
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 
 /** Which neighbour a pull asks for. */
 export enum SwitchPageDirection {
@@ -24,7 +24,7 @@ export interface IndicatorState {
 }
 
 export class SwitchPageCtrl {
-  readonly state = vn<IndicatorState>({ shown: false, pending: null, switching: false });
+  readonly state = valueNotifier<IndicatorState>({ shown: false, pending: null, switching: false });
   private pending: SwitchPageDirection | null = null;
   private running = false;
 

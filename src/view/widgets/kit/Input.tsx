@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { CardX } from './CardX.tsx';
+import { Card } from './Card.tsx';
 import { Icon } from './Icon.tsx';
 import type { InputMenuBuild } from './menu-types.ts';
 import { loadPopups, usePopups } from './popup-loader.ts';
@@ -71,7 +71,7 @@ export interface InputProps {
 const lineHeight = 24;
 
 /**
- * A text field framed by a `CardX`, with 17 of space left and right and no border of its own.
+ * A text field framed by a `Card`, with 17 of space left and right and no border of its own.
  * A multi-line field grows with its text from `minLines` up to `maxLines`, then scrolls.
  */
 export function Input(props: InputProps) {
@@ -164,7 +164,7 @@ export function Input(props: InputProps) {
     </div>
   );
   return (
-    <CardX>
+    <Card>
       <div className="kit-input">
         {props.icon !== undefined && (
           <span className="kit-input-lead">
@@ -174,7 +174,7 @@ export function Input(props: InputProps) {
         {props.contextMenu ? <WithMenu build={props.contextMenu} field={ref} body={body} /> : body}
         {props.suffix}
       </div>
-    </CardX>
+    </Card>
   );
 }
 

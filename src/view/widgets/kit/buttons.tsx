@@ -128,18 +128,18 @@ function OkBtn({ onTap, red = false }: OkArgs) {
 }
 
 /** The "Ok" buttons every dialog uses. */
-export const Btns = {
+export const Buttons = {
   /** A text button labelled "Ok" / "好", red when `red` is on. */
   ok(args: OkArgs = {}): ReactElement {
     return <OkBtn key="ok" {...args} />;
   },
   /**
-   * `Btns.ok` for dialog actions. A red one confirms a destructive step, so "Cancel" / "取消"
+   * `Buttons.ok` for dialog actions. A red one confirms a destructive step, so "Cancel" / "取消"
    * comes before it: a mouse user should not have to guess that a click outside says no.
    */
   oks(args: OkArgs = {}): ReactElement[] {
-    if (args.red) return [Btns.cancel(), Btns.ok(args)];
-    return [Btns.ok(args)];
+    if (args.red) return [Buttons.cancel(), Buttons.ok(args)];
+    return [Buttons.ok(args)];
   },
   /** A text button labelled "Cancel" / "取消" that closes the dialog with none. */
   cancel(): ReactElement {

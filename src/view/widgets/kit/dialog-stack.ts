@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 
 /**
  * The handle of one open dialog, handed to `onContext` and to the dialog's buttons so they can
@@ -30,7 +30,7 @@ export interface DialogEntry {
 }
 
 /** Open dialogs, bottom first; `KitHost` renders them. */
-export const dialogStack = vn<readonly DialogEntry[]>([]);
+export const dialogStack = valueNotifier<readonly DialogEntry[]>([]);
 
 let nextId = 1;
 

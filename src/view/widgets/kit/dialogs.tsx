@@ -4,7 +4,7 @@ import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { useValue } from '../../hooks.ts';
 import { afterPaint } from '../../after-paint.ts';
 import { useDialog } from './buttons.tsx';
-import { ChoiceChipX } from './ChoiceChipX.tsx';
+import { ChoiceChip } from './ChoiceChip.tsx';
 import { type DialogCtx, dialogStack, pushDialog } from './dialog-stack.ts';
 import { loadPopups, usePopups } from './popup-loader.ts';
 import { Ring } from './Ring.tsx';
@@ -19,7 +19,7 @@ export interface RoundDialogArgs<T> {
   title?: string;
   /** The body. */
   child?: ReactNode;
-  /** Buttons in a row at the bottom; `DialogBtn` and `Btns.ok` close the dialog themselves. */
+  /** Buttons in a row at the bottom; `DialogBtn` and `Buttons.ok` close the dialog themselves. */
   actions?: ReactNode[];
   /** A tap outside closes the dialog with undefined; on by default. */
   barrierDismiss?: boolean;
@@ -33,7 +33,7 @@ export interface RoundDialogArgs<T> {
  *
  * @example
  * const yes = await showRoundDialog<boolean>({
- *   title: commonTexts.attention, child: <p>{text}</p>, actions: Btns.oks({ red: true }),
+ *   title: commonTexts.attention, child: <p>{text}</p>, actions: Buttons.oks({ red: true }),
  * });
  */
 export function showRoundDialog<T = unknown>(args: RoundDialogArgs<T>): Promise<T | undefined> {
@@ -130,7 +130,7 @@ function PickBody<T>({
   return (
     <div className="kit-chips">
       {items.map((item, i) => (
-        <ChoiceChipX
+        <ChoiceChip
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list whose order never changes
           key={i}
           label={labelOf(item, name)}

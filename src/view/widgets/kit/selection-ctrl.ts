@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../core/rnode.ts';
+import { ValueNotifier } from '../../../core/notifiers.ts';
 
 /** The selected values of a chip group; listeners hear every change. */
 export class SelectionCtrl<T> extends ValueNotifier<ReadonlySet<T>> {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 import { useValue } from '../../hooks.ts';
 import { TextBtn } from './buttons.tsx';
 import './kit.css';
@@ -11,7 +11,7 @@ interface Snack {
 }
 
 /** Waiting floating messages; the first one is shown. */
-const queue = vn<readonly Snack[]>([]);
+const queue = valueNotifier<readonly Snack[]>([]);
 let nextId = 1;
 /** A floating message stays this long unless its action is pressed. */
 const showMs = 4000;

@@ -7,7 +7,7 @@
  */
 import type { ComponentType, ReactElement } from 'react';
 import { useEffect } from 'react';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 import { useValue } from '../../hooks.ts';
 
 /** The lazily loaded component and the way to start its load early. */
@@ -28,8 +28,8 @@ export function onFirstUse<P extends object>(
   importer: () => Promise<ComponentType<P>>,
   Fallback: ComponentType<P & { failed: boolean }>,
 ): OnFirstUse<P> {
-  const loaded = vn<ComponentType<P> | undefined>(undefined);
-  const failed = vn(false);
+  const loaded = valueNotifier<ComponentType<P> | undefined>(undefined);
+  const failed = valueNotifier(false);
   let loading: Promise<ComponentType<P>> | undefined;
 
   const load = (): Promise<ComponentType<P>> => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
-import { RNode } from '../../../core/rnode.ts';
+import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { useValue } from '../../hooks.ts';
 import { CustomAppBar } from '../../pages/home/CustomAppBar.tsx';
@@ -15,7 +15,7 @@ import './markdown.css';
  * one action that copies the whole text.
  */
 function MarkdownCopyPage({ text }: { text: string }) {
-  const dark = useValue(RNode.dark);
+  const dark = useValue(RedrawNotifier.dark);
   const ref = useRef<HTMLTextAreaElement>(null);
   const dialog = useDialog();
   useEffect(() => {

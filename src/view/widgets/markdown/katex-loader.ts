@@ -3,7 +3,7 @@
  * their escaped source and `katexReady` tells the views to render again.
  */
 import type KatexNs from 'katex';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 
 type Katex = typeof KatexNs;
 
@@ -11,7 +11,7 @@ let katex: Katex | undefined;
 let loading: Promise<Katex> | undefined;
 
 /** Becomes true once KaTeX is loaded. */
-export const katexReady = vn(false);
+export const katexReady = valueNotifier(false);
 
 /** Loads KaTeX (once) and resolves with it. */
 export function loadKatex(): Promise<Katex> {

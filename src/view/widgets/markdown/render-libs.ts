@@ -5,14 +5,14 @@
  * tells the views to render again.
  */
 import type { HLJSApi } from 'highlight.js';
-import { vn } from '../../../core/rnode.ts';
+import { valueNotifier } from '../../../core/notifiers.ts';
 
 let hljs: HLJSApi | undefined;
 let emoji: Map<string, string> | undefined;
 let loading: Promise<void> | undefined;
 
 /** Becomes true once both are loaded. */
-export const renderLibsReady = vn(false);
+export const renderLibsReady = valueNotifier(false);
 
 /** Loads the colourer and the emoji table (once). */
 export function loadRenderLibs(): Promise<void> {

@@ -2,7 +2,7 @@ import { Slider } from '@base-ui/react/slider';
 import { useMemo, useRef } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { useValue } from '../../hooks.ts';
-import { CardX } from '../kit/CardX.tsx';
+import { Card } from '../kit/Card.tsx';
 import { FutureWidget } from '../kit/FutureWidget.tsx';
 import { IconBtn } from '../kit/buttons.tsx';
 import { Ring } from '../kit/Ring.tsx';
@@ -36,7 +36,7 @@ export function AudioCard({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the notifier marks a new state
   const future = useMemo(() => loadAudio(id, () => pathRef.current()), [id, notifier]);
   return (
-    <CardX className={slider ? 'ac ac-slider' : 'ac ac-file'}>
+    <Card className={slider ? 'ac ac-slider' : 'ac ac-file'}>
       <FutureWidget
         future={future}
         loading={() => (
@@ -51,7 +51,7 @@ export function AudioCard({
         )}
         success={() => <AudioItem id={id} path={pathOf()} slider={slider} onDelete={onDelete} />}
       />
-    </CardX>
+    </Card>
   );
 }
 

@@ -6,7 +6,7 @@ import { IMAGE_LIMIT, ImageRefused, imageLimitText } from '../../../engine/image
 import { SizeLimitError } from '../../../core/bytes.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { AppRoute } from '../../app/route.tsx';
-import { CardX } from '../kit/CardX.tsx';
+import { Card } from '../kit/Card.tsx';
 import { TextBtn } from '../kit/buttons.tsx';
 import { showRoundDialog } from '../kit/dialogs.tsx';
 import { Icon } from '../kit/Icon.tsx';
@@ -112,7 +112,7 @@ export function ImageCard({
   }
 
   return (
-    <CardX className="ic">
+    <Card className="ic">
       <button
         type="button"
         className="ic-btn"
@@ -136,7 +136,7 @@ export function ImageCard({
         )}
         {overlay}
       </button>
-    </CardX>
+    </Card>
   );
 }
 

@@ -3,7 +3,7 @@
  * player is an interface here so the rules run (and are tested) without a browser; the page
  * hands in its one `HTMLAudioElement` (see `audio-player.ts`).
  */
-import { type ValueNotifier, vn } from '../../../core/rnode.ts';
+import { type ValueNotifier, valueNotifier } from '../../../core/notifiers.ts';
 
 /** Minutes (at least two digits, never rolled into hours) and two-digit seconds. */
 export function mmss(ms: number): string {
@@ -58,7 +58,7 @@ export class AudioBoard {
   entry(id: string): { notifier: ValueNotifier<AudioPlayStatus>; made: boolean } {
     const known = this.map.get(id);
     if (known) return { notifier: known, made: false };
-    const notifier = vn(new AudioPlayStatus(id));
+    const notifier = valueNotifier(new AudioPlayStatus(id));
     this.map.set(id, notifier);
     return { notifier, made: true };
   }

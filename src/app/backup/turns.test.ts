@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TimeSlicer, TURN_BUDGET_MS } from './slices.ts';
+import { Turns, TURN_BUDGET_MS } from './turns.ts';
 
 /** Holds the thread for longer than a turn's budget, as one long synchronous step does. */
 function holdThread(ms: number): void {
@@ -17,13 +17,13 @@ async function gaveBack(step: () => Promise<void>): Promise<boolean> {
 
 describe('the turns of long work', () => {
   it('a new loop after a long step in the same turn yields at its first pause', async () => {
-    await new TimeSlicer().fresh();
+    await new Turns().fresh();
     holdThread(TURN_BUDGET_MS + 5);
-    expect(await gaveBack(() => new TimeSlicer().pause())).toBe(true);
+    expect(await gaveBack(() => new Turns().pause())).toBe(true);
   });
 
   it('fresh() gives the thread back before a step that cannot be cut', async () => {
     holdThread(2);
-    expect(await gaveBack(() => new TimeSlicer().fresh())).toBe(true);
+    expect(await gaveBack(() => new Turns().fresh())).toBe(true);
   });
 });

@@ -28,11 +28,11 @@ export class ValueNotifier<T> extends Listenable {
 }
 
 /** A listenable that code notifies after changing the data it stands for. */
-export class RNode extends Listenable {
+export class RedrawNotifier extends Listenable {
   /** Notifying it redraws the application root view (theme, colour, language, restore). */
-  static readonly app = new RNode();
+  static readonly app = new RedrawNotifier();
   /** Whether the current theme is dark; set by the home page. */
-  static readonly dark = vn(false);
+  static readonly dark = valueNotifier(false);
 
   /** Calls every listener once, in the order added. */
   notify(): void {
@@ -47,6 +47,6 @@ export class RNode extends Listenable {
 }
 
 /** A new value notifier holding `value`. */
-export function vn<T>(value: T): ValueNotifier<T> {
+export function valueNotifier<T>(value: T): ValueNotifier<T> {
   return new ValueNotifier(value);
 }

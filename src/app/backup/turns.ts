@@ -29,7 +29,7 @@ function nextTurn(): Promise<void> {
   );
 }
 
-export class TimeSlicer {
+export class Turns {
   constructor(private readonly budgetMs = TURN_BUDGET_MS) {}
 
   /** Resolves at once within the budget; else after the thread had a turn for other work. */

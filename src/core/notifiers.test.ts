@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import { RNode, vn } from './rnode.ts';
+import { RedrawNotifier, valueNotifier } from './notifiers.ts';
 
 it('notify calls listeners once in order; removeListener drops the first occurrence', async () => {
-  const node = new RNode();
+  const node = new RedrawNotifier();
   const calls: string[] = [];
   const a = () => calls.push('a');
   const b = () => calls.push('b');
@@ -16,7 +16,7 @@ it('notify calls listeners once in order; removeListener drops the first occurre
 });
 
 it('a listener added or removed during the calls follows the emitter rule', async () => {
-  const node = new RNode();
+  const node = new RedrawNotifier();
   const calls: string[] = [];
   const late = () => calls.push('late');
   const b = () => calls.push('b');
@@ -34,20 +34,20 @@ it('a listener added or removed during the calls follows the emitter rule', asyn
   expect(calls).toEqual(['a']);
 });
 
-it('vn holds its value without listeners', () => {
-  const v = vn({ a: 1 });
+it('valueNotifier holds its value without listeners', () => {
+  const v = valueNotifier({ a: 1 });
   expect(v.value).toEqual({ a: 1 });
   expect(v.listenerCount).toBe(0);
 });
 
 it('counts notifications as a snapshot for views, with or without listeners', async () => {
-  const node = new RNode();
+  const node = new RedrawNotifier();
   node.notify();
   const off = node.subscribe(() => undefined);
   node.notify();
   off();
   expect([node.version, node.listenerCount]).toEqual([2, 0]);
-  const list = vn<number[]>([]);
+  const list = valueNotifier<number[]>([]);
   const same = list.value;
   same.push(1);
   list.notify();

@@ -5,7 +5,7 @@ import type { SelectionCtrl } from './selection-ctrl.ts';
  * A borderless chip with the label, shown as selected when the controller's selection holds
  * `value`. It is a toggle button, so Enter and Space press it and screen readers hear its state.
  */
-export function ChoiceChipX<T>({
+export function ChoiceChip<T>({
   label,
   ctrl,
   value,

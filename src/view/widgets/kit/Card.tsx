@@ -6,7 +6,7 @@ import './dark-edges.css';
  * A card with rounded corners of 17, no border line, its content clipped to the shape. It frames
  * list tiles, rows and fields throughout the app.
  */
-export function CardX({
+export function Card({
   children,
   style,
   className,

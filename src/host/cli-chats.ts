@@ -16,6 +16,7 @@ import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../data/model/index.
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
 import type { CliIo } from './cli-io.ts';
+import { splitFlag } from './cli-flags.ts';
 
 /** The lines of these commands in `tessilo help`. */
 export const CHATS_USAGE = `  usage [--month YYYY-MM]
@@ -39,10 +40,7 @@ function parseChatsArgs(argv: string[]): ChatsArgs {
   const a: ChatsArgs = { cmd: [], all: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
+    const [flag, inline] = splitFlag(arg);
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);

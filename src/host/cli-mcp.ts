@@ -11,6 +11,7 @@ import type { ToolServerInput, ToolServerView } from '../core/tool-api.ts';
 import { importSealKey, loadSealKey } from '../platform/node/seal-key.ts';
 import type { DataFolders } from '../platform/node/os-folders.ts';
 import type { CliIo } from './cli-io.ts';
+import { splitFlag } from './cli-flags.ts';
 import { parsePairs, ToolConfigError } from './tools/tool-config.ts';
 import { ToolHub } from './tools/tool-hub.ts';
 
@@ -43,10 +44,7 @@ function parseMcpArgs(argv: string[]): McpArgs {
       a.command = argv.slice(i + 1);
       break;
     }
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
+    const [flag, inline] = splitFlag(arg);
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);

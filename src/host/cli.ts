@@ -17,6 +17,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { defaultFolders, type DataFolders } from '../platform/node/os-folders.ts';
 import { DATA_USAGE, runDataCommand } from './cli-data.ts';
 import type { CliIo } from './cli-io.ts';
+import { splitFlag } from './cli-flags.ts';
 import { MCP_USAGE, runMcpCommand } from './cli-mcp.ts';
 import { CHATS_USAGE, runChatsCommand } from './cli-chats.ts';
 import type { DumpSummary } from '../data/box/dump.ts';
@@ -81,10 +82,7 @@ export function parseArgs(argv: string[]): Args {
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
+    const [flag, inline] = splitFlag(arg);
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);

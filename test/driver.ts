@@ -31,8 +31,9 @@ import { chatSession } from '../src/engine/chat-session.ts';
 import { resetChatSaves } from '../src/engine/chat-store.ts';
 import { EngineClock } from '../src/engine/clock.ts';
 import { sendRequest } from '../src/engine/dispatch.ts';
-import { chatType, inputCtrl } from '../src/engine/home-controls.ts';
 import { OpenAICfg } from '../src/engine/openai-cfg.ts';
+import { attachedDocument } from '../src/engine/picked-document.ts';
+import type { SendInput } from '../src/engine/send-input.ts';
 import { setSyncer } from '../src/engine/sync.ts';
 import { onReplySettled } from '../src/engine/reply-store.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
@@ -68,11 +69,19 @@ export interface Driver {
   /** How many syncs the engine asked for. */
   syncRequests: number;
   readonly openId: string;
+  /** The active profile. */
+  readonly profile: ChatConfig;
+  /** The chat type `send` asks for, as the input bar's type switch would; text at first. */
+  type: ChatType;
+  /** The texts the engine said it took into a conversation, in order (the input bar clears them). */
+  taken: string[];
+  /** What `send` hands the engine for `text`: the active profile, the picked file, the document. */
+  input(text: string): SendInput;
   /** Opens a new empty conversation (or the given one) and returns its id. */
   chat(id?: string): string;
   /** Opens the first conversation, or a new one (the help one, when due) if there is none. */
   openFirst(): string;
-  /** Types `text` and presses send for the open conversation (or `chatId`). */
+  /** Sends `text` to the open conversation (or `chatId`) as `type`, as the send button does. */
   send(text: string, chatId?: string): Promise<void>;
   /** Resolves when the next reply of `chatId` (default the open one) has ended or failed. */
   replySettled(chatId?: string): Promise<'end' | 'error'>;
@@ -112,8 +121,6 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
   // A fresh main screen: no conversations, nothing streaming, nothing typed or picked.
   resetChatSaves();
   chatSession.reset();
-  inputCtrl.clear();
-  chatType.value = ChatType.text;
 
   let time = Date.UTC(2024, 4, 1, 12, 0, 0);
   const savedClock = { ...EngineClock };
@@ -144,6 +151,18 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
       if (id === undefined) throw new Error('no conversation is open');
       return id;
     },
+    get profile() {
+      return OpenAICfg.current;
+    },
+    type: ChatType.text,
+    taken: [],
+    input: (text) => ({
+      text,
+      profile: OpenAICfg.current,
+      picked: chatSession.picked,
+      document: attachedDocument(),
+      onTaken: (t) => driver.taken.push(t),
+    }),
     chat(id) {
       switchChat(id ?? newChat().id);
       return driver.openId;
@@ -153,8 +172,7 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
       return driver.openId;
     },
     async send(text, chatId) {
-      inputCtrl.text = text;
-      await sendRequest(chatId ?? driver.openId);
+      await sendRequest(chatId ?? driver.openId, driver.type, driver.input(text));
     },
     replySettled(chatId) {
       const id = chatId ?? driver.openId;

@@ -9,11 +9,9 @@ import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
-import { imeFocus, inputCtrl } from './home-controls.ts';
-import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
-import { openChatOrWarn, warnUser } from './report.ts';
-import { isDesktop } from '../core/pfs.ts';
+import { chatOrWarn, warnUser } from './report.ts';
+import type { SendInput } from './send-input.ts';
 
 /** A one-shot signal the audio card of a content waits for before it looks at the file. */
 export interface AudioLoading {
@@ -34,21 +32,16 @@ function newLoading(): AudioLoading {
   return { done, complete };
 }
 
-/** Speaks the typed text into the conversation `chatId`. */
-export async function speakText(chatId: string): Promise<void> {
-  const input = inputCtrl.text;
-  if (input === '') return;
-  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
-  if (!isDesktop) imeFocus.unfocus();
-  if (!chatSession.has(chatId)) {
-    warnUser('Chat(' + chatId + ') not found');
-    return;
-  }
+/** Speaks `input.text` into the conversation `chatId` with the profile's speech model. */
+export async function speakText(chatId: string, input: SendInput): Promise<void> {
+  const { text } = input;
+  if (text === '') return;
+  if (!chatOrWarn(chatId)) return;
   chatSession.append(
     chatId,
-    ChatHistoryItem.single(ChatRole.user, { raw: input, createdAt: EngineClock.now() }),
+    ChatHistoryItem.single(ChatRole.user, { raw: text, createdAt: EngineClock.now() }),
   );
-  inputCtrl.clear();
+  input.onTaken?.(text);
   const audio = new ChatContent({ type: ChatContentType.audio, raw: '' });
   const answer = new ChatHistoryItem({
     role: ChatRole.assist,
@@ -62,8 +55,8 @@ export async function speakText(chatId: string): Promise<void> {
   await storeChat(chatId);
   try {
     const path = await AiClient.synthesizeSpeech(
-      input,
-      OpenAICfg.current.speechModel,
+      text,
+      input.profile.speechModel,
       await Paths.audio,
       audio.id,
     );
@@ -84,12 +77,14 @@ function finish(id: string, loading: AudioLoading): void {
   loading.complete();
 }
 
-/** Transcribes the picked audio file into the open conversation. */
-export async function transcribePicked(): Promise<void> {
-  const picked = chatSession.picked;
+/**
+ * Transcribes the picked audio file of `input` into the conversation `chatId` with the profile's
+ * transcription model; the typed text is not used and stays.
+ */
+export async function transcribePicked(chatId: string, input: SendInput): Promise<void> {
+  const { picked } = input;
   if (!picked) return;
-  const chatId = openChatOrWarn();
-  if (chatId === undefined) return;
+  if (!chatOrWarn(chatId)) return;
   // A pasted or dropped file is kept as a copy first; without one nothing is sent.
   const file = await storedOrSay(picked);
   if (!file) return;
@@ -106,7 +101,7 @@ export async function transcribePicked(): Promise<void> {
   if (chatSession.picked === picked) chatSession.pick(null);
   await stored;
   try {
-    const result = await AiClient.transcribeAudio(path, OpenAICfg.current.transcribeModel);
+    const result = await AiClient.transcribeAudio(path, input.profile.transcribeModel);
     if (result.text === '') {
       warnUser('Audio to Text: empty resp');
       return;

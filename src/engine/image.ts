@@ -9,32 +9,18 @@ import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
-import { imeFocus, inputCtrl } from './home-controls.ts';
 import { copyImages, imageContentsOf } from './image-results.ts';
-import { OpenAICfg } from './openai-cfg.ts';
 import { storedOrSay } from './picked-copy.ts';
-import { openChatOrWarn, warnUser } from './report.ts';
-import { isDesktop } from '../core/pfs.ts';
+import { chatOrWarn, warnUser } from './report.ts';
+import type { SendInput } from './send-input.ts';
 
-/**
- * Takes the typed prompt out of the input field once the request is sure to go out; until then
- * the text stays where the user typed it.
- */
-function takePrompt(prompt: string): void {
-  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
-  if (!isDesktop) imeFocus.unfocus();
-  // Text typed meanwhile (while a pasted file was being kept) is the user's next prompt.
-  if (inputCtrl.text === prompt) inputCtrl.clear();
-}
-
-/** Generates images from the typed prompt into the open conversation. */
-export async function createImage(): Promise<void> {
-  const prompt = inputCtrl.text;
+/** Generates images from `input.text` into the conversation `chatId`. */
+export async function createImage(chatId: string, input: SendInput): Promise<void> {
+  const prompt = input.text;
   if (prompt === '') return;
   // Nothing is sent, so the prompt stays typed.
-  const chatId = openChatOrWarn();
-  if (chatId === undefined) return;
-  takePrompt(prompt);
+  if (!chatOrWarn(chatId)) return;
+  input.onTaken?.(prompt);
   chatSession.append(
     chatId,
     new ChatHistoryItem({
@@ -45,21 +31,19 @@ export async function createImage(): Promise<void> {
   );
   // The prompt is kept before the request goes out, whatever becomes of the request.
   await storeChat(chatId);
-  const model = OpenAICfg.current.imgModel;
+  const model = input.profile.imgModel;
   await answerWithImages(chatId, 'Create image: ', () => AiClient.generateImage(model, prompt));
 }
 
-/** Edits the picked image with the typed prompt, in the open conversation. */
-export async function editImage(): Promise<void> {
-  const prompt = inputCtrl.text;
+/** Edits the picked image of `input` with `input.text`, in the conversation `chatId`. */
+export async function editImage(chatId: string, input: SendInput): Promise<void> {
+  const { text: prompt, picked } = input;
   if (prompt === '') return;
-  const picked = chatSession.picked;
   if (!picked) return;
-  const chatId = openChatOrWarn();
-  if (chatId === undefined) return;
+  if (!chatOrWarn(chatId)) return;
   const file = await storedOrSay(picked);
   if (!file) return;
-  takePrompt(prompt);
+  input.onTaken?.(prompt);
   const path = file.path;
   chatSession.append(
     chatId,
@@ -74,7 +58,7 @@ export async function editImage(): Promise<void> {
   );
   if (chatSession.picked === picked) chatSession.pick(null);
   await storeChat(chatId);
-  const model = OpenAICfg.current.imgModel;
+  const model = input.profile.imgModel;
   await answerWithImages(chatId, 'Edit image: ', () => AiClient.editImage(path, model, prompt));
 }
 

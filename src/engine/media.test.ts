@@ -16,7 +16,6 @@ import { RootLogger } from '../core/logger.ts';
 import { gradientPng } from '../../test/fake-ai/media.ts';
 import { audioLoadingMap } from './audio.ts';
 import { chatSession } from './chat-session.ts';
-import { chatType, inputCtrl } from './home-controls.ts';
 import {
   copyPathOf,
   fetchCopy,
@@ -60,7 +59,7 @@ const roles = (id: string) => chatSession.get(id)!.items.map((i) => i.role);
 
 describe('images', () => {
   it('keeps each URL with a local copy, and writes Base64 results to files', async () => {
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     const url = d.ai.url + '/files/image-1.png';
     const b64 = Buffer.from(gradientPng(8, 2)).toString('base64');
     d.ai.enqueue(json({ created: 1, data: [{ url }, { b64_json: b64 }, { revised_prompt: 'x' }] }));
@@ -83,7 +82,7 @@ describe('images', () => {
     expect(await Runtime.platform.fs.readFile(second!.raw)).toEqual(
       new Uint8Array(gradientPng(8, 2)),
     );
-    expect(inputCtrl.text).toBe('');
+    expect(d.taken).toEqual(['a red fox']);
   });
 
   it('fetches a missing copy again while the address answers, else fails', async () => {
@@ -163,7 +162,7 @@ describe('images', () => {
   ])(
     '$what adds no image and stores the prompt and what went wrong',
     async ({ reply, snack, last }) => {
-      chatType.value = ChatType.img;
+      d.type = ChatType.img;
       const id = d.chat();
       let atRequest: ChatRole[] | undefined;
       // What the disk holds when the request arrives: the prompt is kept before it goes out.
@@ -184,7 +183,7 @@ describe('images', () => {
   );
 
   it('an edit sends the picked file, keeps its own path and empties the pick even on failure', async () => {
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     const file = await picked('cat.png', new Uint8Array([1, 2, 3]));
     d.pick(file);
     d.ai.enqueue({ status: 500, body: errorBody('edit failed') });
@@ -209,13 +208,13 @@ describe('images', () => {
   ])(
     '%s for a missing conversation says so; nothing is sent, the prompt stays',
     async (_w, name) => {
-      chatType.value = ChatType.img;
+      d.type = ChatType.img;
       if (name) d.pick(await picked(name, new Uint8Array([1])));
       d.chat();
       chatSession.open('missing');
       await d.send('x', 'missing');
       expect(d.ui.snackBars).toEqual(['Chat(missing) not found']);
-      expect(inputCtrl.text).toBe('x');
+      expect(d.taken).toEqual([]);
       expect(d.ai.requests).toEqual([]);
     },
   );
@@ -244,7 +243,7 @@ describe('images a reply cannot turn against the user', () => {
   ])('a result naming %s keeps no image and says it was refused', async (_, urlOf) => {
     const doc = await Paths.doc;
     await Runtime.platform.fs.writeFile(doc + '/tessilo_bak_v2.json', '{"key":"sk-secret"}');
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     d.ai.enqueue(generated([{ url: urlOf(doc) }]));
     const id = d.chat();
     await d.send('a fox');
@@ -254,7 +253,7 @@ describe('images a reply cannot turn against the user', () => {
       /^The service sent an image that is neither a web address nor image data; it was refused: /,
     );
     // The follow-up carries nothing of the file.
-    chatType.value = ChatType.text;
+    d.type = ChatType.text;
     await d.send('and now?');
     await d.replySettled();
     expect(d.ai.requests.at(-1)!.text).not.toContain('sk-secret');
@@ -265,7 +264,7 @@ describe('images a reply cannot turn against the user', () => {
 
   it('a data: result is written to an image file, and the stored content is its path', async () => {
     const png = gradientPng(8, 3);
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     d.ai.enqueue(
       generated([{ url: 'data:image/png;base64,' + Buffer.from(png).toString('base64') }]),
     );
@@ -357,7 +356,7 @@ describe('image replies and their copies', () => {
       fires.push(fire);
       return () => {};
     };
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     const hung = d.ai.url + '/files/hung.png';
     const fine = d.ai.url + '/files/image-2.png';
     d.ai.setScript('/files/hung.png', { hang: true });
@@ -388,13 +387,13 @@ describe('image replies and their copies', () => {
   });
 
   it('a follow-up after a generated image sends the assistant message as text only', async () => {
-    chatType.value = ChatType.img;
+    d.type = ChatType.img;
     d.ai.enqueue(generated([{ url: d.ai.url + '/files/image-4.png' }]));
     const id = d.chat();
     await d.send('a fox');
     const reply = chatSession.get(id)!.items[1]!;
     reply.content.unshift(ChatContent.text('Here it is'));
-    chatType.value = ChatType.text;
+    d.type = ChatType.text;
     await d.send('make it blue');
     await d.replySettled();
     const messages = d.ai.requests.at(-1)!.json.messages as { role: string; content: unknown }[];
@@ -432,7 +431,7 @@ describe('pasted and dropped files', () => {
   ])(
     '$url sends the bytes from a stored copy and keeps its path',
     async ({ type, name, url, reply }) => {
-      chatType.value = type;
+      d.type = type;
       const bytes = new Uint8Array([5, 4, 3, 2, 1]);
       d.pick(pasted(name, bytes));
       d.ai.enqueue(json(reply));
@@ -465,7 +464,7 @@ describe('pasted and dropped files', () => {
     '$what sends nothing, says why and keeps the prompt and the pick',
     async ({ broken, snack }) => {
       for (const type of [ChatType.img, ChatType.audio]) {
-        chatType.value = type;
+        d.type = type;
         const file = pasted('x.png', broken ? new Uint8Array([1]) : null);
         // A plain file where the copies' folder should be: every write into it fails.
         if (broken)
@@ -476,7 +475,7 @@ describe('pasted and dropped files', () => {
         await d.send('keep me');
         expect(d.ui.snackBars).toHaveLength(1);
         expect(d.ui.snackBars[0]).toMatch(snack);
-        expect(inputCtrl.text).toBe('keep me');
+        expect(d.taken).toEqual([]);
         expect(chatSession.picked).toBe(file);
         expect(chatSession.get(id)!.items).toEqual([]);
       }
@@ -492,7 +491,7 @@ describe('speech', () => {
   ])(
     'writes the spoken text ($type) into the audio folder as .$ext, named after the audio content',
     async ({ type, ext }) => {
-      chatType.value = ChatType.audio;
+      d.type = ChatType.audio;
       d.ai.enqueue({ headers: [['Content-Type', type]], body: new Uint8Array([7, 7, 7]) });
       const id = d.chat();
       await d.send('good morning');
@@ -507,7 +506,7 @@ describe('speech', () => {
   );
 
   it('a JSON reply without an error fails, shows why and releases the waiting card', async () => {
-    chatType.value = ChatType.audio;
+    d.type = ChatType.audio;
     d.ai.enqueue(json({ ok: true }));
     const id = d.chat();
     await d.send('hello');
@@ -527,14 +526,13 @@ describe('speech', () => {
   ])(
     'transcribes a picked file with the transcription model: $answer',
     async ({ reply, answer, snack }) => {
-      chatType.value = ChatType.audio;
+      d.type = ChatType.audio;
       const file = await picked('memo.m4a', new Uint8Array([9, 9]));
       d.pick(file);
       d.ai.enqueue(reply);
       const id = d.chat();
-      inputCtrl.text = 'untouched';
       await d.send('untouched');
-      expect(inputCtrl.text).toBe('untouched');
+      expect(d.taken).toEqual([]);
       expect(d.ai.requests[0]!.form!.find((p) => p.name === 'model')!.text).toBe('whisper-1');
       expect(d.ui.snackBars).toEqual(snack);
       const stored = (await d.stored(id))!.items;
@@ -545,7 +543,7 @@ describe('speech', () => {
   );
 
   it('a failed transcription keeps the file and the failure on disk', async () => {
-    chatType.value = ChatType.audio;
+    d.type = ChatType.audio;
     const file = await picked('memo.m4a', new Uint8Array([9, 9]));
     d.pick(file);
     d.ai.enqueue(json({ error: { message: 'file too short' } }, 400));

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { startFakeAi } from '../../test/fake-ai/server.ts';
-import { chatType, inputCtrl } from './home-controls.ts';
 import { applyPfs } from '../core/pfs.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { setLanguage } from '../core/l10n/language.ts';
@@ -10,7 +9,6 @@ import { closeStores, loadStores, Stores } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
-import { sendRequest } from './dispatch.ts';
 import { setSettingsOpener } from './service-setup.ts';
 import type { RoundDialogOptions } from '../core/ui.ts';
 
@@ -40,9 +38,8 @@ describe('checkSettingsValid', () => {
     // Compared as whole texts: a trailing "/" is not the official origin.
     { url: 'https://api.openai.com/', key: '', ok: true },
   ])('url $url with key "$key" passes: $ok', async ({ url, key, ok }) => {
-    await d.setProfile({ url, key });
     if (!ok) d.ui.answer({ round: 'Cancel' });
-    expect(checkSettingsValid()).toBe(ok);
+    expect(checkSettingsValid(d.profile.copyWith({ url, key }))).toBe(ok);
     await until(() => d.ui.pendingAnswers === 0);
     expect(d.ui.dialogs.map((x) => x.options.title)).toEqual(ok ? [] : ['No AI service set']);
     // Nothing covers the text field: the dialog says it, not a snack bar.
@@ -63,7 +60,7 @@ describe('checkSettingsValid', () => {
     let opened = 0;
     const opener = setSettingsOpener(() => opened++);
     d.ui.answer({ round: t.answer });
-    expect(checkSettingsValid()).toBe(false);
+    expect(checkSettingsValid(d.profile)).toBe(false);
     await until(() => opened === 1);
     opener.dispose();
     const dialog = d.ui.dialogs[0]!;
@@ -80,10 +77,10 @@ describe('checkSettingsValid', () => {
   it('keeps the typed text when the send is refused for want of a service', async () => {
     await d.setProfile({ url: '', key: '' });
     d.ui.answer({ round: 'Cancel' });
-    inputCtrl.text = 'my first question';
-    await sendRequest(d.chat());
+    d.chat();
+    await d.send('my first question');
     await until(() => d.ui.pendingAnswers === 0);
-    expect(inputCtrl.text).toBe('my first question');
+    expect(d.taken).toEqual([]);
     expect(d.ai.requests).toEqual([]);
   });
 });
@@ -131,7 +128,7 @@ describe('OpenAICfg', () => {
 describe('sendRequest', () => {
   it.each([ChatType.img, ChatType.audio])('refuses %s requests on the web', async (type) => {
     applyPfs({ pfs: 'web' });
-    chatType.value = type;
+    d.type = type;
     d.chat();
     await d.send('draw a cat');
     expect(d.ui.snackBars).toEqual(['Web ' + type.name + ' is not supported']);
@@ -163,7 +160,7 @@ describe('sendRequest', () => {
     expect(d.ai.requests).toEqual([]);
     expect(d.ui.snackBars).toEqual([text]);
     expect(logs.at(-1)).toMatchObject({ loggerName: 'App', message: text });
-    expect(inputCtrl.text).toBe('hello');
+    expect(d.taken).toEqual([]);
   });
 
   it('sends nothing while the profile is unusable, keeping the typed text', async () => {
@@ -171,6 +168,6 @@ describe('sendRequest', () => {
     d.chat();
     await d.send('hello');
     expect(d.ai.requests).toEqual([]);
-    expect(inputCtrl.text).toBe('hello');
+    expect(d.taken).toEqual([]);
   });
 });

@@ -86,14 +86,13 @@ class OpenAICfgHolder {
 export const OpenAICfg = new OpenAICfgHolder();
 
 /**
- * Whether the active profile can be used. A stored key that could not be opened is never
+ * Whether the profile `p` can be used. A stored key that could not be opened is never
  * usable: the user is told to enter it again. A profile with a non-official, non-empty URL may
  * need no key (self-hosted servers); otherwise it needs a key. Without one no service is set:
  * "Api" + "Secret key" + " is empty" is logged, a dialog offers the way to the settings, and the
  * answer is no.
  */
-export function checkSettingsValid(): boolean {
-  const p = OpenAICfg.current;
+export function checkSettingsValid(p: ChatConfig): boolean {
   if (p.keyUnavailable) {
     warnUser(safetyTexts.keyUnavailable);
     return false;

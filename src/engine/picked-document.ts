@@ -58,12 +58,16 @@ export function documentLimit() {
   });
 }
 
-/** The attached document as the part of the next question, and no longer attached. */
-export function takeDocumentPart(): string | null {
-  const doc = current;
+/**
+ * `doc` as the part of the question it goes with; it is no longer attached (a document attached
+ * meanwhile stays for the next question).
+ */
+export function takeDocumentPart(doc: AttachedDocument | null): string | null {
   if (!doc) return null;
-  current = null;
-  changed.fire();
+  if (current === doc) {
+    current = null;
+    changed.fire();
+  }
   return documentPart(
     { name: doc.name, size: bytes2Str(doc.size), pages: doc.pages },
     doc.text,

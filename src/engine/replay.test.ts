@@ -49,7 +49,7 @@ describe('replay', () => {
     const chat = conv('u:q1', 'a:old1', 'u:q2', 'a:old2');
     d.ai.enqueue(answer('new2'));
     const done = d.replySettled();
-    await replay('c', chat.items[2]!);
+    await replay('c', chat.items[2]!, d.profile);
     await done;
     expect(shape(chat)).toEqual(['u:q1', 'a:old1', 'u:q2', 'a:new2']);
     // The replayed question travels twice: in the context window and as the request.
@@ -86,7 +86,7 @@ describe('replay', () => {
     const chat = conv(...start);
     d.ai.enqueue(answer('new'));
     const done = d.replySettled();
-    await replay('c', chat.items[0]!);
+    await replay('c', chat.items[0]!, d.profile);
     await done;
     expect(shape(chat)).toEqual(want);
     expect(sent(1)).toEqual(request);
@@ -99,18 +99,18 @@ describe('replay', () => {
     await d.setProfile({ prompt: 'P' });
     const chat = conv(...start);
     const done = d.replySettled();
-    await replay('c', chat.items[0]!);
+    await replay('c', chat.items[0]!, d.profile);
     await done;
     expect(sent(1).at(-1)).toBe(want);
   });
 
   it('asks first, and only for the user\u2019s messages', async () => {
     const chat = conv('u:q', 'a:x');
-    await confirmReplay('c', chat.items[1]!);
+    await confirmReplay('c', chat.items[1]!, d.profile);
     expect(d.ui.dialogs).toEqual([]);
 
     d.ui.answer({ round: null });
-    await confirmReplay('c', chat.items[0]!);
+    await confirmReplay('c', chat.items[0]!, d.profile);
     expect(d.ui.dialogs[0]).toMatchObject({
       kind: 'round',
       options: { title: 'Attention', text: 'Replay ?', actions: [{ label: 'Ok', red: true }] },
@@ -120,7 +120,7 @@ describe('replay', () => {
 
     d.ui.answer({ round: 'Ok' });
     const done = d.replySettled();
-    await confirmReplay('c', chat.items[0]!);
+    await confirmReplay('c', chat.items[0]!, d.profile);
     await done;
     expect(d.ai.requests).toHaveLength(1);
   });
@@ -142,7 +142,7 @@ describe('replay', () => {
       await d.setProfile({ url: 'https://api.openai.com', key: '' });
       d.ui.answer({ round: 'Cancel' });
     }
-    await replay(id, item);
+    await replay(id, item, d.profile);
     await until(() => d.ui.pendingAnswers === 0);
     // A missing service is asked about in a dialog; the rest is a snack bar.
     const told = what === 'unusable profile' ? d.ui.dialogs.map((x) => x.options.title) : [];
@@ -189,7 +189,7 @@ describe('retry of a failed request', () => {
 
     d.ai.enqueue(answer('new'));
     const done = d.replySettled();
-    await retryFailed('c', error);
+    await retryFailed('c', error, d.profile);
     expect(await done).toBe('end');
     expect(sent(2)).toEqual(c.request);
     expect(shape(chat)).toEqual([...c.start, 'u:q', 'a:new']);
@@ -201,7 +201,7 @@ describe('retry of a failed request', () => {
     const error = await failedSend('q');
     const running = { cancel() {} };
     chatSession.addStream('c', running, chat.items[1]!);
-    await retryFailed('c', error);
+    await retryFailed('c', error, d.profile);
     expect(d.ui.snackBars).toEqual(['Replay Chat(c) is receiving reply']);
     expect(chat.items.at(-1)).toBe(error);
     expect(d.ai.requests).toHaveLength(1);

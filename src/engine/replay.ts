@@ -7,20 +7,33 @@ import type { AiMessage } from '../ai/index.ts';
 import { commonTexts } from '../core/l10n/texts/common.ts';
 import { engineTexts } from '../core/l10n/texts/engine.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import {
+  type ChatConfig,
+  ChatContent,
+  ChatContentType,
+  ChatHistoryItem,
+  ChatRole,
+} from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
 import { readDocumentPart } from './document-part.ts';
-import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
+import { checkSettingsValid } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
 import { ToolTurn, toolSetup } from './tool-loop.ts';
 import { subscribeReply } from './reply-stream.ts';
 import { contextWindow } from './to-openai.ts';
 
-/** The replay button: for a user message, after closing the overlay and a confirmation. */
-export async function confirmReplay(chatId: string, item: ChatHistoryItem): Promise<void> {
+/**
+ * The replay button: for a user message, after closing the overlay and a confirmation; the
+ * answer is asked of `profile`.
+ */
+export async function confirmReplay(
+  chatId: string,
+  item: ChatHistoryItem,
+  profile: ChatConfig,
+): Promise<void> {
   if (item.role !== ChatRole.user) return;
   Runtime.ui.closeOverlay();
   const sure = await Runtime.ui.showRoundDialog({
@@ -28,15 +41,15 @@ export async function confirmReplay(chatId: string, item: ChatHistoryItem): Prom
     text: engineTexts.replay + ' ?',
     actions: [{ label: commonTexts.ok, value: true, red: true }],
   });
-  if (sure) await replay(chatId, item);
+  if (sure) await replay(chatId, item, profile);
 }
 
 /**
  * The replay itself. The answer right after `item` (only that one) is removed, and the new
  * answer streams into a message inserted at its place. Resolves once the stream is subscribed.
  */
-export function replay(chatId: string, item: ChatHistoryItem): Promise<void> {
-  return ask(chatId, item, 'end');
+export function replay(chatId: string, item: ChatHistoryItem, profile: ChatConfig): Promise<void> {
+  return ask(chatId, item, profile, 'end');
 }
 
 /**
@@ -45,28 +58,33 @@ export function replay(chatId: string, item: ChatHistoryItem): Promise<void> {
  * sent, so the question goes out once. Its failed reply is replaced by the new one. Nothing
  * changes when the replay is refused (a reply running, an unusable profile).
  */
-export async function retryFailed(chatId: string, error: ChatHistoryItem): Promise<void> {
+export async function retryFailed(
+  chatId: string,
+  error: ChatHistoryItem,
+  profile: ChatConfig,
+): Promise<void> {
   const chat = chatSession.get(chatId);
   if (!chat) return;
   const at = chat.items.indexOf(error);
   if (at < 0) return;
   const question = chat.items.slice(0, at).findLast((i) => i.role === ChatRole.user);
   if (!question) return;
-  await ask(chatId, question, 'before', () => chatSession.removeMessage(chatId, error));
+  await ask(chatId, question, profile, 'before', () => chatSession.removeMessage(chatId, error));
 }
 
 /**
- * Asks the service again for the answer to `item`. The context window is the end of the whole
+ * Asks the service of `profile` again for the answer to `item`. The context window is the end of the whole
  * conversation (`'end'`, the replay button) or the messages before `item` (`'before'`, a retry).
  * `accepted` runs once the checks have passed, before anything else changes.
  */
 async function ask(
   chatId: string,
   item: ChatHistoryItem,
+  profile: ChatConfig,
   window: 'end' | 'before',
   accepted?: () => void,
 ): Promise<void> {
-  if (!checkSettingsValid()) return;
+  if (!checkSettingsValid(profile)) return;
   if (chatSession.isReceiving(chatId)) {
     warnUser('Replay Chat(' + chatId + ') is receiving reply');
     return;
@@ -85,7 +103,6 @@ async function ask(
   const old = chat.items[p + 1];
   if (old?.role === ChatRole.assist) chatSession.removeMessage(chatId, old);
 
-  const profile = OpenAICfg.current;
   const { prompt, historyLen, model } = profile;
   const n = chat.items.length;
   let question: string;

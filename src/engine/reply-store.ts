@@ -5,11 +5,10 @@
  */
 import { Emitter, type Event } from '../core/event.ts';
 import { Loggers } from '../core/logger.ts';
-import { ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import { type ChatConfig, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession, type StreamSub } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
-import { OpenAICfg } from './openai-cfg.ts';
 import { requestSync } from './sync.ts';
 import { retryChatTitle } from './title.ts';
 
@@ -37,6 +36,8 @@ export function storeWhileStreaming(chatId: string, running: () => boolean): () 
 export interface ReplyEnd {
   /** Hold the sync 300 ms after the reply (a sent question's). */
   waitBeforeSync: boolean;
+  /** The profile the reply came from; the conversation's title is asked of it again. */
+  profile: ChatConfig;
   onEnd?: () => void;
 }
 
@@ -82,7 +83,7 @@ export async function onStreamEnd(
   await storeChat(chatId);
   options.onEnd?.();
   settled(chatId, 'end');
-  void retryChatTitle(chatId, OpenAICfg.current);
+  void retryChatTitle(chatId, options.profile);
   if (options.waitBeforeSync) await EngineClock.delay(300);
   requestSync();
 }

@@ -5,12 +5,11 @@
  * tells which conversations are receiving one.
  */
 import type { AiChatChunk, AiChatStream } from '../ai/index.ts';
-import type { ChatConfig, ChatHistoryItem } from '../data/model/index.ts';
+import type { ChatHistoryItem } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession, type StreamSub } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { chatScrollCtrl } from './home-controls.ts';
-import { OpenAICfg } from './openai-cfg.ts';
 import { endReasoning, growReasoning, isThinking } from './reply-reasoning.ts';
 import { onStreamEnd, onStreamError, type ReplyEnd, storeWhileStreaming } from './reply-store.ts';
 import { noteUsage } from './reply-usage.ts';
@@ -22,9 +21,8 @@ import type { ToolTurn } from './tool-loop.ts';
 export interface ReplyOptions extends ReplyEnd {
   /** The tool calls of the question, when the request offered tools. */
   turn?: ToolTurn;
-  /** The profile and model of the next rounds of `turn`. */
-  profile?: ChatConfig;
-  model?: string;
+  /** The model of the next rounds of `turn` (with the profile of the reply). */
+  model: string;
 }
 
 /**
@@ -64,12 +62,7 @@ export function subscribeReply(
               subscribeReply(
                 chatId,
                 reply,
-                streamProfileChat(
-                  options.profile ?? OpenAICfg.current,
-                  messages,
-                  options.model ?? OpenAICfg.current.model,
-                  turn.defs,
-                ),
+                streamProfileChat(options.profile, messages, options.model, turn.defs),
                 options,
               ),
             finish: () => void onStreamEnd(chatId, sub!, options),

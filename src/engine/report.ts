@@ -21,10 +21,9 @@ export function reportUncaught(error: unknown): void {
   handleUncaught(error);
 }
 
-/** The open conversation's id, or undefined after telling the user it is not there. */
-export function openChatOrWarn(): string | undefined {
-  const chatId = chatSession.openId;
-  if (chatId !== undefined && chatSession.has(chatId)) return chatId;
+/** Whether the conversation `chatId` is there; if not the user is told so. */
+export function chatOrWarn(chatId: string): boolean {
+  if (chatSession.has(chatId)) return true;
   warnUser('Chat(' + chatId + ') not found');
-  return undefined;
+  return false;
 }

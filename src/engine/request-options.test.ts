@@ -71,7 +71,7 @@ describe('the system prompt', () => {
     const question = chatSession.get(id)!.items.find((i) => i.role === ChatRole.user)!;
     const before = streamed().length;
     const done = d.replySettled(id);
-    await replay(id, question);
+    await replay(id, question, d.profile);
     await done;
     const replayed = streamed()[before]!.json;
     expect(replayed.messages[0].content[0].text).toBe('You are terse.\nAnswer in French.');

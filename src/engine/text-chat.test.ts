@@ -9,8 +9,10 @@ import { Stores } from '../data/store/stores.ts';
 import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { EngineClock } from './clock.ts';
-import { chatScrollCtrl, inputCtrl } from './home-controls.ts';
+import { chatScrollCtrl } from './home-controls.ts';
+import { attachDocument, attachedDocument, clearDocument } from './picked-document.ts';
 import { stopReplies } from './reply-stream.ts';
+import { sendText } from './text-chat.ts';
 
 /** The conversations receiving a reply now. */
 const receiving = () => chatSession.ids().filter((id) => chatSession.isReceiving(id));
@@ -63,7 +65,8 @@ describe('sending a question', () => {
     expect(
       stored!.items.filter((i) => i.role === ChatRole.user).map((i) => i.content[0]!.raw),
     ).toEqual(['one', 'Be brief.\ntwo', 'three']);
-    expect(inputCtrl.text).toBe('');
+    // The input bar is handed back each typed text, without the prompt.
+    expect(d.taken).toEqual(['one', 'two', 'three']);
   });
 
   it.each([
@@ -138,6 +141,48 @@ describe('sending a question', () => {
     expect(await done).toBe('end');
     expect(seen).toEqual(['Hel', 'Hel', 'Hello']);
     expect((await d.stored(id))!.items.at(-1)!.content[0]!.raw).toBe('Hello');
+  });
+});
+
+describe('what a send is given', () => {
+  it('takes the text and the profile it is handed, not the active profile', async () => {
+    const id = d.chat();
+    const profile = d.profile.copyWith({
+      model: 'other-model',
+      prompt: 'Be brief.',
+      historyLen: 0,
+    });
+    const done = d.replySettled();
+    await sendText(id, { text: 'from a link', profile, picked: null, document: null });
+    await done;
+    const req = d.ai.requests[0]!.json;
+    expect(req.model).toBe('other-model');
+    expect(req.messages.at(-1).content).toEqual([{ type: 'text', text: 'Be brief.\nfrom a link' }]);
+    expect([d.profile.model, d.profile.prompt]).toEqual(['chat-model', '']);
+  });
+
+  it.each([
+    { what: 'an image picked after the send was gathered', kind: 'image' },
+    { what: 'a document attached after the send was gathered', kind: 'document' },
+  ])('leaves $what for the next question', async ({ kind }) => {
+    const id = d.chat();
+    const input = d.input('first');
+    if (kind === 'image') {
+      d.pick({ name: 'later.png', size: 1, bytes: new Uint8Array([1]), path: null, mime: '' });
+    } else {
+      const bytes = new TextEncoder().encode('later');
+      await attachDocument({ name: 'later.txt', size: bytes.length, bytes, path: null, mime: '' });
+    }
+    const done = d.replySettled();
+    await sendText(id, input);
+    await done;
+    expect(d.ai.requests[0]!.json.messages.at(-1).content).toEqual([
+      { type: 'text', text: 'first' },
+    ]);
+    expect(d.taken).toEqual(['first']);
+    if (kind === 'image') expect(chatSession.picked?.name).toBe('later.png');
+    else expect(attachedDocument()?.name).toBe('later.txt');
+    clearDocument();
   });
 });
 

@@ -8,19 +8,23 @@ import type { AiMessage } from '../ai/index.ts';
 import { encodeBase64 } from '../core/bytes.ts';
 import { FileUtil } from '../core/file-util.ts';
 import { Paths } from '../core/paths.ts';
-import { isDesktop } from '../core/pfs.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
-import { ChatContent, ChatHistoryItem, ChatRole, newId } from '../data/model/index.ts';
+import {
+  type ChatConfig,
+  ChatContent,
+  ChatHistoryItem,
+  ChatRole,
+  newId,
+} from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
 import { EngineClock } from './clock.ts';
-import { imeFocus, inputCtrl } from './home-controls.ts';
-import { OpenAICfg } from './openai-cfg.ts';
 import { takeDocumentPart } from './picked-document.ts';
 import { subscribeReply } from './reply-stream.ts';
 import { warnUser } from './report.ts';
 import { streamProfileChat } from './request-options.ts';
+import type { SendInput } from './send-input.ts';
 import { genChatTitle } from './title.ts';
 import { contextWindow } from './to-openai.ts';
 import { ToolTurn, toolSetup } from './tool-loop.ts';
@@ -37,29 +41,26 @@ function questionText(prompt: string, historyLen: number, count: number, input: 
 }
 
 /**
- * Sends the text of `inputCtrl` to the conversation `chatId`. Resolves once the reply stream is
- * subscribed, not when the reply ends.
+ * Sends `input.text` to the conversation `chatId` with `input.profile`, the picked image and the
+ * attached document of `input`. Resolves once the reply stream is subscribed, not when the reply
+ * ends.
  */
-export async function sendText(chatId: string): Promise<void> {
-  const input = inputCtrl.text;
-  if (input === '') return;
-  // Closes a phone's on-screen keyboard; on a desktop the field keeps the focus for the next one.
-  if (!isDesktop) imeFocus.unfocus();
+export async function sendText(chatId: string, input: SendInput): Promise<void> {
+  const { text, profile, picked } = input;
+  if (text === '') return;
   const chat = chatSession.get(chatId);
   if (!chat) {
     warnUser('Chat(' + chatId + ') not found');
     return;
   }
-  const profile = OpenAICfg.current;
-  const question = questionText(profile.prompt, profile.historyLen, chat.items.length, input);
+  const question = questionText(profile.prompt, profile.historyLen, chat.items.length, text);
 
-  const picked = chatSession.picked;
   let image: { storedPath: string; dataUrl: string } | undefined;
   if (picked) image = await keepPickedImage(picked);
 
   const context = await contextWindow(chat.items, profile.historyLen);
   const tools = await toolSetup(chatId, profile.id);
-  const document = takeDocumentPart();
+  const document = takeDocumentPart(input.document);
 
   const userContent = [ChatContent.text(question)];
   if (document !== null) userContent.push(ChatContent.text(document));
@@ -81,7 +82,7 @@ export async function sendText(chatId: string): Promise<void> {
   if (image) request.content!.push({ type: 'image_url', imageUrl: image.dataUrl });
 
   startTitle(chatId, profile);
-  inputCtrl.clear();
+  input.onTaken?.(text);
 
   const model = image ? profile.visionModel : profile.model;
   const stream = streamProfileChat(profile, [...context, request], model, tools?.offer.defs);
@@ -92,14 +93,14 @@ export async function sendText(chatId: string): Promise<void> {
     createdAt: EngineClock.now(),
   });
   chatSession.append(chatId, reply);
-  chatSession.pick(null);
+  if (picked && chatSession.picked === picked) chatSession.pick(null);
 
   await questionStored;
   const turn = tools ? new ToolTurn(chatId, reply, [...context, request], tools) : undefined;
   subscribeReply(chatId, reply, stream, { waitBeforeSync: true, turn, profile, model });
 }
 
-function startTitle(chatId: string, profile: typeof OpenAICfg.current): void {
+function startTitle(chatId: string, profile: ChatConfig): void {
   // Runs beside the reply; its failures go to the uncaught handling inside.
   void genChatTitle(chatId, profile);
 }

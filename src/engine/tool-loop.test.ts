@@ -281,7 +281,7 @@ describe('a conversation with tool calls later on', () => {
     // The plain question after the exchange: the fake refuses tool messages out of order.
     const q2 = chatSession.get(id)!.items[2]!;
     done = d.replySettled(id);
-    await replay(id, q2);
+    await replay(id, q2, d.profile);
     expect(await done).toBe('end');
     expect(d.ai.requests.at(-1)!.json.tools).toBeDefined();
 
@@ -289,7 +289,7 @@ describe('a conversation with tool calls later on', () => {
     d.ai.enqueue(FakeScripts.streamToolCalls([echo('p2', 'again')]));
     const q1 = chatSession.get(id)!.items[0]!;
     done = d.replySettled(id);
-    await replay(id, q1);
+    await replay(id, q1, d.profile);
     const reply = chatSession.get(id)!.items[1]!;
     await expect.poll(() => reply.tools?.[0]?.calls[0]?.state).toBe('asking');
     decideToolCall(reply, reply.tools![0]!.calls[0]!, 'deny');

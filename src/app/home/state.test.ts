@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imeFocus } from '../../engine/home-controls.ts';
+import { imeFocus } from './input-bar.ts';
 import { HomePageEnum, curPage, isWide } from './state.ts';
 
 describe('main screen layout state', () => {

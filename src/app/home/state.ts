@@ -7,7 +7,8 @@
 import { PageCtrl, ScrollCtrl } from '../../core/controllers.ts';
 import { Throttles } from '../../core/funcs.ts';
 import { RedrawNotifier, type ValueNotifier, valueNotifier } from '../../core/notifiers.ts';
-import { chatScrollCtrl, imeFocus } from '../../engine/home-controls.ts';
+import { chatScrollCtrl } from '../../engine/home-controls.ts';
+import { imeFocus } from './input-bar.ts';
 
 /** The two pages of the home screen; the value is the page index. */
 export const HomePageEnum = {

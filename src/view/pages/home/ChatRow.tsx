@@ -4,6 +4,7 @@ import type { ChatHistoryItem } from '../../../data/model/index.ts';
 import { ChatContentType, ChatRole } from '../../../data/model/index.ts';
 import { answerMarkdown, itemTextForm } from '../../../engine/chat-text.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
+import { OpenAICfg } from '../../../engine/openai-cfg.ts';
 import { confirmReplay, editMessage, retryFailed } from '../../../engine/replay.ts';
 import { isErrorText } from '../../widgets/errors/failure-words.ts';
 import { ErrorCard } from './ErrorCard.tsx';
@@ -134,7 +135,11 @@ function MessageBody({
         if (c.type === ChatContentType.text) {
           if (item.role === ChatRole.system && isErrorText(c.raw))
             return (
-              <ErrorCard key={c.id} text={c.raw} onRetry={() => void retryFailed(chatId, item)} />
+              <ErrorCard
+                key={c.id}
+                text={c.raw}
+                onRetry={() => void retryFailed(chatId, item, OpenAICfg.current)}
+              />
             );
           if (streaming && hasNoPiece(item))
             return waitsOnTools(item) ? null : <WaitingDots key={c.id} />;
@@ -194,7 +199,7 @@ function ActionRow({
     buttons.push({
       icon: 'refresh',
       label: homeTexts.replay,
-      run: () => void confirmReplay(chatId, item),
+      run: () => void confirmReplay(chatId, item, OpenAICfg.current),
     });
   }
   if (isUser && replay) {

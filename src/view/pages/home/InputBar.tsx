@@ -2,10 +2,10 @@ import type { DragEvent } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
 import { curPage, HomePageEnum, homeBottomRedraw, media } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { chatType, imeFocus, inputCtrl, typedInput } from '../../../app/home/input-bar.ts';
 import { ChatType } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { sendRequest } from '../../../engine/dispatch.ts';
-import { chatType, imeFocus, inputCtrl } from '../../../engine/home-controls.ts';
 import { stopReplies } from '../../../engine/reply-stream.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { isDesktop } from '../../../core/pfs.ts';
@@ -139,7 +139,7 @@ function TypeSwitch() {
 function send(): void {
   const id = chatSession.openId;
   if (id === undefined || refuseSendWhenStopped()) return;
-  void sendRequest(id);
+  void sendRequest(id, chatType.value, typedInput());
 }
 
 function TextField() {

@@ -7,7 +7,7 @@
  * stores what it holds, and opens again on a fresh session the way a new window does, with the
  * typed text and the open conversation as they were.
  */
-import { inputCtrl } from '../../../engine/home-controls.ts';
+import { inputCtrl } from '../../../app/home/input-bar.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { storeReceivingNow } from '../../../engine/chat-store.ts';
 import { switchChat } from '../../../app/home/chat-manage.ts';

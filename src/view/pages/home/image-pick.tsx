@@ -1,6 +1,6 @@
 import { ChatType } from '../../../data/model/index.ts';
 import { bytes2Str } from '../../../core/bytes.ts';
-import { chatType } from '../../../engine/home-controls.ts';
+import { chatType } from '../../../app/home/input-bar.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';

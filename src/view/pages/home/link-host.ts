@@ -1,8 +1,8 @@
 import type { AppLinkHost, LinkProfileChange } from '../../../app/links/app-link.ts';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { newChat, switchChat } from '../../../app/home/chat-manage.ts';
+import { inputCtrl, typedInput } from '../../../app/home/input-bar.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { inputCtrl } from '../../../engine/home-controls.ts';
 import { sendText } from '../../../engine/text-chat.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
 import { isWeb } from '../../../core/pfs.ts';
@@ -20,7 +20,7 @@ export function makeLinkHost(): AppLinkHost {
     setInput: (text) => {
       inputCtrl.text = text;
     },
-    send: (chatId) => void sendText(chatId),
+    send: (chatId) => void sendText(chatId, typedInput()),
     chats: () => [...chatSession.all()].map((c) => ({ id: c.id, name: c.name })),
     isHistoryPageShown: () => !isWide.value && curPage.value === HomePageEnum.history,
     showHistoryPage: () => void switchPage(HomePageEnum.history),

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { listPrompts, onPromptsChanged } from '../../../app/prompts/prompt-library.ts';
 import { promptLibraryTexts as t } from '../../../core/l10n/texts/prompt-library.ts';
 import { filterPrompts, firstPlaceholder, type SavedPrompt } from '../../../data/model/index.ts';
-import { inputCtrl } from '../../../engine/home-controls.ts';
+import { inputCtrl } from '../../../app/home/input-bar.ts';
 import './prompt-menu.css';
 
 /** The query of a message that opens the list: what follows a leading "/", or null. */

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // Tests of the browser alone run in Chromium (vitest.browser.config.ts).
+    exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
     environment: 'node',
     // Generous limits: the suite must pass on a loaded machine, and speed lives in bench/.
     testTimeout: 60_000,

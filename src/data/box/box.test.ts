@@ -1,16 +1,7 @@
-import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RootLogger, type LogRecord } from '../../core/logger.ts';
-import {
-  frame,
-  le,
-  spawnBoxChild,
-  tag,
-  tempBoxes,
-  textFrame,
-  textKey,
-  untilLine,
-} from '../../../test/box-fixtures.ts';
+import { frame, le, tag, textFrame, textKey } from '../../../test/box-frames.ts';
+import { scratchBoxes, subject } from '../../../test/box-scratch.ts';
 import { BoxError } from './errors.ts';
 import { BoxLinks, UtcDate } from './values.ts';
 
@@ -22,7 +13,7 @@ function logs(): { lines: string[]; stop: () => void } {
 
 describe('frames on disk', () => {
   it('writes the golden bytes of the built-in value kinds and of a deletion', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('Golden');
     await box.put('n', 42);
     await box.put('r', 1.5);
@@ -39,11 +30,11 @@ describe('frames on disk', () => {
       ...textFrame('z', tag.null()),
       ...textFrame('b'),
     ];
-    expect([...readFileSync(t.path('golden.box'))]).toEqual(expected);
+    expect([...(await t.read(t.path('golden.box')))]).toEqual(expected);
   });
 
   it('writes the lists, maps, dates and big integers of the value table', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('kinds');
     const utc = new UtcDate(Date.UTC(2024, 0, 2, 3, 4, 5, 6));
     await box.putAll([
@@ -70,7 +61,7 @@ describe('frames on disk', () => {
       ...textFrame('utc', [18, ...le.f64(utc.getTime()), 1]),
       ...textFrame('big', [17, big.length, ...le.utf8(big)]),
     ];
-    expect([...readFileSync(t.path('kinds.box'))]).toEqual(expected);
+    expect([...(await t.read(t.path('kinds.box')))]).toEqual(expected);
     const again = await t.store.open('kinds');
     expect([...again.entries()]).toEqual([
       ['big', 2n ** 64n],
@@ -87,7 +78,7 @@ describe('frames on disk', () => {
   });
 
   it('reads every type of the value table, integer keys included, in key order', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const local = Date.UTC(2023, 5, 1, 12);
     const bytes = [
       ...textFrame('t16', [16, ...le.f64(local)]),
@@ -102,7 +93,7 @@ describe('frames on disk', () => {
       ...textFrame('t17', [17, 2, ...le.utf8('-5')]),
       ...textFrame('B', tag.text('upper case sorts first')),
     ];
-    writeFileSync(t.path('all.box'), Buffer.from(bytes));
+    await t.write(t.path('all.box'), Uint8Array.from(bytes));
     const box = await t.store.open('all');
     expect(box.keys).toEqual([
       3,
@@ -131,7 +122,7 @@ describe('frames on disk', () => {
   });
 
   it('stores 2^53 + 1 as the double 2^53, and a big integer exactly', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('big');
     await box.put('n', Number(2n ** 53n + 1n));
     await box.put('b', 2n ** 53n + 1n);
@@ -142,7 +133,7 @@ describe('frames on disk', () => {
   });
 
   it('round-trips UTC and local dates, losing what is below a millisecond', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('dates');
     const ms = Date.UTC(2022, 11, 31, 23, 59, 59, 999);
     await box.put('u', new UtcDate(ms + 0.7));
@@ -160,7 +151,7 @@ describe('frames on disk', () => {
   });
 
   it('keeps texts exactly: a leading BOM, a literal U+FFFD, CJK and long ASCII', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const texts = ['\uFEFFbom', 'a\uFFFDb', '汉字 mixed', 'x'.repeat(5000), ''];
     const box = await t.store.open('texts');
     await box.put('all', texts);
@@ -169,20 +160,20 @@ describe('frames on disk', () => {
   });
 
   it('takes a key of exactly 255 bytes and refuses 256 before anything is written', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('keys');
     const k255 = 'é'.repeat(127) + 'a';
     await box.put(k255, 1);
-    const size = readFileSync(t.path('keys.box')).length;
-    expect(readFileSync(t.path('keys.box'))[5]).toBe(255);
+    const size = (await t.read(t.path('keys.box'))).length;
+    expect((await t.read(t.path('keys.box')))[5]).toBe(255);
     await expect(box.put(`${k255}b`, 1)).rejects.toThrow(BoxError);
     await expect(box.put(-1, 1)).rejects.toThrow(BoxError);
     expect(box.containsKey(`${k255}b`)).toBe(false);
-    expect(readFileSync(t.path('keys.box')).length).toBe(size);
+    expect((await t.read(t.path('keys.box'))).length).toBe(size);
   });
 
   it('refuses a value of a kind without codec and keeps its earlier state', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('kind');
     await box.put('k', 1);
     class Stranger {}
@@ -196,76 +187,80 @@ describe('frames on disk', () => {
       ]),
     ).rejects.toThrow(BoxError);
     expect([box.get('k'), box.containsKey('a')]).toEqual([1, false]);
-    expect(readFileSync(t.path('kind.box'))).toEqual(Buffer.from(textFrame('k', tag.int(1))));
+    expect(await t.read(t.path('kind.box'))).toEqual(Uint8Array.from(textFrame('k', tag.int(1))));
   });
 });
 
 describe('opening', () => {
   it('creates a missing box, opens an empty file, and forgets the box at close', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const a = await t.store.open('fresh');
-    expect([a.length, existsSync(t.path('fresh.box'))]).toEqual([0, true]);
+    expect([a.length, await t.exists(t.path('fresh.box'))]).toEqual([0, true]);
     expect(await t.store.open('FRESH')).toBe(a);
     await a.close();
-    writeFileSync(t.path('empty.box'), Buffer.alloc(0));
+    await t.write(t.path('empty.box'), new Uint8Array(0));
     const e = await t.store.open('empty');
     expect(e.length).toBe(0);
     await e.close();
-    expect(existsSync(t.path('empty.lock'))).toBe(false);
+    expect(await t.exists(t.path('empty.lock'))).toBe(false);
     const b = await t.store.open('fresh');
     expect(b).not.toBe(a);
   });
 
   it('restores an interrupted compaction, and drops a leftover one', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const log = logs();
-    writeFileSync(t.path('c.boxc'), Buffer.from(textFrame('a', tag.int(1))));
+    await t.write(t.path('c.boxc'), Uint8Array.from(textFrame('a', tag.int(1))));
     const box = await t.store.open('c');
     expect(box.get('a')).toBe(1);
-    expect(existsSync(t.path('c.boxc'))).toBe(false);
+    expect(await t.exists(t.path('c.boxc'))).toBe(false);
     expect(log.lines).toContain('Restoring compacted file.');
     await box.close();
-    writeFileSync(t.path('c.boxc'), Buffer.from(textFrame('a', tag.int(2))));
+    await t.write(t.path('c.boxc'), Uint8Array.from(textFrame('a', tag.int(2))));
     const again = await t.store.open('c');
     expect(again.get('a')).toBe(1);
-    expect(existsSync(t.path('c.boxc'))).toBe(false);
+    expect(await t.exists(t.path('c.boxc'))).toBe(false);
     log.stop();
   });
 
   it('cuts a half-written last frame, and the next write lands on the cut', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const good = [...textFrame('a', tag.text('x')), ...textFrame('b', tag.int(7))];
     const next = textFrame('c', tag.text('lost'));
-    writeFileSync(t.path('h.box'), Buffer.from([...good, ...next.slice(0, 10)]));
+    await t.write(t.path('h.box'), Uint8Array.from([...good, ...next.slice(0, 10)]));
     const log = logs();
     const box = await t.store.open('h');
     log.stop();
     expect(log.lines).toContain('Recovering corrupted box.');
-    expect([box.keys, readFileSync(t.path('h.box')).length]).toEqual([['a', 'b'], good.length]);
+    expect([box.keys, (await t.read(t.path('h.box'))).length]).toEqual([['a', 'b'], good.length]);
     await box.put('d', 1);
     await box.close();
     const again = await t.store.open('h');
     expect(again.keys).toEqual(['a', 'b', 'd']);
     // Even a torn frame's few bytes are kept, once.
-    const saved = readdirSync(t.home).filter((f) => f.endsWith('.cut'));
-    expect(saved.map((f) => [...readFileSync(t.path(f))])).toEqual([next.slice(0, 10)]);
+    const saved = (await t.list(t.home)).filter((f) => f.endsWith('.cut'));
+    expect(await Promise.all(saved.map(async (f) => [...(await t.read(t.path(f)))]))).toEqual([
+      next.slice(0, 10),
+    ]);
   });
 
   it('cuts at a damaged checksum mid-file and keeps the cut bytes beside the box', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const first = textFrame('a', tag.int(1));
     const bad = textFrame('b', tag.int(2));
     bad[bad.length - 1] ^= 0xff;
     const later = textFrame('c', tag.int(3));
-    writeFileSync(t.path('m.box'), Buffer.from([...first, ...bad, ...later]));
+    await t.write(t.path('m.box'), Uint8Array.from([...first, ...bad, ...later]));
     const log = logs();
     const box = await t.store.open('m');
     log.stop();
     expect(box.keys).toEqual(['a']);
-    expect(readFileSync(t.path('m.box')).length).toBe(first.length);
-    const saved = readdirSync(t.home).filter((f) => f.startsWith('m.box.') && f.endsWith('.cut'));
+    expect((await t.read(t.path('m.box'))).length).toBe(first.length);
+    const saved = (await t.list(t.home)).filter(
+      (f) => f.startsWith('m.box.') && f.endsWith('.cut'),
+    );
     expect(saved).toHaveLength(1);
-    expect([...readFileSync(t.path(saved[0]))]).toEqual([...bad, ...later]);
+    expect([...(await t.read(t.path(saved[0])))]).toEqual([...bad, ...later]);
     expect(log.lines.some((l) => l.includes(saved[0]))).toBe(true);
   });
 
@@ -276,49 +271,52 @@ describe('opening', () => {
     ['a bad key type', frame([7, 1, 2], tag.int(1))],
     ['malformed UTF-8', textFrame('a', [4, ...le.u32(2), 0xc3, 0x28])],
   ])('skips a sound frame with %s, keeping it beside the box', async (_, bad) => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const after = textFrame('z', tag.int(2));
-    writeFileSync(t.path('u.box'), Buffer.from([...textFrame('ok', tag.int(1)), ...bad, ...after]));
+    await t.write(
+      t.path('u.box'),
+      Uint8Array.from([...textFrame('ok', tag.int(1)), ...bad, ...after]),
+    );
     const box = await t.store.open('u');
     expect([...box.entries()]).toEqual([
       ['ok', 1],
       ['z', 2],
     ]);
-    const kept = readdirSync(t.home).filter((f) => f.endsWith('.skipped'));
-    expect(kept.map((f) => [...readFileSync(t.path(f))])).toEqual([bad]);
+    const kept = (await t.list(t.home)).filter((f) => f.endsWith('.skipped'));
+    expect(await Promise.all(kept.map(async (f) => [...(await t.read(t.path(f)))]))).toEqual([bad]);
   });
 
   it('opens read-only without lock, cut or compaction, and refuses writes', async () => {
-    const t = tempBoxes();
-    const bytes = Buffer.from([
+    const t = await scratchBoxes();
+    const bytes = Uint8Array.from([
       ...textFrame('a', tag.int(1)),
       ...textFrame('a', tag.int(2)),
       1,
       2,
       3,
     ]);
-    writeFileSync(t.path('r.box'), bytes);
+    await t.write(t.path('r.box'), bytes);
     const held = await t.store.open('r');
     const { Box } = await import('./box.ts');
-    writeFileSync(t.path('r.box'), bytes);
+    await t.write(t.path('r.box'), bytes);
     const ro = await Box.openReadOnly(t.fs, t.store.registry, t.path('r.box'));
     expect([ro.get('a'), ro.damagedAt]).toEqual([2, textFrame('a', tag.int(1)).length * 2]);
     await expect(ro.put('a', 3)).rejects.toThrow(BoxError);
-    expect(readFileSync(t.path('r.box'))).toEqual(bytes);
+    expect(await t.read(t.path('r.box'))).toEqual(bytes);
     await held.close();
   });
 });
 
 describe('writing and compaction', () => {
   it('compacts at 61 stale frames, not at 60', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('cmp');
     for (let i = 0; i < 61; i++) await box.put('k', i);
     expect(box.deletedCount).toBe(60);
-    expect(readFileSync(t.path('cmp.box')).length).toBe(61 * textFrame('k', tag.int(0)).length);
+    expect((await t.read(t.path('cmp.box'))).length).toBe(61 * textFrame('k', tag.int(0)).length);
     await box.put('k', 61);
     expect(box.deletedCount).toBe(0);
-    expect([...readFileSync(t.path('cmp.box'))]).toEqual(textFrame('k', tag.int(61)));
+    expect([...(await t.read(t.path('cmp.box')))]).toEqual(textFrame('k', tag.int(61)));
     await box.put('j', 'after');
     await box.close();
     const again = await t.store.open('cmp');
@@ -326,7 +324,7 @@ describe('writing and compaction', () => {
   });
 
   it('a burst of writes asked together compacts once, after its last write', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('burst');
     const frame = textFrame('k', tag.int(0)).length;
     // 200 writes queued at once: past the line after the 62nd, yet nothing is copied until the
@@ -337,11 +335,11 @@ describe('writing and compaction', () => {
     );
     expect(sizes.slice(0, -1)).toEqual(Array.from({ length: 199 }, (_, i) => (i + 1) * frame));
     expect([box.deletedCount, box.fileEnd, box.get('k')]).toEqual([0, frame, 199]);
-    expect(readFileSync(t.path('burst.box')).length).toBe(frame);
+    expect((await t.read(t.path('burst.box'))).length).toBe(frame);
   });
 
   it('does not compact 61 stale frames that are no more than 15% of the live entries', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('ratio');
     await box.putAll(Array.from({ length: 407 }, (_, i) => [`k${i}`, i] as [string, number]));
     for (let i = 0; i < 61; i++) await box.put(`k${i}`, -i);
@@ -353,12 +351,12 @@ describe('writing and compaction', () => {
     expect([box.length, box.get('k2'), box.fileEnd]).toEqual([
       407,
       -2,
-      readFileSync(t.path('ratio.box')).length,
+      (await t.read(t.path('ratio.box'))).length,
     ]);
   });
 
   it('keeps frames byte for byte and in file order through compaction', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('order');
     await box.put('b', 'first');
     await box.put('a', [1, 2, 3]);
@@ -367,14 +365,14 @@ describe('writing and compaction', () => {
     await box.put('b', 'second');
     await box.compact();
     await box.close();
-    expect([...readFileSync(t.path('order.box'))]).toEqual([
+    expect([...(await t.read(t.path('order.box')))]).toEqual([
       ...textFrame('a', [6, ...le.u32(3), ...le.f64(1), ...le.f64(2), ...le.f64(3)]),
       ...textFrame('b', tag.text('second')),
     ]);
   });
 
   it('compacts a reopened box from what its open read and what was written since, twice over', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const first = await t.store.open('again');
     await first.putAll([
       ['b', 'first'],
@@ -387,7 +385,7 @@ describe('writing and compaction', () => {
     await box.put('d', 'new');
     await box.put('b', 'second');
     await box.compact();
-    expect([...readFileSync(t.path('again.box'))]).toEqual([
+    expect([...(await t.read(t.path('again.box')))]).toEqual([
       ...textFrame('a', tag.text('kept')),
       ...textFrame('d', tag.text('new')),
       ...textFrame('b', tag.text('second')),
@@ -396,7 +394,7 @@ describe('writing and compaction', () => {
     await box.put('e', 'last');
     await box.compact();
     await box.close();
-    expect([...readFileSync(t.path('again.box'))]).toEqual([
+    expect([...(await t.read(t.path('again.box')))]).toEqual([
       ...textFrame('d', tag.text('new')),
       ...textFrame('b', tag.text('second')),
       ...textFrame('e', tag.text('last')),
@@ -404,20 +402,20 @@ describe('writing and compaction', () => {
   });
 
   it('stops a compaction that cannot read a frame and leaves the box file as it was', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('eof');
     await box.put('a', 'x'.repeat(100));
     await box.put('a', 'y'.repeat(100));
     // Someone cut the file behind the box's back: the live frame is no longer whole.
-    const cut = readFileSync(t.path('eof.box')).subarray(0, box.fileEnd - 10);
-    writeFileSync(t.path('eof.box'), cut);
+    const cut = (await t.read(t.path('eof.box'))).subarray(0, box.fileEnd - 10);
+    await t.write(t.path('eof.box'), cut);
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
-    expect(readFileSync(t.path('eof.box'))).toEqual(cut);
-    expect(existsSync(t.path('eof.boxc'))).toBe(false);
+    expect(await t.read(t.path('eof.box'))).toEqual(cut);
+    expect(await t.exists(t.path('eof.boxc'))).toBe(false);
   });
 
   it('lets compaction and close wait for the writes asked before them', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('wait');
     const order: string[] = [];
     const all = [
@@ -430,14 +428,14 @@ describe('writing and compaction', () => {
     await expect(box.put('c', 4)).rejects.toMatchObject({ code: 'closed' });
     await Promise.all(all);
     expect(order).toEqual(['put a', 'put a again', 'compact', 'put b', 'close']);
-    expect([...readFileSync(t.path('wait.box'))]).toEqual([
+    expect([...(await t.read(t.path('wait.box')))]).toEqual([
       ...textFrame('a', tag.int(2)),
       ...textFrame('b', tag.int(3)),
     ]);
   });
 
   it('runs writes in order and shows them in memory at once', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('q');
     const events: string[] = [];
     const stop = box.watch((e) => events.push(`${e.key}:${e.deleted ? 'del' : e.value}`));
@@ -456,7 +454,7 @@ describe('writing and compaction', () => {
   });
 
   it('restores memory when the file write fails and passes the failure on', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('fail');
     await box.put('a', 1);
     const real = t.fs.writeAt.bind(t.fs);
@@ -483,14 +481,14 @@ describe('writing and compaction', () => {
     ]);
   });
 
-  it('fails an open while another process holds the lock', async () => {
-    const t = tempBoxes();
-    const child = spawnBoxChild('hold', t.dir, 'held');
-    await untilLine(child, (l) => l === 'ready');
-    await expect(t.store.open('held')).rejects.toMatchObject({ code: 'locked' });
-    const exited = new Promise((r) => child.once('exit', r));
-    child.stdin?.end();
-    await exited;
-    expect((await t.store.open('held')).length).toBe(0);
-  });
+  it.skipIf(!subject.has('processes'))(
+    'fails an open while another process holds the lock',
+    async () => {
+      const t = await scratchBoxes();
+      const other = await t.holdElsewhere('held');
+      await expect(t.store.open('held')).rejects.toMatchObject({ code: 'locked' });
+      await other.release();
+      expect((await t.store.open('held')).length).toBe(0);
+    },
+  );
 });

@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { frame, tempBoxes, textKey } from '../../../test/box-fixtures.ts';
+import { frame, textKey } from '../../../test/box-frames.ts';
+import { scratchBoxes } from '../../../test/box-scratch.ts';
 import { ChatContent, ChatHistoryItem, ChatRole } from '../model/index.ts';
 import { BoxError } from './errors.ts';
 import { Box } from './box.ts';
@@ -9,7 +9,7 @@ import { FrameWalker } from './frame.ts';
 
 /** A box of a few varied frames, with each frame's end offset and the state after it. */
 async function sample() {
-  const t = tempBoxes();
+  const t = await scratchBoxes();
   const box = await t.store.open('src');
   const puts: [string, unknown][] = [
     ['a', 1],
@@ -30,7 +30,7 @@ async function sample() {
     states.push(new Map([...box.entries()] as [string, unknown][]));
   }
   await box.close();
-  return { t, bytes: readFileSync(t.path('src.box')), ends, states };
+  return { t, bytes: await t.read(t.path('src.box')), ends, states };
 }
 
 const plain = (b: Box) =>
@@ -43,11 +43,11 @@ describe('damage', () => {
     const { t, bytes, ends, states } = await sample();
     const from = ends[ends.length - 4];
     for (let cut = from; cut < bytes.length; cut++) {
-      writeFileSync(t.path('cut.box'), bytes.subarray(0, cut));
+      await t.write(t.path('cut.box'), bytes.subarray(0, cut));
       const whole = ends.filter((e) => e <= cut).length;
       const box = await t.store.open('cut');
       expect(plain(box)).toBe(plainMap(states[whole]));
-      expect(readFileSync(t.path('cut.box')).length).toBe(ends[whole - 1]);
+      expect((await t.read(t.path('cut.box'))).length).toBe(ends[whole - 1]);
       await box.put('z', cut);
       await box.close();
       const again = await t.store.open('cut');
@@ -60,7 +60,7 @@ describe('damage', () => {
   });
 
   it('opens a prefix or fails with a box error on random bytes and random sound frames', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     let n = 0;
     // Random payloads inside frames with a matching checksum reach the value decoder too.
     const framed = fc
@@ -76,10 +76,10 @@ describe('damage', () => {
         fc.oneof(fc.uint8Array({ maxLength: 300 }), framed, keyed),
         async (bytes) => {
           const name = `f${n++}`;
-          writeFileSync(t.path(`${name}.box`), bytes);
+          await t.write(t.path(`${name}.box`), bytes);
           try {
             const box = await t.store.open(name);
-            expect(readFileSync(t.path(`${name}.box`)).length).toBe(box.fileEnd);
+            expect((await t.read(t.path(`${name}.box`))).length).toBe(box.fileEnd);
             await box.close();
           } catch (e) {
             expect(e).toBeInstanceOf(BoxError);
@@ -97,11 +97,11 @@ describe('damage', () => {
         fc.integer({ min: 0, max: bytes.length * 8 - 1 }),
         fc.integer({ min: 0, max: 3 }),
         async (bit, extra) => {
-          const damaged = Buffer.from(bytes);
+          const damaged = Uint8Array.from(bytes);
           damaged[bit >> 3] ^= 1 << (bit & 7);
           // Sometimes a second flip nearby, so damage is not always a single bit.
           if (extra > 0 && (bit >> 3) + extra < damaged.length) damaged[(bit >> 3) + extra] ^= 0x10;
-          writeFileSync(t.path('flip.box'), damaged);
+          await t.write(t.path('flip.box'), damaged);
           const at = ends.filter((e) => e <= bit >> 3).length;
           try {
             const box = await Box.openReadOnly(t.fs, t.store.registry, t.path('flip.box'));
@@ -118,7 +118,7 @@ describe('damage', () => {
 
 it('walks the same frames to the same stop whatever parts the file arrives in', async () => {
   const { bytes } = await sample();
-  const registry = tempBoxes().store.registry;
+  const registry = (await scratchBoxes()).store.registry;
   const walk = (parts: number[], b: Uint8Array) => {
     const seen: string[] = [];
     const w = new FrameWalker(registry, (f) => seen.push(`${f.key}@${f.offset}+${f.length}`));

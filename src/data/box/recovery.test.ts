@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { le, tag, tempBoxes, textFrame } from '../../../test/box-fixtures.ts';
+import { le, tag, textFrame } from '../../../test/box-frames.ts';
+import { scratchBoxes } from '../../../test/box-scratch.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 
 async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
@@ -14,10 +14,17 @@ async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: str
 }
 
 /** The files saved beside box `name` with extension `ext`, read back. */
-function savedBeside(home: string, name: string, ext: string): { file: string; bytes: number[] }[] {
-  return readdirSync(home)
-    .filter((f) => f.startsWith(`${name}.box.`) && f.endsWith(`.${ext}`))
-    .map((file) => ({ file, bytes: [...readFileSync(`${home}/${file}`)] }));
+async function savedBeside(
+  t: Awaited<ReturnType<typeof scratchBoxes>>,
+  name: string,
+  ext: string,
+): Promise<{ file: string; bytes: number[] }[]> {
+  const files = (await t.list(t.home)).filter(
+    (f) => f.startsWith(`${name}.box.`) && f.endsWith(`.${ext}`),
+  );
+  return Promise.all(
+    files.map(async (file) => ({ file, bytes: [...(await t.read(t.path(file)))] })),
+  );
 }
 
 const a = textFrame('a', tag.int(1));
@@ -38,13 +45,13 @@ describe('a damaged tail is cut only once it is saved beside the box', () => {
     ['a complete last frame with a bad checksum', [...b.slice(0, -1), b.at(-1)! ^ 0x5a], []],
     ['a torn last frame', b.slice(0, 9), []],
   ])('%s', async (_, damaged, later) => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const tail = [...damaged, ...later.flat()];
-    writeFileSync(t.path('h.box'), Buffer.from([...a, ...tail]));
+    await t.write(t.path('h.box'), Uint8Array.from([...a, ...tail]));
     const { result: box, lines } = await logged(() => t.store.open('h'));
     expect([...box.entries()]).toEqual([['a', 1]]);
-    expect(readFileSync(t.path('h.box')).length).toBe(a.length);
-    const saved = savedBeside(t.home, 'h', 'cut');
+    expect((await t.read(t.path('h.box'))).length).toBe(a.length);
+    const saved = await savedBeside(t, 'h', 'cut');
     expect(saved.map((s) => s.bytes)).toEqual([tail]);
     expect(box.recovery).toEqual({
       box: 'h',
@@ -62,15 +69,15 @@ describe('a damaged tail is cut only once it is saved beside the box', () => {
   });
 
   it('never overwrites an earlier saved tail', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     for (const junk of [
       [1, 2, 3],
       [4, 5],
     ]) {
-      writeFileSync(t.path('h.box'), Buffer.from([...a, ...junk]));
+      await t.write(t.path('h.box'), Uint8Array.from([...a, ...junk]));
       await (await t.store.open('h')).close();
     }
-    const saved = savedBeside(t.home, 'h', 'cut').map((s) => s.bytes);
+    const saved = (await savedBeside(t, 'h', 'cut')).map((s) => s.bytes);
     expect(saved.sort()).toEqual([
       [1, 2, 3],
       [4, 5],
@@ -78,9 +85,9 @@ describe('a damaged tail is cut only once it is saved beside the box', () => {
   });
 
   it('leaves the box file whole when the tail cannot be saved', async () => {
-    const t = tempBoxes();
-    const bytes = Buffer.from([...a, ...b.slice(0, 9)]);
-    writeFileSync(t.path('h.box'), bytes);
+    const t = await scratchBoxes();
+    const bytes = Uint8Array.from([...a, ...b.slice(0, 9)]);
+    await t.write(t.path('h.box'), bytes);
     // A disk with no room for the copy.
     const full = new Proxy(t.fs, {
       get(target, prop) {
@@ -95,7 +102,7 @@ describe('a damaged tail is cut only once it is saved beside the box', () => {
     });
     const { BoxStore } = await import('./box-store.ts');
     await expect(new BoxStore(full, t.home).open('h')).rejects.toThrow('ENOSPC');
-    expect(readFileSync(t.path('h.box'))).toEqual(bytes);
+    expect(await t.read(t.path('h.box'))).toEqual(bytes);
   });
 });
 
@@ -107,11 +114,11 @@ describe('a sound frame that cannot be decoded', () => {
     ['a short value', [1, 0, 0]],
     ['malformed UTF-8', [4, ...le.u32(2), 0xc3, 0x28]],
   ])('with %s is kept aside and skipped, and the rest opens', async (_, value) => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const bad = textFrame('b', value);
     // An earlier "b" stays what "b" is; the later frames open as ever.
     const earlierB = textFrame('b', tag.int(0));
-    writeFileSync(t.path('s.box'), Buffer.from([...a, ...earlierB, ...bad, ...c, ...d]));
+    await t.write(t.path('s.box'), Uint8Array.from([...a, ...earlierB, ...bad, ...c, ...d]));
     const { result: box, lines } = await logged(() => t.store.open('s'));
     expect([...box.entries()]).toEqual([
       ['a', 1],
@@ -119,7 +126,7 @@ describe('a sound frame that cannot be decoded', () => {
       ['c', 'third'],
       ['d', 4],
     ]);
-    const saved = savedBeside(t.home, 's', 'skipped');
+    const saved = await savedBeside(t, 's', 'skipped');
     expect(saved.map((s) => s.bytes)).toEqual([bad]);
     expect(box.recovery).toEqual({
       box: 's',
@@ -128,7 +135,7 @@ describe('a sound frame that cannot be decoded', () => {
     });
     expect(lines.some((l) => l.includes('offset') && l.includes(saved[0].file))).toBe(true);
     // Kept aside, it is out of the box file: the next open has nothing to tell.
-    expect([...readFileSync(t.path('s.box'))]).toEqual([...a, ...earlierB, ...c, ...d]);
+    expect([...(await t.read(t.path('s.box')))]).toEqual([...a, ...earlierB, ...c, ...d]);
     await box.put('e', 5);
     await box.close();
     const again = await t.store.open('s');
@@ -136,15 +143,15 @@ describe('a sound frame that cannot be decoded', () => {
   });
 
   it('is skipped, cut tail and all, by one open that tells both', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const bad = textFrame('b', [99]);
     const torn = c.slice(0, 6);
-    writeFileSync(t.path('s.box'), Buffer.from([...a, ...bad, ...d, ...torn]));
+    await t.write(t.path('s.box'), Uint8Array.from([...a, ...bad, ...d, ...torn]));
     const box = await t.store.open('s');
     expect(box.keys).toEqual(['a', 'd']);
     expect(box.recovery?.skipped?.frames).toBe(1);
     expect(box.recovery?.cut?.bytes).toBe(torn.length);
-    expect(savedBeside(t.home, 's', 'cut').map((s) => s.bytes)).toEqual([torn]);
-    expect([...readFileSync(t.path('s.box'))]).toEqual([...a, ...d]);
+    expect((await savedBeside(t, 's', 'cut')).map((s) => s.bytes)).toEqual([torn]);
+    expect([...(await t.read(t.path('s.box')))]).toEqual([...a, ...d]);
   });
 });

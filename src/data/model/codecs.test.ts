@@ -1,6 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { le, tag, tempBoxes, textFrame } from '../../../test/box-fixtures.ts';
+import { le, tag, textFrame } from '../../../test/box-frames.ts';
+import { scratchBoxes } from '../../../test/box-scratch.ts';
 import { TypeRegistry } from '../box/registry.ts';
 import { UtcDate } from '../box/values.ts';
 import { chatRoleAdapter, registerChatCodecs } from './codecs.ts';
@@ -45,14 +45,14 @@ const item = (role: number, contents: number[][], ms: number, utc: boolean, id: 
 const cfgText = (n: number, s: string) => [n, ...tag.text(s)];
 
 async function openWith(bytes: number[]) {
-  const t = tempBoxes();
-  writeFileSync(t.path('r.box'), Buffer.from(bytes));
+  const t = await scratchBoxes();
+  await t.write(t.path('r.box'), Uint8Array.from(bytes));
   return t.store.open('r');
 }
 
 describe('record bytes', () => {
   it('writes a conversation with its messages and contents as the tables say', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('history');
     const ms = Date.UTC(2024, 1, 29, 10, 0, 0, 5);
     const chat = new ChatHistory({
@@ -85,7 +85,7 @@ describe('record bytes', () => {
       item(1, [content(0, '你好', 'c1'), content(2, 'a.png', 'c2')], ms, false, 'm1'),
       item(2, [], ms, true, 'm2'),
     ]);
-    expect([...readFileSync(t.path('history.box'))]).toEqual([
+    expect([...(await t.read(t.path('history.box')))]).toEqual([
       ...textFrame('h1', [37, 4, 0, ...tag.text('h1'), 1, ...items, 2, 0, 3, 0]),
       ...textFrame('h2', [
         37,
@@ -104,12 +104,12 @@ describe('record bytes', () => {
   });
 
   it('writes a profile with its eleven fields', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('config');
     const c = ChatConfig.defaultOne.copyWith({ key: 'sk', name: 'n', historyLen: 3 });
     await box.put('defaultId', c);
     await box.close();
-    expect([...readFileSync(t.path('config.box'))]).toEqual(
+    expect([...(await t.read(t.path('config.box')))]).toEqual(
       textFrame('defaultId', [
         38,
         11,
@@ -290,7 +290,7 @@ describe('registry', () => {
   });
 
   it('round-trips every record through a box', async () => {
-    const t = tempBoxes();
+    const t = await scratchBoxes();
     const box = await t.store.open('rt');
     const chat = ChatHistory.example();
     chat.items.push(

@@ -1,26 +1,30 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Scratch, subject } from '../../../test/subject.ts';
 import { Throttler } from '../../core/funcs.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { applyPfs } from '../../core/pfs.ts';
 import type { Platform } from '../../core/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
-import { ChatConfig, ChatHistory, ChatHistoryItem, ChatRole } from '../model/index.ts';
+import { BoxStore } from '../box/box-store.ts';
+import {
+  ChatConfig,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  registerChatCodecs,
+} from '../model/index.ts';
 import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './last-modified.ts';
 import { isSealed, SEALED_PREFIX } from './sealed.ts';
 import { sortInTurns } from './history-store.ts';
 import { closeStores, loadStores, Stores } from './stores.ts';
 import { initDb } from './storage-engine.ts';
 
-let dir: string;
+let scratch: Scratch;
 let clock: number;
 let syncs: number;
 let warnings: string[];
 let stopLog: () => void;
 
-async function start(platform: Platform = createNodePlatform({ dataDir: dir })): Promise<void> {
+async function start(platform: Platform = scratch.reopen()): Promise<void> {
   initDb(platform);
   await loadStores();
 }
@@ -32,7 +36,7 @@ async function restart(platform?: Platform): Promise<void> {
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tessilo-stores-'));
+  scratch = await subject.scratch();
   clock = 1_700_000_000_000;
   syncs = 0;
   StampClock.now = () => clock;
@@ -50,9 +54,11 @@ beforeEach(async () => {
 afterEach(async () => {
   stopLog();
   await closeStores();
+  await scratch.close();
 });
 
-const boxBytes = (name: string) => readFileSync(join(dir, `${name}.box`), 'latin1');
+const boxBytes = async (name: string) =>
+  new TextDecoder('latin1').decode(await scratch.read(scratch.path(`${name}.box`)));
 const chatAt = (id: string, ms: number | null) =>
   new ChatHistory({
     id,
@@ -315,8 +321,8 @@ describe('sealed secrets', () => {
     await Stores.setting.webdavPwd.put('pw-secret-456');
     expect(Stores.config.fetch('p')?.key).toBe('sk-secret-123');
     for (const b of ['config', 'setting']) {
-      expect(boxBytes(b)).not.toMatch(/secret/);
-      expect(boxBytes(b)).toContain(SEALED_PREFIX);
+      expect(await boxBytes(b)).not.toMatch(/secret/);
+      expect(await boxBytes(b)).toContain(SEALED_PREFIX);
     }
     await restart();
     expect([Stores.config.fetch('p')?.key, Stores.setting.webdavPwd.fetch()]).toEqual([
@@ -325,27 +331,30 @@ describe('sealed secrets', () => {
     ]);
   });
 
-  it('seals with the credential store when one answers, else with the key file, across runs', async () => {
-    const first = createNodePlatform({ dataDir: dir, keyring: true });
-    await restart(first);
-    await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'k', key: 'sk-keyring' }));
-    await restart(createNodePlatform({ dataDir: dir, keyring: true }));
-    expect(Stores.config.fetch('k')?.key).toBe('sk-keyring');
-    expect(boxBytes('config')).not.toContain('sk-keyring');
-    // The key lives in exactly one place: the credential store, or the 0600 key file.
-    const { existsSync, statSync } = await import('node:fs');
-    const file = join(dir, 'seal.key');
-    expect(existsSync(file)).toBe(!first.boot.credentialStore);
-    if (existsSync(file)) expect(statSync(file).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(!subject.has('keyFile'))(
+    'seals with the credential store when one answers, else with the key file, across runs',
+    async () => {
+      const first = scratch.reopen({ keyring: true });
+      await restart(first);
+      await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'k', key: 'sk-keyring' }));
+      await restart(scratch.reopen({ keyring: true }));
+      expect(Stores.config.fetch('k')?.key).toBe('sk-keyring');
+      expect(await boxBytes('config')).not.toContain('sk-keyring');
+      // The key lives in exactly one place: the credential store, or the 0600 key file.
+      const { statSync } = await import('node:fs');
+      const file = scratch.path('seal.key');
+      expect(await scratch.exists(file)).toBe(!first.boot.credentialStore);
+      if (await scratch.exists(file)) expect(statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('reads values written in the clear by older versions', async () => {
     await Stores.config.box.put('p', ChatConfig.defaultOne.copyWith({ id: 'p' }));
     await closeStores();
     // Written without the sealing form, as an older version did.
-    const { tempBoxesAt } = await import('../../../test/box-fixtures.ts');
-    const raw = tempBoxesAt(dir);
-    const cfg = await raw.store.open('config');
+    const raw = new BoxStore(scratch.reopen().fs, scratch.dir);
+    registerChatCodecs(raw.registry);
+    const cfg = await raw.open('config');
     await cfg.put('p', ChatConfig.defaultOne.copyWith({ id: 'p', key: 'plain-key' }));
     await cfg.close();
     await start();
@@ -359,7 +368,7 @@ describe('sealed secrets', () => {
       'encrypt',
       'decrypt',
     ]);
-    const platform = createNodePlatform({ dataDir: dir });
+    const platform = scratch.reopen();
     platform.secrets = { sealKey: async () => other };
     await restart(platform);
     // In memory there is no usable key: the sealed text is never taken for one.
@@ -370,7 +379,7 @@ describe('sealed secrets', () => {
     expect(warnings.join('\n')).not.toContain('sk-lost');
     // Writing it back, also with another field changed, keeps the sealed text as it was.
     await Stores.config.put(p.copyWith({ model: 'm2' }));
-    expect(boxBytes('config')).not.toContain('sk-lost');
+    expect(await boxBytes('config')).not.toContain('sk-lost');
     await restart();
     expect([Stores.config.fetch('p')?.key, Stores.config.fetch('p')?.model]).toEqual([
       'sk-lost',
@@ -381,7 +390,7 @@ describe('sealed secrets', () => {
 
   it('replaces a key that could not be opened once a new one is given', async () => {
     await Stores.config.put(ChatConfig.defaultOne.copyWith({ id: 'p', key: 'sk-lost' }));
-    const platform = createNodePlatform({ dataDir: dir });
+    const platform = scratch.reopen();
     const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',

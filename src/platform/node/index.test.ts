@@ -1,18 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// The contract every adapter keeps runs from src/platform/contract.test.ts; these are the
+// node adapter's own cases.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { platformContract } from '../../../test/platform-contract.ts';
 import { createNodePlatform } from './index.ts';
 import { SEAL_KEY_FILE } from './seal-key.ts';
-
-platformContract('node', async (dataDir) => ({
-  platform: createNodePlatform({ dataDir }),
-  dataDir,
-  readUrl: async (url) => readFileSync(fileURLToPath(url), 'utf8'),
-  close: async () => {},
-}));
 
 it('keeps the seal key in a file only the user can read, and reuses it', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessilo-node-'));

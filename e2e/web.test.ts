@@ -310,6 +310,17 @@ describe('the page address as an app link', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("opens the help conversation's app-link document under the app's own path", async () => {
+    const page = await open();
+    const opened = b!.context.waitForEvent('page');
+    await page.getByRole('link', { name: 'here' }).first().click();
+    const doc = await opened;
+    await doc.waitForURL(/\/docs\/app-links\.html$/);
+    expect(new URL(doc.url()).pathname).toBe('/app/docs/app-links.html');
+    // The document itself, not the static server's "not found".
+    await doc.locator('code', { hasText: '/new' }).first().waitFor();
+  });
+
   it('tells on the about page whether the browser keeps the storage', async () => {
     const page = await open();
     await linkProfile(page, ai.url);

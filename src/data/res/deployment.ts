@@ -11,7 +11,11 @@ function deploymentSetting(name: string): string {
   return env?.[name]?.trim() ?? '';
 }
 
-/** The app-link usage document; the host serves it next to the app, so the link is relative. */
+/**
+ * The app-link usage document, served next to the app (by the host, or with the web build).
+ * Stored as written in the help conversation; a tap resolves it against the page's address, so
+ * it stays inside the app under a path prefix (see MarkdownUtils.onLinkTap).
+ */
 export const APP_LINK_DOC_URL = '/docs/app-links.html';
 
 /** Where users report bugs; "" while the deployment names none. */

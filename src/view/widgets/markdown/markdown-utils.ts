@@ -54,11 +54,13 @@ export const MarkdownUtils = {
 
   /**
    * Opens a tapped link with the system; a link without a target does nothing. A link to one
-   * of the app's own documents opens at the address the app is served from.
+   * of the app's own documents ("/docs/…", as stored in the help conversation) opens beside
+   * the page, wherever the app is served from: a web build under a path prefix keeps them
+   * under that prefix too.
    */
   onLinkTap(_text: string, href: string | null | undefined, _title?: string | null): void {
     if (!href || !isSafeLink(href)) return;
-    const url = href.startsWith('/') ? new URL(href, document.baseURI).href : href;
+    const url = href.startsWith('/') ? new URL(`.${href}`, document.baseURI).href : href;
     void Runtime.platform.openUrl(url).then(
       (ok) => {
         if (!ok) Loggers.app.warning('openUrl refused a link');

@@ -3,20 +3,22 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHost, type Host } from '../src/host/server.ts';
-import { findChromium } from '../test/e2e-harness.ts';
+import { openTestPage, type TestPage } from '../test/e2e-harness.ts';
 
+// One host serves every test, which only reads it; each test has a page of its own.
 let dir = '';
 let host: Host;
-let browser: Browser;
+let shown: TestPage | undefined;
 let opened: string[] = [];
 
 const reactVersion = JSON.parse(readFileSync('node_modules/react/package.json', 'utf8')).version;
 
 async function aboutPage(locale: string): Promise<Page> {
-  const page = await browser.newPage({ locale, viewport: { width: 1000, height: 800 } });
+  shown = await openTestPage({ locale });
+  const { page } = shown;
   page.setDefaultTimeout(10_000);
   await page.goto(host.launchUrl());
   const zh = locale.startsWith('zh');
@@ -39,16 +41,18 @@ beforeAll(async () => {
     },
   });
   await host.listen();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
-  browser = await chromium.launch({
-    executablePath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+});
+
+beforeEach(() => {
+  opened = [];
+});
+
+afterEach(async () => {
+  await shown?.close();
+  shown = undefined;
 });
 
 afterAll(async () => {
-  await browser?.close();
   await host?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -56,7 +60,6 @@ afterAll(async () => {
 describe('the about page', () => {
   it('opens the app-link document, which the host serves', async () => {
     const page = await aboutPage('en-US');
-    opened = [];
     await page.getByTestId('about-links-doc').click();
     await expect.poll(() => opened.length).toBe(1);
     const doc = new URL(opened[0]!);
@@ -68,7 +71,6 @@ describe('the about page', () => {
     for (const path of ['/new', '/open', '/search', '/share', '/go', '/set'])
       expect(html).toContain(`<code>${path}</code>`);
     expect(html).not.toContain('<script');
-    await page.close();
   });
 
   it('lists the licences of the bundled libraries and goes back', async () => {
@@ -87,7 +89,6 @@ describe('the about page', () => {
     expect(await list.getByText('vitest', { exact: true }).count()).toBe(0);
     await list.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('about-info').waitFor();
-    await page.close();
   });
 
   it('shows the information card without empty sections or links to unknown addresses', async () => {
@@ -103,7 +104,6 @@ describe('the about page', () => {
     expect(await info.innerText()).toContain('This app does not collect any private data.');
     expect(await info.innerText()).toContain('please open an issue.');
     expect(await info.getByRole('link').count()).toBe(0);
-    await page.close();
   });
 
   it('speaks Chinese on a Chinese device', async () => {
@@ -115,6 +115,5 @@ describe('the about page', () => {
       '😣 帮助',
       '📝 许可证',
     ]);
-    await page.close();
   });
 });

@@ -4,15 +4,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seededPerTest } from '../test/e2e-fresh.ts';
 import { startWebdav, type WebdavTestServer } from '../test/webdav-server.ts';
 
 const shots = 'test-results/backup';
 const USER = 'ann';
 const PWD = 'dav pass';
 
-let app: TestApp;
 let page: Page;
 let dav: WebdavTestServer;
 
@@ -86,21 +85,67 @@ async function manualRestore(): Promise<void> {
   await expect.poll(() => manual.getByRole('button').count()).toBe(2);
 }
 
+/** Enters the WebDAV settings of the test's server through the dialog, which tests them first. */
+async function webdavSettings(): Promise<void> {
+  await expand('WebDAV');
+  await bp().getByTestId('backup-webdav-settings').getByRole('button').click();
+  await dialog().getByLabel('URL').fill(`${dav.url}/`);
+  await dialog().getByLabel('User').fill(USER);
+  await dialog().getByLabel('Password').fill(PWD);
+  await dialog().getByRole('button', { name: 'Ok' }).click();
+  await snack('Success 🏅 ~').waitFor();
+  await dialogGone();
+}
+
+/**
+ * The four seeded conversations backed up to WebDAV, then the remote document cut down to
+ * "Recipes" alone and made older, as another device would leave it.
+ */
+async function remoteCutDown(): Promise<void> {
+  await webdavSettings();
+  await manualBackup();
+  expect(remoteNames()).toEqual(['Books', 'Recipes', 'Trip', 'Trip']);
+  const remote = JSON.parse(readFileSync(remoteFile(), 'utf8'));
+  remote.history = remote.history.filter((h: { name: string }) => h.name === 'Recipes');
+  remote.lastModTime = 1;
+  mkdirSync(join(dav.root, 'tessilo'), { recursive: true });
+  writeFileSync(remoteFile(), JSON.stringify(remote));
+}
+
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  dav = await startWebdav({ auth: 'digest', user: USER, pwd: PWD });
-  app = await startTestApp({ width: 1100, height: 900 });
-  page = app.page;
-  page.setDefaultTimeout(10_000);
-  await openBackup();
 });
 
-afterAll(async () => {
-  await app?.close();
-  await dav?.close();
-});
+/**
+ * Gives every test of the enclosing suite its own WebDAV server and its own app on the backup
+ * page, whose data folder holds the conversations named `chats` (none: a first start).
+ */
+function backupPerTest(chats: string[]): void {
+  beforeEach(async () => {
+    dav = await startWebdav({ auth: 'digest', user: USER, pwd: PWD });
+  });
+  afterEach(async () => {
+    await dav?.close();
+  });
+  seededPerTest(
+    {
+      chats,
+      // Two conversations named "Trip" hold the same messages: no start-up question about them.
+      settings: { autoRmDupChat: false },
+      width: 1100,
+      height: 900,
+    },
+    async (a) => {
+      a.page.setDefaultTimeout(10_000);
+      page = a.page;
+      await openBackup();
+    },
+  );
+}
 
-describe('the backup page', () => {
+describe('the backup page on a first start', () => {
+  backupPerTest([]);
+
   it('shows every card of a desktop, iCloud only on Apple systems', async () => {
     for (const t of [
       'Attention',
@@ -156,6 +201,7 @@ describe('the backup page', () => {
   });
 
   it('imports a Next-Web backup, passing over known titles while the box is ticked', async () => {
+    await webdavSettings();
     const importNextWeb = (topics: string[]) =>
       pickWith(
         () => bp().getByTestId('backup-import-nextweb').getByRole('button').click(),
@@ -185,14 +231,13 @@ describe('the backup page', () => {
     await manualBackup();
     expect(remoteNames()).toEqual(['Books', 'Recipes', 'Trip', 'Trip']);
   });
+});
+
+describe('the backup page with four conversations', () => {
+  backupPerTest(['Trip', 'Recipes', 'Books', 'Trip']);
 
   it('a manual restore takes the remote document as it is and lists the snapshot it made', async () => {
-    const remote = JSON.parse(readFileSync(remoteFile(), 'utf8'));
-    remote.history = remote.history.filter((h: { name: string }) => h.name === 'Recipes');
-    remote.lastModTime = 1;
-    mkdirSync(join(dav.root, 'tessilo'), { recursive: true });
-    writeFileSync(remoteFile(), JSON.stringify(remote));
-
+    await remoteCutDown();
     await manualRestore();
     await expand('Snapshots');
     const rows = bp().getByTestId('backup-snapshot');
@@ -204,6 +249,9 @@ describe('the backup page', () => {
   });
 
   it('a snapshot restore brings the conversations back after its own question', async () => {
+    await remoteCutDown();
+    await manualRestore();
+    await expand('Snapshots');
     await bp()
       .getByTestId('backup-snapshot')
       .first()
@@ -221,6 +269,7 @@ describe('the backup page', () => {
   });
 
   it('a file backup restores from the picked file and closes the page', async () => {
+    await remoteCutDown();
     await expand('File');
     const download = page.waitForEvent('download');
     await bp().getByTestId('backup-file-backup').getByRole('button').click();
@@ -233,6 +282,8 @@ describe('the backup page', () => {
 
     // Another state first, so the restore has something to do.
     await manualRestore();
+    const rows = page.getByTestId('history-row');
+    await expect.poll(() => rows.filter({ hasText: 'Trip' }).count()).toBe(0);
 
     await pickWith(
       () => bp().getByTestId('backup-file-restore').getByRole('button').click(),
@@ -244,7 +295,6 @@ describe('the backup page', () => {
       .waitFor();
     await dialog().getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => page.locator('[data-route="/backup"]').count()).toBe(0);
-    const rows = page.getByTestId('history-row');
     await expect.poll(() => rows.filter({ hasText: 'Books' }).count()).toBe(1);
     await expect.poll(() => rows.filter({ hasText: 'Trip' }).count()).toBe(2);
     await page.screenshot({ path: `${shots}/after-file-restore.png` });

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/e2e-harness.ts';
-import { startSeededApp } from './seeded-app.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
 
 let app: TestApp | undefined;
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
-import { startSeededApp } from './seeded-app.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
 
 let ai: FakeAi | undefined;
 let app: TestApp | undefined;

@@ -1,20 +1,18 @@
 // Image replies a hostile or broken image service sends: an address that is a file of the data
-// folder, an image host that never answers, an image without end. Each test opens its own
-// conversation and scripts its own replies.
+// folder, an image host that never answers, an image without end.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { startTestApp } from '../test/e2e-harness.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
+import { aiPerTest, seededPerTest } from '../test/e2e-fresh.ts';
 import { gradientPng } from '../test/fake-ai/media.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
-
-type App = Awaited<ReturnType<typeof startTestApp>>;
+import type { FakeAi } from '../test/fake-ai/server.ts';
 
 let ai: FakeAi;
-let app: App;
+let app: TestApp;
 let page: Page;
 
 const field = () => page.getByRole('textbox', { name: 'Message' });
@@ -30,6 +28,7 @@ async function send(text: string): Promise<void> {
 async function chooseType(name: 'Text' | 'Image'): Promise<void> {
   await page.getByRole('button', { name: 'Choose' }).click();
   await page.getByRole('menuitem', { name }).click();
+  await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
 }
 
 /** A generation reply with these entries. */
@@ -58,30 +57,14 @@ function endlessImage() {
   };
 }
 
-beforeAll(async () => {
-  ai = await startFakeAi();
-  app = await startTestApp({ width: 1280, height: 860 });
-  page = app.page;
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('setting-url').click();
-  await page.getByRole('textbox', { name: 'Edit' }).fill(ai.url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByTestId('setting-url').getByText(ai.url).waitFor();
-  await page.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-route="/setting"]').waitFor({ state: 'detached' });
-  await page.mouse.click(1260, 400);
-  await page.getByTestId('drawer').waitFor({ state: 'detached' });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await ai?.close();
-});
-
+// Each test has its own fake service and its own app, which opens on an empty conversation
+// in the image mode.
+const service = aiPerTest();
+const fresh = seededPerTest(() => ({ serviceUrl: service.ai.url, width: 1280, height: 860 }));
 beforeEach(async () => {
-  ai.setScript('/v1/chat/completions', null);
-  await page.getByRole('button', { name: 'New chat' }).click();
+  ai = service.ai;
+  app = fresh.app;
+  page = fresh.page;
   await expect.poll(() => rows().count()).toBe(0);
   await chooseType('Image');
 });
@@ -124,7 +107,6 @@ describe('an image service', () => {
     await page.getByTestId('chat-list').waitFor();
     await expect.poll(() => cards().count()).toBe(1);
     expect(await rows().first().innerText()).toContain('a slow fox');
-    ai.setScript('/files/never.png', null);
   });
 
   it('whose image never ends is stopped at the limit, and the card says so', async () => {
@@ -137,7 +119,6 @@ describe('an image service', () => {
       .poll(() => cards().first().innerText(), { timeout: 60_000 })
       .toContain('Image larger than 50 MB');
     expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
-    ai.setScript('/files/endless.png', null);
   });
 });
 
@@ -164,7 +145,6 @@ describe('a web image in a reply', () => {
       })
       .toBe(1);
     expect(endless.seen.sent).toBeLessThan(50 * 1024 * 1024 + 32 * 1024 * 1024);
-    ai.setScript('/files/endless-md.png', null);
   });
 });
 

@@ -2,17 +2,13 @@
 // send requests elsewhere, the duplicate check after a restart. A real host on a temporary data
 // folder, the built app in Chromium, the fake AI server.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { runTessilo, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { appPerTest, type FreshApp, seededPerTest } from '../test/e2e-fresh.ts';
+import { runTessilo, type TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatCompletion } from '../test/fake-ai/wire.ts';
 
@@ -50,17 +46,24 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   ai = await startFakeAi();
   ai.setScript('/v1/chat/completions', () => ({ body: chatCompletion('Fake title') }));
-  app = await startTestApp({ width: 1100, height: 800 });
-  page = app.page;
-  page.setDefaultTimeout(10_000);
 });
 
 afterAll(async () => {
-  await app?.close();
   await ai?.close();
 });
 
+/** Gives each test of the enclosing suite an app of its own, made by `each`. */
+function useApp(each: FreshApp): void {
+  beforeEach(() => {
+    app = each.app;
+    page = each.page;
+    page.setDefaultTimeout(10_000);
+  });
+}
+
 describe('a stored key that cannot be opened', () => {
+  useApp(appPerTest({ width: 1100, height: 800 }));
+
   it('is shown as unavailable and never sent', async () => {
     await openSettings();
     await editTile('setting-url', ai.url);
@@ -86,6 +89,8 @@ describe('a stored key that cannot be opened', () => {
 });
 
 describe('a link that changes where requests go', () => {
+  useApp(seededPerTest(() => ({ serviceUrl: ai.url, width: 1100, height: 800 })));
+
   async function link(path: string): Promise<void> {
     const r = await app.link(`qv-tessilo://app${path}`);
     expect(r.code, r.stderr).toBe(0);
@@ -131,8 +136,6 @@ describe('a link that changes where requests go', () => {
 });
 
 describe('the duplicate check after a restart', () => {
-  let dupApp: TestApp;
-  let dataDir: string;
   const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute));
   const conv = (id: string, name: string | null, texts: string[], from: number) =>
     new ChatHistory({
@@ -145,54 +148,47 @@ describe('the duplicate check after a restart', () => {
         }),
       ),
     });
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-dup-'));
-    const platform = createNodePlatform({ dataDir });
-    const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-    registerChatCodecs(store.registry);
-    const box = await store.open('history');
-    const chats = [
-      // Unrelated unnamed conversations, the first with two different replies.
-      conv('u1', null, ['Weather?', 'Sunny.', 'Tomorrow?', 'Rain.'], 1),
-      conv('u2', null, ['Recipe for bread', 'Flour, water, salt.'], 10),
-      conv('u3', null, ['Translate hello', 'Hallo.'], 20),
-      // An older copy of a conversation that went on.
-      conv('tripOld', 'Trip', ['Plan Kyoto', 'Day one: temples.'], 30),
-      conv('tripNew', 'Trip', ['Plan Kyoto', 'Day one: temples.', 'And day two?', 'Markets.'], 30),
-    ];
-    await box.putAll(chats.map((c) => [c.id, c] as [string, unknown]));
-    await box.close();
-    dupApp = await startTestApp({ dataDir, width: 1100, height: 800 });
-    dupApp.page.setDefaultTimeout(10_000);
-  });
-
-  afterAll(async () => {
-    await dupApp?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  useApp(
+    seededPerTest({
+      chats: [
+        // Unrelated unnamed conversations, the first with two different replies.
+        conv('u1', null, ['Weather?', 'Sunny.', 'Tomorrow?', 'Rain.'], 1),
+        conv('u2', null, ['Recipe for bread', 'Flour, water, salt.'], 10),
+        conv('u3', null, ['Translate hello', 'Hallo.'], 20),
+        // An older copy of a conversation that went on.
+        conv('tripOld', 'Trip', ['Plan Kyoto', 'Day one: temples.'], 30),
+        conv(
+          'tripNew',
+          'Trip',
+          ['Plan Kyoto', 'Day one: temples.', 'And day two?', 'Markets.'],
+          30,
+        ),
+      ],
+      width: 1100,
+      height: 800,
+    }),
+  );
 
   it('proposes only the held copy; Cancel has the focus and Enter keeps everything; Delete is red', async () => {
-    const p = dupApp.page;
-    const ask = p.getByRole('dialog');
+    const ask = page.getByRole('dialog');
     await ask.getByText('Sure to delete [1] items?').waitFor();
     expect(await ask.innerText()).toContain('1. Plan Kyoto');
     expect(await ask.innerText()).not.toContain('Weather');
-    const focused = () => p.evaluate(() => document.activeElement?.textContent ?? '');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
     await expect.poll(focused).toBe('Cancel');
     const colour = (name: string) =>
       ask.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).color);
     const red = await colour('Delete');
     expect(red).not.toBe(await colour('Cancel'));
     expect(await ask.getByRole('button', { name: 'Delete' }).getAttribute('data-red')).toBe('');
-    await p.screenshot({ path: `${shots}/duplicates.png` });
-    await p.keyboard.press('Enter');
+    await page.screenshot({ path: `${shots}/duplicates.png` });
+    await page.keyboard.press('Enter');
     await expect.poll(() => ask.count()).toBe(0);
-    await expect.poll(() => p.getByTestId('history-row').count()).toBe(5);
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(5);
 
     // Asked again at the next start; Delete removes the old copy alone.
-    await dupApp.restart();
+    await app.restart();
     await ask.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => p.getByTestId('history-row').count()).toBe(4);
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(4);
   });
 });

@@ -1,23 +1,23 @@
 // Images and sound as a new user meets them: generated pictures, their viewer and the resources
 // page, spoken answers on the shared player, a transcribed file, a web image in a reply, and
-// everything still there after a restart with the AI server gone.
-import { mkdir, readdir } from 'node:fs/promises';
+// everything still there after a restart with the AI server gone. Each test has its own fake
+// service and app, and makes the media it looks at.
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp } from '../test/e2e-harness.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../test/e2e-harness.ts';
+import { aiPerTest, seededPerTest } from '../test/e2e-fresh.ts';
 import { gradientPng } from '../test/fake-ai/media.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import type { FakeAi } from '../test/fake-ai/server.ts';
 
 const shots = 'test-results/media';
 const mp3 = fileURLToPath(new URL('../test/fake-ai/fixtures/speech.mp3', import.meta.url));
 
-type App = Awaited<ReturnType<typeof startTestApp>>;
-
 let ai: FakeAi;
-let app: App;
+let app: TestApp;
 let page: Page;
 
 const field = () => page.getByRole('textbox', { name: 'Message' });
@@ -35,6 +35,7 @@ async function send(text: string): Promise<void> {
 async function chooseType(name: 'Text' | 'Image' | 'Audio'): Promise<void> {
   await page.getByRole('button', { name: 'Choose' }).click();
   await page.getByRole('menuitem', { name }).click();
+  await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
 }
 
 /** Whether every image shown in `scope` has decoded a picture. */
@@ -59,25 +60,45 @@ async function back(route: string): Promise<void> {
   }
 }
 
+/**
+ * Generates two images: the service's address of one (copied into the image folder) and one
+ * sent as Base64 (written there); resolves once both show.
+ */
+async function twoImages(): Promise<void> {
+  await chooseType('Image');
+  await send('a red fox');
+  await expect.poll(() => cards().count()).toBe(1);
+  ai.enqueue(FakeScripts.imageB64(Buffer.from(gradientPng(96, 4)).toString('base64')));
+  await send('a blue fox');
+  await expect.poll(() => cards().count()).toBe(2);
+  await expect.poll(() => imagesDecoded('[data-testid="chat-list"] .ic-img')).toEqual([true, true]);
+  await expect.poll(async () => (await files('image')).length).toBe(2);
+}
+
+/** Two spoken answers, an AAC and an MP3 file; resolves once both show their length. */
+async function twoSpoken(): Promise<void> {
+  await chooseType('Audio');
+  ai.enqueue(FakeScripts.realSpeech('aac'));
+  await send('good morning');
+  await expect.poll(() => audioCards().count()).toBe(1);
+  ai.enqueue(FakeScripts.realSpeech('mp3'));
+  await send('good evening');
+  await expect
+    .poll(() => audioCards().getByTestId('audio-progress').allInnerTexts())
+    .toEqual(['00:00 / 00:02', '00:00 / 00:02']);
+}
+
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  ai = await startFakeAi();
-  app = await startTestApp({ width: 1280, height: 860 });
-  page = app.page;
-  await openDrawerItem('Settings');
-  await page.getByTestId('setting-url').click();
-  await page.getByRole('textbox', { name: 'Edit' }).fill(ai.url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByTestId('setting-url').getByText(ai.url).waitFor();
-  await page.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-route="/setting"]').waitFor({ state: 'detached' });
-  await page.mouse.click(1260, 400);
-  await page.getByTestId('drawer').waitFor({ state: 'detached' });
 });
 
-afterAll(async () => {
-  await app?.close();
-  await ai?.close();
+const service = aiPerTest();
+const fresh = seededPerTest(() => ({ serviceUrl: service.ai.url, width: 1280, height: 860 }));
+beforeEach(async () => {
+  ai = service.ai;
+  app = fresh.app;
+  page = fresh.page;
+  await field().waitFor();
 });
 
 describe('a web image in a reply', () => {
@@ -116,19 +137,14 @@ describe('a web image in a reply', () => {
         : FakeScripts.completion('Cat'),
     );
     await send('another');
-    await expect
-      .poll(() => imagesDecoded('[data-testid="chat-list"] img.md-img'))
-      .toEqual([true, true]);
+    await expect.poll(() => imagesDecoded('[data-testid="chat-list"] img.md-img')).toEqual([true]);
     expect(
       await rows()
         .last()
         .getByRole('link', { name: /Load image/ })
         .count(),
     ).toBe(0);
-    ai.setScript('/v1/chat/completions', null);
-    // The media of the stories below get a conversation of their own: text chat does not
-    // take audio messages as context.
-    await page.getByRole('button', { name: 'New chat' }).click();
+    expect(ai.requests.filter((r) => r.path === '/files/image-4.png')).toHaveLength(1);
   });
 });
 
@@ -169,17 +185,19 @@ describe('images', () => {
   });
 
   it('a Base64 result is written to a file and shown', async () => {
+    await chooseType('Image');
     ai.enqueue(FakeScripts.imageB64(Buffer.from(gradientPng(96, 4)).toString('base64')));
     await send('a blue fox');
-    await expect.poll(() => cards().count()).toBe(2);
-    await expect
-      .poll(() => imagesDecoded('[data-testid="chat-list"] .ic-img'))
-      .toEqual([true, true]);
-    expect(await files('image')).toHaveLength(2);
+    await expect.poll(() => cards().count()).toBe(1);
+    await expect.poll(() => imagesDecoded('[data-testid="chat-list"] .ic-img')).toEqual([true]);
+    expect(await files('image')).toHaveLength(1);
+    // Nothing was fetched: the picture came in the reply itself.
+    expect(ai.requests.filter((r) => r.path.startsWith('/files/'))).toEqual([]);
     await page.screenshot({ path: `${shots}/chat-images.png` });
   });
 
   it('the resources page lists both; deleting in the viewer removes the file', async () => {
+    await twoImages();
     await openDrawerItem('Resource');
     const grid = page.getByTestId('res-grid');
     await expect.poll(() => grid.getByTestId('image-card').count()).toBe(2);
@@ -228,6 +246,7 @@ describe('sound', () => {
   });
 
   it('play on one card stops the other', async () => {
+    await twoSpoken();
     const [first, second] = [audioCards().nth(0), audioCards().nth(1)];
     await first.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => first.getAttribute('data-playing')).toBe('true');
@@ -240,6 +259,7 @@ describe('sound', () => {
   });
 
   it('a picked audio file is transcribed', async () => {
+    await chooseType('Audio');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Audio file' }).click();
     await (await chooser).setFiles(mp3);
@@ -251,16 +271,23 @@ describe('sound', () => {
     const form = ai.requests.at(-1)!.form!;
     expect(form.find((p) => p.name === 'model')!.text).toBe('whisper-1');
     expect(form.find((p) => p.name === 'file')!.filename).toMatch(/\.mp3$/);
+    // The picked file is kept beside the spoken ones and plays from the conversation.
+    await expect.poll(() => audioCards().count()).toBe(1);
     await page.screenshot({ path: `${shots}/chat-audio.png` });
   });
 });
 
 describe('after a restart with the AI server gone', () => {
   it('still shows every image and sound from local files', async () => {
+    await twoImages();
+    await twoSpoken();
+    // One image's copy is gone from the image folder, as a deletion elsewhere leaves it.
+    const [gone] = await files('image');
+    await rm(join(app.dataDir, 'image', gone!));
     await ai.close();
     await app.restart();
     await expect.poll(() => cards().count()).toBe(2);
-    // The deleted copy of the generated image cannot be fetched again: its card says so.
+    // The missing copy cannot be fetched again: its card says so.
     await expect
       .poll(async () => [
         await cards().locator('img').count(),
@@ -268,21 +295,25 @@ describe('after a restart with the AI server gone', () => {
       ])
       .toEqual([1, 1]);
     await expect.poll(() => imagesDecoded('[data-testid="chat-list"] .ic-img')).toEqual([true]);
-    await expect.poll(() => audioCards().count()).toBe(3);
     await expect
-      .poll(() => audioCards().first().getByTestId('audio-progress').innerText())
-      .toBe('00:00 / 00:02');
+      .poll(() => audioCards().getByTestId('audio-progress').allInnerTexts())
+      .toEqual(['00:00 / 00:02', '00:00 / 00:02']);
     await page.screenshot({ path: `${shots}/restart.png` });
   });
 
   it('the failed card shows its failure and trace, which can be copied', async () => {
+    await twoImages();
+    const [gone] = await files('image');
+    await rm(join(app.dataDir, 'image', gone!));
+    await ai.close();
+    await app.restart();
     await cards()
       .filter({ has: page.getByRole('alert') })
       .click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Error', { exact: true }).waitFor();
     const log = await dialog.locator('pre').innerText();
-    // The deleted file was either the copy of the address (which no longer answers) or the
+    // The missing file was either the copy of the address (which no longer answers) or the
     // written Base64 result (which no longer shows): the failure, a blank line, the trace.
     const [failure, trace] = log.split('\n\n');
     expect(failure).toMatch(/^(Error: Image\(.+\) could not be shown|HttpError: GET http.+)$/);
@@ -294,6 +325,9 @@ describe('after a restart with the AI server gone', () => {
   });
 
   it('a synthesis that fails releases its card, which reports the file missing', async () => {
+    await twoSpoken();
+    await ai.close();
+    await app.restart();
     await chooseType('Audio');
     await send('no server');
     await page.getByText('Audio create speech: HttpError').first().waitFor();
@@ -305,9 +339,17 @@ describe('after a restart with the AI server gone', () => {
       .poll(() => card.getByRole('alert').innerText())
       .toMatch(/^File\(\s*Audio create speech: .*\) not found$/s);
     expect(await card.getByRole('progressbar').count()).toBe(0);
+    // The spoken answers before it still play from their files.
+    await expect
+      .poll(() => audioCards().getByTestId('audio-progress').allInnerTexts())
+      .toEqual(['00:00 / 00:02', '00:00 / 00:02']);
   });
 
   it('the resources page plays and deletes the spoken files', async () => {
+    await twoImages();
+    await twoSpoken();
+    await ai.close();
+    await app.restart();
     await openDrawerItem('Resource');
     await page.getByRole('button', { name: 'Show audio' }).click();
     const grid = page.getByTestId('res-grid');
@@ -324,7 +366,7 @@ describe('after a restart with the AI server gone', () => {
     await expect.poll(() => grid.getByTestId('audio-card').count()).toBe(1);
     expect(await files('audio')).toEqual([names[1]]);
     await page.getByRole('button', { name: 'Show images' }).click();
-    await expect.poll(() => grid.getByTestId('image-card').count()).toBe(1);
+    await expect.poll(() => grid.getByTestId('image-card').count()).toBe(2);
     await back('/res');
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/e2e-harness.ts';
 import { startFakeAi } from '../test/fake-ai/server.ts';
-import { startSeededApp } from './seeded-app.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
 
 let app: TestApp | undefined;
 let closeAi: (() => Promise<void>) | undefined;

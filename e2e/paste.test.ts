@@ -1,33 +1,16 @@
 // Files pasted into the message field or dropped on the input bar work wherever a picked file
 // does: an image is what an image edit sends, an audio file what a transcription sends.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seededPerTest } from '../test/e2e-fresh.ts';
+import { findChromium } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { gradientPng, toneWav } from '../test/fake-ai/media.ts';
 
 let ai: FakeAi;
-let app: TestApp;
 let page: Page;
 
 const field = () => page.getByRole('textbox', { name: 'Message' });
-
-async function setProfileUrl(url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('setting-url').click();
-  await page.getByRole('textbox', { name: 'Edit' }).fill(url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => page.getByTestId('setting-url').innerText()).toContain(url);
-  await page
-    .locator('[data-route="/setting"]')
-    .getByRole('button', { name: 'Back' })
-    .first()
-    .click();
-  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
-  await page.mouse.click(page.viewportSize()!.width - 20, 400);
-  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
-}
 
 async function chooseType(name: string): Promise<void> {
   await page.getByRole('button', { name: 'Choose' }).click();
@@ -52,42 +35,46 @@ async function paste(bytes: Uint8Array, name: string, type: string): Promise<voi
 
 /**
  * Drops one file on the input bar itself (beside the buttons, not on the field), as a file
- * dragged in from the desktop arrives; the drag-over must be taken for the drop to happen.
+ * dragged in from the desktop arrives: drag-overs go on while the pointer moves, and the file is
+ * let go once one is taken (a drop that none was taken for never happens).
  */
 async function drop(bytes: Uint8Array, name: string, type: string): Promise<void> {
-  const taken = await page.getByTestId('input-bar').evaluate(
-    (el, { bytes, name, type }) => {
-      const data = new DataTransfer();
-      data.items.add(new File([new Uint8Array(bytes)], name, { type }));
-      const over = new DragEvent('dragover', {
-        dataTransfer: data,
-        bubbles: true,
-        cancelable: true,
-      });
-      el.dispatchEvent(over);
-      el.dispatchEvent(
-        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
-      );
-      return over.defaultPrevented;
-    },
-    { bytes: [...bytes], name, type },
-  );
-  expect(taken).toBe(true);
+  await expect
+    .poll(() =>
+      page.getByTestId('input-bar').evaluate(
+        (el, { bytes, name, type }) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+          const over = new DragEvent('dragover', {
+            dataTransfer: data,
+            bubbles: true,
+            cancelable: true,
+          });
+          el.dispatchEvent(over);
+          if (!over.defaultPrevented) return 'refused';
+          el.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+          return 'dropped';
+        },
+        { bytes: [...bytes], name, type },
+      ),
+    )
+    .toBe('dropped');
 }
 
 beforeAll(async () => {
   ai = await startFakeAi();
-  app = await startTestApp({ width: 1280, height: 800 });
-  page = app.page;
 });
 afterAll(async () => {
-  await app?.close();
   await ai?.close();
 });
 
 describe.skipIf(!findChromium())('pasted files', () => {
-  it('talks to the fake AI service', async () => {
-    await setProfileUrl(ai.url);
+  // Each case has an app of its own whose profile talks to the fake AI service.
+  const fresh = seededPerTest(() => ({ serviceUrl: ai.url, width: 1280, height: 800 }));
+  beforeEach(() => {
+    page = fresh.page;
   });
 
   it.each([
@@ -155,6 +142,5 @@ describe.skipIf(!findChromium())('pasted files', () => {
     // The pick was used up by the send.
     await chooseType('Text');
     await expect.poll(() => page.getByTestId('picked-dot').count()).toBe(0);
-    await field().fill('');
   });
 });

@@ -7,17 +7,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Box } from '../src/data/box/box.ts';
-import { BoxStore } from '../src/data/box/box-store.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
 import {
-  ChatConfig,
   ChatHistory,
   ChatHistoryItem,
   ChatRole,
-  DEFAULT_CONFIG_ID,
+  registerChatCodecs,
 } from '../src/data/model/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { seedData } from '../test/e2e-fresh.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
 import { type FakeAi, type FakeReply, startFakeAi } from '../test/fake-ai/server.ts';
@@ -46,32 +44,22 @@ beforeAll(async () => {
   // A profile pointing at the fake, and a conversation whose stored reply holds a raw block.
   dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-reasoning-'));
   platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const config = await store.open('config');
-  await config.put(
-    DEFAULT_CONFIG_ID,
-    ChatConfig.defaultOne.copyWith({ url: ai.url, key: 'sk-test', model: 'reasoner' }),
-  );
-  await config.close();
-  const setting = await store.open('setting');
-  await setting.put('initHelpShown', true);
-  await setting.put('genTitle', false);
-  await setting.close();
-  const history = await store.open('history');
-  const old = new ChatHistory({
-    id: 'old',
-    name: 'Earlier',
-    items: [
-      ChatHistoryItem.single(ChatRole.user, { raw: 'Earlier question' }),
-      ChatHistoryItem.single(ChatRole.assist, {
-        raw: '<think>\nOld musing\n</think>\n\nOld answer',
+  historyFile = await seedData(dataDir, {
+    serviceUrl: ai.url,
+    profile: { model: 'reasoner' },
+    chats: [
+      new ChatHistory({
+        id: 'old',
+        name: 'Earlier',
+        items: [
+          ChatHistoryItem.single(ChatRole.user, { raw: 'Earlier question' }),
+          ChatHistoryItem.single(ChatRole.assist, {
+            raw: '<think>\nOld musing\n</think>\n\nOld answer',
+          }),
+        ],
       }),
     ],
   });
-  await history.put(old.id, old);
-  await history.close();
-  historyFile = store.pathOf('history');
   app = await startTestApp({ dataDir, width: 1100, height: 800 });
   page = app.page;
 });

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { TestApp } from '../test/e2e-harness.ts';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
-import { startSeededApp } from './seeded-app.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
 
 let ai: FakeAi | undefined;
 let app: TestApp | undefined;

@@ -1,17 +1,10 @@
 // Sharing a long conversation as one picture: what reaches the user is a real PNG of the
 // transcript, or a message saying it could not be made, never "Saved as" for an empty file.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { ChatContent } from '../src/data/model/index.ts';
-import { ChatRole } from '../src/data/model/index.ts';
-import { ChatHistory } from '../src/data/model/index.ts';
-import { ChatHistoryItem } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
+import { findChromium, type TestApp } from '../test/e2e-harness.ts';
 import { longToken } from '../test/markdown-docs.ts';
 import { MAX_SIDE, pngSize } from '../src/view/share/picture-limits.ts';
 
@@ -34,48 +27,30 @@ function tallChat(id: string, name: string, count: number): ChatHistory {
   });
 }
 
-let dataDir: string;
-let app: TestApp;
+const chats: Record<string, () => ChatHistory> = {
+  'A tall chat': () => tallChat('tall', 'A tall chat', 120),
+  'A huge chat': () => tallChat('huge', 'A huge chat', 1500),
+  'A token chat': () =>
+    new ChatHistory({
+      id: 'token',
+      name: 'A token chat',
+      items: [
+        new ChatHistoryItem({
+          role: ChatRole.assist,
+          content: [ChatContent.text(`Blob: ${longToken(200_000, 5)} end.`)],
+          createdAt: new Date(Date.now() - 500),
+        }),
+      ],
+    }),
+};
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-share-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const box = await store.open('history');
-  await box.putAll([
-    ['tall', tallChat('tall', 'A tall chat', 120)],
-    ['huge', tallChat('huge', 'A huge chat', 1500)],
-    [
-      'token',
-      new ChatHistory({
-        id: 'token',
-        name: 'A token chat',
-        items: [
-          new ChatHistoryItem({
-            role: ChatRole.assist,
-            content: [ChatContent.text(`Blob: ${longToken(200_000, 5)} end.`)],
-            createdAt: new Date(Date.now() - 500),
-          }),
-        ],
-      }),
-    ],
-  ]);
-  await box.close();
-});
-afterAll(async () => {
+let app: TestApp | undefined;
+afterEach(async () => {
   await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  app = undefined;
 });
 
 describe.skipIf(!findChromium())('share picture', () => {
-  it('starts', async () => {
-    app = await startTestApp({ dataDir, width: 1280, height: 800 });
-    await app.page.getByTestId('history-row').first().waitFor();
-    // The newest conversation is open and drawn before any row is pressed.
-    await app.page.getByTestId('chat-list').getByTestId('chat-row').first().waitFor();
-  });
-
   it.each([
     // Taller than a canvas side: made smaller, whole, as tall as a canvas can be.
     { name: 'A tall chat', made: true, fullHeight: true },
@@ -86,8 +61,10 @@ describe.skipIf(!findChromium())('share picture', () => {
   ])(
     '$name gives a whole PNG or says it cannot be made',
     async ({ name, made, fullHeight }) => {
+      // The app on a data folder holding that one conversation, open and drawn.
+      app = await startSeededApp({ chats: [chats[name]!()], width: 1280, height: 800 });
       const { page } = app;
-      await page.getByTestId('history-row').getByText(name, { exact: true }).click();
+      await page.getByTestId('chat-list').getByTestId('chat-row').first().waitFor();
       await expect
         .poll(() => page.getByTestId('appbar-title').last().innerText(), { timeout: 20_000 })
         .toContain(name);

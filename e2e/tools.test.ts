@@ -1,17 +1,12 @@
 // Tools as a user meets them: a tool server added in the settings, tools turned on for the
 // profile, a question whose reply asks for a call, the card with Allow, the result and the
 // model's answer, and all of it again after a restart.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { aiPerTest, seededPerTest } from '../test/e2e-fresh.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
+import type { FakeAi } from '../test/fake-ai/server.ts';
 import { everythingServer } from '../test/mcp-servers.ts';
 
 const shots = 'test-results/tools';
@@ -25,31 +20,18 @@ const field = () => page.getByRole('textbox', { name: 'Message' });
 const cards = () => page.getByTestId('chat-list').getByTestId('tool-card');
 const quoted = (s: string) => `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  ai = await startFakeAi();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-tools-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const config = await store.open('config');
-  await config.put(
-    DEFAULT_CONFIG_ID,
-    ChatConfig.defaultOne.copyWith({ url: ai.url, key: 'sk-test', model: 'm' }),
-  );
-  await config.close();
-  const setting = await store.open('setting');
-  await setting.put('initHelpShown', true);
-  await setting.put('genTitle', false);
-  await setting.close();
-  app = await startTestApp({ dataDir, width: 1100, height: 900 });
-  page = app.page;
-  page.setDefaultTimeout(20_000);
 });
 
-afterAll(async () => {
-  await app?.close();
-  await ai?.close();
+// Each test has its own fake service and its own app, whose profile talks to it.
+const service = aiPerTest();
+const fresh = seededPerTest(() => ({ serviceUrl: service.ai.url, width: 1100, height: 900 }));
+beforeEach(() => {
+  ai = service.ai;
+  app = fresh.app;
+  page = fresh.page;
+  page.setDefaultTimeout(20_000);
 });
 
 it('adds a server, turns tools on, asks, allows the call, and keeps it all after a restart', async () => {
@@ -130,10 +112,8 @@ it('adds a server, turns tools on, asks, allows the call, and keeps it all after
 });
 
 it('shows a server that cannot start as failed with its error, and removes it', async () => {
-  if (!(await sp().count())) {
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('button', { name: 'Settings' }).click();
-  }
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await sp().getByRole('heading', { name: 'Tools' }).waitFor();
   const form = sp().getByTestId('tool-add');
   await form.getByLabel('Name', { exact: true }).fill('broken');

@@ -5,24 +5,23 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHost, type Host } from '../src/host/server.ts';
-import { findChromium } from '../test/e2e-harness.ts';
+import { seedData } from '../test/e2e-fresh.ts';
+import { openTestPage, type TestPage } from '../test/e2e-harness.ts';
 
 const manifestPath = '/tessilo/update.json';
 const routes: Record<string, { status: number; body: string }> = {};
 let requests: string[] = [];
-/** What the manifest server saw while the page started, before any tap. */
-let startRequests: string[] = [];
 let manifestServer: Server;
 let base = '';
 
 let dir = '';
 let host: Host;
-let browser: Browser;
 let page: Page;
+let shown: TestPage | undefined;
 let opened: string[] = [];
 let consoleLines: string[] = [];
 
@@ -39,54 +38,61 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => manifestServer.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(manifestServer.address() as AddressInfo).port}`;
-  // The start-up check finds nothing to read yet, so the tile starts in its first state.
-  routes[manifestPath] = { status: 500, body: 'down' };
 
   dir = mkdtempSync(join(tmpdir(), 'tessilo-update-'));
   process.env.VITE_TESSILO_UPDATE_URL = base + manifestPath;
   await build({ logLevel: 'warn', build: { outDir: join(dir, 'app'), emptyOutDir: true } });
   delete process.env.VITE_TESSILO_UPDATE_URL;
-
-  host = createHost({
-    appDocDir: join(dir, 'data'),
-    docDir: join(dir, 'data'),
-    staticDir: join(dir, 'app'),
-    pfs: 'linux',
-    keyring: false,
-    openUrl: async (u) => {
-      opened.push(u);
-      return true;
-    },
-  });
-  await host.listen();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
-  const asRoot = process.getuid?.() === 0;
-  browser = await chromium.launch({ executablePath, args: asRoot ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-  page.setDefaultTimeout(10_000);
-  page.on('console', (m) => consoleLines.push(m.text()));
-  startRequests = requests;
-  await page.goto(host.launchUrl());
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await tile().waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
   await new Promise<void>((ok) => manifestServer?.close(() => ok()));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  requests = [];
-  opened = [];
-  consoleLines = [];
-  // Taps on the tile share one throttle; let the last one's interval pass.
-  await page.waitForTimeout(400);
-});
+/**
+ * Gives every test of the enclosing suite a host of its own on a fresh data folder and a page
+ * on its settings; `settings` are stored before the start. Until a test serves one, the
+ * manifest cannot be read.
+ */
+function settingsPerTest(settings: Record<string, unknown>): void {
+  let dataDir = '';
+  beforeEach(async () => {
+    for (const k of Object.keys(routes)) delete routes[k];
+    routes[manifestPath] = { status: 500, body: 'down' };
+    requests = [];
+    opened = [];
+    consoleLines = [];
+    dataDir = mkdtempSync(join(dir, 'data-'));
+    await seedData(dataDir, { settings });
+    host = createHost({
+      appDocDir: dataDir,
+      docDir: dataDir,
+      staticDir: join(dir, 'app'),
+      pfs: 'linux',
+      keyring: false,
+      openUrl: async (u) => {
+        opened.push(u);
+        return true;
+      },
+    });
+    await host.listen();
+    shown = await openTestPage();
+    page = shown.page;
+    page.setDefaultTimeout(10_000);
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.goto(host.launchUrl());
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await tile().waitFor();
+  });
+  afterEach(async () => {
+    await shown?.close();
+    shown = undefined;
+    await host?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+}
 
 const tile = () => page.locator('[data-route="/setting"]').getByTestId('setting-update');
 const subtitle = () => tile().locator('.st-sub').innerText();
@@ -94,12 +100,30 @@ const snack = () => page.locator('.kit-snack');
 const tap = () => tile().locator('.st-main').click();
 const logged = (line: string) => consoleLines.some((l) => l.includes(line));
 
-describe('the update tile', () => {
+/**
+ * Taps the tile until a check asks for the manifest: taps share one throttle, and one within
+ * its interval after the last check is dropped.
+ */
+async function tapUntilAsked(): Promise<void> {
+  const before = requests.length;
+  await expect
+    .poll(async () => {
+      if (requests.length === before) await tap();
+      return requests.length;
+    })
+    .toBeGreaterThan(before);
+}
+
+describe('the start-up check', () => {
+  settingsPerTest({});
+
   it('was checked once by the start-up, as the setting asks by default', async () => {
-    await expect
-      .poll(() => startRequests.filter((r) => r.endsWith(` ${manifestPath}`)).length)
-      .toBe(1);
+    await expect.poll(() => requests.filter((r) => r.endsWith(` ${manifestPath}`)).length).toBe(1);
   });
+});
+
+describe('the update tile', () => {
+  settingsPerTest({ autoCheckUpdate: false });
 
   it('starts as "Click to check" and stays so when the manifest cannot be read', async () => {
     expect(await subtitle()).toBe('Current v1.0.151, Click to check');
@@ -121,6 +145,7 @@ describe('the update tile', () => {
   });
 
   it('runs one check for two taps within the interval', async () => {
+    serveManifest({ min: {}, last: { linux: 151 } });
     await tile()
       .locator('.st-main')
       .evaluate((el: HTMLElement) => {
@@ -128,19 +153,28 @@ describe('the update tile', () => {
         el.click();
       });
     await expect.poll(() => logged('Update ignored')).toBe(true);
-    await page.waitForTimeout(200);
-    expect(requests).toEqual([`GET ${manifestPath}`]);
+    // A later check, once the interval has passed, finds a newer build; the second tap's
+    // request, had there been one, went out long before it.
+    serveManifest({ min: {}, last: { linux: 152 } });
+    await tapUntilAsked();
+    await expect.poll(subtitle).toBe('Found: v1.0.152, click to update');
+    expect(requests).toEqual([`GET ${manifestPath}`, `GET ${manifestPath}`]);
   });
 
   it('keeps what was found when a later manifest is broken', async () => {
-    routes[manifestPath] = { status: 200, body: '{"changelog":{},"build":{"last":{}}}' };
+    serveManifest({ min: {}, last: { linux: 151 } });
     await tap();
+    await expect.poll(subtitle).toBe('Current: v1.0.151, is up to date');
+    routes[manifestPath] = { status: 200, body: '{"changelog":{},"build":{"last":{}}}' };
+    await tapUntilAsked();
     await expect.poll(() => logged('[WARNING] Root:')).toBe(true);
     expect(await subtitle()).toBe('Current: v1.0.151, is up to date');
   });
 });
 
 describe('offering a newer build', () => {
+  settingsPerTest({ autoCheckUpdate: false });
+
   it('shows a snack bar whose "Update" opens the address', async () => {
     serveManifest({ min: {}, last: { linux: 152 } }, { linux: 'https://example.org/download' });
     await tap();
@@ -180,9 +214,12 @@ describe('offering a newer build', () => {
     expect(opened).toEqual([]);
   });
 
-  it('warns when the manifest has nothing for this platform', async () => {
-    serveManifest({ min: {}, last: { windows: 999 } });
+  it('warns when the manifest has nothing for this platform, keeping what was found', async () => {
+    serveManifest({ min: {}, last: { linux: 170 } }, { linux: `${base}/files/missing.zip` });
     await tap();
+    await expect.poll(subtitle).toBe('Found: v1.0.170, click to update');
+    serveManifest({ min: {}, last: { windows: 999 } });
+    await tapUntilAsked();
     await expect.poll(() => logged('[WARNING] App: Update not available on Linux')).toBe(true);
     expect(await subtitle()).toBe('Found: v1.0.170, click to update');
   });
@@ -190,15 +227,17 @@ describe('offering a newer build', () => {
 
 describe('on the web', () => {
   it('has no update tile and never asks for the manifest', async () => {
+    requests = [];
+    const webData = mkdtempSync(join(dir, 'web-data-'));
     const web = createHost({
-      appDocDir: join(dir, 'web-data'),
-      docDir: join(dir, 'web-data'),
+      appDocDir: webData,
+      docDir: webData,
       staticDir: join(dir, 'app'),
       pfs: 'web',
       keyring: false,
     });
     await web.listen();
-    const p = await browser.newPage();
+    const { page: p, close } = await openTestPage();
     try {
       p.setDefaultTimeout(10_000);
       await p.goto(web.launchUrl());
@@ -214,7 +253,7 @@ describe('on the web', () => {
       // The check after the home page's first layout would have asked long before now.
       expect(requests).toEqual([]);
     } finally {
-      await p.close();
+      await close();
       await web.stop();
     }
   });

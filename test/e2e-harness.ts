@@ -206,10 +206,37 @@ async function browserFor(executablePath: string): Promise<{ browser: Browser; o
   return browserFor(executablePath);
 }
 
-/** Starts a host on a data folder and a headless Chromium page on the app. */
-export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+/** A page for a host the test runs itself, in a context of its own. */
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Closes the page's context (and the browser, when it was the page's own). */
+  close(): Promise<void>;
+}
+
+/** Opens a blank page in the file's shared Chromium (or one of its own), in a fresh context. */
+export async function openTestPage(
+  options: Pick<TestAppOptions, 'width' | 'height' | 'colorScheme' | 'locale'> = {},
+): Promise<TestPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
+  const { browser, own } = await browserFor(executablePath);
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1000, height: options.height ?? 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  return {
+    page,
+    context,
+    close: () => (own ? browser.close() : context.close()).catch(() => {}),
+  };
+}
+
+/** Starts a host on a data folder and a headless Chromium page on the app. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  if (!findChromium()) throw new Error('no chromium on PATH (on Debian: apt-get install chromium)');
   if (!existsSync(join(repo, 'dist', 'app', 'index.html')))
     throw new Error('the app is not built: run npm run build first');
   const made = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tessilo-e2e-'));
@@ -222,20 +249,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     options.fileSizeLimit,
     options.env,
   );
-  let browser: Browser;
-  let own: boolean;
+  let opened: TestPage;
   try {
-    ({ browser, own } = await browserFor(executablePath));
+    opened = await openTestPage(options);
   } catch (e) {
     await stopHost(host);
     throw e;
   }
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 1000, height: options.height ?? 800 },
-    colorScheme: options.colorScheme ?? 'light',
-    locale: options.locale ?? 'en-US',
-  });
-  const page = await context.newPage();
+  const { page, context } = opened;
+  const browser = context.browser()!;
   await page.goto(host.launchUrl);
   const url = `http://127.0.0.1:${host.port}/`;
   return {
@@ -286,7 +308,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       return m[1]!;
     },
     async close() {
-      await (own ? browser.close() : context.close()).catch(() => {});
+      await opened.close();
       await stopHost(host);
       if (made) rmSync(made, { recursive: true, force: true });
     },

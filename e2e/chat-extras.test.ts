@@ -1,17 +1,13 @@
 // What people expect of a chat client today, used as they would: a system prompt, the prompt
 // library, documents, token counts and Markdown export. Each story starts its own host on its
 // own data folder, so one failing story leaves the others as they were.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { expect, it } from 'vitest';
+import type { ChatConfig } from '../src/data/model/index.ts';
 import { damagedPdf, pdfWithText } from '../test/document-fixtures.ts';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
 import { FakeScripts, streamTextWithUsage } from '../test/fake-ai/scripts.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
@@ -22,47 +18,24 @@ interface Story {
   ai: FakeAi;
   app: TestApp;
   page: Page;
-  dataDir: string;
 }
 
-const open: Story[] = [];
-
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    await s.app.close();
-    await s.ai.close();
-    rmSync(s.dataDir, { recursive: true, force: true });
-  }
-});
+const closing = closeAfterEach();
 
 /** A host on a fresh data folder whose default profile points at a fresh fake server. */
 async function story(profile: Parameters<ChatConfig['copyWith']>[0] = {}): Promise<Story> {
-  const ai = await startFakeAi();
+  const ai = closing(await startFakeAi());
   ai.setScript('/v1/chat/completions', () => FakeScripts.streamText('Noted.'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-extras-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const config = await store.open('config');
-  await config.put(
-    DEFAULT_CONFIG_ID,
-    ChatConfig.defaultOne.copyWith({
-      url: ai.url,
-      key: 'sk-test',
-      model: 'chat-model',
-      ...profile,
+  const app = closing(
+    await startSeededApp({
+      serviceUrl: ai.url,
+      profile: { model: 'chat-model', ...profile },
+      width: 1100,
+      height: 850,
     }),
   );
-  await config.close();
-  const setting = await store.open('setting');
-  await setting.put('initHelpShown', true);
-  await setting.put('genTitle', false);
-  await setting.close();
-  const app = await startTestApp({ dataDir, width: 1100, height: 850 });
   app.page.setDefaultTimeout(15_000);
-  const s = { ai, app, page: app.page, dataDir };
-  open.push(s);
-  return s;
+  return { ai, app, page: app.page };
 }
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });

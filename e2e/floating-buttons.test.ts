@@ -1,16 +1,10 @@
 // The floating buttons over the conversation list and the chat: each stays clear of the rows'
 // menus and of the input bar, and everything stays clickable, on a desktop window and a phone.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../test/e2e-harness.ts';
-import { startSeededApp } from '../test/e2e-fresh.ts';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
-let app: TestApp | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const closing = closeAfterEach();
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -47,7 +41,7 @@ const sizes = [
 describe('the floating buttons', () => {
   it.each(sizes)('"Locate" leaves every row menu free on $layout', async ({ width, height }) => {
     const chats = Array.from({ length: 30 }, (_, i) => `Chat ${i}`);
-    app = await startSeededApp({ chats, width, height });
+    const app = closing(await startSeededApp({ chats, width, height }));
     const { page } = app;
     const list = page.getByTestId('history-list');
     const toList = async () => {
@@ -102,7 +96,9 @@ describe('the floating buttons', () => {
   it.each(sizes)(
     'the chat\'s "Top" and "Bottom" stay off the input bar on $layout',
     async ({ width, height }) => {
-      app = await startSeededApp({ chats: ['Long one'], answerLines: 80, width, height });
+      const app = closing(
+        await startSeededApp({ chats: ['Long one'], answerLines: 80, width, height }),
+      );
       const { page } = app;
       const fab = page.getByTestId('chat-fab');
       await fab.waitFor();

@@ -1,21 +1,12 @@
 // The conversation list while replies stream: its rows keep their elements, and a row clicked
 // meanwhile opens its conversation, however quickly the user switches back and forth.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../test/e2e-harness.ts';
+import { describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
-import { startSeededApp } from '../test/e2e-fresh.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
-let ai: FakeAi | undefined;
-let app: TestApp | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  await ai?.close();
-  app = undefined;
-  ai = undefined;
-});
+const closing = closeAfterEach();
 
 /** Streams 40 numbered pieces tagged with the question's first letter, one every 40 ms. */
 async function serveSlowReplies(): Promise<FakeAi> {
@@ -65,13 +56,15 @@ describe('the conversation list while two replies stream', () => {
     // A busy machine: the title slides are still running when the user has switched back.
     { slides: 'held until the user switched back and forth', held: true },
   ])('keeps every row and opens the clicked one, with slides $slides', async ({ held }) => {
-    ai = await serveSlowReplies();
-    app = await startSeededApp({
-      serviceUrl: ai.url,
-      chats: ['Alpha', 'Beta', 'Gamma'],
-      width: 1280,
-      height: 800,
-    });
+    const ai = closing(await serveSlowReplies());
+    const app = closing(
+      await startSeededApp({
+        serviceUrl: ai.url,
+        chats: ['Alpha', 'Beta', 'Gamma'],
+        width: 1280,
+        height: 800,
+      }),
+    );
     const { page } = app;
     await expect.poll(() => rows(page).count()).toBe(3);
     // Every row element as it is now; an element made again later is not among them.

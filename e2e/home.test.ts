@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp } from '../test/e2e-harness.ts';
-import { appPerTest } from '../test/e2e-fresh.ts';
+import { appPerTest, setServiceUrl } from '../test/e2e-fresh.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
 
@@ -47,25 +47,6 @@ async function send(text: string): Promise<void> {
   await field().click();
   await field().fill(text);
   await field().press('Enter');
-}
-
-async function setProfileUrl(url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('setting-url').click();
-  const edit = page.getByRole('textbox', { name: 'Edit' });
-  await edit.fill(url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => page.getByTestId('setting-url').innerText()).toContain(url);
-  await page
-    .locator('[data-route="/setting"]')
-    .getByRole('button', { name: 'Back' })
-    .first()
-    .click();
-  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
-  // The drawer stays under the page it opened; a tap beside it closes it.
-  await page.mouse.click(page.viewportSize()!.width - 20, 400);
-  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
 }
 
 /** Sends `text` in the open conversation and waits for the whole reply. */
@@ -118,7 +99,7 @@ describe('the main screen', () => {
   });
 
   it('sends with Enter and streams the reply piece by piece, then stops it', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     streamed.push(slowReply(400, 30));
     await send('Hello there');
     const reply = messages().nth(2).getByTestId('chat-body');
@@ -137,7 +118,7 @@ describe('the main screen', () => {
   });
 
   it('keeps the stop button with the conversation that streams', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     streamed.push(slowReply(600, 30));
     await send('Tell me more');
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
@@ -158,7 +139,7 @@ describe('the main screen', () => {
   });
 
   it('streams two replies into two conversations at once', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     await page.getByRole('button', { name: 'New chat' }).click();
     await expect.poll(() => rows().count()).toBe(2);
     await rows().filter({ hasText: 'Help' }).getByRole('button').first().click();
@@ -243,7 +224,7 @@ describe('the main screen', () => {
   });
 
   it('deletes a message after asking about its number and role', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     await page.getByRole('button', { name: 'New chat' }).click();
     await expect.poll(() => title().innerText()).toContain('Untitled');
     await sendAndWait('Second stream');
@@ -271,7 +252,7 @@ describe('the main screen', () => {
   });
 
   it('finds conversations by a keyword typed in capitals', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     await sendAndWait('Hello there');
     await namedChat('Streams');
     await page.getByRole('button', { name: 'Search' }).click();
@@ -344,7 +325,7 @@ describe('the main screen', () => {
   });
 
   it('keeps everything across a restart of the host', async () => {
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     await sendAndWait('Hello there');
     await namedChat('Kept');
     const names = await rows().allInnerTexts();
@@ -416,7 +397,7 @@ describe('the main screen', () => {
       await expect.poll(() => bar.count()).toBe(0);
       return names.map((t) => t.replace(/^\S+\s*\n/, '').trim());
     };
-    await setProfileUrl(ai.url);
+    await setServiceUrl(page, ai.url);
     await sendAndWait('Hello there');
     expect(await messages().nth(1).getAttribute('data-role')).toBe('user');
     expect(await actionsOf(1)).toEqual(['Free copy', 'Replay', 'Edit', 'Delete', 'Copy']);

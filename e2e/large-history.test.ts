@@ -2,9 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { seedData } from '../test/e2e-fresh.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { genHistories } from '../test/gen-history.ts';
 
@@ -20,13 +18,7 @@ chats.forEach((c, i) => {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-large-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const box = await store.open('history');
-  await box.putAll(chats.map((c) => [c.id, c] as [string, unknown]));
-  await box.close();
-  boxFile = store.pathOf('history');
+  boxFile = await seedData(dataDir, { chats, settings: false });
   expect(statSync(boxFile).size).toBeGreaterThan(4 << 20);
 });
 afterAll(async () => {

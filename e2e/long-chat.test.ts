@@ -1,20 +1,12 @@
 // Long conversations in the built app: a question is on screen before the conversation is
 // written, and the jump to the end lands on the last message.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { closeAfterEach, setServiceUrl, startSeededApp } from '../test/e2e-fresh.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
 import { genHistories } from '../test/gen-history.ts';
 
-let dataDir = '';
-let app: TestApp | undefined;
 let ai: FakeAi;
 beforeAll(async () => {
   ai = await startFakeAi();
@@ -25,41 +17,14 @@ beforeAll(async () => {
   );
 });
 afterAll(() => ai.close());
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Points the chat profile at `url` through the settings page. */
-async function setProfileUrl(page: Page, url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('setting-url').click();
-  await page.getByRole('textbox', { name: 'Edit' }).fill(url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => page.getByTestId('setting-url').innerText()).toContain(url);
-  await page
-    .locator('[data-route="/setting"]')
-    .getByRole('button', { name: 'Back' })
-    .first()
-    .click();
-  await expect.poll(() => page.locator('[data-route]').count()).toBe(0);
-  await page.mouse.click(page.viewportSize()!.width - 20, 400);
-  await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
-}
+const closing = closeAfterEach();
 
 /** The app on a data folder holding one conversation of `messages` generated messages. */
 async function openWith(messages: number): Promise<TestApp> {
-  dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-long-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const box = await store.open('history');
   const [chat] = genHistories(1, { messages, now: Date.now() });
-  await box.put(chat!.id, chat);
-  await box.close();
-  app = await startTestApp({ dataDir, width: 1280, height: 800 });
+  const app = closing(
+    await startSeededApp({ chats: [chat!], settings: false, width: 1280, height: 800 }),
+  );
   await app.page.getByTestId('chat-row').first().waitFor();
   return app;
 }
@@ -122,7 +87,7 @@ it('paints a question sent in a long conversation before the conversation is wri
   });
   await page.goto(url);
   await page.getByTestId('chat-row').first().waitFor();
-  await setProfileUrl(page, ai.url);
+  await setServiceUrl(page, ai.url);
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('question at the end');
   await page.evaluate(() => {

@@ -4,13 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { ChatContent } from '../src/data/model/index.ts';
-import { ChatRole } from '../src/data/model/index.ts';
-import { ChatHistory } from '../src/data/model/index.ts';
-import { ChatHistoryItem } from '../src/data/model/index.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
+import { seedData } from '../test/e2e-fresh.ts';
 import { findChromium, startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { longToken } from '../test/markdown-docs.ts';
 
@@ -21,10 +16,6 @@ const token = longToken(TOKEN_LENGTH, 7);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-token-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const box = await store.open('history');
   const now = Date.now();
   const chat = new ChatHistory({
     id: 'long-token',
@@ -42,8 +33,7 @@ beforeAll(async () => {
       }),
     ],
   });
-  await box.putAll([[chat.id, chat]]);
-  await box.close();
+  await seedData(dataDir, { chats: [chat], settings: false });
 });
 afterAll(async () => {
   await app?.close();

@@ -2,20 +2,11 @@
 // (and from the keyboard), Replay and Edit among them from the start, and a first send with no
 // service set that says what is missing and leads to the settings.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../test/e2e-harness.ts';
+import { describe, expect, it } from 'vitest';
 import { startFakeAi } from '../test/fake-ai/server.ts';
-import { startSeededApp } from '../test/e2e-fresh.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
-let app: TestApp | undefined;
-let closeAi: (() => Promise<void>) | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  await closeAi?.();
-  app = undefined;
-  closeAi = undefined;
-});
+const closing = closeAfterEach();
 
 const messages = (page: Page) => page.getByTestId('chat-list').getByTestId('chat-row');
 const moreOf = (page: Page, n: number) => messages(page).nth(n).getByTestId('message-actions');
@@ -39,9 +30,10 @@ async function toolbarNames(page: Page): Promise<string[]> {
 
 describe('a message on the desktop', () => {
   it('shows its actions button on hover and opens the same actions as a right click', async () => {
-    const ai = await startFakeAi();
-    closeAi = () => ai.close();
-    app = await startSeededApp({ serviceUrl: ai.url, chats: ['Talk'], width: 1280, height: 800 });
+    const ai = closing(await startFakeAi());
+    const app = closing(
+      await startSeededApp({ serviceUrl: ai.url, chats: ['Talk'], width: 1280, height: 800 }),
+    );
     const { page } = app;
     await expect.poll(() => messages(page).count()).toBe(2);
     // Hidden until the pointer is over its message.
@@ -64,7 +56,7 @@ describe('a message on the desktop', () => {
   });
 
   it('reaches the actions button from the keyboard and comes back to it', async () => {
-    app = await startSeededApp({ chats: ['Talk'], width: 1280, height: 800 });
+    const app = closing(await startSeededApp({ chats: ['Talk'], width: 1280, height: 800 }));
     const { page } = app;
     await expect.poll(() => messages(page).count()).toBe(2);
     await page.mouse.move(5, 5);
@@ -89,7 +81,7 @@ describe('a first send with no service set', () => {
     { answer: 'Open settings', settingsOpen: 1 },
     { answer: 'Cancel', settingsOpen: 0 },
   ])('says so, keeps the text, and "$answer" is honoured', async ({ answer, settingsOpen }) => {
-    app = await startSeededApp({ chats: ['Talk'], width: 1280, height: 800 });
+    const app = closing(await startSeededApp({ chats: ['Talk'], width: 1280, height: 800 }));
     const { page } = app;
     const field = page.getByRole('textbox', { name: 'Message' });
     await field.fill('My first question');
@@ -107,7 +99,9 @@ describe('a first send with no service set', () => {
   });
 
   it('asks in Chinese', async () => {
-    app = await startSeededApp({ chats: ['Talk'], width: 1280, height: 800, locale: 'zh-CN' });
+    const app = closing(
+      await startSeededApp({ chats: ['Talk'], width: 1280, height: 800, locale: 'zh-CN' }),
+    );
     const { page } = app;
     const field = page.getByRole('textbox', { name: '消息' });
     await field.fill('你好');

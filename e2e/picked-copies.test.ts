@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { setServiceUrl } from '../test/e2e-fresh.ts';
 import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { gradientPng } from '../test/fake-ai/media.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
@@ -108,16 +109,7 @@ it('a restored backup file, keys and all, leaves no copy behind', async () => {
 
 it('after a start, old attachment copies no message refers to are swept, the others kept', async () => {
   ai = await startFakeAi();
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('setting-url').click();
-  await page.getByRole('textbox', { name: 'Edit' }).fill(ai.url);
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByTestId('setting-url').getByText(ai.url).waitFor();
-  await page.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-route="/setting"]').waitFor({ state: 'detached' });
-  await page.mouse.click(1260, 400);
-  await page.getByTestId('drawer').waitFor({ state: 'detached' });
+  await setServiceUrl(page, ai.url);
 
   // An image edit: the message refers to the picked copy.
   const chooser = page.waitForEvent('filechooser');

@@ -1,23 +1,14 @@
 // A reply's waiting dots: shown until the service sends anything, gone as soon as a reasoning
 // model starts to think, so a live thought never sits above dots that say nothing came yet.
-import { afterEach, expect, it } from 'vitest';
-import type { TestApp } from '../test/e2e-harness.ts';
+import { expect, it } from 'vitest';
 import { FakeScripts } from '../test/fake-ai/scripts.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
-import { startSeededApp } from '../test/e2e-fresh.ts';
+import { startFakeAi } from '../test/fake-ai/server.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
-let ai: FakeAi | undefined;
-let app: TestApp | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  await ai?.close();
-  app = undefined;
-  ai = undefined;
-});
+const closing = closeAfterEach();
 
 it('shows the dots until the first piece and hides them while the thought streams', async () => {
-  ai = await startFakeAi();
+  const ai = closing(await startFakeAi());
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   ai.setScript('/v1/chat/completions', {
@@ -27,7 +18,9 @@ it('shows the dots until the first piece and hides them while the thought stream
     }),
     beforeBody: held,
   });
-  app = await startSeededApp({ serviceUrl: ai.url, chats: ['Talk'], width: 1280, height: 800 });
+  const app = closing(
+    await startSeededApp({ serviceUrl: ai.url, chats: ['Talk'], width: 1280, height: 800 }),
+  );
   const { page } = app;
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('Think first');

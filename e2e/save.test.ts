@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setServiceUrl } from '../test/e2e-fresh.ts';
 import { runTessilo, startTestApp, type TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, feedOf, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse, sseEvent } from '../test/fake-ai/wire.ts';
@@ -28,19 +29,6 @@ async function send(p: Page, text: string): Promise<void> {
   await field(p).press('Enter');
 }
 
-async function setProfileUrl(p: Page, url: string): Promise<void> {
-  await p.getByRole('button', { name: 'Open menu' }).click();
-  await p.getByRole('button', { name: 'Settings' }).click();
-  await p.getByTestId('setting-url').click();
-  await p.getByRole('textbox', { name: 'Edit' }).fill(url);
-  await p.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => p.getByTestId('setting-url').innerText()).toContain(url);
-  await p.locator('[data-route="/setting"]').getByRole('button', { name: 'Back' }).first().click();
-  await expect.poll(() => p.locator('[data-route]').count()).toBe(0);
-  await p.mouse.click(p.viewportSize()!.width - 20, 400);
-  await expect.poll(() => p.getByTestId('drawer').count()).toBe(0);
-}
-
 /** The texts of every stored message, as the user rescuing data would read them. */
 async function storedTexts(dataDir: string): Promise<string[]> {
   const r = await runTessilo(['box', 'dump', join(dataDir, 'history.box'), '--data-dir', dataDir]);
@@ -59,7 +47,7 @@ async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<
   app = await startTestApp({ width: 1000, height: 700, ...options });
   const page = app.page;
   await page.getByText('Help').first().waitFor();
-  await setProfileUrl(page, ai.url);
+  await setServiceUrl(page, ai.url);
   await page.getByRole('button', { name: 'New chat' }).click();
   return page;
 }

@@ -1,10 +1,10 @@
 // Sharing a long conversation as one picture: what reaches the user is a real PNG of the
 // transcript, or a message saying it could not be made, never "Saved as" for an empty file.
 import { copyFileSync, readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { startSeededApp } from '../test/e2e-fresh.ts';
-import { findChromium, type TestApp } from '../test/e2e-harness.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
+import { findChromium } from '../test/e2e-harness.ts';
 import { longToken } from '../test/markdown-docs.ts';
 import { MAX_SIDE, pngSize } from '../src/view/share/picture-limits.ts';
 
@@ -44,11 +44,7 @@ const chats: Record<string, () => ChatHistory> = {
     }),
 };
 
-let app: TestApp | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const closing = closeAfterEach();
 
 describe.skipIf(!findChromium())('share picture', () => {
   it.each([
@@ -62,7 +58,9 @@ describe.skipIf(!findChromium())('share picture', () => {
     '$name gives a whole PNG or says it cannot be made',
     async ({ name, made, fullHeight }) => {
       // The app on a data folder holding that one conversation, open and drawn.
-      app = await startSeededApp({ chats: [chats[name]!()], width: 1280, height: 800 });
+      const app = closing(
+        await startSeededApp({ chats: [chats[name]!()], width: 1280, height: 800 }),
+      );
       const { page } = app;
       await page.getByTestId('chat-list').getByTestId('chat-row').first().waitFor();
       await expect

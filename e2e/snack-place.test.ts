@@ -1,47 +1,20 @@
 // Where a floating message shows on the main screen: above the input bar, never over what is
 // being typed, on a desktop window and on a phone. Each case starts its own host.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
-import { registerChatCodecs } from '../src/data/model/index.ts';
-import { ChatConfig, DEFAULT_CONFIG_ID } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { mkdirSync } from 'node:fs';
+import { expect, it } from 'vitest';
 import { pdfWithoutText } from '../test/document-fixtures.ts';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
 const shots = 'test-results/snack-place';
 mkdirSync(shots, { recursive: true });
 
-const open: { app: TestApp; dataDir: string }[] = [];
-
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    await s.app.close();
-    rmSync(s.dataDir, { recursive: true, force: true });
-  }
-});
+const closing = closeAfterEach();
 
 it.each([
   { name: 'desktop', width: 1280, height: 900, colorScheme: 'light' as const },
   { name: 'phone', width: 390, height: 844, colorScheme: 'dark' as const },
 ])('shows a message above the input bar on a $name screen', async (size) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessilo-e2e-snack-'));
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const config = await store.open('config');
-  await config.put(
-    DEFAULT_CONFIG_ID,
-    ChatConfig.defaultOne.copyWith({ url: 'http://127.0.0.1:9', key: 'sk-test', model: 'm' }),
-  );
-  await config.close();
-  const setting = await store.open('setting');
-  await setting.put('initHelpShown', true);
-  await setting.close();
-  const app = await startTestApp({ dataDir, ...size });
-  open.push({ app, dataDir });
+  const app = closing(await startSeededApp({ serviceUrl: 'http://127.0.0.1:9', ...size }));
   const page = app.page;
   page.setDefaultTimeout(15_000);
 

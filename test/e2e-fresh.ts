@@ -232,3 +232,22 @@ export async function setServiceUrl(page: Page, url: string): Promise<void> {
   await page.mouse.click(page.viewportSize()!.width - 20, 400);
   await expect.poll(() => page.getByTestId('drawer').count()).toBe(0);
 }
+
+/**
+ * Closes, after each test of the enclosing suite, whatever the test handed to the returned
+ * function (an app, a fake server), the last first, whether the test passed or not.
+ *
+ * @example
+ * const closing = closeAfterEach();
+ * it('…', async () => { const app = closing(await startSeededApp({ chats: ['A'] })); });
+ */
+export function closeAfterEach(): <T extends { close(): Promise<unknown> }>(thing: T) => T {
+  const open: { close(): Promise<unknown> }[] = [];
+  afterEach(async () => {
+    for (const thing of open.splice(0).reverse()) await thing.close();
+  });
+  return (thing) => {
+    open.push(thing);
+    return thing;
+  };
+}

@@ -51,8 +51,11 @@ const words = [
   '**bold**',
 ];
 
-/** SSE text of about `bytes` bytes; a ": keep-alive" comment after every `commentEvery` events. */
-function streamText(bytes: number, commentEvery = 0, seed = 1): string {
+/**
+ * SSE text of about `bytes` bytes; a ": keep-alive" comment after every `commentEvery` events;
+ * with `padded`, each event carries a random padding member as some services add.
+ */
+function streamText(bytes: number, commentEvery = 0, seed = 1, padded = false): string {
   const r = rng(seed);
   const out: string[] = [];
   let size = 0;
@@ -60,6 +63,10 @@ function streamText(bytes: number, commentEvery = 0, seed = 1): string {
   while (size < bytes) {
     const pieces = Array.from({ length: 40 }, () => words[Math.floor(r() * words.length)]! + ' ');
     for (const c of chatChunks('', { pieces, id: `chatcmpl-${n}` })) {
+      if (padded)
+        c.obfuscation = r()
+          .toString(36)
+          .slice(2, 3 + Math.floor(r() * 12));
       const line = `data: ${JSON.stringify(c)}\n\n`;
       out.push(line);
       size += line.length;
@@ -211,6 +218,20 @@ figure(
     7,
   ),
   { min: 2 },
+  { unit: 'x' },
+);
+
+// The same with a member of its own in every event, so no event repeats the last one but for
+// its text.
+const padded = split(new TextEncoder().encode(streamText((targetMb / 5) * MB, 0, 2, true)));
+figure(
+  'SSE decoding, a padding member in every event: ours vs eventsource-parser',
+  await interleavedRatio(
+    () => esp(padded),
+    () => ours(padded),
+    7,
+  ),
+  { min: 1.2 },
   { unit: 'x' },
 );
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AiRequestFailure } from './failures.ts';
 import { JsonObjectProbe } from './json-object-probe.ts';
 import { ChatLineParser, decodeChatBody, LineDecoder, validUtf8Prefix } from './line-decoder.ts';
+import { decodeChunk } from './wire.ts';
 
 const enc = new TextEncoder();
 const ev = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
@@ -156,6 +157,42 @@ describe('streamed chat decoding', () => {
     }
     const ones = Array.from({ length: bytes.length }, (_, i) => bytes.subarray(i, i + 1));
     expect(summary(ones, status)).toEqual(whole);
+  });
+
+  // Events that repeat the last one's shape are made from the last chunk instead of parsed;
+  // whatever the mix, each must come out as decoding that event alone gives it. (The texts
+  // start with a letter, so no reasoning block can open and hold text back.)
+  it('decodes each event of a mixed stream as it decodes alone', () => {
+    // Often the same text again, so that another member alone changes now and then.
+    const text = fc.oneof(
+      fc.constant('a'),
+      fc
+        .string({ unit: fc.constantFrom('a', ' ', '"', '\\', '\n', '你', '😀'), maxLength: 6 })
+        .map((t) => `a${t}`),
+    );
+    const event = fc.oneof(
+      { weight: 6, arbitrary: text.map((t) => chunk(t)) },
+      fc.tuple(text, fc.constantFrom('c2', 'c3')).map(([t, id]) => chunk(t, { id })),
+      text.map((t) => ({
+        ...chunk(t),
+        choices: [{ index: 0, delta: { role: 'assistant', content: t } }],
+      })),
+      text.map((t) => ({ ...chunk(t), choices: [{ index: 0, delta: { reasoning_content: t } }] })),
+      text.map((t) => ({ ...chunk(t), choices: [{ index: 0, delta: {}, finish_reason: t }] })),
+      text.map((t) => ({ ...chunk(t), usage: { prompt_tokens: t.length, completion_tokens: 1 } })),
+      text.map((t) => ({
+        ...chunk(t),
+        choices: [{ index: 0, delta: { content: [{ type: 'text', text: t }] } }],
+      })),
+    );
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 30 }), (events) => {
+        const r = decodeChatBody([enc.encode(events.map(ev).join(''))], 200);
+        expect(r.error).toBeUndefined();
+        expect(r.events).toStrictEqual(events.map((e) => decodeChunk(structuredClone(e))));
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('reports a pretty-printed error only once its last line has arrived', () => {

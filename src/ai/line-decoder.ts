@@ -8,8 +8,9 @@
  */
 import { type AiRequestFailure, failureOf } from './failures.ts';
 import { JsonObjectProbe } from './json-object-probe.ts';
+import { type JsonPath, JsonShapeParser } from './json-shape.ts';
 import { type SplitPiece, ThinkSplitter } from './think-splitter.ts';
-import { type AiChatChunk, decodeChunk, parseJsonObject } from './wire.ts';
+import { type AiChatChunk, decodeChunk, parseJsonObject, textChunkMaker } from './wire.ts';
 
 /**
  * Splits bytes into lines ending at LF, CR or CRLF, also when the CR and the LF arrive in
@@ -149,6 +150,17 @@ export function validUtf8Prefix(b: Uint8Array): number {
   return i;
 }
 
+/** Where a text event's text is: the one choice's delta "content", a string. */
+const TEXT_PATH: JsonPath = ['choices', 0, 'delta', 'content'];
+
+/** The members of an event that decoding reads; a change in any other member changes nothing. */
+const READ_MEMBERS = new Set(['choices', 'id', 'created', 'system_fingerprint', 'usage', 'error']);
+
+/** A string no decoding reads, such as the random padding some services add to every event. */
+function unread(path: JsonPath): boolean {
+  return typeof path[0] === 'string' && !READ_MEMBERS.has(path[0]);
+}
+
 /** The result of one line: a chunk, a failure to report, the end of the stream, or nothing. */
 export type ChatLineResult = AiChatChunk | AiRequestFailure | typeof STREAM_DONE | undefined;
 
@@ -167,6 +179,11 @@ export const STREAM_DONE: unique symbol = Symbol('done');
 export class ChatLineParser {
   private readonly probe = new JsonObjectProbe();
   private readonly think = new ThinkSplitter();
+  /** Events repeat one skeleton around new text; this parses them without a full parse. */
+  private readonly shapes = new JsonShapeParser();
+  private readonly parseJson = (text: string) => this.shapes.parse(text);
+  /** Makes the last event's chunk with another text, when that was a plain text chunk. */
+  private retext: ((text: string) => AiChatChunk) | undefined;
 
   constructor(private readonly status: number) {}
 
@@ -176,11 +193,18 @@ export class ChatLineParser {
     if (line.startsWith('data: ')) {
       const payload = line.slice(6);
       if (payload === '[DONE]') return STREAM_DONE;
-      const o = parseJsonObject(payload);
+      // A text event is mostly the last one with other text: the last chunk is made anew then.
+      const retext = this.retext;
+      const text = retext ? this.shapes.changedString(payload, TEXT_PATH, unread) : undefined;
+      if (text !== undefined) return this.splitThink(retext!(text));
+      this.retext = undefined;
+      const o = parseJsonObject(payload, this.parseJson);
       // A failure mid-stream arrives as an event from many compatible servers.
       const failure = failureOf(o, this.status);
       if (failure) return failure;
-      return this.splitThink(decodeChunk(o));
+      const chunk = decodeChunk(o);
+      this.retext = textChunkMaker(chunk);
+      return this.splitThink(chunk);
     }
     if (obj === undefined) return undefined;
     return failureOf(obj, this.status) ?? undefined;

@@ -8,6 +8,7 @@ import {
   decodeTranscription,
   encodeMessage,
   parseJsonObject,
+  textChunkMaker,
 } from './wire.ts';
 
 describe('message encoding', () => {
@@ -168,5 +169,62 @@ describe('reply decoding', () => {
 
   it.each(['not json', '[1]', '"text"', ''])('a body %j is no JSON object', (body) => {
     expect(() => parseJsonObject(body)).toThrow(/^Failed to decode JSON: /);
+  });
+});
+
+describe('textChunkMaker', () => {
+  const raw = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    id: 'c',
+    created: 1_700_000_000,
+    system_fingerprint: 'fp',
+    choices: [{ index: 0, delta, finish_reason: null }],
+    ...extra,
+  });
+  const withText = (o: Record<string, unknown>, text: string) => {
+    const copy = structuredClone(o) as { choices: { delta: Record<string, unknown> }[] };
+    copy.choices[0]!.delta.content = text;
+    return copy;
+  };
+
+  // A plain text chunk made anew with another text is what decoding its event with that text
+  // gives; every other chunk has no maker.
+  it.each([
+    { name: 'text only', o: raw({ content: 'a' }), plain: true },
+    { name: 'a role and text', o: raw({ role: 'assistant', content: '' }), plain: true },
+    {
+      name: 'text with a finish reason, no id or time',
+      o: { choices: [{ index: 2, delta: { content: 'a' }, finish_reason: 'length' }] },
+      plain: true,
+    },
+    {
+      name: 'reasoning beside the text',
+      o: raw({ content: 'a', reasoning_content: 'r' }),
+      plain: false,
+    },
+    { name: 'tool calls', o: raw({ content: 'a', tool_calls: [{ index: 0 }] }), plain: false },
+    { name: 'no text', o: raw({}), plain: false },
+    {
+      name: 'token counts',
+      o: raw({ content: 'a' }, { usage: { prompt_tokens: 1, completion_tokens: 2 } }),
+      plain: false,
+    },
+    {
+      name: 'two choices',
+      o: { choices: [{ delta: { content: 'a' } }, { delta: { content: 'b' } }] },
+      plain: false,
+    },
+    {
+      name: 'an image part',
+      o: raw({ content: [{ type: 'image_url', image_url: 'u' }] }),
+      plain: false,
+    },
+  ])('$name', ({ o, plain }) => {
+    const make = textChunkMaker(decodeChunk(structuredClone(o)));
+    expect(make !== undefined).toBe(plain);
+    if (!make) return;
+    for (const text of ['', 'next', '"x"\n']) {
+      expect(make(text)).toStrictEqual(decodeChunk(withText(o, text)));
+      expect(make(text)).not.toBe(make(text));
+    }
   });
 });

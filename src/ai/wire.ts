@@ -176,11 +176,11 @@ function isObj(v: unknown): v is Obj {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Parses a reply body that must be one JSON object. */
-export function parseJsonObject(text: string): Obj {
+/** Parses a reply body that must be one JSON object (with JSON.parse, or a parser like it). */
+export function parseJsonObject(text: string, parse: (text: string) => unknown = JSON.parse): Obj {
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = parse(text);
   } catch (e) {
     throw new AiDecodeFailure('Failed to decode JSON: ' + String(e));
   }
@@ -228,6 +228,18 @@ function optList(o: Obj, key: string, path: string): unknown[] | undefined {
 
 function seconds(n: number): Date {
   return new Date(n * 1000);
+}
+
+let lastCreated = Number.NaN;
+let lastCreatedDate = new Date(Number.NaN);
+
+/** A chunk's time: the events of one stream share a second, and then one Date, never changed. */
+function chunkTime(n: number): Date {
+  if (n !== lastCreated) {
+    lastCreated = n;
+    lastCreatedDate = seconds(n);
+  }
+  return lastCreatedDate;
 }
 
 /**
@@ -337,11 +349,39 @@ export function decodeChunk(o: Obj): AiChatChunk {
     }),
   };
   if (typeof o.id === 'string') chunk.id = o.id;
-  if (typeof o.created === 'number') chunk.created = seconds(o.created);
+  if (typeof o.created === 'number') chunk.created = chunkTime(o.created);
   if (typeof o.system_fingerprint === 'string') chunk.systemFingerprint = o.system_fingerprint;
   const usage = chunkUsage(o.usage);
   if (usage) chunk.usage = usage;
   return chunk;
+}
+
+/**
+ * For a plain text chunk as `decodeChunk` makes it (one choice whose delta holds one text part
+ * and a role at most, no usage), a maker of the same chunk with another text; undefined for
+ * any other chunk. The text events of a stream differ only in their text.
+ */
+export function textChunkMaker(c: AiChatChunk): ((text: string) => AiChatChunk) | undefined {
+  if (c.choices.length !== 1 || c.usage !== undefined) return undefined;
+  const { index, delta, finishReason } = c.choices[0]!;
+  const { role, content } = delta;
+  if (content?.length !== 1 || delta.reasoning !== undefined || delta.toolCalls !== undefined)
+    return undefined;
+  const part = content[0]!;
+  if (part.type !== 'text' || part.imageUrl !== undefined) return undefined;
+  const { id, created, systemFingerprint } = c;
+  return (text) => {
+    const d: AiChatDelta = {};
+    if (role !== undefined) d.role = role;
+    d.content = [{ type: 'text', text }];
+    const choice: AiChunkChoice = { index, delta: d };
+    if (finishReason !== undefined) choice.finishReason = finishReason;
+    const chunk: AiChatChunk = { choices: [choice] };
+    if (id !== undefined) chunk.id = id;
+    if (created !== undefined) chunk.created = created;
+    if (systemFingerprint !== undefined) chunk.systemFingerprint = systemFingerprint;
+    return chunk;
+  };
 }
 
 /** Token counts of a chunk: both counts whole and not negative, else none (never a failure). */

@@ -1,7 +1,8 @@
 /**
  * Tools through MCP servers, as the page sees them: the servers the user added, the tools they
  * offer, a call's result, and the port the platform gives the engine to reach them. The desktop
- * host runs the MCP clients; the page only ever names a server, a tool and the arguments.
+ * host runs the MCP clients, and the web build a hub of its own beside the page's code; either
+ * way the engine only ever names a server, a tool and the arguments.
  * Types only, so it loads in the page, in the host and in tests alike.
  */
 
@@ -24,7 +25,7 @@ export interface ToolInfo {
 
 /**
  * A server as the page sees it. The values of environment entries and headers are secrets and
- * never leave the host: the page gets their names only.
+ * never leave the hub that opens them: the page gets their names only.
  */
 export interface ToolServerView {
   name: string;

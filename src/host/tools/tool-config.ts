@@ -1,109 +1,25 @@
 /**
- * The tool servers of a data folder, kept in `tools.json` beside the boxes: each server's way
- * in, whether it is on, the tools the user allowed for good and the call time limit. The values
- * of environment entries and headers are secrets: they are sealed like the API key
- * ("sealed:v1:" + AES-256-GCM under the folder's seal key) before they reach the file, and
- * opened only in the host's memory. The command line and the host both edit the file; each
- * write replaces it whole through a temporary file, so a reader sees the old or the new one.
+ * The tool servers of a data folder, kept in `tools.json` beside the boxes, in the form of
+ * data/store/tool-servers.ts (secrets sealed under the folder's seal key, opened only in the
+ * host's memory). The command line and the host both edit the file; each write replaces it
+ * whole through a temporary file, so a reader sees the old or the new one.
  */
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  type AllowedTool,
-  DEFAULT_CALL_TIMEOUT_S,
-  isServerName,
-  type ToolServerInput,
-  type ToolServerKind,
-} from '../../core/tool-api.ts';
-import { seal, unseal } from '../../data/store/sealed.ts';
+import { emptyToolsFile, parseToolsFile, type ToolsFile } from '../../data/store/tool-servers.ts';
+
+export {
+  openServer,
+  parsePairs,
+  sealedServer,
+  type StoredServer,
+  ToolConfigError,
+  type ToolsFile,
+} from '../../data/store/tool-servers.ts';
 
 /** The file's name in the app documents folder. */
 export const TOOLS_FILE = 'tools.json';
-
-/** A server as stored: secrets still sealed. */
-export interface StoredServer {
-  name: string;
-  kind: ToolServerKind;
-  enabled: boolean;
-  command?: string;
-  args?: string[];
-  url?: string;
-  /** Name → sealed value. */
-  env?: Record<string, string>;
-  headers?: Record<string, string>;
-}
-
-export interface ToolsFile {
-  version: 1;
-  servers: StoredServer[];
-  allowed: AllowedTool[];
-  callTimeoutS: number;
-}
-
-/** A server with its secrets opened: what a client is started with. */
-export interface OpenedServer extends Omit<StoredServer, 'env' | 'headers'> {
-  env: Record<string, string>;
-  headers: Record<string, string>;
-}
-
-function emptyToolsFile(): ToolsFile {
-  return { version: 1, servers: [], allowed: [], callTimeoutS: DEFAULT_CALL_TIMEOUT_S };
-}
-
-/** A refused edit, with the line to show. */
-export class ToolConfigError extends Error {}
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const textMap = (v: unknown): Record<string, string> | undefined => {
-  if (!isObj(v)) return undefined;
-  const out: Record<string, string> = {};
-  for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
-  return out;
-};
-
-/**
- * Reads the file leniently: a server entry that makes no sense is left out rather than losing
- * the others; a missing file is an empty one. A file that is not JSON fails, so that nobody
- * writes over what the user may still want back.
- */
-function parseToolsFile(text: string): ToolsFile {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (e) {
-    throw new ToolConfigError(`${TOOLS_FILE} is damaged: ${(e as Error).message}`);
-  }
-  const out = emptyToolsFile();
-  if (!isObj(raw)) return out;
-  if (Array.isArray(raw.servers))
-    for (const s of raw.servers) {
-      if (!isObj(s) || typeof s.name !== 'string' || !isServerName(s.name)) continue;
-      if (out.servers.some((o) => o.name === s.name)) continue;
-      const kind = s.kind === 'remote' ? 'remote' : 'local';
-      const server: StoredServer = { name: s.name, kind, enabled: s.enabled !== false };
-      if (kind === 'local') {
-        if (typeof s.command !== 'string' || s.command === '') continue;
-        server.command = s.command;
-        server.args = Array.isArray(s.args) ? s.args.filter((a) => typeof a === 'string') : [];
-        server.env = textMap(s.env) ?? {};
-      } else {
-        if (typeof s.url !== 'string') continue;
-        server.url = s.url;
-        server.headers = textMap(s.headers) ?? {};
-      }
-      out.servers.push(server);
-    }
-  if (Array.isArray(raw.allowed))
-    for (const a of raw.allowed)
-      if (isObj(a) && typeof a.server === 'string' && typeof a.tool === 'string')
-        out.allowed.push({ server: a.server, tool: a.tool });
-  const t = raw.callTimeoutS;
-  if (typeof t === 'number' && Number.isFinite(t) && t >= 1) out.callTimeoutS = Math.round(t);
-  return out;
-}
 
 /** Reads the file of `dir`; an absent one reads as empty. */
 export async function readToolsFile(dir: string): Promise<ToolsFile> {
@@ -114,7 +30,7 @@ export async function readToolsFile(dir: string): Promise<ToolsFile> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return emptyToolsFile();
     throw e;
   }
-  return parseToolsFile(text);
+  return parseToolsFile(text, TOOLS_FILE);
 }
 
 /** Replaces the file of `dir` whole, synced, readable by the user alone. */
@@ -134,89 +50,4 @@ export async function writeToolsFile(dir: string, file: ToolsFile): Promise<void
     await rm(tmp, { force: true });
     throw e;
   }
-}
-
-async function sealAll(key: CryptoKey, m: Record<string, string>): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(m)) out[k] = await seal(key, v);
-  return out;
-}
-
-async function openAll(key: CryptoKey, m: Record<string, string>): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(m)) out[k] = await unseal(key, v);
-  return out;
-}
-
-/** Opens a stored server's secrets. */
-export async function openServer(key: CryptoKey, s: StoredServer): Promise<OpenedServer> {
-  const { env, headers, ...rest } = s;
-  return {
-    ...rest,
-    env: await openAll(key, env ?? {}),
-    headers: await openAll(key, headers ?? {}),
-  };
-}
-
-const envName = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/**
- * Checks what the user typed and seals its secrets; throws `ToolConfigError` with the line to
- * show. A server of the same name is replaced and keeps whether it was on.
- */
-export async function sealedServer(
-  key: CryptoKey,
-  input: ToolServerInput,
-  enabled = true,
-): Promise<StoredServer> {
-  if (!isServerName(input.name))
-    throw new ToolConfigError(
-      `"${input.name}" cannot name a server: use 1 to 32 letters, digits, "-" or "_"`,
-    );
-  if (input.kind === 'local') {
-    const command = input.command?.trim() ?? '';
-    if (command === '') throw new ToolConfigError('A local server needs a command');
-    const env = input.env ?? {};
-    for (const k of Object.keys(env))
-      if (!envName.test(k)) throw new ToolConfigError(`"${k}" cannot name an environment value`);
-    return {
-      name: input.name,
-      kind: 'local',
-      enabled,
-      command,
-      args: input.args ?? [],
-      env: await sealAll(key, env),
-    };
-  }
-  if (input.kind !== 'remote') throw new ToolConfigError('A server is local or remote');
-  let url: URL;
-  try {
-    url = new URL(input.url ?? '');
-  } catch {
-    throw new ToolConfigError(`"${input.url ?? ''}" is not an address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ToolConfigError('A remote server has an http or https address');
-  const headers = input.headers ?? {};
-  for (const k of Object.keys(headers))
-    if (!headerName.test(k)) throw new ToolConfigError(`"${k}" cannot name a header`);
-  return {
-    name: input.name,
-    kind: 'remote',
-    enabled,
-    url: url.href,
-    headers: await sealAll(key, headers),
-  };
-}
-
-/** Reads "K=V" entries (of `--env`, `--header` or the settings' lines) into a map. */
-export function parsePairs(lines: readonly string[], what: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of lines) {
-    const at = line.indexOf('=');
-    if (at <= 0) throw new ToolConfigError(`${what} "${line}" is not NAME=VALUE`);
-    out[line.slice(0, at).trim()] = line.slice(at + 1);
-  }
-  return out;
 }

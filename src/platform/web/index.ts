@@ -2,8 +2,9 @@
  * The web adapter: the page's `Platform` with no host behind it. Box files live in the Origin
  * Private File System through a storage worker (opfs-fs), one tab at a time owns them
  * (tab-lock), requests go straight to the service (web-http), the seal key is a browser key in
- * IndexedDB (seal-key), and the page address is the one app link (page-link). Pickers,
- * sharing, downloads, the clipboard and the jobs worker are the browser's (src/platform/browser).
+ * IndexedDB (seal-key), the page address is the one app link (page-link), and remote tool
+ * servers are reached from the page itself (web-tools). Pickers, sharing, downloads, the
+ * clipboard and the jobs worker are the browser's (src/platform/browser).
  */
 import type { BuildModeName, Platform } from '../../core/platform.ts';
 import { browserClipboard } from '../browser/clipboard.ts';
@@ -15,6 +16,7 @@ import { opfsRoot } from './opfs-protocol.ts';
 import { takePageLink } from './page-link.ts';
 import { loadWebSealKey } from './seal-key.ts';
 import { webRequest } from './web-http.ts';
+import { webTools } from './web-tools.ts';
 
 /** The build number of this release. */
 const webBuild = 151;
@@ -40,6 +42,11 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const jobs = createWorkerJobs(true);
   let sealKey: Promise<CryptoKey> | undefined;
+  const loadSealKey = () => {
+    sealKey ??= loadWebSealKey();
+    sealKey.catch(() => (sealKey = undefined));
+    return sealKey;
+  };
   let checks = 0;
   return {
     boot: {
@@ -74,12 +81,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     async registerProtocol() {},
     jobs,
     frameCheck: () => workerFrameCheck(jobs, ++checks),
-    secrets: {
-      sealKey() {
-        sealKey ??= loadWebSealKey();
-        sealKey.catch(() => (sealKey = undefined));
-        return sealKey;
-      },
-    },
+    secrets: { sealKey: loadSealKey },
+    tools: webTools({ sealKey: loadSealKey }),
   };
 }

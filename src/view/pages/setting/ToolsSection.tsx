@@ -2,8 +2,9 @@
  * The Tools section of the settings page: the tool servers with their state, error and tools,
  * a form to add one (a local command line with environment values, or a remote URL with
  * headers), the tools allowed for good with Revoke, and the call time limit. Values of
- * environment entries and headers go to the host and are never shown again, only their names.
- * In the browser only remote servers are offered.
+ * environment entries and headers are sealed by the platform's hub (the host's, or the page's
+ * own in the browser) and never shown again, only their names. In the browser only remote
+ * servers are offered.
  */
 import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { isWeb } from '../../../core/pfs.ts';

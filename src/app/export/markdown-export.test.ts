@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import {
   ChatContent,
@@ -116,5 +117,83 @@ describe('the Markdown export of a conversation', () => {
     [[1, 2, 3], 'img'],
   ])('sniffs %j as %s', (bytes, ext) => {
     expect(imageExtension(Uint8Array.from(bytes))).toBe(ext);
+  });
+
+  it('folds each tool call with its arguments and result, which cannot end the block early', () => {
+    const hostile = 'a ``` fence </details> <script>x()</script>';
+    const chat = new ChatHistory({
+      id: 'tools-1',
+      name: 'Tools',
+      items: [
+        new ChatHistoryItem({
+          role: ChatRole.assist,
+          content: [text('The answer.')],
+          createdAt: at('2024-05-01T09:30:05Z'),
+          tools: [
+            {
+              text: 'Looking.',
+              calls: [
+                {
+                  id: 'c1',
+                  fn: 'files__read',
+                  server: 'files',
+                  tool: 'read',
+                  args: '{"path":"a.md"}',
+                  state: 'done',
+                  result: {
+                    parts: [
+                      { type: 'text', text: hostile },
+                      { type: 'image', mime: 'image/png', data: 'AAAA' },
+                    ],
+                    isError: false,
+                  },
+                },
+                {
+                  id: 'c2',
+                  fn: 'files__read',
+                  server: 'files',
+                  tool: 'read',
+                  args: 'not json',
+                  state: 'denied',
+                },
+              ],
+            },
+          ],
+        }),
+      ],
+    });
+    const md = chatToMarkdown(chat, { model: 'm' }).markdown;
+    const body = md.slice(md.indexOf('## Assistant'));
+    expect(body).toBe(
+      [
+        '## Assistant',
+        '',
+        'Looking.',
+        '',
+        '<details>',
+        '<summary>Tool call: files › read (done)</summary>',
+        '',
+        '```json\n{\n  "path": "a.md"\n}\n```',
+        '',
+        `\`\`\`\`\n${hostile}\n[image image/png]\n\`\`\`\``,
+        '',
+        '</details>',
+        '',
+        '<details>',
+        '<summary>Tool call: files › read (denied)</summary>',
+        '',
+        '```json\nnot json\n```',
+        '',
+        '</details>',
+        '',
+        'The answer.',
+        '',
+      ].join('\n'),
+    );
+    // Rendered as a Markdown viewer would, the hostile text stays inside its code block.
+    const html = new MarkdownIt({ html: true }).render(body);
+    expect(html.match(/<\/details>/g)).toHaveLength(2);
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;/details&gt; &lt;script&gt;');
   });
 });

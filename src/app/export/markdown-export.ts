@@ -1,13 +1,22 @@
 /**
  * A conversation as one Markdown file: front matter (title, date, model), the title as a
  * heading, then each message under a heading of its role. A reply's reasoning is a collapsed
- * `<details>` block before its answer; an image is a relative link to a copy written beside the
- * file; an attached document is a collapsed block holding the text that was sent.
+ * `<details>` block before its answer, and so is each of its tool calls (its arguments and its
+ * result in code blocks, after what the model said before asking); an image is a relative link
+ * to a copy written beside the file; an attached document is a collapsed block holding the text
+ * that was sent.
  *
  * Pure: the caller reads the images and writes the files (the command line to a folder, the
  * app as downloads).
  */
-import { ChatContentType, type ChatHistory, ChatRole, splitThink } from '../../data/model/index.ts';
+import {
+  ChatContentType,
+  type ChatHistory,
+  ChatRole,
+  splitThink,
+  type ToolCallRecord,
+  type ToolRound,
+} from '../../data/model/index.ts';
 import { readDocumentPart } from '../../engine/document-part.ts';
 
 /** An image of the conversation to copy beside the Markdown file. */
@@ -74,6 +83,44 @@ function html(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** How a call ended, in the export's words. */
+function callOutcome(c: ToolCallRecord): string {
+  if (c.state === 'done') return c.result?.isError ? 'error' : 'done';
+  if (c.state === 'denied') return 'denied';
+  if (c.state === 'refused') return 'not run';
+  return 'stopped';
+}
+
+/** A fenced code block holding `text` whatever it holds. */
+function codeBlock(text: string, lang = ''): string {
+  const f = fence(text);
+  return `${f}${lang}\n${text}\n${f}`;
+}
+
+/** A reply's tool rounds: what the model said before asking, then each call folded. */
+function roundsMarkdown(rounds: readonly ToolRound[]): string[] {
+  const out: string[] = [];
+  for (const r of rounds) {
+    if (r.text.trim() !== '') out.push(r.text.trim(), '');
+    for (const c of r.calls) {
+      let args = c.args;
+      try {
+        args = JSON.stringify(JSON.parse(c.args), null, 2);
+      } catch {}
+      const summary = `Tool call: ${c.server} › ${c.tool} (${callOutcome(c)})`;
+      out.push('<details>', `<summary>${html(summary)}</summary>`, '', codeBlock(args, 'json'), '');
+      if (c.result) {
+        const body = c.result.parts
+          .map((p) => (p.type === 'text' ? p.text : `[image ${p.mime}]`))
+          .join('\n');
+        out.push(codeBlock(body), '');
+      }
+      out.push('</details>', '');
+    }
+  }
+  return out;
+}
+
 function roleHeading(role: ChatRole): string {
   if (role === ChatRole.assist) return 'Assistant';
   if (role === ChatRole.system) return 'System';
@@ -122,6 +169,7 @@ export function chatToMarkdown(
     if (item.role === ChatRole.assist && r) {
       out.push('<details>', '<summary>Reasoning</summary>', '', html(r), '', '</details>', '');
     }
+    if (item.tools) out.push(...roundsMarkdown(item.tools));
     const parts: string[] = [];
     for (const c of item.content) {
       if (c === first && inline) {

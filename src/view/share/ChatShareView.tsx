@@ -1,6 +1,8 @@
 import { chatModelTexts } from '../../core/l10n/texts/chat-model.ts';
 import { reasoningTexts } from '../../core/l10n/texts/reasoning.ts';
 import { shareTexts } from '../../core/l10n/texts/share.ts';
+import { shareToolsTexts } from '../../core/l10n/texts/share-tools.ts';
+import { toolsTexts } from '../../core/l10n/texts/tools.ts';
 import { Runtime } from '../../core/runtime.ts';
 import {
   ChatContentType,
@@ -9,6 +11,7 @@ import {
   ChatRole,
   answerOf,
   splitThink,
+  type ToolCallRecord,
 } from '../../data/model/index.ts';
 import { MarkdownView } from '../widgets/markdown/MarkdownView.tsx';
 
@@ -57,6 +60,31 @@ export function shareReasoningLine(item: ChatHistoryItem): string | undefined {
   return first && splitThink(first.raw) ? reasoningTexts.thought : undefined;
 }
 
+/** The word for where a call ended, as the picture shows it. */
+function callOutcome(c: ToolCallRecord): string {
+  switch (c.state) {
+    case 'done':
+      return c.result?.isError ? toolsTexts.error : shareToolsTexts.done;
+    case 'denied':
+      return toolsTexts.denied;
+    case 'refused':
+      return toolsTexts.refused;
+    default:
+      return toolsTexts.stopped;
+  }
+}
+
+/**
+ * The lines that stand for a reply's tool calls in the picture, one a call: its server, its
+ * tool and how it ended. Arguments and results are not shared.
+ */
+export function shareToolLines(item: ChatHistoryItem): string[] {
+  return toolCallsOf(item).map(callLine);
+}
+
+const toolCallsOf = (item: ChatHistoryItem) => (item.tools ?? []).flatMap((r) => r.calls);
+const callLine = (c: ToolCallRecord) => `▸ ${c.server} › ${c.tool} · ${callOutcome(c)}`;
+
 /**
  * The off-screen transcript of a conversation that becomes the shared picture: the name as
  * heading, each message under a role pill, and a footer naming the app.
@@ -102,6 +130,7 @@ export function ChatShareView({
             </span>
             <div style={{ height: 13 }} />
             <ReasoningLine item={item} />
+            <ToolLines item={item} />
             <MarkdownView
               text={shareMarkdownOf(item, images)}
               capture
@@ -125,6 +154,20 @@ function ReasoningLine({ item }: { item: ChatHistoryItem }) {
   return (
     <div data-testid="share-reasoning" style={{ color: 'grey', fontSize: 13, marginBottom: 7 }}>
       {`▸ ${line}`}
+    </div>
+  );
+}
+
+function ToolLines({ item }: { item: ChatHistoryItem }) {
+  const calls = toolCallsOf(item);
+  if (calls.length === 0) return null;
+  return (
+    <div style={{ color: 'grey', fontSize: 13, marginBottom: 7 }}>
+      {calls.map((c) => (
+        <div key={c.id} data-testid="share-tool-call">
+          {callLine(c)}
+        </div>
+      ))}
     </div>
   );
 }

@@ -6,7 +6,7 @@ const root = process.cwd();
 // Each case appends one line to its own core module, so one program checks them all.
 const cases = [
   ['src/engine/report.ts', "export const r = () => fetch('https://example.com');", 'fetch'],
-  ['src/engine/clock.ts', 'export const w = () => window.innerWidth;', 'window'],
+  ['src/engine/save-state.ts', 'export const w = () => window.innerWidth;', 'window'],
   ['src/core/text.ts', 'export type E = HTMLElement;', 'HTMLElement'],
   ['src/core/dates.ts', 'export const o = () => navigator.onLine;', 'navigator'],
   ['src/data/model/id.ts', "export const d = () => indexedDB.open('x');", 'indexedDB'],

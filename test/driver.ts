@@ -1,6 +1,6 @@
 /**
  * A headless driver for the conversation engine: a temporary data folder on the node platform,
- * the real stores, the fake AI server, a recording `Ui` and an injected clock, so a test reads
+ * the real stores, the fake AI server, a recording `Ui` and a fake clock, so a test reads
  * like a user's story: pick a profile, type, send, wait for the reply, look at what was stored.
  *
  * @example
@@ -28,8 +28,6 @@ import { setSyncRequester } from '../src/data/store/last-modified.ts';
 import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
 import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';
 import { chatSession } from '../src/engine/chat-session.ts';
-import { resetChatSaves } from '../src/engine/chat-store.ts';
-import { EngineClock } from '../src/engine/clock.ts';
 import { sendRequest } from '../src/engine/dispatch.ts';
 import { OpenAICfg } from '../src/engine/openai-cfg.ts';
 import { attachedDocument } from '../src/engine/picked-document.ts';
@@ -38,6 +36,7 @@ import { setSyncer } from '../src/engine/sync.ts';
 import { onReplySettled } from '../src/engine/reply-store.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { type FakeAi, startFakeAi } from './fake-ai/server.ts';
+import { type FakeClock, installFakeClock } from './fake-clock.ts';
 import { RecordingUi } from './recording-ui.ts';
 
 /**
@@ -64,8 +63,11 @@ export interface Driver {
   ai: FakeAi;
   ui: RecordingUi;
   dataDir: string;
-  /** The injected clock: new messages are stamped with it; waits resolve at once. */
-  clock: { now: Date; advance(ms: number): void };
+  /**
+   * The program's clock: new messages are stamped with it; its sleeps end at once unless a test
+   * sets `sleeps` to 'held' and moves it.
+   */
+  clock: FakeClock;
   /** How many syncs the engine asked for. */
   syncRequests: number;
   readonly openId: string;
@@ -118,14 +120,10 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
     }),
   );
 
-  // A fresh main screen: no conversations, nothing streaming, nothing typed or picked.
-  resetChatSaves();
+  // A fresh main screen: no conversations, nothing streaming or failed to save, nothing picked.
   chatSession.reset();
 
-  let time = Date.UTC(2024, 4, 1, 12, 0, 0);
-  const savedClock = { ...EngineClock };
-  EngineClock.now = () => new Date(time);
-  EngineClock.delay = () => Promise.resolve();
+  const clock = installFakeClock(Date.UTC(2024, 4, 1, 12, 0, 0), 'instant');
 
   const waiters: { chatId: string; resolve: (o: 'end' | 'error') => void }[] = [];
   const stopSettled = onReplySettled(({ chatId, outcome }) => {
@@ -137,14 +135,7 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
     ai,
     ui,
     dataDir,
-    clock: {
-      get now() {
-        return new Date(time);
-      },
-      advance(ms) {
-        time += ms;
-      },
-    },
+    clock,
     syncRequests: 0,
     get openId() {
       const id = chatSession.openId;
@@ -194,10 +185,9 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
     async close() {
       stopSettled.dispose();
       setSyncer(undefined);
-      resetChatSaves();
       // Running streams are cancelled before the server and the stores go.
       chatSession.reset();
-      Object.assign(EngineClock, savedClock);
+      clock.uninstall();
       await ai.close();
       await closeStores();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,25 +1,25 @@
 /**
- * A temporary data folder with the three stores open on the node platform, a settable clock
- * for the last-modified stamps, and a recording Ui: what the backup, restore and import tests
+ * A temporary data folder with the three stores open on the node platform, a fake clock for
+ * the last-modified stamps, and a recording Ui: what the backup, restore and import tests
  * run on.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Throttler } from '../src/core/funcs.ts';
 import type { PickedFile } from '../src/core/platform.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { setSyncRequester, StampClock } from '../src/data/store/last-modified.ts';
+import { setSyncRequester } from '../src/data/store/last-modified.ts';
 import { closeStores, loadStores } from '../src/data/store/stores.ts';
 import { initDb } from '../src/data/store/storage-engine.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { type FakeClock, installFakeClock } from './fake-clock.ts';
 import { RecordingUi } from './recording-ui.ts';
 
 export interface StoresEnv {
   dir: string;
   ui: RecordingUi;
-  /** The stamps' clock; tests move it. */
-  clock: { now: number };
+  /** The program's clock (the stamps' time); tests move it. */
+  clock: FakeClock;
   /** The next picked file's text or bytes (null: the picker is cancelled). */
   pick(content: string | Uint8Array | null): void;
   /** Closes the stores and opens them again on the same folder. */
@@ -29,9 +29,7 @@ export interface StoresEnv {
 
 export async function openStoresEnv(prefix = 'tessilo-env-'): Promise<StoresEnv> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  const clock = { now: 1_700_000_000_000 };
-  StampClock.now = () => clock.now;
-  StampClock.throttler = new Throttler(() => clock.now);
+  const clock = installFakeClock(1_700_000_000_000);
   setSyncRequester(null);
   let picked: string | Uint8Array | null = null;
   const start = async () => {
@@ -73,6 +71,7 @@ export async function openStoresEnv(prefix = 'tessilo-env-'): Promise<StoresEnv>
     },
     close: async () => {
       await closeStores();
+      clock.uninstall();
       rmSync(dir, { recursive: true, force: true });
     },
   };

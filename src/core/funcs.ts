@@ -1,4 +1,5 @@
 /** A leading-edge throttle keyed by name: a call within the interval is dropped, not deferred. */
+import { Runtime } from './runtime.ts';
 
 /** Throttling state around one clock (milliseconds since 1970-01-01 UTC). */
 export class Throttler {
@@ -29,5 +30,5 @@ export class Throttler {
   }
 }
 
-/** The program's throttle, on the wall clock. */
-export const Throttles = new Throttler();
+/** The program's throttle, on the program's clock (`Runtime.clock`). */
+export const Throttles = new Throttler(() => Runtime.clock.now());

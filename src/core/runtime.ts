@@ -1,16 +1,18 @@
 import { applyBuildMode } from './build-mode.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { Platform } from './platform.ts';
 import { applyPfs } from './pfs.ts';
 import type { Ui } from './ui.ts';
 
 /**
- * What the composition root hands the program once at start-up: the machine (`Platform`) and
- * the dialogs (`Ui`). Engine code reads them here instead of reaching for browser or Node
- * globals; tests install a node platform and a recording Ui.
+ * What the composition root hands the program once at start-up: the machine (`Platform`), the
+ * dialogs (`Ui`) and the clock. Engine code reads them here instead of reaching for browser or
+ * Node globals; tests install a node platform, a recording Ui and a fake clock.
  */
 class RuntimeHolder {
   private p: Platform | undefined;
   private u: Ui | undefined;
+  private c: Clock = systemClock;
 
   get platform(): Platform {
     if (!this.p) throw new Error('Runtime: no platform installed');
@@ -20,6 +22,11 @@ class RuntimeHolder {
   get ui(): Ui {
     if (!this.u) throw new Error('Runtime: no Ui installed');
     return this.u;
+  }
+
+  /** The one clock: the system's unless another was installed. */
+  get clock(): Clock {
+    return this.c;
   }
 
   get hasPlatform(): boolean {
@@ -39,6 +46,10 @@ class RuntimeHolder {
 
   setUi(ui: Ui): void {
     this.u = ui;
+  }
+
+  setClock(clock: Clock): void {
+    this.c = clock;
   }
 }
 

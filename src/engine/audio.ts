@@ -5,10 +5,10 @@
 import { AiClient } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
+import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
-import { EngineClock } from './clock.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { chatOrWarn, warnUser } from './report.ts';
 import type { SendInput } from './send-input.ts';
@@ -39,14 +39,14 @@ export async function speakText(chatId: string, input: SendInput): Promise<void>
   if (!chatOrWarn(chatId)) return;
   chatSession.append(
     chatId,
-    ChatHistoryItem.single(ChatRole.user, { raw: text, createdAt: EngineClock.now() }),
+    ChatHistoryItem.single(ChatRole.user, { raw: text, createdAt: new Date(Runtime.clock.now()) }),
   );
   input.onTaken?.(text);
   const audio = new ChatContent({ type: ChatContentType.audio, raw: '' });
   const answer = new ChatHistoryItem({
     role: ChatRole.assist,
     content: [audio],
-    createdAt: EngineClock.now(),
+    createdAt: new Date(Runtime.clock.now()),
   });
   const loading = newLoading();
   audioLoadingMap.set(audio.id, loading);
@@ -94,7 +94,7 @@ export async function transcribePicked(chatId: string, input: SendInput): Promis
     ChatHistoryItem.single(ChatRole.user, {
       raw: path,
       type: ChatContentType.audio,
-      createdAt: EngineClock.now(),
+      createdAt: new Date(Runtime.clock.now()),
     }),
   );
   const stored = storeChat(chatId);
@@ -108,7 +108,10 @@ export async function transcribePicked(chatId: string, input: SendInput): Promis
     }
     chatSession.append(
       chatId,
-      ChatHistoryItem.single(ChatRole.assist, { raw: result.text, createdAt: EngineClock.now() }),
+      ChatHistoryItem.single(ChatRole.assist, {
+        raw: result.text,
+        createdAt: new Date(Runtime.clock.now()),
+      }),
     );
     await storeChat(chatId);
   } catch (e) {
@@ -116,7 +119,10 @@ export async function transcribePicked(chatId: string, input: SendInput): Promis
     Loggers.app.warning(message);
     chatSession.append(
       chatId,
-      ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
+      ChatHistoryItem.single(ChatRole.system, {
+        raw: message,
+        createdAt: new Date(Runtime.clock.now()),
+      }),
     );
     await storeChat(chatId);
   }

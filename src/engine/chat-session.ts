@@ -1,7 +1,8 @@
 /**
  * The conversations of this run and what is happening to them: every conversation in display
  * order, the open one, the reply streams running into them, which ones failed to save, and the
- * file picked for the next request.
+ * file picked for the next request, and what the writes of conversations remember
+ * (`saves`).
  *
  * It is the one place where conversations change. Engine code and chat management change them
  * through its methods; each method tells exactly the listeners of what it changed, so a view
@@ -19,6 +20,7 @@ import { Emitter, type Event } from '../core/event.ts';
 import { KeyedEmitter } from '../core/keyed-emitter.ts';
 import type { PickedFile } from '../core/platform.ts';
 import type { ChatContent, ChatHistory, ChatHistoryItem } from '../data/model/index.ts';
+import { SaveState } from './save-state.ts';
 
 /** The subscription of one running reply stream. */
 export interface StreamSub {
@@ -34,6 +36,8 @@ export class ChatSession {
   private unsaved = new Set<string>();
   private pickedFile: PickedFile | null = null;
   private changes = 0;
+  /** What the writes of this session's conversations remember (see `chat-store.ts`). */
+  readonly saves = new SaveState();
 
   private readonly listChanged = new Emitter<void>();
   private readonly openChanged = new Emitter<void>();
@@ -318,10 +322,12 @@ export class ChatSession {
   }
 
   /**
-   * Forgets everything (a fresh start in tests): conversations, the open id, unsaved marks and
-   * the picked file; running streams are cancelled. Listeners stay and are told.
+   * Forgets everything (a fresh start in tests): conversations, the open id, unsaved marks, the
+   * failure told and the retry of unsaved ones, and the picked file; running streams are
+   * cancelled. Listeners stay and are told.
    */
   reset(): void {
+    this.saves.reset();
     for (const subs of this.streamsOf.values()) for (const sub of subs.keys()) sub.cancel();
     const streaming = [...this.streamsOf.keys()];
     this.streamsOf.clear();

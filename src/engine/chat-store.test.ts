@@ -7,13 +7,13 @@ import { chatSession } from './chat-session.ts';
 import { ChatContentType, ChatRole } from '../data/model/index.ts';
 import { ChatHistoryItem } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
-import { SaveRetry, StoreTiming, saveFailureText, storeChat } from './chat-store.ts';
+import { SAVE_RETRY_MS, StoreTiming, saveFailureText, storeChat } from './chat-store.ts';
 
 let d: Driver;
 /** While on, every write to the history box file fails as on a full disk, half written. */
 let diskFull = false;
-let retryNow: (() => void) | undefined;
-let savedWait: typeof SaveRetry.wait;
+/** Whether the retry of unsaved conversations waits for its next turn. */
+const retryWaits = () => d.clock.waiting.includes(SAVE_RETRY_MS);
 
 beforeEach(async () => {
   d = await startDriver();
@@ -26,13 +26,11 @@ beforeEach(async () => {
     await writeAt(path, offset, data.subarray(0, data.length >> 1));
     throw new FsError('ENOSPC', 'ENOSPC: no space left on device, write', path);
   };
-  savedWait = SaveRetry.wait;
-  SaveRetry.wait = () => new Promise((r) => (retryNow = r));
+  // The retry's wait ends when the test moves the clock.
+  d.clock.sleeps = 'held';
 });
 afterEach(async () => {
   diskFull = false;
-  SaveRetry.wait = savedWait;
-  retryNow = undefined;
   await d.close();
 });
 
@@ -73,20 +71,40 @@ describe('a store that fails', () => {
     expect(chatSession.isUnsaved(id)).toBe(true);
 
     // Still full: the retry fails quietly and keeps trying.
-    await until(() => retryNow !== undefined);
-    let fire = retryNow!;
-    retryNow = undefined;
-    fire();
-    await until(() => retryNow !== undefined);
+    await until(retryWaits);
+    d.clock.advance(SAVE_RETRY_MS);
+    await until(retryWaits);
     expect(chatSession.isUnsaved(id)).toBe(true);
     expect(d.ui.snackBars).toHaveLength(1);
 
     diskFull = false;
-    fire = retryNow!;
-    retryNow = undefined;
-    fire();
+    d.clock.advance(SAVE_RETRY_MS);
     await until(() => !chatSession.isUnsaved(id));
     expect(await raws(id)).toEqual(['question', chatSession.get(id)!.items[1]!.content[0]!.raw]);
+  });
+
+  it('a fresh session tells the same failure again and retries only its own', async () => {
+    diskFull = true;
+    let done = d.replySettled(d.chat());
+    await d.send('first run');
+    await done;
+    await until(retryWaits);
+    expect(d.ui.snackBars).toEqual(['Could not save: the disk is full']);
+
+    chatSession.reset();
+    const id = d.chat();
+    done = d.replySettled(id);
+    await d.send('second run');
+    await done;
+    expect(d.ui.snackBars).toEqual([
+      'Could not save: the disk is full',
+      'Could not save: the disk is full',
+    ]);
+    expect(chatSession.unsavedIds()).toEqual([id]);
+    diskFull = false;
+    d.clock.advance(SAVE_RETRY_MS);
+    await until(() => !chatSession.isUnsaved(id));
+    expect(await raws(id)).toHaveLength(2);
   });
 
   it('is written again with the next change of any conversation', async () => {

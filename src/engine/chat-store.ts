@@ -16,11 +16,8 @@ import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { warnUser } from './report.ts';
 
-/** The pause between retries of unsaved conversations; tests hand in their own wait. */
-export const SaveRetry = {
-  intervalMs: 5000,
-  wait: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
-};
+/** The pause between retries of unsaved conversations, on the program's clock. */
+export const SAVE_RETRY_MS = 5000;
 
 /**
  * Where a store waits before it encodes the conversation. Encoding a long conversation takes a
@@ -34,15 +31,15 @@ export const StoreTiming = {
 };
 
 /** The wait shared by every store asked for before the next paint, so they keep their order. */
-let paintGate: Promise<void> | null = null;
 function afterPaint(): Promise<void> {
-  if (!paintGate) {
+  const saves = chatSession.saves;
+  if (!saves.paintGate) {
     const gate = StoreTiming.painted().then(() => {
-      if (paintGate === gate) paintGate = null;
+      if (saves.paintGate === gate) saves.paintGate = null;
     });
-    paintGate = gate;
+    saves.paintGate = gate;
   }
-  return paintGate;
+  return saves.paintGate;
 }
 
 /** What the user is told about a failed write. */
@@ -51,12 +48,6 @@ export function saveFailureText(error: unknown): string {
     return isWeb ? webTexts.quotaFull : saveTexts.diskFull;
   return saveTexts.failed(error instanceof Error ? error.message : String(error));
 }
-
-/** The text of the failure already shown for the unsaved conversations, so retries stay quiet. */
-let shownFailure: string | undefined;
-/** Bumped by `resetChatSaves`, so a retry loop of an earlier run gives up. */
-let generation = 0;
-let retrying = false;
 
 /**
  * Writes the conversation `id` (a conversation no longer known is dropped from the unsaved
@@ -76,7 +67,7 @@ async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
     return false;
   }
   if (chatSession.markSaved(id) && chatSession.unsavedIds().length === 0) {
-    shownFailure = undefined;
+    chatSession.saves.shownFailure = undefined;
   }
   return true;
 }
@@ -121,8 +112,8 @@ function markUnsaved(id: string, error: unknown): void {
   Loggers.app.warning('Store Chat(' + id + '): ' + String(error), error);
   const text = saveFailureText(error);
   chatSession.markUnsaved(id);
-  if (text !== shownFailure) {
-    shownFailure = text;
+  if (text !== chatSession.saves.shownFailure) {
+    chatSession.saves.shownFailure = text;
     Runtime.ui.showSnackBar(text);
   }
   scheduleRetry();
@@ -136,24 +127,21 @@ function retryUnsaved(except?: string): Promise<boolean>[] {
     .map((id) => writeChat(id));
 }
 
+/**
+ * Starts the retry loop of the session's unsaved conversations, unless one runs. A loop gives up
+ * once the session is reset (a fresh start) or everything is saved.
+ */
 function scheduleRetry(): void {
-  if (retrying) return;
-  retrying = true;
-  const mine = generation;
+  const saves = chatSession.saves;
+  if (saves.retrying) return;
+  saves.retrying = true;
+  const mine = saves.generation;
   void (async () => {
-    while (mine === generation && chatSession.unsavedIds().length > 0) {
-      await SaveRetry.wait(SaveRetry.intervalMs);
-      if (mine !== generation) return;
+    while (mine === saves.generation && chatSession.unsavedIds().length > 0) {
+      await Runtime.clock.sleep(SAVE_RETRY_MS);
+      if (mine !== saves.generation) return;
       await Promise.all(retryUnsaved());
     }
-    if (mine === generation) retrying = false;
+    if (mine === saves.generation) saves.retrying = false;
   })();
-}
-
-/** Forgets every unsaved mark and stops the retry (a fresh start in tests, a restore). */
-export function resetChatSaves(): void {
-  generation++;
-  retrying = false;
-  shownFailure = undefined;
-  for (const id of chatSession.unsavedIds()) chatSession.markSaved(id);
 }

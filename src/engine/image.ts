@@ -5,10 +5,10 @@
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
 import { Loggers } from '../core/logger.ts';
+import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
-import { EngineClock } from './clock.ts';
 import { copyImages, imageContentsOf } from './image-results.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { chatOrWarn, warnUser } from './report.ts';
@@ -26,7 +26,7 @@ export async function createImage(chatId: string, input: SendInput): Promise<voi
     new ChatHistoryItem({
       role: ChatRole.user,
       content: [ChatContent.text(prompt)],
-      createdAt: EngineClock.now(),
+      createdAt: new Date(Runtime.clock.now()),
     }),
   );
   // The prompt is kept before the request goes out, whatever becomes of the request.
@@ -53,7 +53,7 @@ export async function editImage(chatId: string, input: SendInput): Promise<void>
         ChatContent.text(prompt),
         new ChatContent({ type: ChatContentType.image, raw: path }),
       ],
-      createdAt: EngineClock.now(),
+      createdAt: new Date(Runtime.clock.now()),
     }),
   );
   if (chatSession.picked === picked) chatSession.pick(null);
@@ -82,7 +82,11 @@ async function answerWithImages(
     }
     chatSession.append(
       chatId,
-      new ChatHistoryItem({ role: ChatRole.assist, content, createdAt: EngineClock.now() }),
+      new ChatHistoryItem({
+        role: ChatRole.assist,
+        content,
+        createdAt: new Date(Runtime.clock.now()),
+      }),
     );
     const copying = copyImages(copies);
     await storeChat(chatId);
@@ -92,7 +96,10 @@ async function answerWithImages(
     Loggers.app.warning(message);
     chatSession.append(
       chatId,
-      ChatHistoryItem.single(ChatRole.system, { raw: message, createdAt: EngineClock.now() }),
+      ChatHistoryItem.single(ChatRole.system, {
+        raw: message,
+        createdAt: new Date(Runtime.clock.now()),
+      }),
     );
     await storeChat(chatId);
   }

@@ -52,7 +52,7 @@ describe('a reasoning reply', () => {
     const reply = new ChatHistoryItem({
       role: ChatRole.assist,
       content: [ChatContent.text('')],
-      createdAt: d.clock.now,
+      createdAt: new Date(d.clock.now()),
     });
     const piece = (delta: object) => ({ choices: [{ index: 0, delta }] });
     d.clock.advance(2_000);

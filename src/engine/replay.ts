@@ -16,7 +16,6 @@ import {
 } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
-import { EngineClock } from './clock.ts';
 import { readDocumentPart } from './document-part.ts';
 import { checkSettingsValid } from './openai-cfg.ts';
 import { warnUser } from './report.ts';
@@ -123,7 +122,7 @@ async function ask(
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,
     content: [ChatContent.text('')],
-    createdAt: EngineClock.now(),
+    createdAt: new Date(Runtime.clock.now()),
   });
   chatSession.insert(chatId, p + 1, reply);
 

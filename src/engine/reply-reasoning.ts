@@ -4,7 +4,7 @@
  * that stops, fails or ends before answering takes it then, so what was reasoned keeps a time.
  */
 import type { ChatHistoryItem } from '../data/model/index.ts';
-import { EngineClock } from './clock.ts';
+import { Runtime } from '../core/runtime.ts';
 
 /** Appends a reasoning piece to the reply, making its reasoning on the first one. */
 export function growReasoning(reply: ChatHistoryItem, piece: string): void {
@@ -16,7 +16,10 @@ export function growReasoning(reply: ChatHistoryItem, piece: string): void {
 export function endReasoning(reply: ChatHistoryItem): void {
   const r = reply.reasoning;
   if (!r || r.ms !== undefined) return;
-  r.ms = Math.max(0, Math.round(EngineClock.now().getTime() - reply.createdAt.getTime()));
+  r.ms = Math.max(
+    0,
+    Math.round(new Date(Runtime.clock.now()).getTime() - reply.createdAt.getTime()),
+  );
 }
 
 /** Whether the reply is still thinking: it has reasoning whose time is not taken yet. */

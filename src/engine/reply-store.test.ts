@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { EngineClock } from './clock.ts';
+import { type FakeClock, installFakeClock } from '../../test/fake-clock.ts';
 import { STREAM_STORE_INTERVAL_MS, storeWhileStreaming } from './reply-store.ts';
 
 const stored: string[] = [];
@@ -7,21 +7,19 @@ vi.mock('./chat-store.ts', () => ({
   storeChat: async (id: string) => void stored.push(id),
 }));
 
-/** The waits asked of the clock, each ended by hand. */
-let waits: { ms: number; end: () => void }[];
-const realDelay = EngineClock.delay;
+/** The program's clock; its sleeps are ended by hand. */
+let clock: FakeClock;
 beforeEach(() => {
   stored.length = 0;
-  waits = [];
-  EngineClock.delay = (ms) => new Promise<void>((end) => waits.push({ ms, end }));
+  clock = installFakeClock();
 });
 afterEach(() => {
-  EngineClock.delay = realDelay;
+  clock.uninstall();
 });
 
 /** Ends the oldest wait and lets what follows it run. */
 async function pass(): Promise<void> {
-  waits.shift()!.end();
+  clock.endNext();
   await new Promise((r) => setTimeout(r, 0));
 }
 
@@ -30,12 +28,12 @@ it('stores once per interval however many pieces arrive in it, and again after i
   piece();
   piece();
   piece();
-  expect(waits.map((w) => w.ms)).toEqual([STREAM_STORE_INTERVAL_MS]);
+  expect(clock.waiting).toEqual([STREAM_STORE_INTERVAL_MS]);
   expect(stored).toEqual([]);
   await pass();
   expect(stored).toEqual(['c1']);
   piece();
-  expect(waits).toHaveLength(1);
+  expect(clock.waiting).toHaveLength(1);
   await pass();
   expect(stored).toEqual(['c1', 'c1']);
 });
@@ -56,7 +54,7 @@ it('keeps the throttles of two replies apart', async () => {
   a();
   b();
   a();
-  expect(waits).toHaveLength(2);
+  expect(clock.waiting).toHaveLength(2);
   await pass();
   await pass();
   expect(stored).toEqual(['a', 'b']);

@@ -5,10 +5,10 @@
  */
 import { Emitter, type Event } from '../core/event.ts';
 import { Loggers } from '../core/logger.ts';
+import { Runtime } from '../core/runtime.ts';
 import { type ChatConfig, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession, type StreamSub } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
-import { EngineClock } from './clock.ts';
 import { requestSync } from './sync.ts';
 import { retryChatTitle } from './title.ts';
 
@@ -25,7 +25,7 @@ export function storeWhileStreaming(chatId: string, running: () => boolean): () 
   return () => {
     if (due) return;
     due = true;
-    void EngineClock.delay(STREAM_STORE_INTERVAL_MS).then(() => {
+    void Runtime.clock.sleep(STREAM_STORE_INTERVAL_MS).then(() => {
       due = false;
       if (running()) void storeChat(chatId);
     });
@@ -66,7 +66,7 @@ export async function onStreamError(chatId: string, sub: StreamSub, error: unkno
     chatId,
     ChatHistoryItem.single(ChatRole.system, {
       raw: 'Error: ' + String(error) + '\nTrace:\n' + trace,
-      createdAt: EngineClock.now(),
+      createdAt: new Date(Runtime.clock.now()),
     }),
   );
   await storeChat(chatId);
@@ -84,6 +84,6 @@ export async function onStreamEnd(
   options.onEnd?.();
   settled(chatId, 'end');
   void retryChatTitle(chatId, options.profile);
-  if (options.waitBeforeSync) await EngineClock.delay(300);
+  if (options.waitBeforeSync) await Runtime.clock.sleep(300);
   requestSync();
 }

@@ -8,7 +8,6 @@ import { Runtime } from '../core/runtime.ts';
 import { Stores } from '../data/store/stores.ts';
 import { ChatContentType, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
-import { EngineClock } from './clock.ts';
 import { chatScrollCtrl } from './home-controls.ts';
 import { attachDocument, attachedDocument, clearDocument } from './picked-document.ts';
 import { stopReplies } from './reply-stream.ts';
@@ -400,21 +399,6 @@ describe('auto scroll', () => {
 });
 
 describe('what reaches the disk while a reply runs', () => {
-  /** Makes the engine's waits follow the driver's clock: they resolve when it is advanced. */
-  function clockWaits() {
-    const timers: { due: number; resolve: () => void }[] = [];
-    EngineClock.delay = (ms) =>
-      new Promise((resolve) => timers.push({ due: d.clock.now.getTime() + ms, resolve }));
-    return (ms: number) => {
-      d.clock.advance(ms);
-      const now = d.clock.now.getTime();
-      for (const t of timers.filter((t) => t.due <= now)) {
-        timers.splice(timers.indexOf(t), 1);
-        t.resolve();
-      }
-    };
-  }
-
   it('stores the question before the request goes out', async () => {
     const id = d.chat();
     let atRequest: string[] | undefined;
@@ -429,7 +413,8 @@ describe('what reaches the disk while a reply runs', () => {
   });
 
   it('stores a long reply at most 2 s after each piece, not per piece', async () => {
-    const advance = clockWaits();
+    // The engine's waits end when the clock is moved past them.
+    d.clock.sleeps = 'held';
     const pieces = Array.from({ length: 12 }, (_, i) => 'p' + i + ' ');
     const [role, ...chunks] = chatChunks('', { pieces });
     const feed = feedOf();
@@ -447,7 +432,7 @@ describe('what reaches the disk while a reply runs', () => {
     for (let i = 0; i < pieces.length; i++) {
       feed.push(sseEvent(chunks[i]));
       await until(() => reply.content[0]!.raw.endsWith(pieces[i]!));
-      advance(500);
+      d.clock.advance(500);
       await Promise.all(puts.mock.results.map((r) => r.value));
       // Every piece that arrived 2 s ago or earlier is on disk.
       const old = pieces.slice(0, Math.max(0, i - 2)).join('');

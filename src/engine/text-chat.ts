@@ -19,7 +19,6 @@ import {
 } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
-import { EngineClock } from './clock.ts';
 import { takeDocumentPart } from './picked-document.ts';
 import { subscribeReply } from './reply-stream.ts';
 import { warnUser } from './report.ts';
@@ -70,7 +69,7 @@ export async function sendText(chatId: string, input: SendInput): Promise<void> 
     new ChatHistoryItem({
       role: ChatRole.user,
       content: userContent,
-      createdAt: EngineClock.now(),
+      createdAt: new Date(Runtime.clock.now()),
     }),
   );
   // The question is on disk before the request goes out: closing the window during a long
@@ -90,7 +89,7 @@ export async function sendText(chatId: string, input: SendInput): Promise<void> 
   const reply = new ChatHistoryItem({
     role: ChatRole.assist,
     content: [ChatContent.text('')],
-    createdAt: EngineClock.now(),
+    createdAt: new Date(Runtime.clock.now()),
   });
   chatSession.append(chatId, reply);
   if (picked && chatSession.picked === picked) chatSession.pick(null);

@@ -17,11 +17,11 @@ import {
   installSync,
   SYNC_INTERVAL_MS,
   type SyncReport,
-  SyncService,
   syncFailure,
   syncsSettled,
   Webdav,
 } from '../app/sync/index.ts';
+import { Throttles } from '../core/funcs.ts';
 import { syncGuardTexts } from '../core/l10n/texts/sync-guard.ts';
 import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
@@ -280,7 +280,7 @@ async function sync(io: DataIo): Promise<number> {
   installSync(documentsFrom(Backup));
   try {
     let report: SyncReport<unknown> | undefined;
-    await SyncService.throttler.throttle(
+    await Throttles.throttle(
       async () => {
         report = await Webdav.sync();
       },

@@ -177,7 +177,7 @@ describe('merge', () => {
 
   it('stamps the history box with the time of the merge, later than the document', async () => {
     await seed(local, [], T);
-    env.clock.now = T + 5000;
+    env.clock.time = T + 5000;
     await Backup.merge(doc([chat('c')], [], T + 1));
     expect(Stores.lastModTime).toBe(T + 5000);
   });

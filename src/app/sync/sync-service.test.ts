@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingUi } from '../../../test/recording-ui.ts';
 import { startWebdav, type WebdavTestServer } from '../../../test/webdav-server.ts';
-import { Throttler } from '../../core/funcs.ts';
+import { type FakeClock, installFakeClock } from '../../../test/fake-clock.ts';
 import type { PfsName } from '../../core/platform.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
@@ -24,7 +24,7 @@ import { Webdav } from './webdav.ts';
 
 let dir: string;
 let server: WebdavTestServer;
-let clock: number;
+let clock: FakeClock;
 let merges: string[];
 
 const docs: SyncDocuments = {
@@ -64,12 +64,12 @@ async function setUp(
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tessilo-syncsvc-'));
   server = await startWebdav({ auth: 'basic', user: 'ann', pwd: 'pw' });
-  clock = 1_800_000_000_000;
-  SyncService.throttler = new Throttler(() => clock);
+  clock = installFakeClock(1_800_000_000_000);
   merges = [];
 });
 
 afterEach(async () => {
+  clock.uninstall();
   installSync(undefined);
   ICloud.setContainer(undefined);
   await closeStores();
@@ -82,10 +82,10 @@ describe('SyncService.sync', () => {
     await setUp('linux', { webdavSync: true });
     await SyncService.sync();
     expect(webdavSyncs()).toBe(1);
-    clock += SYNC_INTERVAL_MS;
+    clock.time += SYNC_INTERVAL_MS;
     await SyncService.sync();
     expect(webdavSyncs()).toBe(1);
-    clock += 1;
+    clock.time += 1;
     await SyncService.sync();
     expect(webdavSyncs()).toBe(2);
   });
@@ -112,7 +112,7 @@ describe('SyncService.sync', () => {
     await setUp('linux', { webdavSync: true });
     // The switch's own sync goes past the throttle; the reply's request must not be lost.
     await SyncService.sync();
-    clock += 1000;
+    clock.time += 1000;
     const page = Webdav.sync();
     const reply = SyncService.sync();
     await Promise.all([page, reply]);
@@ -150,7 +150,7 @@ describe('SyncService.sync', () => {
     await SyncService.sync();
     // The first sync found nothing to merge; the second finds the first one's upload.
     expect(merges).toEqual([]);
-    clock += SYNC_INTERVAL_MS + 1;
+    clock.time += SYNC_INTERVAL_MS + 1;
     await SyncService.sync();
     expect(merges.map((t) => JSON.parse(t))).toEqual([{ lastModTime: Stores.lastModTime }]);
   });
@@ -187,7 +187,7 @@ describe('an automatic sync that cannot go through', () => {
     await Stores.setting.syncLimitMb.put(1);
     server.endlessGet('/tessilo/tessilo_bak_v2.json');
     await SyncService.sync();
-    clock += SYNC_INTERVAL_MS + 1;
+    clock.time += SYNC_INTERVAL_MS + 1;
     await SyncService.sync();
     expect(webdavSyncs()).toBe(2);
     expect(ui.snackBars).toEqual([

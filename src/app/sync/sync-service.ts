@@ -2,7 +2,7 @@
  * Whether and where to sync. Every automatic request comes through here (through the sync
  * seam); the backup page calls `Webdav.sync()` and `ICloud.sync()` directly.
  */
-import { Throttles, type Throttler } from '../../core/funcs.ts';
+import { Throttles } from '../../core/funcs.ts';
 import { Loggers } from '../../core/logger.ts';
 import { isIOS, isMacOS } from '../../core/pfs.ts';
 import { Stores } from '../../data/store/stores.ts';
@@ -19,9 +19,6 @@ import { Webdav } from './webdav.ts';
 export const SYNC_INTERVAL_MS = 10_000;
 
 export const SyncService = {
-  /** The throttle the automatic syncs go through; tests hand in one on their own clock. */
-  throttler: Throttles as Throttler,
-
   /**
    * One automatic sync. Without `force`, nothing when "onlySyncOnLaunch" is on. A request that
    * comes while a sync or transfer runs is never dropped: one more sync runs after the queue has
@@ -35,7 +32,7 @@ export const SyncService = {
       if (!options.force && Stores.setting.onlySyncOnLaunch.fetch()) return;
       if (syncMerging()) return;
       if (syncBusy()) return await syncAgain();
-      const ran = await SyncService.throttler.throttle(inner, {
+      const ran = await Throttles.throttle(inner, {
         id: 'SyncService.sync',
         durationMs: SYNC_INTERVAL_MS,
       });

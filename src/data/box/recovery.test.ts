@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { le, tag, textFrame } from '../../../test/box-frames.ts';
 import { scratchBoxes } from '../../../test/box-scratch.ts';
+import { installFakeClock } from '../../../test/fake-clock.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 
 async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
@@ -82,6 +83,24 @@ describe('a damaged tail is cut only once it is saved beside the box', () => {
       [1, 2, 3],
       [4, 5],
     ]);
+  });
+
+  it('names the saved tail after the time of the open; a second one in the same instant gets -1', async () => {
+    const clock = installFakeClock(Date.UTC(2024, 4, 1, 12, 30, 5, 42));
+    try {
+      const t = await scratchBoxes();
+      for (const junk of [[1], [2]]) {
+        await t.write(t.path('h.box'), Uint8Array.from([...a, ...junk]));
+        await (await t.store.open('h')).close();
+      }
+      const saved = (await savedBeside(t, 'h', 'cut')).map((s) => [s.file, s.bytes]);
+      expect(saved.sort()).toEqual([
+        ['h.box.2024-05-01T12-30-05-042Z-1.cut', [2]],
+        ['h.box.2024-05-01T12-30-05-042Z.cut', [1]],
+      ]);
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it('leaves the box file whole when the tail cannot be saved', async () => {

@@ -5,6 +5,7 @@
  * sound frames this program cannot decode are saved the same way before they are skipped.
  */
 import type { PlatformFs } from '../../core/platform.ts';
+import { Runtime } from '../../core/runtime.ts';
 import { boxLog } from './box-log.ts';
 import type { UndecodableFrame } from './frame.ts';
 
@@ -19,7 +20,7 @@ export interface BoxRecovery {
 
 /** The saved files' names carry the time of the open, so later repairs never overwrite them. */
 async function freshPath(fs: PlatformFs, box: string, ext: string): Promise<string> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const stamp = new Date(Runtime.clock.now()).toISOString().replace(/[:.]/g, '-');
   for (let n = 0; ; n++) {
     const path = `${box}.${stamp}${n === 0 ? '' : `-${n}`}.${ext}`;
     if (!(await fs.stat(path))) return path;

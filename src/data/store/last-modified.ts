@@ -2,7 +2,8 @@
  * Operations the stores add to a box: the last-modified stamp that the sync compares, and a
  * typed map of a box's entries.
  */
-import { Throttles, type Throttler } from '../../core/funcs.ts';
+import { Throttles } from '../../core/funcs.ts';
+import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../box/box.ts';
 import type { BoxKey } from '../box/values.ts';
 import { Loggers } from '../../core/logger.ts';
@@ -11,12 +12,6 @@ import { Loggers } from '../../core/logger.ts';
 export const LAST_MODIFIED_KEY = '_sbi_lastModified';
 /** Keys with this prefix are bookkeeping, never entries. */
 export const BOOKKEEPING_PREFIX = '_sbi_';
-
-/** The clock and throttle of the stamps; tests hand in their own. */
-export const StampClock = {
-  now: (): number => Date.now(),
-  throttler: Throttles as Throttler,
-};
 
 let syncRequester: (() => unknown) | null = null;
 
@@ -34,14 +29,12 @@ export function setSyncRequester(request: (() => unknown) | null): void {
  */
 export function updateLastModified(box: Box): void {
   if (box.name === 'setting') return;
-  void StampClock.throttler
-    .throttle(() => box.put(LAST_MODIFIED_KEY, StampClock.now()), {
-      id: 'Box.updateLastModified',
-      durationMs: 100,
-    })
-    .catch((e) =>
-      Loggers.app.warning(`Box(${box.name}): stamp failed: ${(e as Error).message}`, e),
-    );
+  void Throttles.throttle(() => box.put(LAST_MODIFIED_KEY, Runtime.clock.now()), {
+    id: 'Box.updateLastModified',
+    durationMs: 100,
+  }).catch((e) =>
+    Loggers.app.warning(`Box(${box.name}): stamp failed: ${(e as Error).message}`, e),
+  );
   if (syncRequester) {
     try {
       void Promise.resolve(syncRequester()).catch((e) => Loggers.app.warning(`sync: ${e}`, e));

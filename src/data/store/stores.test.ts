@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeClock, installFakeClock } from '../../../test/fake-clock.ts';
 import { type Scratch, subject } from '../../../test/subject.ts';
-import { Throttler } from '../../core/funcs.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { applyPfs } from '../../core/pfs.ts';
 import type { Platform } from '../../core/platform.ts';
@@ -12,14 +12,14 @@ import {
   ChatRole,
   registerChatCodecs,
 } from '../model/index.ts';
-import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester, StampClock } from './last-modified.ts';
+import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester } from './last-modified.ts';
 import { isSealed, SEALED_PREFIX } from './sealed.ts';
 import { sortInTurns } from './history-store.ts';
 import { closeStores, loadStores, Stores } from './stores.ts';
 import { initDb } from './storage-engine.ts';
 
 let scratch: Scratch;
-let clock: number;
+let clock: FakeClock;
 let syncs: number;
 let warnings: string[];
 let stopLog: () => void;
@@ -37,10 +37,8 @@ async function restart(platform?: Platform): Promise<void> {
 
 beforeEach(async () => {
   scratch = await subject.scratch();
-  clock = 1_700_000_000_000;
+  clock = installFakeClock(1_700_000_000_000);
   syncs = 0;
-  StampClock.now = () => clock;
-  StampClock.throttler = new Throttler(() => clock);
   setSyncRequester(() => {
     syncs++;
   });
@@ -52,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  clock.uninstall();
   stopLog();
   await closeStores();
   await scratch.close();
@@ -162,11 +161,11 @@ describe('last-modified stamps', () => {
   it('writes one stamp for two puts within 100 ms but asks for a sync each time', async () => {
     expect(Stores.lastModTime).toBe(0);
     await Stores.history.put(chatAt('a', 1));
-    clock += 100;
+    clock.time += 100;
     await Stores.history.put(chatAt('b', 2));
     await Stores.history.box.put('flush', 0);
     expect([Stores.lastModTime, syncs]).toEqual([1_700_000_000_000, 2]);
-    clock += 1;
+    clock.time += 1;
     await Stores.history.delete('a');
     await Stores.history.box.put('flush', 0);
     expect(Stores.lastModTime).toBe(1_700_000_000_101);
@@ -178,18 +177,18 @@ describe('last-modified stamps', () => {
     expect(Stores.lastModTime).toBe(0);
     await Stores.config.selectedKey.put('p3');
     await Stores.config.box.put('flush', 0);
-    expect([Stores.lastModTime, Stores.config.selectedKey.fetch()]).toEqual([clock, 'p3']);
+    expect([Stores.lastModTime, Stores.config.selectedKey.fetch()]).toEqual([clock.time, 'p3']);
   });
 
   it('shares the 100 ms stamp interval between the history and config boxes', async () => {
     await Stores.history.put(chatAt('a', 1));
-    clock += 50;
+    clock.time += 50;
     await Stores.config.selectedKey.put('p');
     await Stores.config.box.put('flush', 0);
     expect([
       Stores.history.box.get(LAST_MODIFIED_KEY),
       Stores.config.box.get(LAST_MODIFIED_KEY),
-    ]).toEqual([clock - 50, undefined]);
+    ]).toEqual([clock.time - 50, undefined]);
   });
 
   it('takes the greatest stamp of the boxes, and 0 for one that is not an integer', async () => {
@@ -243,7 +242,7 @@ describe('history store', () => {
   ])(
     '%s sorts conversations without messages first, then newest last message first',
     async (_n, fetch) => {
-      const now = clock;
+      const now = clock.time;
       for (const c of [
         chatAt('old', now - 5000),
         chatAt('new', now - 1000),
@@ -262,7 +261,7 @@ describe('history store', () => {
   );
 
   it('fetchAllInTurns gives the order of fetchAll for thousands with ties, pausing as it goes', async () => {
-    const now = clock;
+    const now = clock.time;
     const many = Array.from({ length: 1234 }, (_, i) =>
       chatAt(`c${i}`, i % 9 === 0 ? null : now - (i % 13) * 1000),
     );

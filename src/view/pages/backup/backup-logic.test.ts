@@ -308,8 +308,8 @@ describe('what a sync removes', () => {
     const good = ['g1', 'g2', 'g3'];
     for (const id of good) await Stores.history.box.put(id, chat(id));
     for (let i = 0; i < 30; i++) {
-      env.clock.now += 60_000;
-      const doc = new Backup(2, [chat(i % 2 ? 'x' : 'y')], [], env.clock.now + 1);
+      env.clock.time += 60_000;
+      const doc = new Backup(2, [chat(i % 2 ? 'x' : 'y')], [], env.clock.time + 1);
       mkdirSync(join(server.root, 'tessilo'), { recursive: true });
       writeFileSync(remoteFile(), doc.toJsonString());
       await Webdav.sync();

@@ -24,7 +24,6 @@ const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { Runtime } = await import('../src/core/runtime.ts');
 const { closeStores, loadStores, Stores } = await import('../src/data/store/stores.ts');
 const { initDb } = await import('../src/data/store/storage-engine.ts');
-const { setSyncRequester } = await import('../src/data/store/last-modified.ts');
 const { Backup } = await import('../src/app/backup/backup.ts');
 const { readBackupText } = await import('../src/worker/backup/document.ts');
 const { genHistories } = await import('../test/gen-history.ts');
@@ -58,7 +57,6 @@ try {
   // the page never does, and the long tasks measured here would be the disk's.
   const platform = createNodePlatform({ dataDir: dir, smallWritesInThread: false });
   Runtime.setPlatform(platform);
-  setSyncRequester(null);
   initDb(platform);
   await loadStores();
   console.log('generating 10,000 conversations x 20 messages...');

@@ -35,7 +35,6 @@ const { registerChatCodecs } = await import('../src/data/model/index.ts');
 const { createNodePlatform } = await import('../src/platform/node/index.ts');
 const { closeStores, loadStores, Stores } = await import('../src/data/store/stores.ts');
 const { initDb } = await import('../src/data/store/storage-engine.ts');
-const { setSyncRequester } = await import('../src/data/store/last-modified.ts');
 const { genHistories } = await import('../test/gen-history.ts');
 
 const gc = globalThis.gc as () => void;
@@ -117,7 +116,6 @@ console.log(
 
   // 3. HistoryStore.put of one conversation against a raw append + fsync of the same bytes.
   await box.close();
-  setSyncRequester(null);
   initDb(platform);
   await loadStores();
   const puts: number[] = [];

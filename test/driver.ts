@@ -24,7 +24,6 @@ import {
 import { Box } from '../src/data/box/box.ts';
 import { TypeRegistry } from '../src/data/box/registry.ts';
 import { registerChatCodecs } from '../src/data/model/index.ts';
-import { setSyncRequester } from '../src/data/store/last-modified.ts';
 import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
 import { closeStores, loadStores, Stores } from '../src/data/store/stores.ts';
 import { chatSession } from '../src/engine/chat-session.ts';
@@ -193,10 +192,9 @@ export async function startDriver(options: DriverOptions = {}): Promise<Driver> 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  setSyncer(() => {
-    driver.syncRequests++;
+  // Counts what the engine asks for itself, not what the stores' changes ask for.
+  setSyncer((request) => {
+    if (!request.boxChanged) driver.syncRequests++;
   });
-  // Counts what the engine asks for itself, not the stores' change stamps.
-  setSyncRequester(null);
   return driver;
 }

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PickedFile } from '../src/core/platform.ts';
 import { Runtime } from '../src/core/runtime.ts';
-import { setSyncRequester } from '../src/data/store/last-modified.ts';
 import { closeStores, loadStores } from '../src/data/store/stores.ts';
 import { initDb } from '../src/data/store/storage-engine.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
@@ -30,7 +29,6 @@ export interface StoresEnv {
 export async function openStoresEnv(prefix = 'tessilo-env-'): Promise<StoresEnv> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const clock = installFakeClock(1_700_000_000_000);
-  setSyncRequester(null);
   let picked: string | Uint8Array | null = null;
   const start = async () => {
     const platform = createNodePlatform({

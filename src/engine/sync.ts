@@ -1,28 +1,44 @@
 /**
- * The one way the rest of the program asks for a sync: the engine after a reply or a replay,
- * the stores after every refresh of a box's last-modified time, and the start-up's forced
- * first sync. The sync code installs what it calls; until then a request does nothing.
+ * The sync seam, the one way the rest of the program asks for a sync: the engine after a reply
+ * or a replay, every change of a stamped box (heard through the stores' `onBoxChanged`), and
+ * the start-up's forced first sync. The sync code installs what it calls; until then a request
+ * does nothing.
  */
-import { setSyncRequester } from '../data/store/last-modified.ts';
+import type { Disposable } from '../core/event.ts';
+import { Loggers } from '../core/logger.ts';
+import { onBoxChanged } from '../data/store/last-modified.ts';
 
 /** What a sync request may ask for. */
 export interface SyncRequest {
   /** Past "onlySyncOnLaunch" (the start-up's first sync). */
   force?: boolean;
+  /** Asked by a change of a stored box rather than by the engine or the start-up. */
+  boxChanged?: boolean;
 }
 
 type Syncer = (request: SyncRequest) => unknown;
 
 let syncer: Syncer | undefined;
+let boxChanges: Disposable | undefined;
 
 /** Starts a sync; the sync paces itself. Resolves when it is done (or was dropped). */
 export function requestSync(request: SyncRequest = {}): Promise<unknown> {
   return Promise.resolve(syncer?.(request));
 }
 
-/** Installs what `requestSync` calls, for the stores' change stamps as well. */
+/** A box changed: a sync is asked for, not awaited; its failure is only logged. */
+function afterBoxChange(): void {
+  const failed = (e: unknown) => Loggers.app.warning(`sync: ${e}`, e);
+  try {
+    requestSync({ boxChanged: true }).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** Installs what `requestSync` calls; with one installed, every box change asks for a sync. */
 export function setSyncer(fn: Syncer | undefined): void {
   syncer = fn;
-  // The stores sit below the engine, so they get the same function through their own hook.
-  setSyncRequester(fn ? () => fn({}) : null);
+  boxChanges?.dispose();
+  boxChanges = fn ? onBoxChanged(afterBoxChange) : undefined;
 }

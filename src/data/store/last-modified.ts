@@ -2,6 +2,7 @@
  * Operations the stores add to a box: the last-modified stamp that the sync compares, and a
  * typed map of a box's entries.
  */
+import { Emitter, type Event } from '../../core/event.ts';
 import { Throttles } from '../../core/funcs.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../box/box.ts';
@@ -13,19 +14,17 @@ export const LAST_MODIFIED_KEY = '_sbi_lastModified';
 /** Keys with this prefix are bookkeeping, never entries. */
 export const BOOKKEEPING_PREFIX = '_sbi_';
 
-let syncRequester: (() => unknown) | null = null;
+const changed = new Emitter<void>();
 
 /**
- * Registers what a change asks for afterwards (the sync). The data layer knows nothing of the
- * sync; the sync code registers itself here at start-up.
+ * Fires after each change of a stamped box. The data layer knows nothing of the sync: the
+ * engine's sync seam listens here and asks for one.
  */
-export function setSyncRequester(request: (() => unknown) | null): void {
-  syncRequester = request;
-}
+export const onBoxChanged: Event<void> = changed.event;
 
 /**
- * Stamps the box with the current time (at most once per 100 ms over all boxes) and asks for a
- * sync; neither is awaited. The setting box is never stamped.
+ * Stamps the box with the current time (at most once per 100 ms over all boxes), not awaited,
+ * and tells `onBoxChanged`. The setting box is never stamped.
  */
 export function updateLastModified(box: Box): void {
   if (box.name === 'setting') return;
@@ -35,13 +34,7 @@ export function updateLastModified(box: Box): void {
   }).catch((e) =>
     Loggers.app.warning(`Box(${box.name}): stamp failed: ${(e as Error).message}`, e),
   );
-  if (syncRequester) {
-    try {
-      void Promise.resolve(syncRequester()).catch((e) => Loggers.app.warning(`sync: ${e}`, e));
-    } catch (e) {
-      Loggers.app.warning(`sync: ${e}`, e);
-    }
-  }
+  changed.fire();
 }
 
 /** The box's last-modified stamp; 0 when absent or not an integer. */

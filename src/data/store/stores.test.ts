@@ -4,6 +4,7 @@ import { type Scratch, subject } from '../../../test/subject.ts';
 import { type LogRecord, RootLogger } from '../../core/logger.ts';
 import { applyPfs } from '../../core/pfs.ts';
 import type { Platform } from '../../core/platform.ts';
+import type { Disposable } from '../../core/event.ts';
 import { BoxStore } from '../box/box-store.ts';
 import {
   ChatConfig,
@@ -12,7 +13,7 @@ import {
   ChatRole,
   registerChatCodecs,
 } from '../model/index.ts';
-import { boxToJson, LAST_MODIFIED_KEY, setSyncRequester } from './last-modified.ts';
+import { boxToJson, LAST_MODIFIED_KEY, onBoxChanged } from './last-modified.ts';
 import { isSealed, SEALED_PREFIX } from './sealed.ts';
 import { sortInTurns } from './history-store.ts';
 import { closeStores, loadStores, Stores } from './stores.ts';
@@ -20,7 +21,9 @@ import { initDb } from './storage-engine.ts';
 
 let scratch: Scratch;
 let clock: FakeClock;
+/** The changes told to the sync seam. */
 let syncs: number;
+let stopSyncs: Disposable;
 let warnings: string[];
 let stopLog: () => void;
 
@@ -39,7 +42,7 @@ beforeEach(async () => {
   scratch = await subject.scratch();
   clock = installFakeClock(1_700_000_000_000);
   syncs = 0;
-  setSyncRequester(() => {
+  stopSyncs = onBoxChanged(() => {
     syncs++;
   });
   warnings = [];
@@ -51,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   clock.uninstall();
+  stopSyncs.dispose();
   stopLog();
   await closeStores();
   await scratch.close();

@@ -1,8 +1,7 @@
 /**
  * The conversations of this run and what is happening to them: every conversation in display
- * order, the open one, the reply streams running into them, which ones failed to save, and the
- * file picked for the next request, and what the writes of conversations remember
- * (`saves`).
+ * order, the open one, the reply streams running into them, which ones failed to save and what
+ * their writes remember (`saves`), and the file picked for the next request.
  *
  * It is the one place where conversations change. Engine code and chat management change them
  * through its methods; each method tells exactly the listeners of what it changed, so a view

@@ -8,5 +8,5 @@ export {
 export { WebdavErr } from './errors.ts';
 export { folderContainer, ICloud, type ICloudContainer, type ICloudTransfer } from './icloud.ts';
 export { type SyncReport, syncFailure, syncsSettled } from './remote-sync.ts';
-export { installSync, SYNC_INTERVAL_MS, SyncService } from './sync-service.ts';
+export { installSync, SYNC_INTERVAL_MS } from './sync-service.ts';
 export { Webdav } from './webdav.ts';

@@ -72,8 +72,16 @@ describe.skipIf(!findChromium())('kit in chromium', () => {
     }, barrierDismiss);
     await page.getByRole('dialog').waitFor();
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).res)).toBe(after);
+    const res = () => page.evaluate(() => (window as any).res);
+    if (after === null) {
+      await expect.poll(res).toBe(null);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    } else {
+      // Nothing to wait for when the tap changes nothing: a moment for a wrong close to show.
+      await page.waitForTimeout(300);
+      expect(await res()).toBe(after);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+    }
   });
 
   it('loading dialog ignores Esc and closes when the work is done', async () => {

@@ -263,7 +263,10 @@ describe('sharing a conversation as a picture', () => {
   it('has a black background in the dark theme', async () => {
     await longTravel();
     await app.page.emulateMedia({ colorScheme: 'dark' });
-    await app.page.waitForTimeout(300);
+    // The page has taken the dark theme before the picture is asked for.
+    await expect
+      .poll(() => app.page.getByTestId('input-bar').getAttribute('data-dark'))
+      .toBe('true');
     const png = await sharedPng();
     expect(png.corner.slice(0, 3)).toEqual([0, 0, 0]);
     await app.page.emulateMedia({ colorScheme: 'light' });

@@ -152,29 +152,53 @@ console.log(
     `  the platform's write of the same bytes alone: ${ms(median(viaPlatform))} (no goal; the rest of a put is encoding and the queue)`,
   );
 
-  // 4. Compaction against a plain copy of a file of the same size.
+  // 4. Compaction against a plain copy of a file of the same size, in rounds: each makes stale
+  // frames (conversations stored again), compacts, and copies the compacted file both ways,
+  // so the figure is the median of several ratios measured side by side.
   const hb = Stores.history.box;
-  const t = performance.now();
-  await hb.compact();
-  const compactMs = performance.now() - t;
-  const size = statSync(boxFile).size;
-  // Two baselines: the kernel's copy (copy_file_range) and a copy through memory, both fsynced.
-  let t2 = performance.now();
-  copyFileSync(boxFile, join(dir, 'copy.bin'));
-  const c = await open(join(dir, 'copy.bin'), 'r+');
-  await c.sync();
-  await c.close();
-  const copyMs = performance.now() - t2;
-  t2 = performance.now();
-  const whole = readFileSync(boxFile);
-  const w2 = await open(join(dir, 'copy2.bin'), 'w');
-  await w2.write(whole);
-  await w2.sync();
-  await w2.close();
-  const rwMs = performance.now() - t2;
-  console.log(`compaction of a ${(size / 1e6).toFixed(0)} MB box:`);
-  report('compaction vs kernel file copy', compactMs, copyMs, 2);
-  report('compaction vs read + write + fsync copy', compactMs, rwMs, 2);
+  const compactRatios: number[] = [];
+  const rwRatios: number[] = [];
+  const compactTimes: number[] = [];
+  const copyTimes: number[] = [];
+  let size = 0;
+  for (let round = 0; round < 5; round++) {
+    for (let i = 0; i < 200; i++) await Stores.history.put(chats[(round * 200 + i) % chats.length]);
+    const t = performance.now();
+    await hb.compact();
+    const compactMs = performance.now() - t;
+    size = statSync(boxFile).size;
+    // Two baselines: the kernel's copy (copy_file_range) and a copy through memory, both fsynced.
+    let t2 = performance.now();
+    copyFileSync(boxFile, join(dir, 'copy.bin'));
+    const c = await open(join(dir, 'copy.bin'), 'r+');
+    await c.sync();
+    await c.close();
+    const copyMs = performance.now() - t2;
+    t2 = performance.now();
+    const whole = readFileSync(boxFile);
+    const w2 = await open(join(dir, 'copy2.bin'), 'w');
+    await w2.write(whole);
+    await w2.sync();
+    await w2.close();
+    const rwMs = performance.now() - t2;
+    rmSync(join(dir, 'copy.bin'));
+    rmSync(join(dir, 'copy2.bin'));
+    compactRatios.push(compactMs / copyMs);
+    rwRatios.push(compactMs / rwMs);
+    compactTimes.push(compactMs);
+    copyTimes.push(copyMs);
+  }
+  console.log(`compaction of a ${(size / 1e6).toFixed(0)} MB box (median of 5 rounds):`);
+  figure(
+    'compaction vs kernel file copy',
+    median(compactRatios),
+    { max: 2 },
+    {
+      unit: 'x',
+      detail: `(${ms(median(compactTimes))} vs ${ms(median(copyTimes))}; rounds ${compactRatios.map((r) => r.toFixed(2)).join(', ')})`,
+    },
+  );
+  figure('compaction vs read + write + fsync copy', median(rwRatios), { max: 2 }, { unit: 'x' });
   await closeStores();
 }
 

@@ -98,6 +98,15 @@ export interface PlatformFs {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Writes `data` at `offset`, creating the file when missing; the rest of the file stays. */
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Writes `parts` one after another as the whole content of `path` (created, or emptied
+   * first), and resolves once all of it is on disk: the parts go out without waiting for the
+   * disk, and one sync at the end makes them durable. For a large file that counts only once
+   * it is whole, as a compacted box before it is renamed into place; a platform without it
+   * leaves its callers to `writeAt` part by part. A failure of `parts` ends the write with it,
+   * leaving what was written.
+   */
+  writeParts?(path: string, parts: AsyncIterable<Uint8Array>): Promise<void>;
   append(path: string, data: Uint8Array): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
   /** Replaces `to` when it exists. */

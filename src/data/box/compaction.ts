@@ -1,7 +1,8 @@
 /**
  * The copy at the heart of a compaction: the live frames of a box file, byte for byte and in
  * file order, into a fresh compaction file. Frames are never decoded; runs of neighbouring
- * frames leave with one read each, and the output goes out in large buffered writes.
+ * frames leave with one read each, and the output goes out in large buffered writes, synced once
+ * at the end where the platform can.
  */
 import type { PlatformFs } from '../../core/platform.ts';
 import { BoxError } from './errors.ts';
@@ -14,39 +15,6 @@ export interface FrameRef {
 
 /** How much a compaction reads and writes at a time. */
 const COPY_CHUNK = 16 << 20;
-
-/** Gathers bytes into one buffer and writes it out at the file's end when full. */
-class BufferedOut {
-  private readonly buf: Uint8Array;
-  private fill = 0;
-  private written = 0;
-
-  constructor(
-    private readonly fs: PlatformFs,
-    private readonly path: string,
-    size: number,
-  ) {
-    this.buf = new Uint8Array(Math.min(COPY_CHUNK, Math.max(size, 1)));
-  }
-
-  async add(chunk: Uint8Array): Promise<void> {
-    if (this.fill + chunk.length > this.buf.length) await this.flush();
-    if (chunk.length > this.buf.length) {
-      await this.fs.writeAt(this.path, this.written, chunk);
-      this.written += chunk.length;
-      return;
-    }
-    this.buf.set(chunk, this.fill);
-    this.fill += chunk.length;
-  }
-
-  async flush(): Promise<void> {
-    if (this.fill === 0) return;
-    await this.fs.writeAt(this.path, this.written, this.buf.subarray(0, this.fill));
-    this.written += this.fill;
-    this.fill = 0;
-  }
-}
 
 /** Splits frames sorted by offset into runs that lie side by side in the file. */
 function runsOf(refs: readonly FrameRef[]): { start: number; end: number }[] {
@@ -73,23 +41,44 @@ export interface CopySource {
 
 /**
  * Writes the frames `refs` (sorted by offset) one after another into a new compaction file and
- * returns each frame's offset there and the file's length. A frame that cannot be read whole
- * stops the copy with "Could not compact box: Unexpected EOF." and removes the compaction
- * file; the box file is never touched.
+ * returns each frame's offset there and the file's length; the file is on disk when this
+ * resolves. A frame that cannot be read whole stops the copy with "Could not compact box:
+ * Unexpected EOF." and removes the compaction file; the box file is never touched.
  */
 export async function copyFrames(
   src: CopySource,
   refs: readonly FrameRef[],
 ): Promise<{ offsets: number[]; end: number }> {
-  const { fs, box, compaction, image } = src;
-  await fs.writeFile(compaction, new Uint8Array(0));
-  const out = new BufferedOut(fs, compaction, src.fileEnd);
+  const { fs, compaction } = src;
   const offsets: number[] = [];
   let pos = 0;
   for (const ref of refs) {
     offsets.push(pos);
     pos += ref.length;
   }
+  try {
+    if (fs.writeParts) {
+      // The file counts only once it is renamed over the box, so one sync at the end does;
+      // the platform gathers the pieces into its writes itself.
+      await fs.writeParts(compaction, frameBytes(src, refs));
+    } else {
+      await fs.writeFile(compaction, new Uint8Array(0));
+      let at = 0;
+      for await (const chunk of gathered(frameBytes(src, refs), src.fileEnd)) {
+        await fs.writeAt(compaction, at, chunk);
+        at += chunk.length;
+      }
+    }
+  } catch (e) {
+    await fs.remove(compaction).catch(() => {});
+    throw e;
+  }
+  return { offsets, end: pos };
+}
+
+/** The bytes of the frames `refs`, a run of neighbouring frames (or a part of one) at a time. */
+async function* frameBytes(src: CopySource, refs: readonly FrameRef[]): AsyncGenerator<Uint8Array> {
+  const { fs, box, image } = src;
   for (const { start, end } of runsOf(refs)) {
     for (let off = start; off < end; ) {
       const want = Math.min(end - off, COPY_CHUNK);
@@ -97,14 +86,34 @@ export async function copyFrames(
         image && off + want <= image.length
           ? image.subarray(off, off + want)
           : await fs.readRange(box, off, want);
-      if (chunk.length < want) {
-        await fs.remove(compaction).catch(() => {});
+      if (chunk.length < want)
         throw new BoxError('compact', 'Could not compact box: Unexpected EOF.');
-      }
-      await out.add(chunk);
+      yield chunk;
       off += want;
     }
   }
-  await out.flush();
-  return { offsets, end: pos };
+}
+
+/**
+ * The pieces of `from` gathered into writes of up to `COPY_CHUNK` bytes (a buffer of at most
+ * `size` bytes, reused: each write must be done with it before the next is asked for).
+ */
+async function* gathered(
+  from: AsyncIterable<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array> {
+  const buf = new Uint8Array(Math.min(COPY_CHUNK, Math.max(size, 1)));
+  let fill = 0;
+  for await (const piece of from) {
+    if (fill + piece.length > buf.length && fill > 0) {
+      yield buf.subarray(0, fill);
+      fill = 0;
+    }
+    if (piece.length > buf.length) yield piece;
+    else {
+      buf.set(piece, fill);
+      fill += piece.length;
+    }
+  }
+  if (fill > 0) yield buf.subarray(0, fill);
 }

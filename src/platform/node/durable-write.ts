@@ -44,15 +44,21 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Opens `p` for reading and writing, creating it when missing. */
-export async function openForWrite(p: string): Promise<{ h: FileHandle; created: boolean }> {
+/**
+ * Opens `p` for reading and writing, creating it when missing; `sync` as `SYNC_WRITES` (each
+ * write on disk when it returns) or 0 (the caller syncs).
+ */
+export async function openForWrite(
+  p: string,
+  sync = SYNC_WRITES,
+): Promise<{ h: FileHandle; created: boolean }> {
   const { O_RDWR, O_CREAT, O_EXCL } = fsConstants;
   try {
-    return { h: await singleName(await open(p, O_RDWR | SYNC_WRITES), p), created: false };
+    return { h: await singleName(await open(p, O_RDWR | sync), p), created: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     return {
-      h: await open(p, O_RDWR | O_CREAT | O_EXCL | SYNC_WRITES, FILE_MODE),
+      h: await open(p, O_RDWR | O_CREAT | O_EXCL | sync, FILE_MODE),
       created: true,
     };
   }
@@ -73,6 +79,25 @@ export async function writeAll(
       position === null ? null : position + done,
     );
     done += bytesWritten;
+  }
+}
+
+/** Writes all of `parts` one after another from `position`, in as few system calls as it can. */
+export async function writeAllOf(
+  h: FileHandle,
+  parts: Uint8Array[],
+  position: number,
+): Promise<void> {
+  let rest = parts;
+  let at = position;
+  while (rest.length > 0) {
+    let { bytesWritten } = await h.writev(rest, at);
+    at += bytesWritten;
+    // A short write: drop what went out and go on with the rest.
+    let i = 0;
+    while (i < rest.length && bytesWritten >= rest[i]!.length) bytesWritten -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   toBytes,
   writeAll,
   writeAllNow,
+  writeAllOf,
 } from './durable-write.ts';
 import { lockInFolder } from './folder-lock.ts';
 import { type CachedHandle, closeFileHandles, handles } from './handle-cache.ts';
@@ -27,6 +28,10 @@ function checkCount(n: number, what: string, path: string): void {
   if (!Number.isSafeInteger(n) || n < 0)
     throw new FsError('EINVAL', `${what} must be a whole number ≥ 0`, path);
 }
+
+/** A write of parts gathers at most this many of them (the system's limit), or this many bytes. */
+const BATCH_PARTS = 1024;
+const BATCH_BYTES = 8 << 20;
 
 /** The part size of a read that tells its progress. */
 const READ_PART = 8 << 20;
@@ -302,6 +307,66 @@ export class ScopedFs implements Omit<PlatformFs, 'fileUrl'> {
         if (!SYNC_WRITES || data.length === 0) await h.sync();
       },
     );
+  }
+
+  writeParts(path: string, parts: AsyncIterable<Uint8Array>): Promise<void> {
+    // A failure of the caller's parts leaves as it is, not as a file error.
+    let failed: { e: unknown } | undefined;
+    const done = this.run(path, async (p) => {
+      // Cached handles of the file would write into what is replaced here.
+      const { drop } = await this.forget(p);
+      const { h, created } = await openForWrite(p, 0);
+      try {
+        await h.truncate(0);
+        // The next part is made (read, say) while the ones before are written; small parts go
+        // out a batch at a time, each batch in one gathering write.
+        const it = parts[Symbol.asyncIterator]();
+        const step = () =>
+          it.next().catch((e: unknown) => {
+            failed = { e };
+            throw e;
+          });
+        let pending = step();
+        let batch: Uint8Array[] = [];
+        let batched = 0;
+        let at = 0;
+        try {
+          for (;;) {
+            const next = await pending;
+            if (!next.done) {
+              pending = step();
+              if (next.value.length > 0) {
+                batch.push(next.value);
+                batched += next.value.length;
+              }
+            }
+            if (
+              batch.length > 0 &&
+              (next.done || batch.length >= BATCH_PARTS || batched >= BATCH_BYTES)
+            ) {
+              await writeAllOf(h, batch, at);
+              at += batched;
+              batch = [];
+              batched = 0;
+            }
+            if (next.done) break;
+          }
+        } catch (e) {
+          // A write failed: the part on its way is let go and the parts told to stop.
+          pending.catch(() => {});
+          void it.return?.()?.catch(() => {});
+          throw e;
+        }
+        await h.sync();
+      } finally {
+        await h.close();
+        drop();
+      }
+      if (created) await syncDir(dirname(p));
+    });
+    return done.catch((e: unknown) => {
+      throw failed ? failed.e : e;
+    });
   }
 
   append(path: string, data: Uint8Array): Promise<void> {

@@ -5,8 +5,8 @@
  * 1. 10,000 chunks of 5 tokens each through the chunk handler (append, redraw the message's own
  *    node with a listener attached, auto-scroll with a bound scroll view), into an empty
  *    conversation and into one of 2,000 messages, rounds interleaved; the ratio must be ≤ 1.2.
- * 2. `storeChat` of a 2,000-message conversation on a real temporary box file: p50 against the
- *    p50 of encoding the same record alone.
+ * 2. `storeChat` of a 2,000-message conversation after each reply, on a real temporary box
+ *    file: p50 against the p50 of encoding the same record afresh (nothing kept from a store).
  *
  * Run: node --import tsx bench/engine.bench.ts [rounds]
  */
@@ -17,7 +17,14 @@ import type { AiChatChunk } from '../src/ai/index.ts';
 import { Runtime } from '../src/core/runtime.ts';
 import { BinaryWriter } from '../src/data/box/binary.ts';
 import { writeFrame } from '../src/data/box/frame.ts';
-import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
+import { TypeRegistry } from '../src/data/box/registry.ts';
+import {
+  ChatContent,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  registerChatCodecs,
+} from '../src/data/model/index.ts';
 import { dbEngine, initDb } from '../src/data/store/storage-engine.ts';
 import { closeStores, loadStores } from '../src/data/store/stores.ts';
 import { chatSession } from '../src/engine/chat-session.ts';
@@ -130,12 +137,20 @@ figure(
   },
 );
 
-// Storing at the end of a reply, against encoding the same record alone.
-const registry = dbEngine().registry;
+// Storing at the end of a reply (one more message each round), against encoding the same
+// conversation afresh, with nothing kept from an earlier store (a registry of its own).
 const encodeMs: number[] = [];
 const storeMs: number[] = [];
+const keptMs: number[] = [];
 let bytes = 0;
 for (let i = 0; i < rounds + 2; i++) {
+  long.items.push(
+    ChatHistoryItem.single(i % 2 ? ChatRole.user : ChatRole.assist, {
+      raw: `reply ${i}: ` + 'lorem ipsum dolor sit amet, '.repeat(12),
+    }),
+  );
+  const registry = new TypeRegistry();
+  registerChatCodecs(registry);
   const t0 = performance.now();
   const w = new BinaryWriter(registry, 1 << 20);
   writeFrame(w, long.id, long, false);
@@ -143,18 +158,36 @@ for (let i = 0; i < rounds + 2; i++) {
   await storeChat(long.id);
   const t2 = performance.now();
   bytes = w.length;
+  // The page's own share of a store: encoding with what the store's registry kept, after one
+  // more message.
+  long.items.push(
+    ChatHistoryItem.single(ChatRole.user, { raw: 'lorem ipsum dolor sit amet, '.repeat(4) }),
+  );
+  const t3 = performance.now();
+  writeFrame(new BinaryWriter(dbEngine().registry, 1 << 20), long.id, long, false);
+  const t4 = performance.now();
   if (i >= 2) {
     encodeMs.push(t1 - t0);
     storeMs.push(t2 - t1);
+    keptMs.push(t4 - t3);
   }
 }
 figure(
-  'storeChat of 2,000 messages vs encoding them alone',
+  'storeChat after a reply in 2,000 messages vs encoding them afresh',
   median(storeMs) / median(encodeMs),
   { max: 1.2 },
   {
     unit: 'x',
     detail: `(${(bytes / 1024).toFixed(0)} KiB: p50 ${median(storeMs).toFixed(2)} ms vs ${median(encodeMs).toFixed(2)} ms)`,
+  },
+);
+figure(
+  'encoding 2,000 messages after a reply vs afresh',
+  median(keptMs) / median(encodeMs),
+  { max: 0.5 },
+  {
+    unit: 'x',
+    detail: `(p50 ${median(keptMs).toFixed(2)} ms vs ${median(encodeMs).toFixed(2)} ms)`,
   },
 );
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { le, tag, textFrame } from '../../../test/box-frames.ts';
 import { scratchBoxes } from '../../../test/box-scratch.ts';
+import { BinaryWriter } from '../box/binary.ts';
 import { TypeRegistry } from '../box/registry.ts';
 import { UtcDate } from '../box/values.ts';
 import { chatRoleAdapter, registerChatCodecs } from './codecs.ts';
+import { KEEP_FROM } from './encoded-messages.ts';
 import {
   ChatApiType,
   ChatConfig,
@@ -312,5 +314,95 @@ describe('registry', () => {
     const again = await t.store.open('rt');
     expect((again.get('c') as ChatHistory).toJson()).toEqual(chat.toJson());
     expect(again.get('p')).toEqual(cfg);
+  });
+});
+
+describe('the kept bytes of a long conversation', () => {
+  const encode = (registry: TypeRegistry, chat: ChatHistory) => {
+    const w = new BinaryWriter(registry);
+    w.value(chat);
+    return w.bytes().slice();
+  };
+  const fresh = () => {
+    const r = new TypeRegistry();
+    registerChatCodecs(r);
+    return r;
+  };
+  const longChat = () =>
+    new ChatHistory({
+      id: 'long',
+      name: 'long',
+      items: Array.from({ length: KEEP_FROM + 20 }, (_, i) =>
+        ChatHistoryItem.single(i % 2 ? ChatRole.assist : ChatRole.user, {
+          raw: `message ${i}`,
+          createdAt: new Date(1_700_000_000_000 + i * 1000),
+        }),
+      ),
+    });
+
+  // Each change is made in place after a first store (of a message set up as `before` says),
+  // as the engine makes it; the next store must write what a registry that kept nothing writes.
+  type Change = (m: ChatHistoryItem, chat: ChatHistory) => void;
+  const usage = { input: 1, output: 1, model: 'm', profile: 'p' };
+  const cases: { name: string; before?: Change; change: Change }[] = [
+    { name: 'nothing changed', change: () => {} },
+    { name: 'the text grew', change: (m) => (m.content[0]!.raw += ' and more') },
+    {
+      name: 'a piece of content was added',
+      change: (m) => m.content.push(new ChatContent({ type: ChatContentType.image, raw: 'p.png' })),
+    },
+    {
+      name: 'the content list was replaced',
+      change: (m) => (m.content = [new ChatContent({ type: ChatContentType.text, raw: 'new' })]),
+    },
+    {
+      name: 'the content type changed',
+      change: (m) => (m.content[0]!.type = ChatContentType.audio),
+    },
+    { name: 'the content id changed', change: (m) => (m.content[0]!.id = 'other') },
+    { name: 'the role changed', change: (m) => (m.role = ChatRole.system) },
+    { name: 'the id changed', change: (m) => (m.id = 'renamed') },
+    { name: 'the time moved', change: (m) => m.createdAt.setTime(m.createdAt.getTime() + 1) },
+    { name: 'reasoning arrived', change: (m) => (m.reasoning = { text: 'hmm' }) },
+    {
+      name: 'the reasoning grew',
+      before: (m) => (m.reasoning = { text: 'h' }),
+      change: (m) => (m.reasoning!.text += 'mm'),
+    },
+    {
+      name: 'the reasoning was timed',
+      before: (m) => (m.reasoning = { text: 'h' }),
+      change: (m) => (m.reasoning!.ms = 40),
+    },
+    { name: 'token counts arrived', change: (m) => (m.usage = { ...usage }) },
+    {
+      name: 'a token count changed',
+      before: (m) => (m.usage = { ...usage }),
+      change: (m) => (m.usage!.output = 2),
+    },
+    {
+      name: 'the token counts went',
+      before: (m) => (m.usage = { ...usage }),
+      change: (m) => (m.usage = undefined),
+    },
+    { name: 'a tool round was added', change: (m) => (m.tools = [{ text: 't', calls: [] }]) },
+    { name: 'a message before it was removed', change: (_, chat) => chat.items.splice(3, 1) },
+    {
+      name: 'a message was added at the end',
+      change: (_, chat) => chat.items.push(ChatHistoryItem.single(ChatRole.user, { raw: 'late' })),
+    },
+  ];
+
+  it.each(cases)('$name', ({ before, change }) => {
+    const registry = fresh();
+    const chat = longChat();
+    const m = chat.items[7]!;
+    before?.(m, chat);
+    encode(registry, chat);
+    change(m, chat);
+    const stored = encode(registry, chat);
+    expect(stored).toEqual(encode(fresh(), chat));
+    // Once more, now that the changed message's new bytes are the kept ones.
+    expect(encode(registry, chat)).toEqual(stored);
   });
 });

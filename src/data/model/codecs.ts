@@ -12,6 +12,7 @@ import { ChatConfig, ConfigDefaults, DEFAULT_CONFIG_ID } from './config.ts';
 import { ChatContent } from './content.ts';
 import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
+import { EncodedMessages, KEEP_FROM } from './encoded-messages.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
 import { optionsFromJson, optionsToMap } from './profile-options.ts';
 import { readUsage, usageToJson } from './usage.ts';
@@ -144,45 +145,57 @@ export const chatRoleAdapter: TypeAdapter<ChatRole> = {
  * map (8). Readers that know only fields 0-3 skip the others and see
  * the answer unchanged.
  */
-const chatHistoryItemAdapter: TypeAdapter<ChatHistoryItem> = {
-  typeId: TypeIds.chatHistoryItem,
-  type: ChatHistoryItem,
-  read(r) {
-    const f = readFields(r);
-    const role = f[0];
-    const createdAt = f[2];
-    if (!(role instanceof ChatRole)) throw bad('ChatHistoryItem', 'field 0 is not a role');
-    if (!(createdAt instanceof Date)) throw bad('ChatHistoryItem', 'field 2 is not a date');
-    const id = reqText(f, 3, 'ChatHistoryItem');
-    return new ChatHistoryItem({
-      role,
-      content: reqList(f, 1, ChatContent, 'ChatHistoryItem'),
-      createdAt,
-      id,
-      reasoning: readReasoning(f[4], f[5]),
-      tools: readToolRounds(f[6]),
-      usage: readUsage(f[8]),
-    });
-  },
-  write(w, v) {
-    const r = v.reasoning;
-    const tools = v.tools && v.tools.length > 0 ? JSON.stringify(v.tools) : undefined;
-    w.byte(
-      (r ? (r.ms !== undefined ? 6 : 5) : 4) + (tools !== undefined ? 1 : 0) + (v.usage ? 1 : 0),
-    );
-    field(w, 0, v.role);
-    field(w, 1, v.content);
-    field(w, 2, v.createdAt);
-    field(w, 3, v.id);
-    if (r) {
-      field(w, 4, r.text);
-      if (r.ms !== undefined) field(w, 5, r.ms);
-    }
-    if (tools !== undefined) field(w, 6, tools);
-    // Token counts (8) as a map; readers that know fewer fields skip it.
-    if (v.usage) field(w, 8, new Map(Object.entries(usageToJson(v.usage))));
-  },
-};
+function chatHistoryItemAdapter(encoded: EncodedMessages): TypeAdapter<ChatHistoryItem> {
+  return {
+    typeId: TypeIds.chatHistoryItem,
+    type: ChatHistoryItem,
+    read(r) {
+      const f = readFields(r);
+      const role = f[0];
+      const createdAt = f[2];
+      if (!(role instanceof ChatRole)) throw bad('ChatHistoryItem', 'field 0 is not a role');
+      if (!(createdAt instanceof Date)) throw bad('ChatHistoryItem', 'field 2 is not a date');
+      const id = reqText(f, 3, 'ChatHistoryItem');
+      return new ChatHistoryItem({
+        role,
+        content: reqList(f, 1, ChatContent, 'ChatHistoryItem'),
+        createdAt,
+        id,
+        reasoning: readReasoning(f[4], f[5]),
+        tools: readToolRounds(f[6]),
+        usage: readUsage(f[8]),
+      });
+    },
+    write(w, v) {
+      const keeping = encoded.keeping;
+      if (keeping) {
+        const kept = encoded.get(v);
+        if (kept) {
+          w.raw(kept);
+          return;
+        }
+      }
+      const start = w.length;
+      const r = v.reasoning;
+      const tools = v.tools && v.tools.length > 0 ? JSON.stringify(v.tools) : undefined;
+      w.byte(
+        (r ? (r.ms !== undefined ? 6 : 5) : 4) + (tools !== undefined ? 1 : 0) + (v.usage ? 1 : 0),
+      );
+      field(w, 0, v.role);
+      field(w, 1, v.content);
+      field(w, 2, v.createdAt);
+      field(w, 3, v.id);
+      if (r) {
+        field(w, 4, r.text);
+        if (r.ms !== undefined) field(w, 5, r.ms);
+      }
+      if (tools !== undefined) field(w, 6, tools);
+      // Token counts (8) as a map; readers that know fewer fields skip it.
+      if (v.usage) field(w, 8, new Map(Object.entries(usageToJson(v.usage))));
+      if (keeping) encoded.keep(v, w.bytes().slice(start));
+    },
+  };
+}
 
 /**
  * `ChatConfig`: eleven fields (0-3, 7-13), each defaulted when missing or null, then the
@@ -238,31 +251,42 @@ function readOptions(v: unknown) {
   }
 }
 
-/** `ChatHistory`: id, items, name, type (fields 0-3). */
-const chatHistoryAdapter: TypeAdapter<ChatHistory> = {
-  typeId: TypeIds.chatHistory,
-  type: ChatHistory,
-  read(r) {
-    const f = readFields(r);
-    const type = f[3];
-    const name = f[2];
-    if (name !== undefined && name !== null && typeof name !== 'string')
-      throw bad('ChatHistory', 'field 2 is not a text');
-    return new ChatHistory({
-      id: reqText(f, 0, 'ChatHistory'),
-      items: reqList(f, 1, ChatHistoryItem, 'ChatHistory'),
-      name: name ?? null,
-      type: type instanceof ChatApiType ? type : null,
-    });
-  },
-  write(w, v) {
-    w.byte(4);
-    field(w, 0, v.id);
-    field(w, 1, v.items);
-    field(w, 2, v.name);
-    field(w, 3, v.type);
-  },
-};
+/**
+ * `ChatHistory`: id, items, name, type (fields 0-3). The messages of a long conversation are
+ * written from the bytes kept since its last store where they have not changed.
+ */
+function chatHistoryAdapter(encoded: EncodedMessages): TypeAdapter<ChatHistory> {
+  return {
+    typeId: TypeIds.chatHistory,
+    type: ChatHistory,
+    read(r) {
+      const f = readFields(r);
+      const type = f[3];
+      const name = f[2];
+      if (name !== undefined && name !== null && typeof name !== 'string')
+        throw bad('ChatHistory', 'field 2 is not a text');
+      return new ChatHistory({
+        id: reqText(f, 0, 'ChatHistory'),
+        items: reqList(f, 1, ChatHistoryItem, 'ChatHistory'),
+        name: name ?? null,
+        type: type instanceof ChatApiType ? type : null,
+      });
+    },
+    write(w, v) {
+      w.byte(4);
+      field(w, 0, v.id);
+      const outer = encoded.keeping;
+      encoded.keeping = v.items.length >= KEEP_FROM;
+      try {
+        field(w, 1, v.items);
+      } finally {
+        encoded.keeping = outer;
+      }
+      field(w, 2, v.name);
+      field(w, 3, v.type);
+    },
+  };
+}
 
 /** One byte, the index; an unknown byte reads as null so the conversation still opens. */
 const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
@@ -272,14 +296,18 @@ const chatApiTypeAdapter: TypeAdapter<ChatApiType | null> = {
   write: (w, v) => w.byte((v as ChatApiType).index),
 };
 
-/** Registers the record codecs, in the order the start-up registers them. */
+/**
+ * Registers the record codecs, in the order the start-up registers them; the registry's writes
+ * of long conversations share one store of their messages' bytes.
+ */
 export function registerChatCodecs(registry: TypeRegistry): void {
+  const encoded = new EncodedMessages();
   registry.register(dateTimeAdapter);
   registry.register(chatContentAdapter);
   registry.register(chatContentTypeAdapter);
   registry.register(chatRoleAdapter);
-  registry.register(chatHistoryItemAdapter);
+  registry.register(chatHistoryItemAdapter(encoded));
   registry.register(chatConfigAdapter);
-  registry.register(chatHistoryAdapter);
+  registry.register(chatHistoryAdapter(encoded));
   registry.register(chatApiTypeAdapter);
 }

@@ -1,0 +1,121 @@
+/**
+ * Long conversations in headless Chromium on the built app: a conversation of 5,000 messages
+ * against one of 50, the two stored side by side. Each round opens one from the other's list
+ * row, then jumps to its end with the floating "Bottom" button; the figures are the medians of
+ * the rounds, compared:
+ * - opening: from the click on its row until the rows in view have their texts drawn;
+ * - the jump to the end: from the button until the list stands at its very end with the last
+ *   message drawn there.
+ * Run after `npx vite build`: node --import tsx bench/long-chat.bench.ts [rounds]
+ */
+import type { Page } from 'playwright-core';
+import { ChatHistory } from '../src/data/model/index.ts';
+import { startSeededApp } from '../test/e2e-fresh.ts';
+import { findChromium } from '../test/e2e-harness.ts';
+import { genHistories } from '../test/gen-history.ts';
+import { figure } from './figures.ts';
+
+if (!findChromium()) {
+  console.log('long-chat bench skipped: no chromium on PATH');
+  process.exit(0);
+}
+
+const rounds = Number(process.argv[2] ?? 9);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A generated conversation of `messages` messages under the id `id`. */
+function conversation(id: string, messages: number, seed: number): ChatHistory {
+  const [c] = genHistories(1, { messages, seed, now: Date.now() });
+  return new ChatHistory({ id, name: `${messages} messages`, items: c!.items });
+}
+const sizes = { short: 50, long: 5000 } as const;
+type Which = keyof typeof sizes;
+
+const app = await startSeededApp({
+  chats: [conversation('short', sizes.short, 1), conversation('long', sizes.long, 2)],
+  settings: false,
+  width: 1280,
+  height: 800,
+});
+const page: Page = app.page;
+
+/** Milliseconds from a click on the row of `id` until its rows in view have their texts. */
+async function open(id: Which): Promise<number> {
+  const t0 = await page.evaluate(() => performance.now());
+  await page.locator(`[data-testid="history-row"][data-chat-id="${id}"] .hr-main`).click();
+  const h = await page.waitForFunction(
+    (chatId) => {
+      const list = document.querySelector(`[data-testid="chat-list"][data-chat-id="${chatId}"]`);
+      if (!list) return null;
+      const rows = list.querySelectorAll('[data-testid="chat-row"] .md-root');
+      if (rows.length === 0) return null;
+      const view = list.getBoundingClientRect();
+      for (const text of rows) {
+        const r = text.getBoundingClientRect();
+        if (r.bottom > view.top && r.top < view.bottom && text.childNodes.length === 0) return null;
+      }
+      return performance.now();
+    },
+    id,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return ((await h.jsonValue()) as number) - t0;
+}
+
+/** Milliseconds from the "Bottom" button until the list stands at its end, the last row drawn. */
+async function toEnd(id: Which): Promise<number> {
+  const list = page.locator(`[data-testid="chat-list"][data-chat-id="${id}"]`);
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const bottom = page.getByRole('button', { name: 'Bottom' });
+  await bottom.waitFor();
+  const t0 = await page.evaluate(() => performance.now());
+  await bottom.press('Enter');
+  const h = await page.waitForFunction(
+    ({ chatId, n }) => {
+      const el = document.querySelector<HTMLElement>(
+        `[data-testid="chat-list"][data-chat-id="${chatId}"]`,
+      );
+      const last = el?.querySelector(`[data-index="${n - 1}"] .md-root`);
+      if (!el || !last || last.childNodes.length === 0) return null;
+      if (el.scrollHeight - el.clientHeight - el.scrollTop >= 1) return null;
+      return performance.now();
+    },
+    { chatId: id, n: sizes[id] },
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return ((await h.jsonValue()) as number) - t0;
+}
+
+try {
+  const opens: Record<Which, number[]> = { short: [], long: [] };
+  const ends: Record<Which, number[]> = { short: [], long: [] };
+  // A first round warms the page up; the rounds after it alternate which comes first.
+  for (let round = 0; round <= rounds; round++) {
+    const order: Which[] = round % 2 ? ['long', 'short'] : ['short', 'long'];
+    for (const id of order) {
+      const o = await open(id);
+      const e = await toEnd(id);
+      if (round > 0) {
+        opens[id].push(o);
+        ends[id].push(e);
+      }
+    }
+  }
+  const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+  figure(
+    'opening 5,000 messages vs 50',
+    median(opens.long) / median(opens.short),
+    { max: 2 },
+    { unit: 'x', detail: `(median ${ms(opens.long)} vs ${ms(opens.short)})` },
+  );
+  figure(
+    'the jump to the end of 5,000 messages vs 50',
+    median(ends.long) / median(ends.short),
+    { max: 2 },
+    { unit: 'x', detail: `(median ${ms(ends.long)} vs ${ms(ends.short)})` },
+  );
+} finally {
+  await app.close();
+}

@@ -197,3 +197,115 @@ describe('searching replies that used tools', () => {
     expect(filterChats({ keyword: 'atlas', chats: [b.toJson(), a.toJson()] })).toEqual(['a']);
   });
 });
+
+/** Every part of a walk, each as the worker answers it; stops after `stopAfter` parts. */
+function walkParts(
+  mirror: SearchCorpusMirror,
+  list: ChatHistory[],
+  keyword: string,
+  sizes: { changed: number; ids: number },
+  stopAfter = Infinity,
+) {
+  const walk = mirror.walk(list);
+  const answers: (string[] | null)[] = [];
+  // A part once made counts as held: each one made is sent.
+  while (answers.length < stopAfter) {
+    const part = walk.next(sizes);
+    if (!part) break;
+    answers.push(kept(keyword, part));
+  }
+  return answers;
+}
+
+describe('searches that answer part by part', () => {
+  const list = Array.from({ length: 12 }, (_, i) =>
+    chat('w' + i, null, i === 0 || i === 11 ? 'Kyoto early and late' : i === 5 ? 'kyoto' : 'x'),
+  );
+  it.each([
+    // keyword, sizes, each part's matches
+    ['early and', { changed: 4, ids: 100 }, [['w0'], [], ['w11']]],
+    ['kyoto', { changed: 4, ids: 100 }, [['w0'], ['w5'], ['w11']]],
+    ['kyoto', { changed: 100, ids: 5 }, [['w0'], ['w5'], ['w11']]],
+    ['kyoto', { changed: 100, ids: 100 }, [['w0', 'w5', 'w11']]],
+    ['osaka', { changed: 5, ids: 100 }, [[], [], []]],
+  ])('finds %j with parts of %j as %j, in list order', (keyword, sizes, want) => {
+    const mirror = new SearchCorpusMirror();
+    const answers = walkParts(mirror, list, keyword, sizes);
+    expect(answers).toEqual(want);
+    expect(answers.flat()).toEqual(filterChats({ keyword, chats: list.map((c) => c.toJson()) }));
+    // Once all is held, a later search is cut by the number of ids only.
+    expect(walkParts(mirror, list, keyword, { changed: 1, ids: 6 })).toEqual(
+      [list.slice(0, 6), list.slice(6)].map((run) =>
+        filterChats({ keyword, chats: run.map((c) => c.toJson()) }),
+      ),
+    );
+  });
+
+  it('sends a conversation that changed once, in the part where the list reaches it', () => {
+    const mirror = new SearchCorpusMirror();
+    walkParts(mirror, list, 'x', { changed: 100, ids: 100 });
+    list[9].name = 'Kyoto at nine';
+    const walk = mirror.walk(list);
+    list[9].name = 'changed again after the search began';
+    const parts = [walk.next({ changed: 1, ids: 4 }), walk.next({ changed: 1, ids: 4 })];
+    expect(parts.map((p) => p!.changed.map((c) => c.id))).toEqual([[], []]);
+    const third = walk.next({ changed: 1, ids: 4 })!;
+    expect(third.changed.map((c) => [c.id, c.name])).toEqual([['w9', 'Kyoto at nine']]);
+    expect(walk.next({ changed: 1, ids: 4 })).toBeNull();
+    expect(parts.map((p) => kept('kyoto', p!))).toEqual([['w0'], ['w5']]);
+    expect(kept('kyoto', third)).toEqual(['w9', 'w11']);
+  });
+
+  it('refuses a run that does not follow the one before', () => {
+    const mirror = new SearchCorpusMirror();
+    const walk = mirror.walk(list);
+    const sizes = { changed: 3, ids: 100 };
+    const first = walk.next(sizes)!;
+    const second = walk.next(sizes)!;
+    expect(kept('x', first)).toEqual(['w1', 'w2']);
+    // The worker was given another walk's first part meanwhile.
+    kept('x', new SearchCorpusMirror().walk(list).next(sizes)!);
+    expect(kept('x', second)).toBeNull();
+  });
+
+  it('finds what the plain filter finds, walk after walk, some of them stopped half way', () => {
+    const word = fc.constantFrom('Kyo', 'to', 'KYOTO', 'a', '', 'Σ');
+    const step = fc.record({
+      keyword: word,
+      renames: fc.array(fc.record({ at: fc.nat(), name: fc.option(word) }), { maxLength: 3 }),
+      grow: fc.array(fc.record({ at: fc.nat(), text: word }), { maxLength: 3 }),
+      front: fc.option(fc.nat()),
+      drop: fc.option(fc.nat()),
+      sizes: fc.record({
+        changed: fc.integer({ min: 1, max: 4 }),
+        ids: fc.integer({ min: 1, max: 6 }),
+      }),
+      stopAfter: fc.option(fc.integer({ min: 1, max: 3 })),
+    });
+    let next = 0;
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 8 }), (steps) => {
+        let list = Array.from({ length: 7 }, (_, i) =>
+          chat('f' + next++, i % 3 ? null : 'Kyoto', 'to be ' + i, i % 2 ? 'a Σ' : 'no'),
+        );
+        const mirror = new SearchCorpusMirror();
+        for (const s of steps) {
+          for (const r of s.renames) list[r.at % list.length]!.name = r.name;
+          for (const g of s.grow) list[g.at % list.length]!.items.at(-1)!.content[0].raw += g.text;
+          if (s.front !== null) {
+            const c = list[s.front % list.length]!;
+            list = [c, ...list.filter((x) => x !== c)];
+          }
+          if (s.drop !== null && list.length > 1) list.splice(s.drop % list.length, 1);
+          const want = filterChats({ keyword: s.keyword, chats: list.map((c) => c.toJson()) });
+          const answers = walkParts(mirror, list, s.keyword, s.sizes, s.stopAfter ?? Infinity);
+          expect(answers).not.toContain(null);
+          // Each answer continues the ones before: together a prefix of the whole result.
+          const found = answers.flat() as string[];
+          expect(found).toEqual(want.slice(0, found.length));
+          if (s.stopAfter === null) expect(found).toEqual(want);
+        }
+      }),
+    );
+  });
+});

@@ -10,18 +10,36 @@
  * check each. Updates carry a version: the worker applies one only on top of the version it
  * holds, and answers `null` otherwise (a restarted worker, a failed update), upon which the page
  * sends everything again.
+ *
+ * A search walks the list in display order, in parts (`SearchWalk`): each part carries a run of
+ * the order and the conversations of that run the worker does not hold as they are, and the
+ * worker answers each part with its matches at once, so the first results show long before the
+ * last part of a large first search has even been made. What a walk searches is fixed when it is
+ * taken: it holds, per conversation, the texts as they were then (the strings themselves, never
+ * copies), and each part is made from those when it is sent.
  */
-import type { ChatHistory } from '../data/model/index.ts';
-import { type ChatSearchCopy, chatTextPieces, searchText } from './copies.ts';
+import type { ChatHistory, PendingText } from '../data/model/index.ts';
+import { contentTextForm } from '../engine/chat-text.ts';
+import { type ChatSearchCopy, searchText, type TextPieces } from './copies.ts';
 
-/** What the page sends with each search. `base` 0: the whole corpus, replacing what is held. */
+/**
+ * What the page sends with each search, or each part of one. `base` 0: the whole corpus,
+ * replacing what is held.
+ */
 export interface CorpusUpdate {
   base: number;
   version: number;
-  /** Every conversation's id, in list order; null in a part (below). */
+  /**
+   * Ids in list order, to search: the whole list, or with `more`/`at` a run of it; null in a
+   * part that only adds (`splitUpdate`).
+   */
   order: string[] | null;
   /** The conversations new or changed since `base`. */
   changed: ChatSearchCopy[];
+  /** Where `order` starts in the list (0 when absent): a later run continues the one before. */
+  at?: number;
+  /** Whether runs of the list follow; the last run drops what the list no longer holds. */
+  more?: boolean;
 }
 
 /**
@@ -45,10 +63,14 @@ export function splitUpdate(update: CorpusUpdate, size: number): CorpusUpdate[] 
 /** Counts every update made on this side, so no two updates share a version. */
 let lastVersion = 0;
 
+/** Type index of text pieces. */
+const TEXT = 0;
+
 /**
  * Per conversation: piece count per message, then each piece's type index and text as held
  * (`rawSource`: the text, or the still unread bytes' stand-in, so no text is made to compare),
- * then the message's reasoning text.
+ * then the message's reasoning text, then the count and texts of its tool rounds. It is also what
+ * the conversation's search text is made from.
  */
 type Signature = unknown[];
 
@@ -63,6 +85,9 @@ function sameAsSent(chat: ChatHistory, sig: Signature): boolean {
       if (sig[k++] !== c.rawSource) return false;
     }
     if (sig[k++] !== item.reasoning?.text) return false;
+    const tools = item.tools ?? [];
+    if (sig[k++] !== tools.length) return false;
+    for (const r of tools) if (sig[k++] !== r.text) return false;
   }
   return true;
 }
@@ -73,36 +98,157 @@ function signatureOf(chat: ChatHistory): Signature {
     sig.push(item.content.length);
     for (const c of item.content) sig.push(c.type.index, c.rawSource);
     sig.push(item.reasoning?.text);
+    const tools = item.tools ?? [];
+    sig.push(tools.length);
+    for (const r of tools) sig.push(r.text);
   }
   return sig;
 }
 
+/**
+ * The search text of a conversation as its signature holds it, as `chatTextPieces` makes it
+ * of the live conversation: each piece's text form, the reasoning and the words between tool
+ * calls, joined with "\n"; a text still unread as a copy of its UTF-8 bytes.
+ */
+function textOf(sig: Signature): string | TextPieces {
+  const pieces: (string | number)[] = [];
+  const pending: Uint8Array[] = [];
+  let size = 0;
+  let k = 0;
+  const items = sig[k++] as number;
+  for (let i = 0; i < items; i++) {
+    const count = sig[k++] as number;
+    if (count === 0) pieces.push('');
+    for (let j = 0; j < count; j++) {
+      const type = sig[k++] as number;
+      const source = sig[k++] as string | PendingText;
+      if (typeof source === 'string') pieces.push(contentTextForm(type, source));
+      else if (type === TEXT) {
+        const bytes = source.utf8();
+        pieces.push(bytes.length);
+        pending.push(bytes);
+        size += bytes.length;
+      } else pieces.push(contentTextForm(type, source.text()));
+    }
+    const reasoning = sig[k++] as string | undefined;
+    if (reasoning) pieces.push(reasoning);
+    const tools = sig[k++] as number;
+    for (let t = 0; t < tools; t++) {
+      const text = sig[k++] as string;
+      if (text !== '') pieces.push(text);
+    }
+  }
+  if (pending.length === 0) return pieces.join('\n');
+  // One buffer per conversation: many small ones cost more to make than the copying itself.
+  const utf8 = new Uint8Array(size);
+  let at = 0;
+  for (const b of pending) {
+    utf8.set(b, at);
+    at += b.length;
+  }
+  return { utf8, pieces };
+}
+
+/** What was sent of one conversation; the same object for as long as it did not change. */
+interface SentEntry {
+  name: string | null;
+  sig: Signature;
+}
+
+/** How a walk cuts the list: at most this many conversations to send, or ids, per part. */
+export interface PartSizes {
+  changed: number;
+  ids: number;
+}
+
+/**
+ * One search's walk of the list, as taken when the search began: per conversation its id and
+ * the record of it to have in the worker. `next` makes the parts one after another; each part
+ * is counted as held by the worker once made, so it must be sent.
+ */
+export class SearchWalk {
+  private pos = 0;
+  private started = false;
+
+  constructor(
+    private readonly mirror: SearchCorpusMirror,
+    private readonly ids: string[],
+    private readonly entries: SentEntry[],
+  ) {}
+
+  /** The same walk from its start, for `mirror`. */
+  again(mirror: SearchCorpusMirror): SearchWalk {
+    return new SearchWalk(mirror, this.ids, this.entries);
+  }
+
+  /** The next part, or null after the last. */
+  next(sizes: PartSizes): CorpusUpdate | null {
+    if (this.started && this.pos >= this.ids.length) return null;
+    const m = this.mirror;
+    const base = m.whole ? 0 : m.version;
+    if (base === 0) m.sent = new Map();
+    const at = this.pos;
+    this.started = true;
+    const changed: ChatSearchCopy[] = [];
+    let end = at;
+    for (; end < this.ids.length && end - at < sizes.ids; end++) {
+      const id = this.ids[end]!;
+      const entry = this.entries[end]!;
+      if (m.sent.get(id) === entry) continue;
+      if (changed.length === sizes.changed) break;
+      changed.push({ id, name: entry.name, text: textOf(entry.sig) });
+      m.sent.set(id, entry);
+    }
+    this.pos = end;
+    const more = end < this.ids.length;
+    if (!more) {
+      // What the list no longer holds is dropped on both sides.
+      const kept = new Map<string, SentEntry>();
+      for (const id of this.ids) kept.set(id, m.sent.get(id)!);
+      m.sent = kept;
+    }
+    m.whole = false;
+    m.version = ++lastVersion;
+    return { base, version: m.version, order: this.ids.slice(at, end), changed, at, more };
+  }
+}
+
 /** The page's record of what the worker holds. */
 export class SearchCorpusMirror {
-  private version = 0;
-  private whole = true;
-  private sent = new Map<string, { name: string | null; sig: Signature }>();
+  /** @internal The version the worker holds once the parts made so far are applied. */
+  version = 0;
+  /** @internal Whether the next part must replace everything. */
+  whole = true;
+  /** @internal What the worker holds, per conversation. */
+  sent = new Map<string, SentEntry>();
 
-  /** The update that brings the worker to the conversations as they are now. */
-  update(chats: Iterable<ChatHistory>): CorpusUpdate {
-    const base = this.whole ? 0 : this.version;
-    this.whole = false;
-    const order: string[] = [];
-    const changed: ChatSearchCopy[] = [];
-    const next = new Map<string, { name: string | null; sig: Signature }>();
+  /**
+   * A walk over the conversations as they are now. Only the conversations that changed since
+   * they were last sent are recorded anew; the texts are not made until a part is.
+   */
+  walk(chats: Iterable<ChatHistory>): SearchWalk {
+    const ids: string[] = [];
+    const entries: SentEntry[] = [];
     for (const chat of chats) {
-      order.push(chat.id);
+      ids.push(chat.id);
       const was = this.sent.get(chat.id);
-      if (was && was.name === chat.name && sameAsSent(chat, was.sig)) {
-        next.set(chat.id, was);
-        continue;
-      }
-      next.set(chat.id, { name: chat.name, sig: signatureOf(chat) });
-      changed.push({ id: chat.id, name: chat.name, text: chatTextPieces(chat) });
+      entries.push(
+        was && was.name === chat.name && sameAsSent(chat, was.sig)
+          ? was
+          : { name: chat.name, sig: signatureOf(chat) },
+      );
     }
-    this.sent = next;
-    this.version = ++lastVersion;
-    return { base, version: this.version, order, changed };
+    return new SearchWalk(this, ids, entries);
+  }
+
+  /** `walk` taken again from its start, as it was taken (after `reset`, everything goes). */
+  walkAgain(walk: SearchWalk): SearchWalk {
+    return walk.again(this);
+  }
+
+  /** The update that brings the worker to the conversations as they are now, in one. */
+  update(chats: Iterable<ChatHistory>): CorpusUpdate {
+    return this.walk(chats).next({ changed: Infinity, ids: Infinity })!;
   }
 
   /** Forgets what was sent: the next update carries everything. */
@@ -112,8 +258,21 @@ export class SearchCorpusMirror {
   }
 }
 
-/** Held in the worker: per conversation its name and text in lower case. */
-let held = { version: 0, chats: new Map<string, { name: string | undefined; text: string }>() };
+/** What the worker keeps of a conversation: its name and text in lower case. */
+interface HeldChat {
+  name: string | undefined;
+  text: string;
+}
+
+/**
+ * Held in the worker: the conversations, and while a walk's runs arrive, the ids it has reached
+ * and where its next run starts.
+ */
+let held = {
+  version: 0,
+  chats: new Map<string, HeldChat>(),
+  walk: null as { ids: Set<string>; next: number } | null,
+};
 
 /** Input of `filterKeptChats`. */
 export interface FilterKeptInput {
@@ -123,31 +282,44 @@ export interface FilterKeptInput {
 
 /**
  * `filterChats` over the kept corpus after applying the update: the ids of the matching
- * conversations in list order, or `null` when the update does not apply to what is held.
- * A part without an order only adds its conversations and finds nothing.
+ * conversations of its order (the whole list, or its run of it), in list order; or `null` when
+ * the update does not apply to what is held. A part without an order only adds its
+ * conversations and finds nothing.
  */
 export function filterKeptChats(input: FilterKeptInput): string[] | null {
   const { update } = input;
   const keyword = input.keyword.toLowerCase();
   if (update.base !== 0 && update.base !== held.version) return null;
-  const kept = update.base === 0 ? new Map() : held.chats;
+  const at = update.at ?? 0;
+  const was = held;
   // Nothing is held until this update is applied in full.
-  held = { version: 0, chats: new Map() };
+  held = { version: 0, chats: new Map(), walk: null };
+  if (update.order !== null && at > 0 && (update.base === 0 || was.walk?.next !== at)) return null;
+  const kept = update.base === 0 ? new Map<string, HeldChat>() : was.chats;
   for (const c of update.changed)
     kept.set(c.id, { name: c.name?.toLowerCase(), text: searchText(c).toLowerCase() });
   if (update.order === null) {
-    held = { version: update.version, chats: kept };
+    held = { version: update.version, chats: kept, walk: was.walk };
     return [];
   }
+  const reached = at === 0 ? new Set<string>() : was.walk!.ids;
   const out: string[] = [];
-  const current = new Map<string, { name: string | undefined; text: string }>();
   for (const id of update.order) {
     const chat = kept.get(id);
     if (!chat) return null;
-    current.set(id, chat);
+    reached.add(id);
     if (keyword === '') continue;
     if (chat.name?.includes(keyword) || chat.text.includes(keyword)) out.push(id);
   }
-  held = { version: update.version, chats: current };
+  if (update.more) {
+    held = {
+      version: update.version,
+      chats: kept,
+      walk: { ids: reached, next: at + update.order.length },
+    };
+    return out;
+  }
+  for (const id of kept.keys()) if (!reached.has(id)) kept.delete(id);
+  held = { version: update.version, chats: kept, walk: null };
   return out;
 }

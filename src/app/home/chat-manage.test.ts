@@ -309,3 +309,72 @@ describe('duplicates and search', () => {
     expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['b']);
   });
 });
+
+describe('search results as they are found', () => {
+  // Ids of their own in each test, so the worker holds none of them before its first search.
+  let m = '';
+  let run = 0;
+  /** 600 conversations; those at the given places named "Kyoto", the rest unnamed. */
+  async function many(...named: number[]) {
+    m = `s${run++}-`;
+    const list: [string, string | null, [string, number][]][] = [];
+    for (let i = 0; i < 600; i++)
+      list.push([m + i, named.includes(i) ? 'Kyoto' : null, [['r' + i, 1]]]);
+    await have(...list);
+  }
+  const ids = (cs: ChatHistory[]) => cs.map((c) => c.id);
+
+  it.each([
+    ['early, middle and late', [0, 250, 599]],
+    ['early only', [3]],
+    ['late only', [598, 599]],
+    ['nowhere', []],
+  ])('gives the matches %s part by part, each list continuing the one before', async (_, at) => {
+    d = await startDriver();
+    await many(...at);
+    const want = at.map((i) => m + i);
+    // First the whole corpus goes; then a later search over what the worker kept.
+    for (const round of ['first', 'later']) {
+      const lists: string[][] = [];
+      const found = ids(await searchChats('KYOTO', (f) => lists.push(ids(f))));
+      expect(found, round).toEqual(want);
+      expect(lists.at(-1), round).toEqual(want);
+      lists.reduce((before, list) => {
+        expect(list.slice(0, before.length), round).toEqual(before);
+        return list;
+      }, [] as string[]);
+    }
+  });
+
+  it('shows the first match before the last part of the first search is answered', async () => {
+    d = await startDriver();
+    await many(0, 599);
+    const lists: string[][] = [];
+    const done = searchChats('kyoto', (f) => lists.push(ids(f)));
+    await until(() => lists.length > 0);
+    expect(lists[0]).toEqual([m + 0]);
+    expect(ids(await done)).toEqual([m + 0, m + 599]);
+  });
+
+  it('stops a search when told, drops its late answers, and the next one finds over the edits', async () => {
+    d = await startDriver();
+    await many(0, 300, 599);
+    const stop = new AbortController();
+    const lists: string[][] = [];
+    const stopped = searchChats(
+      'kyoto',
+      (f) => {
+        lists.push(ids(f));
+        stop.abort(new Error('a newer query'));
+      },
+      stop.signal,
+    );
+    await expect(stopped).rejects.toThrow('a newer query');
+    expect(lists).toEqual([[m + 0]]);
+    // Edited between the searches: on either side of where the stopped one got to.
+    chatSession.get(m + 0)!.name = null;
+    chatSession.get(m + 400)!.items[1]!.content[0]!.raw = 'went to kyoto';
+    await removeChat(m + 599);
+    expect(ids(await searchChats('kyoto'))).toEqual([m + 300, m + 400]);
+  });
+});

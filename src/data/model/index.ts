@@ -1,5 +1,5 @@
 /** The chat records and their enumerations. */
-export { ChatContent } from './content.ts';
+export { ChatContent, type PendingText } from './content.ts';
 export { ChatApiType, ChatContentType, ChatRole, ChatType, type ChatTypeBtn } from './enums.ts';
 export { ChatHistory, type ChatHistoryJson } from './history.ts';
 export { ChatHistoryItem } from './item.ts';

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { curPage, HomePageEnum, isWide } from '../../../app/home/state.ts';
 import { searchChats, switchChat } from '../../../app/home/chat-manage.ts';
 import type { ChatHistory } from '../../../data/model/index.ts';
@@ -7,13 +7,13 @@ import { ChatContentType } from '../../../data/model/index.ts';
 import { toAgo } from '../../../core/dates.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
+import { searchProgressTexts } from '../../../core/l10n/texts/search-progress.ts';
 import { searchResultTexts } from '../../../core/l10n/texts/search-results.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { useValue } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
-import { FutureWidget } from '../../widgets/kit/FutureWidget.tsx';
 import { Ring } from '../../widgets/kit/Ring.tsx';
 import { countLine } from '../home/home-logic.ts';
 import { gotoHistory } from '../home/history-nav.ts';
@@ -36,9 +36,18 @@ export function SearchHost() {
   return <SearchPage key={open.serial} initKeyword={open.initKeyword} />;
 }
 
+/** What the result area shows: nothing yet, a search's matches so far, or its failure. */
+type Shown =
+  | { kind: 'waiting' }
+  | { kind: 'found'; keyword: string; found: ChatHistory[] }
+  | { kind: 'failed'; error: unknown; trace?: string };
+
 /**
- * Query field, clear and back; the results below follow the query. While a search runs the
- * last shown list stays; the ring shows only before the first list.
+ * Query field, clear and back; the results below follow the query. Matches show as the worker
+ * finds them, newest first, the list only growing, with a small ring in the bar until the search
+ * is done. A new search leaves the last shown list in place until its own first answer; the big
+ * ring shows only before the first list. A newer query stops the running search, whose late
+ * answers are dropped.
  */
 function SearchPage({ initKeyword }: { initKeyword: string }) {
   const [query, setQuery] = useState(initKeyword);
@@ -51,7 +60,30 @@ function SearchPage({ initKeyword }: { initKeyword: string }) {
     const t = setTimeout(() => setSettled(query), query === '' ? 0 : typingPauseMs);
     return () => clearTimeout(t);
   }, [query, settled]);
-  const future = useMemo(() => searchChats(settled), [settled]);
+  const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
+  const [running, setRunning] = useState(false);
+  useEffect(() => {
+    const stop = new AbortController();
+    const live = () => !stop.signal.aborted;
+    setRunning(true);
+    searchChats(
+      settled,
+      (found) => live() && setShown({ kind: 'found', keyword: settled, found }),
+      stop.signal,
+    ).then(
+      (found) => {
+        if (!live()) return;
+        setShown({ kind: 'found', keyword: settled, found });
+        setRunning(false);
+      },
+      (e: unknown) => {
+        if (!live()) return;
+        setShown({ kind: 'failed', error: e, trace: e instanceof Error ? e.stack : undefined });
+        setRunning(false);
+      },
+    );
+    return () => stop.abort();
+  }, [settled]);
   const dark = useValue(RedrawNotifier.dark);
   const field = useRef<HTMLInputElement>(null);
 
@@ -95,28 +127,34 @@ function SearchPage({ initKeyword }: { initKeyword: string }) {
           value={query}
           onChange={(e) => setQuery(e.target.value)}
         />
+        {running && shown.kind !== 'waiting' && (
+          <span
+            className="sp-more"
+            role="status"
+            aria-label={searchProgressTexts.searching}
+            title={searchProgressTexts.searching}
+            data-testid="search-more"
+          >
+            <span className="kit-ring" style={{ width: 16, height: 16, borderWidth: 2 }} />
+          </span>
+        )}
         <IconBtn icon="clear" tooltip={homeTexts.clear} onClick={() => setQuery('')} />
       </div>
-      <FutureWidget
-        future={future}
-        loading={() => (
-          <div className="sp-ring">
-            <Ring size={77} stroke={4} />
-          </div>
-        )}
-        error={(e, trace) => <SearchFailure error={e} trace={trace} />}
-        success={(found) =>
-          found.length === 0 && settled !== '' ? (
-            <div className="sp-list">
-              <p className="sp-none" role="status">
-                {searchResultTexts.noResults}
-              </p>
-            </div>
-          ) : (
-            <Results found={found} keyword={settled} onOpen={open} />
-          )
-        }
-      />
+      {shown.kind === 'waiting' ? (
+        <div className="sp-ring">
+          <Ring size={77} stroke={4} />
+        </div>
+      ) : shown.kind === 'failed' ? (
+        <SearchFailure error={shown.error} trace={shown.trace} />
+      ) : shown.found.length === 0 && shown.keyword !== '' && !running ? (
+        <div className="sp-list">
+          <p className="sp-none" role="status">
+            {searchResultTexts.noResults}
+          </p>
+        </div>
+      ) : (
+        <Results found={shown.found} keyword={shown.keyword} onOpen={open} />
+      )}
     </div>
   );
 }

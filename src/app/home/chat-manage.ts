@@ -13,12 +13,7 @@ import { storeChat } from '../../engine/chat-store.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
-import {
-  type FilterKeptInput,
-  type PartSizes,
-  SearchCorpusMirror,
-  type SearchWalk,
-} from '../../worker/search-corpus.ts';
+import { SearchStream } from './search-stream.ts';
 import { runJob } from '../../worker/run-job.ts';
 
 /**
@@ -172,68 +167,17 @@ export async function removeDuplicateHistory(): Promise<void> {
   await Promise.all(writes);
 }
 
-/** What the worker's search corpus holds, as far as the page knows. */
-const searchCorpus = new SearchCorpusMirror();
-
-/**
- * How a search's walk is cut: a part carries at most this many conversations to copy (the whole
- * corpus goes in such parts on the first search) and at most this many ids, so the first matches
- * come back soon and each message is short to copy, on the page and in the worker.
- */
-const SEARCH_PART: PartSizes = { changed: 250, ids: 2000 };
-
-/** Parts sent ahead of the answers awaited, so the worker has the next part when one is done. */
-const PARTS_AHEAD = 2;
-
-/** The searches' messages to the worker, one search after another so parts do not mix. */
-let searchSends: Promise<unknown> = Promise.resolve();
-
-/**
- * Sends the walk's parts in turn, passing each part's matches to `found` as they come back.
- * Stops sending once `signal` is aborted. Resolves to false when the worker refused a part
- * (it does not hold what the page thinks it does).
- */
-function sendWalk(
-  walk: SearchWalk,
-  keyword: string,
-  found: (ids: string[]) => void,
-  signal: AbortSignal | undefined,
-): Promise<boolean> {
-  const sent = searchSends.then(async () => {
-    const answers: Promise<string[] | null>[] = [];
-    let refused = false;
-    const take = async () => {
-      const ids = await answers.shift()!;
-      if (ids === null) refused = true;
-      else if (!refused) found(ids);
-    };
-    try {
-      while (!refused && !signal?.aborted) {
-        const part = walk.next(SEARCH_PART);
-        if (!part) break;
-        const input: FilterKeptInput = { keyword, update: part };
-        answers.push(runJob('filterKeptChats', input));
-        if (answers.length >= PARTS_AHEAD) await take();
-      }
-      while (answers.length > 0) await take();
-    } catch (e) {
-      // The parts already sent are answered before the next search sends its own.
-      await Promise.allSettled(answers);
-      throw e;
-    }
-    return !refused;
-  });
-  searchSends = sent.catch(() => undefined);
-  return sent;
-}
+/** The searches over the corpus the worker keeps. */
+const searches = new SearchStream();
 
 /**
  * The conversations matching a search, in display order. The filter runs on the
  * background worker over a copy taken now: per conversation its id, name and message text, of
  * which the worker keeps what it was sent before, so only what changed since goes again.
  * The worker searches the list in parts, newest first; `onFound` is given the matches found so
- * far each time a part is answered, a list that only grows. Once `signal` is aborted no more
- * parts are sent, `onFound` is not called again and the search fails with the signal's reason.
+ * far after the first answer and whenever they grow: a list that only grows. Once `signal` is
+ * aborted no more parts are sent, `onFound` is not called again and the search fails with its
+ * reason.
  * An empty keyword finds nothing, so it needs no copy.
  */
 export async function searchChats(
@@ -242,31 +186,12 @@ export async function searchChats(
   signal?: AbortSignal,
 ): Promise<ChatHistory[]> {
   if (keyword === '') return [];
-  const walk = searchCorpus.walk(chatSession.all());
-  let ids: string[] = [];
-  // How many matches `onFound` was given: a walk sent again gives only what lies beyond, the
-  // first answer in any case (so a list shown before gives way to this search's).
-  let shown = -1;
-  const found = (more: string[]) => {
-    ids = ids.concat(more);
-    if (signal?.aborted || !onFound || ids.length <= shown) return;
-    shown = ids.length;
-    onFound(chatsOf(ids));
-  };
-  try {
-    let whole = await sendWalk(walk, keyword, found, signal);
-    if (!whole && !signal?.aborted) {
-      // The worker lost what it held or missed an update: send everything.
-      searchCorpus.reset();
-      ids = [];
-      whole = await sendWalk(searchCorpus.walkAgain(walk), keyword, found, signal);
-      if (!whole) throw new Error('The search worker refused the whole corpus');
-    }
-  } catch (e) {
-    searchCorpus.reset();
-    throw e;
-  }
-  signal?.throwIfAborted();
+  const ids = await searches.search(
+    chatSession.all(),
+    keyword,
+    onFound && ((found) => onFound(chatsOf(found))),
+    signal,
+  );
   return chatsOf(ids);
 }
 

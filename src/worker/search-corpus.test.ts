@@ -241,19 +241,30 @@ describe('searches that answer part by part', () => {
     );
   });
 
-  it('sends a conversation that changed once, in the part where the list reaches it', () => {
+  it('sends a changed conversation in the part where the list reaches it, as it is then', () => {
     const mirror = new SearchCorpusMirror();
     walkParts(mirror, list, 'x', { changed: 100, ids: 100 });
+    list[1].name = 'Kyoto at one';
     list[9].name = 'Kyoto at nine';
     const walk = mirror.walk(list);
-    list[9].name = 'changed again after the search began';
-    const parts = [walk.next({ changed: 1, ids: 4 }), walk.next({ changed: 1, ids: 4 })];
-    expect(parts.map((p) => p!.changed.map((c) => c.id))).toEqual([[], []]);
-    const third = walk.next({ changed: 1, ids: 4 })!;
-    expect(third.changed.map((c) => [c.id, c.name])).toEqual([['w9', 'Kyoto at nine']]);
-    expect(walk.next({ changed: 1, ids: 4 })).toBeNull();
-    expect(parts.map((p) => kept('kyoto', p!))).toEqual([['w0'], ['w5']]);
-    expect(kept('kyoto', third)).toEqual(['w9', 'w11']);
+    const sizes = { changed: 1, ids: 4 };
+    const first = walk.next(sizes)!;
+    expect(first.changed.map((c) => [c.id, c.name])).toEqual([['w1', 'Kyoto at one']]);
+    expect(kept('kyoto', first)).toEqual(['w0', 'w1']);
+    // Changed again after the search began, before the walk got there.
+    list[9].name = 'Osaka at nine';
+    const second = walk.next(sizes)!;
+    const third = walk.next(sizes)!;
+    expect(walk.next(sizes)).toBeNull();
+    expect([second, third].map((p) => p.changed.map((c) => [c.id, c.name]))).toEqual([
+      [],
+      [['w9', 'Osaka at nine']],
+    ]);
+    expect([second, third].map((p) => kept('kyoto', p))).toEqual([['w5'], ['w11']]);
+    // The next walk sends nothing again.
+    expect(walkParts(mirror, list, 'osaka', { changed: 1, ids: 100 })).toEqual([['w9']]);
+    list[1].name = null;
+    list[9].name = null;
   });
 
   it('refuses a run that does not follow the one before', () => {

@@ -14,9 +14,10 @@
  * A search walks the list in display order, in parts (`SearchWalk`): each part carries a run of
  * the order and the conversations of that run the worker does not hold as they are, and the
  * worker answers each part with its matches at once, so the first results show long before the
- * last part of a large first search has even been made. What a walk searches is fixed when it is
- * taken: it holds, per conversation, the texts as they were then (the strings themselves, never
- * copies), and each part is made from those when it is sent.
+ * last part of a large first search has even been made. Which conversations a walk searches, and
+ * in which order, is fixed when it is taken; each conversation is read when the walk reaches it.
+ * (Reading them all at the start, to fix their texts too, costs a walk of every message of the
+ * history before the first part can go: over a tenth of a second at 40,000 conversations.)
  */
 import type { ChatHistory, PendingText } from '../data/model/index.ts';
 import { contentTextForm } from '../engine/chat-text.ts';
@@ -85,9 +86,9 @@ function sameAsSent(chat: ChatHistory, sig: Signature): boolean {
       if (sig[k++] !== c.rawSource) return false;
     }
     if (sig[k++] !== item.reasoning?.text) return false;
-    const tools = item.tools ?? [];
-    if (sig[k++] !== tools.length) return false;
-    for (const r of tools) if (sig[k++] !== r.text) return false;
+    const tools = item.tools;
+    if (sig[k++] !== (tools?.length ?? 0)) return false;
+    if (tools) for (const r of tools) if (sig[k++] !== r.text) return false;
   }
   return true;
 }
@@ -98,9 +99,9 @@ function signatureOf(chat: ChatHistory): Signature {
     sig.push(item.content.length);
     for (const c of item.content) sig.push(c.type.index, c.rawSource);
     sig.push(item.reasoning?.text);
-    const tools = item.tools ?? [];
-    sig.push(tools.length);
-    for (const r of tools) sig.push(r.text);
+    const tools = item.tools;
+    sig.push(tools?.length ?? 0);
+    if (tools) for (const r of tools) sig.push(r.text);
   }
   return sig;
 }
@@ -149,7 +150,7 @@ function textOf(sig: Signature): string | TextPieces {
   return { utf8, pieces };
 }
 
-/** What was sent of one conversation; the same object for as long as it did not change. */
+/** What was sent of one conversation. */
 interface SentEntry {
   name: string | null;
   sig: Signature;
@@ -162,23 +163,26 @@ export interface PartSizes {
 }
 
 /**
- * One search's walk of the list, as taken when the search began: per conversation its id and
- * the record of it to have in the worker. `next` makes the parts one after another; each part
- * is counted as held by the worker once made, so it must be sent.
+ * One search's walk of the list, taken when the search began: which conversations, in which
+ * order. `next` makes the parts one after another, reading each conversation as the walk reaches
+ * it and sending it when it differs from what the worker holds; each part is counted as held by
+ * the worker once made, so it must be sent.
  */
 export class SearchWalk {
   private pos = 0;
   private started = false;
+  private readonly ids: string[];
 
   constructor(
     private readonly mirror: SearchCorpusMirror,
-    private readonly ids: string[],
-    private readonly entries: SentEntry[],
-  ) {}
+    private readonly chats: ChatHistory[],
+  ) {
+    this.ids = chats.map((c) => c.id);
+  }
 
   /** The same walk from its start, for `mirror`. */
   again(mirror: SearchCorpusMirror): SearchWalk {
-    return new SearchWalk(mirror, this.ids, this.entries);
+    return new SearchWalk(mirror, this.chats);
   }
 
   /** The next part, or null after the last. */
@@ -192,12 +196,13 @@ export class SearchWalk {
     const changed: ChatSearchCopy[] = [];
     let end = at;
     for (; end < this.ids.length && end - at < sizes.ids; end++) {
-      const id = this.ids[end]!;
-      const entry = this.entries[end]!;
-      if (m.sent.get(id) === entry) continue;
+      const chat = this.chats[end]!;
+      const was = m.sent.get(chat.id);
+      if (was && was.name === chat.name && sameAsSent(chat, was.sig)) continue;
       if (changed.length === sizes.changed) break;
-      changed.push({ id, name: entry.name, text: textOf(entry.sig) });
-      m.sent.set(id, entry);
+      const entry = { name: chat.name, sig: signatureOf(chat) };
+      changed.push({ id: chat.id, name: entry.name, text: textOf(entry.sig) });
+      m.sent.set(chat.id, entry);
     }
     this.pos = end;
     const more = end < this.ids.length;
@@ -222,23 +227,9 @@ export class SearchCorpusMirror {
   /** @internal What the worker holds, per conversation. */
   sent = new Map<string, SentEntry>();
 
-  /**
-   * A walk over the conversations as they are now. Only the conversations that changed since
-   * they were last sent are recorded anew; the texts are not made until a part is.
-   */
+  /** A walk over the conversations of `chats`, as listed now. */
   walk(chats: Iterable<ChatHistory>): SearchWalk {
-    const ids: string[] = [];
-    const entries: SentEntry[] = [];
-    for (const chat of chats) {
-      ids.push(chat.id);
-      const was = this.sent.get(chat.id);
-      entries.push(
-        was && was.name === chat.name && sameAsSent(chat, was.sig)
-          ? was
-          : { name: chat.name, sig: signatureOf(chat) },
-      );
-    }
-    return new SearchWalk(this, ids, entries);
+    return new SearchWalk(this, [...chats]);
   }
 
   /** `walk` taken again from its start, as it was taken (after `reset`, everything goes). */

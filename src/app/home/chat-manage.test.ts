@@ -286,16 +286,19 @@ describe('duplicates and search', () => {
     expect((await searchChats('KYOTO')).map((x) => x.id)).toEqual(['c']);
   });
 
-  it('searches started together each find over the copy taken when they started', async () => {
+  it('searches started together each search the list as it was when they started', async () => {
     d = await startDriver();
     const many: [string, string | null, [string, number][]][] = [];
     for (let i = 0; i < 600; i++) many.push(['m' + i, i % 250 ? null : 'Kyoto', [['r' + i, 1]]]);
     await have(...many);
     const first = searchChats('kyoto');
+    // Read when the search reaches it: a rename made meanwhile counts.
     chatSession.get('m1')!.name = 'kyoto too';
+    // Not in the list the first search took.
+    chatSession.addFirst(new ChatHistory({ id: 'n', name: 'Kyoto new', items: [] }));
     const second = searchChats('KYOTO');
-    expect((await first).map((c) => c.id)).toEqual(['m0', 'm250', 'm500']);
-    expect((await second).map((c) => c.id)).toEqual(['m0', 'm1', 'm250', 'm500']);
+    expect((await first).map((c) => c.id)).toEqual(['m0', 'm1', 'm250', 'm500']);
+    expect((await second).map((c) => c.id)).toEqual(['n', 'm0', 'm1', 'm250', 'm500']);
   });
 
   it('searches right after the worker lost what it kept', async () => {

@@ -1,0 +1,52 @@
+import { expect, it } from 'vitest';
+import { seededPerTest } from '../test/e2e-fresh.ts';
+
+// More conversations than the first search sends in one part; names of their own, so the
+// duplicate check has nothing to ask.
+const names = Array.from({ length: 600 }, (_, i) =>
+  i === 0 ? 'Zebra first' : i === 599 ? 'Zebra last' : `Chat ${i}`,
+);
+const fresh = seededPerTest({ chats: names, width: 1280, height: 800 });
+
+/**
+ * Holds every search part after the first one at the page's door to the worker until
+ * `__searchGate.release()`, so the test sees the search half way, whatever the machine's pace.
+ */
+function holdSearchParts() {
+  const gate = { open: false, held: [] as [Worker, unknown, Transferable[]][], release() {} };
+  const post = Worker.prototype.postMessage as (m: unknown, t?: Transferable[]) => void;
+  let passed = 0;
+  Worker.prototype.postMessage = function (this: Worker, m: unknown, t?: unknown) {
+    const transfer = Array.isArray(t) ? (t as Transferable[]) : [];
+    const search = (m as { name?: string } | null)?.name === 'filterKeptChats';
+    if (!gate.open && search && passed++ > 0) gate.held.push([this, m, transfer]);
+    else post.call(this, m, transfer);
+  } as Worker['postMessage'];
+  gate.release = () => {
+    gate.open = true;
+    for (const [w, m, t] of gate.held.splice(0)) post.call(w, m, t);
+  };
+  (window as unknown as { __searchGate: typeof gate }).__searchGate = gate;
+}
+
+it('shows the first matches while the search still runs, then the whole list in order', async () => {
+  const { app, page } = fresh;
+  await app.context.addInitScript(holdSearchParts);
+  await page.reload();
+  await page.getByTestId('chat-row').first().waitFor();
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('ZEBRA');
+  const results = page.getByTestId('search-results');
+  await expect.poll(() => results.textContent()).toContain('Zebra first');
+  // The rest of the list is not searched yet, and the page says more may come.
+  await expect.poll(() => page.getByRole('status', { name: 'Searching…' }).count()).toBe(1);
+  expect(await results.textContent()).not.toContain('Zebra last');
+
+  await page.evaluate(() =>
+    (window as unknown as { __searchGate: { release(): void } }).__searchGate.release(),
+  );
+  await expect.poll(() => results.textContent()).toContain('Zebra last');
+  await expect.poll(() => page.getByRole('status', { name: 'Searching…' }).count()).toBe(0);
+  const titles = await results.locator('.sp-title').allTextContents();
+  expect(titles).toEqual(['Zebra first', 'Zebra last']);
+});

@@ -217,4 +217,48 @@ describe('tools in the web build', () => {
     await page.getByText('You asked: "Still there?"').first().waitFor();
     expect(await everythingStored(page)).not.toContain('closed-secret-9c1d');
   });
+
+  it('stops a long call on the remote server, and runs a tool allowed for good without asking', async () => {
+    const page = await open();
+    await openSettings(page);
+    await addServer(page, 'remote', mcp.url);
+    const toggle = sp(page).getByTestId('setting-profile-tools').getByRole('switch');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.goto(web.url);
+    await expect.poll(() => page.getByTestId('tools-chip').innerText()).toContain('1 tool server');
+    const cards = page.getByTestId('chat-list').getByTestId('tool-card');
+    const ask = async (q: string) => {
+      await field(page).click();
+      await field(page).fill(q);
+      await field(page).press('Enter');
+    };
+
+    // A call that would take minutes, stopped while the server works on it.
+    const waits = mcp.calls.filter((c) => c === 'wait').length;
+    await ask('call remote__wait {"ms":600000}');
+    await expect.poll(() => cards.first().getAttribute('data-state')).toBe('asking');
+    await cards.first().getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => mcp.calls.filter((c) => c === 'wait').length).toBe(waits + 1);
+    await cards.first().getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => cards.first().getAttribute('data-state')).toBe('stopped');
+    await expect.poll(() => page.getByTestId('chat-list').innerText()).toContain('The tool said:');
+
+    // Allowed for good: the next call of that tool runs as it comes.
+    await ask('call remote__echo {"message":"one"}');
+    await expect.poll(() => cards.count()).toBe(2);
+    await cards.nth(1).getByRole('button', { name: 'Always allow this tool' }).click();
+    await expect.poll(() => cards.nth(1).getAttribute('data-state')).toBe('done');
+    await ask('call remote__echo {"message":"two"}');
+    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => cards.nth(2).getAttribute('data-state')).toBe('done');
+    expect(await cards.nth(2).getByTestId('tool-result').innerText()).toBe('Echo: two');
+
+    // The Tools section lists it, across a reload, and Revoke takes it back.
+    await openSettings(page);
+    const allowed = sp(page).getByTestId('tool-allowed');
+    await expect.poll(() => allowed.innerText()).toContain('remote › echo');
+    await allowed.getByRole('button', { name: 'Revoke' }).click();
+    await expect.poll(() => allowed.innerText()).toContain('Every call asks first');
+  });
 });

@@ -82,6 +82,8 @@ export async function startRemoteMcp(o: { cors: boolean }): Promise<RemoteMcp> {
             () => resolve({ content: [{ type: 'text', text: `Waited ${args.ms} ms` }] }),
             args.ms,
           );
+          // A call given up on keeps no test process alive.
+          t.unref();
           extra.signal.addEventListener('abort', () => clearTimeout(t));
         }),
     );

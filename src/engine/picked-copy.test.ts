@@ -69,6 +69,16 @@ it('sweeps the old picked copies no message refers to, and only those', async ()
     expect(existsSync(join(dir, name)), k).toBe(!k.startsWith('orphan'));
 });
 
+it('judges the age of a copy on the program clock', async () => {
+  const dir = join(await Paths.doc, 'picked');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'a1b2c3d4-orphan.png'), 'x');
+  d.clock.time = Date.now();
+  expect(await sweepPickedCopies(async () => {})).toEqual([]);
+  d.clock.advance(SWEEP_GRACE_MS + 60_000);
+  expect(await sweepPickedCopies(async () => {})).toEqual(['a1b2c3d4-orphan.png']);
+});
+
 it('reads no history when there is no old copy to judge', async () => {
   const box = Stores.history.box;
   const get = box.get.bind(box);

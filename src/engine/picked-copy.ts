@@ -89,7 +89,7 @@ function textsOf(v: unknown, take: (text: string) => void, depth = 0): void {
  */
 export async function sweepPickedCopies(
   pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
-  now: number = Date.now(),
+  now: number = Runtime.clock.now(),
 ): Promise<string[]> {
   const fs = Runtime.platform.fs;
   const dir = FileUtil.joinPath(await Paths.doc, PICKED_DIR);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Driver, startDriver } from '../../test/driver.ts';
+import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { FakeScripts, streamTextWithUsage } from '../../test/fake-ai/scripts.ts';
 import { defaultProfileOptions } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
@@ -65,7 +65,8 @@ describe('token counts', () => {
     expect(chatSession.get(id)!.items.at(-1)!.content[0]!.raw).toBe('Fine.');
     expect(OpenAICfg.current.options.askUsage).toBe(false);
     expect(Stores.config.fetch(OpenAICfg.current.id)!.options.askUsage).toBe(false);
-    expect(d.ui.snackBars.some((s) => s.includes('"Ask for token counts" is now off'))).toBe(true);
+    // Said once the profile is stored, which may come after the reply's end.
+    await until(() => d.ui.snackBars.some((s) => s.includes('"Ask for token counts" is now off')));
     // The next question no longer asks.
     await ask('again');
     expect('stream_options' in chatBodies()[2]!).toBe(false);

@@ -112,6 +112,23 @@ describe('a host that stops and starts again under an open window', () => {
       .toMatch(/^The reply was cut off: the service ended it early/);
     expect(await page.getByText('Could not reach the service').count()).toBe(0);
   });
+
+  it('keeps a reply whose stream ended with neither its end marker nor a finish reason, and says it was cut off', async () => {
+    const { page } = fresh;
+    const [role, ...pieces] = chatChunks('', { pieces: ['Half ', 'an ', 'answer'] });
+    // The last chunk, the one with the finish reason, never comes; the body then ends cleanly.
+    streamed.push({ body: sse([role, ...pieces.slice(0, -1)], false) });
+    await send(page, 'Tell me all of it');
+    const card = page.getByTestId('error-card').last();
+    await expect
+      .poll(() => card.locator('.ec-summary').innerText())
+      .toMatch(/^The reply was cut off: the service ended it early \(.+\)$/);
+    await expect.poll(() => messages(page).filter({ hasText: 'Half an answer' }).count()).toBe(1);
+    await page.reload();
+    await expect
+      .poll(async () => (await messages(page).allInnerTexts()).join('\n'))
+      .toMatch(/Half an answer[\s\S]*The reply was cut off/);
+  });
 });
 
 describe('a window closed while a reply streams', () => {

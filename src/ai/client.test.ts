@@ -433,6 +433,51 @@ describe('streamed chat', () => {
     expect(error).toBeDefined();
   });
 
+  describe('a body that ends cleanly', () => {
+    const [role, ...rest] = chatChunks('one two');
+    const finish = rest.pop()!;
+    const pieces = rest;
+    const usageOnly = { ...role, choices: [], usage: { prompt_tokens: 1, completion_tokens: 2 } };
+    const cut =
+      'HttpError: the reply was cut off: the stream ended without "[DONE]" or a finish reason';
+    it.each([
+      {
+        name: '[DONE] after the finish reason',
+        body: sse([role, ...pieces, finish]),
+        error: undefined,
+      },
+      { name: '[DONE] without any finish reason', body: sse([role, ...pieces]), error: undefined },
+      {
+        name: 'a finish reason but no [DONE]',
+        body: sse([role, ...pieces, finish], false),
+        error: undefined,
+      },
+      {
+        name: 'a finish reason, then the counts, and no [DONE]',
+        body: sse([role, ...pieces, finish, usageOnly], false),
+        error: undefined,
+      },
+      {
+        name: 'neither a finish reason nor [DONE]',
+        body: sse([role, ...pieces], false),
+        error: cut,
+      },
+      { name: 'nothing after the role, no [DONE]', body: sse([role], false), text: '', error: cut },
+      {
+        name: 'neither, split at every byte',
+        body: sse([role, ...pieces], false),
+        splitEvery: 1,
+        error: cut,
+      },
+    ])('with $name', async ({ body, splitEvery, error, text = 'one two' }) => {
+      ai.enqueue({ body, splitEvery });
+      const got = await collect(freshClient().streamChat(question, 'm'));
+      // What came before the end reaches the caller either way.
+      expect(got.out.join('')).toBe(text);
+      expect(got.error === undefined ? undefined : String(got.error)).toBe(error);
+    });
+  });
+
   it('closes the connection at [DONE] without reading what follows', async () => {
     ai.enqueue({
       body: [...sse(chatChunks('done')), sseEvent(chatChunks('never')[1])],

@@ -4,7 +4,13 @@
  * the desktop, fetch on the web and in tests) and decodes the reply or turns it into a failure.
  * No conversation logic lives here.
  */
-import type { HttpRequest, HttpResponse, Platform } from '../core/platform.ts';
+import {
+  CUT_OFF,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+} from '../core/platform.ts';
 
 import { Runtime } from '../core/runtime.ts';
 import { readAllBytes } from '../core/bytes.ts';
@@ -75,6 +81,9 @@ function streamOfBytes(bytes: Uint8Array): ReadableStream<Uint8Array> {
     },
   });
 }
+
+/** Why a reply whose body ended cleanly, with neither "[DONE]" nor a finish reason, is cut off. */
+const ENDED_UNFINISHED = 'the stream ended without "[DONE]" or a finish reason';
 
 /** What `streamChat` yields: chunks, and failures that do not end the stream. */
 export type AiStreamEvent = AiChatChunk | AiRequestFailure;
@@ -171,6 +180,9 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
     // page) is no reply either: it fails with the start of the body instead of an empty answer.
     let sawEvent = false;
     let head = '';
+    // Whether a choice said why it finished: some servers end the body after that without
+    // "[DONE]", which is a complete reply; a body that ends with neither was cut short.
+    let finished = false;
     const headText = new TextDecoder('utf-8', { fatal: false });
     let how = 'left by the caller';
     const onLine = (line: string) => {
@@ -178,7 +190,11 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
       if (line.startsWith('data:')) sawEvent = true;
       const r = parser.line(line);
       if (r === STREAM_DONE) done = true;
-      else if (r !== undefined) queue.push(r);
+      else if (r !== undefined) {
+        if (!(r instanceof AiRequestFailure) && r.choices.some((c) => c.finishReason))
+          finished = true;
+        queue.push(r);
+      }
     };
     try {
       for (;;) {
@@ -233,6 +249,11 @@ export class AiChatStream implements AsyncIterable<AiStreamEvent> {
               `Not a chat stream: ${bodyExcerpt(head) || 'empty body'}`,
               res.status,
             );
+            how = `failed: ${String(failure)}`;
+            throw failure;
+          }
+          if (!done && !finished && !reported) {
+            const failure = new HttpError('network', `${CUT_OFF}${ENDED_UNFINISHED}`);
             how = `failed: ${String(failure)}`;
             throw failure;
           }

@@ -161,6 +161,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * How the message of an `HttpError` for a reply cut short begins (the connection dropped, or
+ * the stream ended before it said it was complete); the words for the user are the view's.
+ */
+export const CUT_OFF = 'the reply was cut off: ';
+
 /** An HTTP client with streamed bodies and no cross-origin limits. */
 export interface PlatformHttp {
   /** Resolves once the reply's headers are in; rejects with `HttpError`. */

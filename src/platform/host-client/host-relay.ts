@@ -8,12 +8,10 @@ import {
   type RelayReplyHead,
   type RelayTarget,
 } from '../../core/host-api.ts';
-import { HttpError, type HttpRequest, type PlatformHttp } from '../../core/platform.ts';
+import { CUT_OFF, HttpError, type HttpRequest, type PlatformHttp } from '../../core/platform.ts';
 import { failure, type HostCaller } from './host-call.ts';
 import { toBody } from './host-fs.ts';
 
-/** How the failure of a reply cut short begins; the words for the user are the view's. */
-export const CUT_OFF = 'the reply was cut off: ';
 /** What follows `CUT_OFF` when the host went away while the reply came. */
 export const HOST_STOPPED = 'the host stopped';
 

@@ -8,7 +8,8 @@ import { hostRestartTexts } from '../../../core/l10n/texts/host-restart.ts';
 import { serviceErrorTexts as t } from '../../../core/l10n/texts/service-errors.ts';
 import { webTexts } from '../../../core/l10n/texts/web.ts';
 import { blockedWords } from '../../../platform/web/web-http.ts';
-import { CUT_OFF, HOST_STOPPED } from '../../../platform/host-client/host-relay.ts';
+import { CUT_OFF } from '../../../core/platform.ts';
+import { HOST_STOPPED } from '../../../platform/host-client/host-relay.ts';
 
 /** The stored prefix of an error message. */
 const errorPrefix = 'Error: ';

@@ -1,3 +1,4 @@
+import type { RunFile } from '../platform/node/open-url.ts';
 import type { registerLinuxHandler } from './desktop-entry.ts';
 
 /** Where the command line writes and how it learns about its machine (tests replace it). */
@@ -23,6 +24,10 @@ export interface CliIo {
    * options), independent of this command; by default this program in a detached process.
    */
   startHost?(args: string[]): void;
+  /** The system this runs on (`process.platform` when absent). */
+  os?: NodeJS.Platform;
+  /** Runs reg.exe for the Windows link handler (the real one when absent). */
+  runRegistry?: RunFile;
   /** Whether this runs as root (the real process's user when absent). */
   asRoot?: boolean;
 }

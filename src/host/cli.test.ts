@@ -222,6 +222,25 @@ it.skipIf(process.platform !== 'linux')(
   },
 );
 
+it.each([
+  ['without a data folder', [], null],
+  ['with --data-dir', ['--data-dir', 'my "data"'], 'my "data"'],
+])('install-handler on Windows registers the link command %s', async (_, more, dir) => {
+  const i = io();
+  const ran: string[][] = [];
+  i.os = 'win32';
+  i.runRegistry = async (file, args) => {
+    ran.push([file, ...args]);
+    return true;
+  };
+  expect(await runCli(['install-handler', ...more], i)).toBe(0);
+  expect(i.outs).toEqual(['Tessilo now opens qv-tessilo: links']);
+  const command = ran.find((r) => r.includes('/ve'))![7]!;
+  const data = ' --data-dir "' + join(tmp, 'my \\"data\\"') + '"';
+  expect(command.endsWith(`${dir === null ? '' : data} "%1"`)).toBe(true);
+  expect(command.includes('--data-dir')).toBe(dir !== null);
+});
+
 it('link with no host running starts one in the background, hands it the link and returns', async () => {
   const dataDir = join(tmp, 'data');
   const started: string[][] = [];

@@ -260,6 +260,9 @@ async function start(args: Args, link: string | undefined, io: CliIo): Promise<n
     keyring: !args.keyFile,
     icloudDir: icloudFolder(io.env, io.home, process.platform),
     keepSessions: true,
+    // The handler registered at each start on Windows keeps a data folder given here.
+    registerProtocol: () =>
+      registerWindowsHandler(io, args.dataDir ? resolve(io.cwd, args.dataDir) : undefined),
     log: (line) => io.err(line),
     showWindow: (url) => {
       if (args.open)
@@ -375,20 +378,30 @@ export function registersHandlerAtStart(
   return !exists(join(packageRoot, '.git'));
 }
 
+/**
+ * Makes this program the Windows handler of links, for the data folder `dataDir` when given
+ * (does nothing on other systems).
+ */
+async function registerWindowsHandler(io: CliIo, dataDir?: string): Promise<void> {
+  const { Win32 } = await import('../platform/node/win32.ts');
+  await Win32.registerProtocol({ os: io.os, dataDir, run: io.runRegistry });
+}
+
 async function installHandler(args: Args, io: CliIo): Promise<number> {
   const script = resolve(process.argv[1] ?? '');
-  if (process.platform === 'win32') {
-    const { Win32 } = await import('../platform/node/win32.ts');
-    await Win32.registerProtocol();
+  // A handler for another data folder than the default one hands its links there.
+  const dataDir = args.dataDir ? resolve(io.cwd, args.dataDir) : undefined;
+  const os = io.os ?? process.platform;
+  if (os === 'win32') {
+    await registerWindowsHandler(io, dataDir);
     io.out('Tessilo now opens qv-tessilo: links');
     return 0;
   }
-  if (process.platform !== 'linux') {
+  if (os !== 'linux') {
     io.err('install-handler registers links on Linux and Windows only');
     return 1;
   }
-  // A handler for another data folder than the default one hands its links there.
-  const data = args.dataDir ? ['--data-dir', resolve(io.cwd, args.dataDir)] : [];
+  const data = dataDir ? ['--data-dir', dataDir] : [];
   const command = script.endsWith('.js')
     ? [process.execPath, script, 'link', ...data]
     : [process.execPath, ...process.execArgv, script, 'link', ...data];

@@ -69,6 +69,65 @@ it('registers the link scheme on Windows with exactly these reg.exe arguments', 
   ).rejects.toThrow(/reg\.exe/);
 });
 
+/**
+ * A Windows command line split the way the C runtime gives it to a program: blanks separate
+ * arguments outside quotes; 2n backslashes before a quote are n and the quote opens or closes,
+ * 2n+1 are n and a literal quote; other backslashes are themselves.
+ */
+function windowsArgv(line: string): string[] {
+  const out: string[] = [];
+  let cur: string | null = null;
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i]!;
+    if (!quoted && (ch === ' ' || ch === '\t')) {
+      if (cur !== null) out.push(cur);
+      cur = null;
+      continue;
+    }
+    cur ??= '';
+    if (ch === '\\') {
+      let n = 0;
+      while (line[i] === '\\') {
+        n++;
+        i++;
+      }
+      if (line[i] === '"') {
+        cur += '\\'.repeat(n >> 1);
+        if (n % 2 === 1) cur += '"';
+        else quoted = !quoted;
+      } else {
+        cur += '\\'.repeat(n);
+        i--;
+      }
+    } else if (ch === '"') quoted = !quoted;
+    else cur += ch;
+  }
+  if (cur !== null) out.push(cur);
+  return out;
+}
+
+it.each([
+  ['a plain folder', 'D:\\Tessilo data'],
+  ['a folder with a trailing backslash', 'D:\\Tessilo\\'],
+  ['a folder with quotes and a backslash before one', 'D:\\say "hi"\\"x\\\\'],
+  ['a share with CJK and a tab', '\\\\server\\共享\\a\tb'],
+])('registers on Windows a handler that keeps the data folder: %s', async (_, dataDir) => {
+  const r = recorder();
+  const exe = 'C:\\Program Files\\nodejs\\node.exe';
+  const script = 'C:\\Users\\me\\AppData\\Roaming\\npm\\tessilo.js';
+  await Win32.registerProtocol({ os: 'win32', exe, script, dataDir, run: r.run });
+  const command = r.calls[1]![1][6]!;
+  expect(command.endsWith(' "%1"')).toBe(true);
+  expect(windowsArgv(command.replace('%1', 'qv-tessilo://app/new'))).toEqual([
+    exe,
+    script,
+    '--data-dir',
+    dataDir,
+    'qv-tessilo://app/new',
+  ]);
+});
+
 it.each([
   ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
   ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],

@@ -132,6 +132,45 @@ describe('a host that stops and starts again under an open window', () => {
 });
 
 describe('a window closed while a reply streams', () => {
+  it('keeps all that it showed in a conversation of several hundred KiB', async () => {
+    const { app, page } = fresh;
+    // An earlier answer of about 400 KiB makes the conversation far larger than what a page
+    // that is going away may still send.
+    const para = 'A long paragraph of an earlier answer, written out at length. '.repeat(64);
+    streamed.push({ body: sse(chatChunks('', { pieces: Array(100).fill(`${para}\n\n`) })) });
+    await send(page, 'Write a lot');
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+    streamed.push(slowReply(2000, 20));
+    await send(page, 'Now keep talking');
+    const reply = messages(page).last().getByTestId('chat-body');
+    // Well before the reply's first store while it streams.
+    await expect.poll(() => reply.innerText()).toContain('w20');
+    const shown = (await reply.innerText()).trim();
+    // From now on, as the window closes, the page's file writes leave only a moment after
+    // they are asked for, as on a machine where encoding and sending a long conversation takes
+    // that long: too late, since nothing runs on a page that is gone.
+    await page.evaluate(() => {
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url =
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (!url.includes('/api/fs/')) return send(input, init);
+        return new Promise((r) => setTimeout(r, 1000)).then(() => send(input, init));
+      };
+    });
+    await page.close();
+    await app.startHostAgain();
+    const again = await app.context.newPage();
+    await again.goto(await app.newLaunchUrl());
+    const stored = messages(again).last().getByTestId('chat-body');
+    await expect.poll(() => stored.count()).toBe(1);
+    // What was kept apart is joined to the stored conversation once it is open again.
+    await expect
+      .poll(async () => (await stored.innerText()).trim().slice(0, shown.length))
+      .toBe(shown);
+    await again.close();
+  });
+
   it('has stored all that it showed, found when the app starts again', async () => {
     const { app, page } = fresh;
     streamed.push(slowReply(2000, 20));

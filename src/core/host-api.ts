@@ -4,6 +4,7 @@
  * neither spells an endpoint by hand anywhere else. Types and names only, so it loads in the page,
  * in the host and in tests alike.
  */
+import type { ReplyTail } from './reply-tail.ts';
 import type { BootInfo, FileStat, FsErrorCode, HttpErrorKind, PickedFile } from './platform.ts';
 import type {
   AllowedTool,
@@ -109,6 +110,11 @@ export const pageEndpoints = {
    * trade replaces the calling session.
    */
   resume: endpoint<void, ResumeReply>('POST', '/api/resume'),
+  /** The tails of the replies streaming as the page goes away, kept on disk. */
+  keepTails: endpoint<{ tails: ReplyTail[] }>('POST', '/api/reply-tails/keep'),
+  /** Every tail kept, and the size of what was read, for `dropTails`. */
+  takeTails: endpoint<void, { tails: ReplyTail[]; size: number }>('GET', '/api/reply-tails'),
+  dropTails: endpoint<{ size: number }>('POST', '/api/reply-tails/drop'),
 } as const;
 
 /** The command line's endpoints (with `SECRET_HEADER`), all under `CONTROL_PREFIX`. */

@@ -7,6 +7,7 @@
  * Paths are the absolute path texts the program builds from `BootInfo.appDocDir` and
  * `BootInfo.docDir` (with `FileUtil.joinPath`); an adapter refuses a path outside those folders.
  */
+import type { ReplyTail } from './reply-tail.ts';
 import type { PlatformTools } from './tool-api.ts';
 
 /** The platforms the program knows. */
@@ -252,6 +253,14 @@ export interface PlatformSecrets {
   sealKey(): Promise<CryptoKey>;
 }
 
+/** Where the tails of streaming replies outlive a page that goes away (see `ReplyTail`). */
+export interface PlatformTails {
+  /** Keeps the tails; sent or written at once, within what a page that goes away may send. */
+  keep(tails: ReplyTail[]): void;
+  /** Every tail kept so far, oldest first, and how to drop exactly those. */
+  take(): Promise<{ tails: ReplyTail[]; drop(): Promise<void> }>;
+}
+
 /** Everything the program gets from its machine. */
 export interface Platform {
   boot: BootInfo;
@@ -273,4 +282,6 @@ export interface Platform {
   frameCheck?(): FrameCheck;
   /** The user's MCP tool servers, where the platform runs them (the desktop host). */
   tools?: PlatformTools;
+  /** Where the tails of streaming replies are kept when the page goes away. */
+  tails?: PlatformTails;
 }

@@ -269,6 +269,11 @@ export class ChatSession {
     return [...this.streamsOf.keys()];
   }
 
+  /** The messages the running replies of the conversation are growing. */
+  receivingReplies(chatId: string): ChatHistoryItem[] {
+    return [...(this.streamsOf.get(chatId)?.values() ?? [])];
+  }
+
   /** Whether `sub` is still one of the conversation's running streams. */
   isRunning(chatId: string, sub: StreamSub): boolean {
     return this.streamsOf.get(chatId)?.has(sub) ?? false;

@@ -1,7 +1,8 @@
 /**
  * The host's own files in the data folder, which the page never reads or writes: host.json
  * holds the secret the command line proves itself with, seal.key the key of every stored
- * secret, sessions.json the digests of the window sessions, lock files say who holds a box
+ * secret, sessions.json the digests of the window sessions, reply-tails.jsonl the ends of
+ * replies a closed window was showing, lock files say who holds a box
  * (only the lock operation touches them), and the app window's browser profile keeps that
  * browser's cookies and storage.
  */
@@ -10,6 +11,7 @@ import { SEAL_KEY_FILE } from '../platform/node/seal-key.ts';
 import { BROWSER_PROFILE } from './launcher.ts';
 import { SESSION_FILE } from './session-file.ts';
 import { TOOLS_FILE } from './tools/tool-config.ts';
+import { REPLY_TAILS_FILE } from './reply-tails.ts';
 
 // tools.json holds sealed secrets and the commands the host runs: only the host's tool
 // endpoints change it, never a file write of the page.
@@ -20,7 +22,11 @@ const topNames = new Set([
   BROWSER_PROFILE,
   TOOLS_FILE,
   SESSION_FILE,
+  REPLY_TAILS_FILE,
 ]);
+
+/** The files written under a temporary name first, then renamed. */
+const writtenAside = [HOST_FILE, TOOLS_FILE, SESSION_FILE, REPLY_TAILS_FILE];
 
 /**
  * Whether a path, given as its segments below a data folder's real location, is the host's own.
@@ -30,7 +36,6 @@ export function isHostPrivate(segments: string[], forLock: boolean): boolean {
   if (segments.length === 0) return false;
   const first = segments[0]!.toLowerCase();
   if (topNames.has(first)) return true;
-  // host.json, tools.json and sessions.json are written under a temporary name first.
-  if ([HOST_FILE, TOOLS_FILE, SESSION_FILE].some((n) => first.startsWith(`${n}.`))) return true;
+  if (writtenAside.some((n) => first.startsWith(`${n}.`))) return true;
   return !forLock && segments.at(-1)!.toLowerCase().endsWith('.lock');
 }

@@ -11,7 +11,9 @@ import {
 } from '../core/host-api.ts';
 import type { BootInfo, PickedFile } from '../core/platform.ts';
 import { type FileApiContext, handleFs } from './file-api.ts';
+import { readReplyTails } from '../core/reply-tail.ts';
 import { handleRelay } from './relay.ts';
+import type { ReplyTailFile } from './reply-tails.ts';
 import { fail, readBody, toResponse } from './replies.ts';
 import { routeTable } from './route-table.ts';
 
@@ -51,6 +53,7 @@ export interface PageContext {
   registerProtocol(): Promise<void>;
   /** A fresh launch address replacing the calling page's session; null without one. */
   resume(req: Request): ResumeReply | null;
+  tails: ReplyTailFile;
 }
 
 /** The page's endpoints (the file operations have their own prefix, see `fileRoute`). */
@@ -68,6 +71,18 @@ export function pageRoutes(h: PageContext) {
       return { ok: await h.openUrl(url) };
     },
     resume: async ({ req }) => h.resume(req) ?? fail(403, 'no session'),
+    keepTails: async ({ body }) => {
+      const { tails } = await body();
+      await h.tails.keep(readReplyTails(tails));
+      return { ok: true };
+    },
+    takeTails: async () => h.tails.take(),
+    dropTails: async ({ body }) => {
+      const { size } = await body();
+      if (!Number.isSafeInteger(size) || (size as number) < 0) return fail(400, 'size missing');
+      await h.tails.drop(size as number);
+      return { ok: true };
+    },
     registerProtocol: async () => {
       try {
         await h.registerProtocol();

@@ -26,6 +26,7 @@ import { isHostPrivate } from './private-files.ts';
 import { fail, failReply, type PlainReply, Refusal } from './replies.ts';
 import { controlRoutes, fileRoute, pageRoutes } from './routes.ts';
 import { type HasHeaders, newToken } from './security.ts';
+import { type ReplyTailFile, replyTailFile } from './reply-tails.ts';
 import { readSessionFile, type SessionFile, sessionFileWriter } from './session-file.ts';
 import { SessionGate } from './session-gate.ts';
 import { serveStatic } from './static-files.ts';
@@ -144,6 +145,7 @@ export class Host {
       openUrl: (url) => (o.openUrl ?? systemOpenUrl)(url),
       registerProtocol: () => (o.registerProtocol ?? (() => Win32.registerProtocol()))(),
       resume: (req) => this.gate.renew(req),
+      tails: this.trackedTails(replyTailFile(this.roots.app)),
     });
     this.bootInfo = {
       pfs: o.pfs ?? pfsOf(process.platform),
@@ -235,6 +237,15 @@ export class Host {
     await this.files.closeHandles();
     this.server?.closeAllConnections?.();
     await closed;
+  }
+
+  /** The tail file whose writes a stop waits for, like the page's file writes. */
+  private trackedTails(file: ReplyTailFile): ReplyTailFile {
+    return {
+      keep: (tails) => this.track(file.keep(tails)),
+      take: () => file.take(),
+      drop: (size) => this.track(file.drop(size)),
+    };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

@@ -56,6 +56,11 @@ const KEEPALIVE_BUDGET = 60 * 1024;
 let leaving = false;
 let keptAliveBytes = 0;
 
+/** How many bytes a request sent now may take and still go as `keepalive`. */
+export function keepaliveRoom(): number {
+  return Math.max(0, KEEPALIVE_BUDGET - keptAliveBytes);
+}
+
 /** The page is going away (`true`) or is back (`false`). */
 export function setLeaving(on: boolean): void {
   leaving = on;

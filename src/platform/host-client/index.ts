@@ -12,6 +12,7 @@ import { download, share } from '../browser/share.ts';
 import type { AwayWorker } from './away-read.ts';
 import { HostEvents } from './events.ts';
 import { hostCaller, setLeaving } from './host-call.ts';
+import { hostTails } from './host-tails.ts';
 import { hostFs } from './host-fs.ts';
 import { hostRelay } from './host-relay.ts';
 import { createWorkerJobs, workerFrameCheck } from '../browser/worker-jobs.ts';
@@ -123,6 +124,7 @@ export async function createHostPlatform(options: HostClientOptions = {}): Promi
     },
     jobs,
     tools: hostTools(host),
+    tails: hostTails(host),
     // Only a page has a worker to run it on.
     ...(hasWorkers ? { frameCheck: () => workerFrameCheck(jobs, ++checks) } : {}),
     secrets: {

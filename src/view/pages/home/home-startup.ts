@@ -14,6 +14,7 @@ import { handleAppLink } from '../../../app/links/app-link.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
+import { applyPendingTails } from '../../../engine/pending-tails.ts';
 import { setSettingsOpener } from '../../../engine/service-setup.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
@@ -69,6 +70,8 @@ export function useHomeStartup(): void {
   useEffect(() => {
     switchChat();
     restoreCarried();
+    // The ends of replies a window closed on (this one, before it reloaded, or another).
+    void applyPendingTails();
     // The duplicate check copies every conversation for the worker; with a long history that
     // copy takes a while, so the list and the open conversation are drawn first.
     const afterPaint = requestAnimationFrame(() => {

@@ -10,6 +10,7 @@
 import { inputCtrl } from '../../../app/home/input-bar.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { storeReceivingNow } from '../../../engine/chat-store.ts';
+import { keepReplyTails } from '../../../engine/pending-tails.ts';
 import { switchChat } from '../../../app/home/chat-manage.ts';
 import { reportLinkStreamFailure } from '../../../app/links/app-link.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
@@ -141,7 +142,8 @@ export function HostStoppedBanner() {
 /**
  * Stores every reply still streaming the moment the page is hidden or goes away (closed,
  * reloaded), rather than up to two seconds later, which may be never: those last writes are
- * handed to the host so that they complete after the page is gone.
+ * handed to the host so that they complete after the page is gone. Before them go the tails of
+ * the replies, which the next start joins to what was stored.
  */
 export function storeWhenLeaving(): () => void {
   const leave = (e: Event) => {
@@ -151,6 +153,9 @@ export function storeWhenLeaving(): () => void {
     }
     if (chatSession.receivingIds().length === 0) return;
     hostWindow()?.leaving(true);
+    // The tails first: they are small, and the whole conversations may not fit what the
+    // browser still delivers once the page is gone.
+    keepReplyTails();
     void storeReceivingNow().then(() => {
       if (document.visibilityState === 'visible') hostWindow()?.leaving(false);
     });

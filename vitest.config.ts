@@ -8,7 +8,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
     environment: 'node',
     // Generous limits: the suite must pass on a loaded machine, and speed lives in bench/.
-    testTimeout: 60_000,
+    testTimeout: 180_000,
     hookTimeout: 30_000,
     pool: 'forks',
     // The colour library imports some of its modules without an extension, which only a

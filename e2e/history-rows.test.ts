@@ -2,22 +2,47 @@
 // meanwhile opens its conversation, however quickly the user switches back and forth.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { type FakeAi, type Feed, feedOf, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
 import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
 
 const closing = closeAfterEach();
 
-/** Streams 40 numbered pieces tagged with the question's first letter, one every 40 ms. */
-async function serveSlowReplies(): Promise<FakeAi> {
+/**
+ * Streams 40 numbered pieces tagged with the question's first letter, one every 40 ms; each
+ * reply then stays open until `end()`, so both are still streaming however slowly the test
+ * switches between them on a busy machine.
+ */
+async function serveSlowReplies(): Promise<{ fake: FakeAi; end(): void }> {
   const fake = await startFakeAi();
+  const feeds: Feed[] = [];
+  let ended = false;
   fake.setScript('/v1/chat/completions', (req) => {
     if (req.json?.stream !== true) return { body: chatCompletion('Title') };
     const question = String(req.json.messages.at(-1).content[0].text);
     const pieces = Array.from({ length: 40 }, (_, i) => `${question[0]}${i} `);
-    return { body: sse(chatChunks('', { pieces })), gapMs: 40 };
+    const events = sse(chatChunks('', { pieces }));
+    const feed = feedOf();
+    // The finish and the end marker wait for the test.
+    for (const last of events.splice(-2)) feed.push(last);
+    if (ended) feed.end();
+    else feeds.push(feed);
+    return { body: events, gapMs: 40, feed: held(feed) };
   });
-  return fake;
+  return {
+    fake,
+    end() {
+      ended = true;
+      for (const f of feeds) f.end();
+    },
+  };
+}
+
+/** The feed's pieces, all of them only once the feed has ended. */
+async function* held(feed: Feed): AsyncIterable<string | Uint8Array> {
+  const pieces: (string | Uint8Array)[] = [];
+  for await (const p of feed) pieces.push(p);
+  yield* pieces;
 }
 
 const rows = (page: Page) => page.getByTestId('history-row');
@@ -56,7 +81,8 @@ describe('the conversation list while two replies stream', () => {
     // A busy machine: the title slides are still running when the user has switched back.
     { slides: 'held until the user switched back and forth', held: true },
   ])('keeps every row and opens the clicked one, with slides $slides', async ({ held }) => {
-    const ai = closing(await serveSlowReplies());
+    const replies = await serveSlowReplies();
+    const ai = closing(replies.fake);
     const app = closing(
       await startSeededApp({
         serviceUrl: ai.url,
@@ -118,7 +144,8 @@ describe('the conversation list while two replies stream', () => {
     await expect.poll(() => shownTitle(page)).toContain('Beta');
     expect(await rowsKept()).toBe(true);
 
-    // Both replies end on their own, each whole in its own conversation.
+    // Both replies end, each whole in its own conversation.
+    replies.end();
     await expect.poll(() => page.getByTestId('activity-mark').count(), { timeout: 20_000 }).toBe(0);
     const last = () => page.getByTestId('chat-list').getByTestId('chat-row').last().innerText();
     await expect.poll(last).toContain('b39');

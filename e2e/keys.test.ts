@@ -6,9 +6,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChatHistory, ChatHistoryItem, ChatRole } from '../src/data/model/index.ts';
-import { appPerTest, type FreshApp, seededPerTest } from '../test/e2e-fresh.ts';
-import { runTessilo, type TestApp } from '../test/e2e-harness.ts';
+import {
+  ChatConfig,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  DEFAULT_CONFIG_ID,
+} from '../src/data/model/index.ts';
+import { appPerTest, type FreshApp, seededPerTest, storedValue } from '../test/e2e-fresh.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import { chatCompletion } from '../test/fake-ai/wire.ts';
 
@@ -97,19 +103,9 @@ describe('a link that changes where requests go', () => {
   }
   /** The active (default) profile's address and model as the config box on disk holds them. */
   async function stored(): Promise<[string, string]> {
-    const r = await runTessilo([
-      'box',
-      'dump',
-      join(app.dataDir, 'config.box'),
-      '--data-dir',
-      app.dataDir,
-    ]);
-    expect(r.code, r.stderr).toBe(0);
-    for (const line of r.stdout.split('\n').filter(Boolean)) {
-      const { value } = JSON.parse(line);
-      if (value?.id === 'defaultId') return [value.url, value.model];
-    }
-    throw new Error('no default profile stored');
+    const profile = await storedValue(app.dataDir, 'config', DEFAULT_CONFIG_ID);
+    if (!(profile instanceof ChatConfig)) throw new Error('no default profile stored');
+    return [profile.url, profile.model];
   }
 
   it('asks first with the new address, Cancel holding the focus; a model alone does not ask', async () => {

@@ -2,25 +2,19 @@
 // round edited and asked again sends the round in the API's form before it, one edited before
 // the round drops the round with its reply, and sharing makes the picture with the answer and
 // a line per call, never the raw exchange.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BoxStore } from '../src/data/box/box-store.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  ChatConfig,
   ChatContent,
   ChatHistory,
   ChatHistoryItem,
   ChatRole,
-  DEFAULT_CONFIG_ID,
-  registerChatCodecs,
   type ToolRound,
 } from '../src/data/model/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
 import { pngSize } from '../src/view/share/picture-limits.ts';
-import { startTestApp, type TestApp } from '../test/e2e-harness.ts';
+import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
+import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
 const shots = 'test-results/tool-rounds';
@@ -60,7 +54,6 @@ const rounds: ToolRound[] = [
   },
 ];
 
-let root: string;
 let app: TestApp | undefined;
 let ai: FakeAi | undefined;
 
@@ -68,54 +61,30 @@ beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });
 
-afterEach(async () => {
-  await app?.close();
-  await ai?.close();
-  app = undefined;
-  ai = undefined;
-  rmSync(root, { recursive: true, force: true });
-});
+const closing = closeAfterEach();
 
 /** A host on a data folder holding one conversation: Q1, a reply with a tool round, Q2, A2. */
 async function start(): Promise<Page> {
-  ai = await startFakeAi();
-  root = mkdtempSync(join(tmpdir(), 'tessilo-e2e-rounds-'));
-  const dataDir = join(root, 'data');
-  const platform = createNodePlatform({ dataDir });
-  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
-  registerChatCodecs(store.registry);
-  const config = await store.open('config');
-  await config.put(
-    DEFAULT_CONFIG_ID,
-    ChatConfig.defaultOne.copyWith({ url: ai.url, key: 'sk-test', model: 'm' }),
-  );
-  await config.close();
-  const setting = await store.open('setting');
-  await setting.put('initHelpShown', true);
-  await setting.put('genTitle', false);
-  await setting.close();
+  ai = closing(await startFakeAi());
   const at = (s: number) => new Date(Date.now() - 60_000 + s * 1000);
-  const history = await store.open('history');
-  await history.put(
-    'rounds',
-    new ChatHistory({
-      id: 'rounds',
-      name: 'With tools',
-      items: [
-        ChatHistoryItem.single(ChatRole.user, { raw: 'What does the tool say?', createdAt: at(0) }),
-        new ChatHistoryItem({
-          role: ChatRole.assist,
-          content: [ChatContent.text('The tool said hi.')],
-          createdAt: at(1),
-          tools: rounds,
-        }),
-        ChatHistoryItem.single(ChatRole.user, { raw: 'And then?', createdAt: at(2) }),
-        ChatHistoryItem.single(ChatRole.assist, { raw: 'Then nothing.', createdAt: at(3) }),
-      ],
-    }),
+  const chat = new ChatHistory({
+    id: 'rounds',
+    name: 'With tools',
+    items: [
+      ChatHistoryItem.single(ChatRole.user, { raw: 'What does the tool say?', createdAt: at(0) }),
+      new ChatHistoryItem({
+        role: ChatRole.assist,
+        content: [ChatContent.text('The tool said hi.')],
+        createdAt: at(1),
+        tools: rounds,
+      }),
+      ChatHistoryItem.single(ChatRole.user, { raw: 'And then?', createdAt: at(2) }),
+      ChatHistoryItem.single(ChatRole.assist, { raw: 'Then nothing.', createdAt: at(3) }),
+    ],
+  });
+  app = closing(
+    await startSeededApp({ serviceUrl: ai.url, chats: [chat], width: 1100, height: 900 }),
   );
-  await history.close();
-  app = await startTestApp({ dataDir, width: 1100, height: 900 });
   const page = app.page;
   await expect.poll(() => rows(page).count()).toBe(4);
   return page;

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect } from 'vitest';
+import { Box } from '../src/data/box/box.ts';
 import { BoxStore } from '../src/data/box/box-store.ts';
 import {
   ChatConfig,
@@ -250,4 +251,20 @@ export function closeAfterEach(): <T extends { close(): Promise<unknown> }>(thin
     open.push(thing);
     return thing;
   };
+}
+
+/**
+ * What the box `name` of the data folder holds under `key` now, read from its file as the
+ * program stores it (a running host keeps writing it; nothing is taken from the host).
+ */
+export async function storedValue(dataDir: string, name: string, key: string): Promise<unknown> {
+  const platform = createNodePlatform({ dataDir });
+  const store = new BoxStore(platform.fs, platform.boot.appDocDir);
+  registerChatCodecs(store.registry);
+  const box = await Box.openReadOnly(platform.fs, store.registry, store.pathOf(name));
+  try {
+    return box.get(key);
+  } finally {
+    await box.close();
+  }
 }

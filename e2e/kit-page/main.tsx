@@ -30,6 +30,7 @@ import { longRunsSettled } from '../../src/view/widgets/markdown/long-runs.ts';
 import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
 import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
 import { showMarkdownCopyPage } from '../../src/view/widgets/markdown/MarkdownCopyPage.tsx';
+import { listenProbes } from './listen-probes.tsx';
 
 /** Everything the renderer loads on first need, so tests and runs start from the same state. */
 const loadKatex = () => Promise.all([loadKatexOnly(), loadRenderLibs()]).then(() => undefined);
@@ -268,4 +269,5 @@ const api = {
 };
 
 (window as any).kitTest = api;
+(window as any).listenProbes = listenProbes;
 (window as any).kitReady = true;

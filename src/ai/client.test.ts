@@ -536,7 +536,7 @@ describe('streamed chat', () => {
 describe('diagnostics', () => {
   it('logs requests and replies without the key or the Authorization value', async () => {
     const records: LogRecord[] = [];
-    const stop = RootLogger.addListener((r) => records.push(r));
+    const stop = RootLogger.onRecord((r) => records.push(r));
     try {
       const c = freshClient('sk-very-secret-9f8e7d');
       c.diagnostics = true;
@@ -545,7 +545,7 @@ describe('diagnostics', () => {
       ai.enqueue({ body: errorBody('Incorrect API key provided: sk-very-secret-9f8e7d') });
       await c.listModels().catch(() => {});
     } finally {
-      stop();
+      stop.dispose();
     }
     const text = records.map((r) => r.message).join('\n');
     expect(records.length).toBeGreaterThan(4);
@@ -557,9 +557,9 @@ describe('diagnostics', () => {
 
   it('stays silent when switched off', async () => {
     const records: LogRecord[] = [];
-    const stop = RootLogger.addListener((r) => records.push(r));
+    const stop = RootLogger.onRecord((r) => records.push(r));
     await freshClient().listModels();
-    stop();
+    stop.dispose();
     expect(records).toEqual([]);
   });
 });

@@ -4,12 +4,21 @@
  * A view binds one to its element (`attach`) and reports changes back; until then they keep their
  * own state and scroll requests do nothing.
  */
-import { Listenable } from './event.ts';
+import { Emitter, type Event } from './event.ts';
 
-/** The base of every controller here: a listener list on the program's event primitive. */
-class Listeners extends Listenable {
+/** The base of every controller here: an event that only the controller itself fires. */
+class Listeners {
+  private readonly changed = new Emitter<void>();
+  /** Fires on every change the controller tells of. */
+  readonly event: Event<void> = this.changed.event;
+
   protected notify(): void {
     this.changed.fire();
+  }
+
+  /** Drops every listener for good (the owner is gone). */
+  dispose(): void {
+    this.changed.dispose();
   }
 }
 

@@ -53,10 +53,10 @@ describe('DebugNotifier', () => {
 
   it('builds its node on every change', () => {
     let builds = 0;
-    const off = DebugNotifier.node.subscribe(() => builds++);
+    const off = DebugNotifier.node.event(() => builds++);
     Loggers.app.info('a');
     DebugNotifier.clear();
-    off();
+    off.dispose();
     expect(builds).toBe(2);
   });
 

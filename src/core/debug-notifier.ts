@@ -3,6 +3,7 @@
  * display items (for the console page), fed by the root logger's one listener.
  */
 import { hourMinute } from './dates.ts';
+import type { Disposable } from './event.ts';
 import { Level, type LogRecord, RootLogger } from './logger.ts';
 import { RedrawNotifier } from './notifiers.ts';
 
@@ -67,7 +68,7 @@ export const DebugNotifier = {
     const state = DebugNotifier.state;
     state.push(...items);
     if (state.length > maxConsoleItems) state.splice(0, state.length - maxConsoleItems);
-    DebugNotifier.node.notify();
+    DebugNotifier.node.fire();
   },
 
   /** Every record as "[LEVEL][Logger]: message", then error and trace lines, then a blank line. */
@@ -86,7 +87,7 @@ export const DebugNotifier = {
   clear(): void {
     DebugNotifier.logs.length = 0;
     DebugNotifier.state.length = 0;
-    DebugNotifier.node.notify();
+    DebugNotifier.node.fire();
   },
 };
 
@@ -95,7 +96,7 @@ function consoleLine(record: LogRecord): string {
   return `[${record.level.name}] ${record.loggerName}: ${record.message}`;
 }
 
-let installed: (() => void) | undefined;
+let installed: Disposable | undefined;
 
 /**
  * Lets the root accept every level and adds its one listener: the record goes to the console
@@ -105,7 +106,7 @@ let installed: (() => void) | undefined;
 export function setupLogger(print: (line: string) => void = (l) => console.log(l)): void {
   RootLogger.level = Level.ALL;
   if (installed) return;
-  installed = RootLogger.addListener((record) => {
+  installed = RootLogger.onRecord((record) => {
     DebugNotifier.addLog(record);
     print(consoleLine(record));
     if (record.error !== undefined && record.error !== null) print(errorText(record.error));

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import {
   DisposableStore,
   Emitter,
-  Listenable,
+  makeEvent,
   setListenerErrorHandler,
   toDisposable,
 } from './event.ts';
@@ -71,24 +71,35 @@ it('first and last listener hooks follow the count, including dispose of the emi
   expect(e.listenerCount).toBe(0);
 });
 
-it('Listenable removes callbacks by function, first occurrence first', () => {
-  const l = new (class extends Listenable {
-    ping() {
-      this.changed.fire();
-    }
-  })();
-  const calls: string[] = [];
-  const a = () => calls.push('a');
-  l.addListener(a);
-  l.addListener(() => calls.push('b'));
-  l.addListener(a);
-  l.removeListener(a);
-  l.ping();
-  const off = l.subscribe(a);
-  off();
-  l.ping();
-  expect(calls).toEqual(['b', 'a', 'b', 'a']);
-  expect([l.listenerCount, l.version]).toEqual([2, 2]);
+it('a disposed emitter ignores new listeners and gives a disposable that does nothing', () => {
+  const log: string[] = [];
+  const e = new Emitter<number>({ onFirstListener: () => log.push('first') });
+  e.event((v) => log.push(`old${v}`));
+  e.dispose();
+  const late = e.event((v) => log.push(`late${v}`));
+  e.fire(1);
+  late.dispose();
+  late.dispose();
+  expect(log).toEqual(['first']);
+  expect(e.listenerCount).toBe(0);
+});
+
+it('the version counts every fire, heard or not, and travels with the event', () => {
+  const e = new Emitter<number>();
+  const { event } = e;
+  e.fire(1);
+  const sub = event(() => undefined);
+  e.fire(2);
+  sub.dispose();
+  e.fire(3);
+  expect([event.version, e.version]).toEqual([3, 3]);
+  let count = 10;
+  const made = makeEvent<number>(
+    (l) => event(l),
+    () => count,
+  );
+  count++;
+  expect(made.version).toBe(11);
 });
 
 it('DisposableStore disposes what it holds once, and what comes after at once', () => {

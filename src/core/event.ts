@@ -11,6 +11,11 @@
  * - `onFirstListener` runs when the count of listeners goes from 0 to 1 and `onLastListener` when
  *   it goes back to 0, so a listenable can hold a costly upstream subscription only while anyone
  *   listens.
+ * - Every event carries a `version`, a count its emitter bumps on each fire whether anyone
+ *   listens or not. A view takes it as its snapshot: a fire between its render and its
+ *   subscription still moves the count, and a value read anew on every render cannot loop.
+ * - A disposed emitter ignores new listeners: subscribing returns a disposable that does
+ *   nothing, and the listener is never called (its owner is gone; there is nothing to hear).
  */
 
 /** Something that holds a resource until disposed. Disposing twice does nothing. */
@@ -50,8 +55,26 @@ export class DisposableStore implements Disposable {
   }
 }
 
-/** A subscription function: call it with a listener, keep the disposable to unsubscribe. */
-export type Event<T> = (listener: (value: T) => void) => Disposable;
+/**
+ * A subscription function: call it with a listener, keep the disposable to unsubscribe. Its
+ * `version` moves on every fire of the emitter behind it.
+ */
+export interface Event<T> {
+  (listener: (value: T) => void): Disposable;
+  readonly version: number;
+}
+
+/** An event from a subscription function and the count that stands for its fires. */
+export function makeEvent<T>(
+  subscribe: (listener: (value: T) => void) => Disposable,
+  version: () => number,
+): Event<T> {
+  const event = ((listener: (value: T) => void) => subscribe(listener)) as Event<T>;
+  Object.defineProperty(event, 'version', { get: version, enumerable: true });
+  return event;
+}
+
+const nothing: Disposable = { dispose() {} };
 
 type ErrorHandler = (error: unknown) => void;
 
@@ -82,17 +105,22 @@ interface Entry<T> {
 export class Emitter<T = void> {
   private entries: Entry<T>[] = [];
   private fired = 0;
+  private disposed = false;
 
   constructor(private readonly options: EmitterOptions = {}) {}
 
   /** Subscribes `listener`; dispose the result to unsubscribe. */
-  readonly event: Event<T> = (listener) => {
-    const entry: Entry<T> = { fn: listener, live: true };
-    // Copy on write: a notification in progress keeps walking the list it began with.
-    this.entries = [...this.entries, entry];
-    if (this.entries.length === 1) this.options.onFirstListener?.();
-    return toDisposable(() => this.remove(entry));
-  };
+  readonly event: Event<T> = makeEvent(
+    (listener) => {
+      if (this.disposed) return nothing;
+      const entry: Entry<T> = { fn: listener, live: true };
+      // Copy on write: a notification in progress keeps walking the list it began with.
+      this.entries = [...this.entries, entry];
+      if (this.entries.length === 1) this.options.onFirstListener?.();
+      return toDisposable(() => this.remove(entry));
+    },
+    () => this.fired,
+  );
 
   /** Calls every listener subscribed now with `value`. */
   fire(value: T): void {
@@ -118,8 +146,12 @@ export class Emitter<T = void> {
     return this.entries.length;
   }
 
-  /** Drops every listener (its owner is gone); `onLastListener` runs if any was left. */
+  /**
+   * Drops every listener for good (its owner is gone): later subscriptions are ignored.
+   * `onLastListener` runs if any listener was left.
+   */
   dispose(): void {
+    this.disposed = true;
     if (this.entries.length === 0) return;
     for (const e of this.entries) e.live = false;
     this.entries = [];
@@ -131,56 +163,5 @@ export class Emitter<T = void> {
     entry.live = false;
     this.entries = this.entries.filter((e) => e !== entry);
     if (this.entries.length === 0) this.options.onLastListener?.();
-  }
-}
-
-/**
- * Listeners kept by function, for the classes whose callers add and remove a callback by
- * itself (`addListener`/`removeListener`) as well as through `subscribe`. Built on `Emitter`,
- * so its rules hold here too.
- */
-export class Listenable {
-  protected readonly changed: Emitter<void>;
-  private byFn = new Map<() => void, Disposable[]>();
-
-  constructor(options: EmitterOptions = {}) {
-    this.changed = new Emitter<void>(options);
-  }
-
-  addListener(callback: () => void): void {
-    const d = this.changed.event(callback);
-    const list = this.byFn.get(callback);
-    if (list) list.push(d);
-    else this.byFn.set(callback, [d]);
-  }
-
-  /** Removes the first occurrence of `callback`. */
-  removeListener(callback: () => void): void {
-    const list = this.byFn.get(callback);
-    const d = list?.shift();
-    if (!d) return;
-    if (list!.length === 0) this.byFn.delete(callback);
-    d.dispose();
-  }
-
-  /** Subscribes and returns the way to unsubscribe (for `useSyncExternalStore`). */
-  subscribe(callback: () => void): () => void {
-    this.addListener(callback);
-    return () => this.removeListener(callback);
-  }
-
-  get listenerCount(): number {
-    return this.changed.listenerCount;
-  }
-
-  /** How many times listeners were told so far; a view's snapshot of "something changed". */
-  get version(): number {
-    return this.changed.version;
-  }
-
-  /** Drops every listener (the owner is gone). */
-  dispose(): void {
-    this.byFn.clear();
-    this.changed.dispose();
   }
 }

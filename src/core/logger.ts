@@ -1,3 +1,5 @@
+import { Emitter, type Event } from './event.ts';
+
 /**
  * Named loggers. Every logger is a direct child of the root, which alone holds a level; records
  * reach the root's listeners synchronously, in the caller's turn.
@@ -23,11 +25,16 @@ export interface LogRecord {
   stackTrace?: string;
 }
 
-type RecordListener = (record: LogRecord) => void;
-
 const root = {
   level: Level.INFO,
-  listeners: [] as RecordListener[],
+  // A listener that throws must not log its failure: that would call it again. The failure is
+  // thrown on its own, after the record reached every other listener.
+  records: new Emitter<LogRecord>({
+    onListenerError: (error) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
+  }),
 };
 
 export class Logger {
@@ -43,7 +50,7 @@ export class Logger {
       error,
       stackTrace,
     };
-    for (const l of root.listeners) l(record);
+    root.records.fire(record);
   }
 
   info(message: unknown): void {
@@ -55,7 +62,7 @@ export class Logger {
   }
 }
 
-/** The root logger's level and listeners. */
+/** The root logger's level, and the event of every record at or above it. */
 export const RootLogger = {
   get level(): Level {
     return root.level;
@@ -63,13 +70,7 @@ export const RootLogger = {
   set level(level: Level) {
     root.level = level;
   },
-  addListener(listener: RecordListener): () => void {
-    root.listeners.push(listener);
-    return () => {
-      const i = root.listeners.indexOf(listener);
-      if (i >= 0) root.listeners.splice(i, 1);
-    };
-  },
+  onRecord: root.records.event as Event<LogRecord>,
 };
 
 export const Loggers = {

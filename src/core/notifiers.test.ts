@@ -1,37 +1,33 @@
 import { expect, it } from 'vitest';
 import { RedrawNotifier, valueNotifier } from './notifiers.ts';
 
-it('notify calls listeners once in order; removeListener drops the first occurrence', async () => {
+it('fires once per listener in order; a listener disposed stops hearing', () => {
   const node = new RedrawNotifier();
   const calls: string[] = [];
-  const a = () => calls.push('a');
-  const b = () => calls.push('b');
-  node.addListener(a);
-  node.addListener(b);
-  node.addListener(a);
-  node.notify();
-  node.removeListener(a);
-  node.notify();
+  const a1 = node.event(() => calls.push('a'));
+  node.event(() => calls.push('b'));
+  node.event(() => calls.push('a'));
+  node.fire();
+  a1.dispose();
+  node.fire();
   expect(calls).toEqual(['a', 'b', 'a', 'b', 'a']);
 });
 
-it('a listener added or removed during the calls follows the emitter rule', async () => {
+it('a listener added or removed during the calls follows the emitter rule', () => {
   const node = new RedrawNotifier();
   const calls: string[] = [];
-  const late = () => calls.push('late');
-  const b = () => calls.push('b');
-  node.addListener(() => {
+  let b = { dispose() {} };
+  node.event(() => {
     calls.push('a');
-    node.addListener(late);
-    node.removeListener(b);
+    node.event(() => calls.push('late'));
+    b.dispose();
   });
-  node.addListener(b);
-  node.notify();
+  b = node.event(() => calls.push('b'));
+  node.fire();
   expect(calls).toEqual(['a']);
   calls.length = 0;
-  node.removeListener(late); // the one added in the first round; a second is added now
-  node.notify();
-  expect(calls).toEqual(['a']);
+  node.fire();
+  expect(calls).toEqual(['a', 'late']);
 });
 
 it('valueNotifier holds its value without listeners', () => {
@@ -40,18 +36,28 @@ it('valueNotifier holds its value without listeners', () => {
   expect(v.listenerCount).toBe(0);
 });
 
-it('counts notifications as a snapshot for views, with or without listeners', async () => {
+it('counts fires as a snapshot for views, with or without listeners', () => {
   const node = new RedrawNotifier();
-  node.notify();
-  const off = node.subscribe(() => undefined);
-  node.notify();
-  off();
-  expect([node.version, node.listenerCount]).toEqual([2, 0]);
+  node.fire();
+  const off = node.event(() => undefined);
+  node.fire();
+  off.dispose();
+  expect([node.event.version, node.listenerCount]).toEqual([2, 0]);
   const list = valueNotifier<number[]>([]);
   const same = list.value;
   same.push(1);
-  list.notify();
-  list.value = same; // the same object: no notification
+  list.fire();
+  list.value = same; // the same object: no fire
   list.value = [2];
-  expect(list.version).toBe(2);
+  expect(list.event.version).toBe(2);
+});
+
+it('fireLater fires once the wait is over, not before', async () => {
+  const node = new RedrawNotifier();
+  let heard = 0;
+  node.event(() => heard++);
+  const later = node.fireLater();
+  expect(heard).toBe(0);
+  await later;
+  expect(heard).toBe(1);
 });

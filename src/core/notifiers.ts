@@ -1,12 +1,12 @@
 /**
- * Redraw notifiers: code that changed some data notifies the node of that data, and only the
- * views subscribed to that node redraw.
+ * Redraw notifiers: code that changed some data fires the notifier of that data, and only the
+ * views subscribed to its event redraw.
  */
 
-import { Listenable } from './event.ts';
+import { Emitter } from './event.ts';
 
-/** A value that tells its listeners when it changes. */
-export class ValueNotifier<T> extends Listenable {
+/** A value that fires when it changes. */
+export class ValueNotifier<T> extends Emitter<void> {
   constructor(private current: T) {
     super();
   }
@@ -15,34 +15,25 @@ export class ValueNotifier<T> extends Listenable {
     return this.current;
   }
 
+  /** Fires unless `next` is the value held; `fire()` tells of a change made inside it. */
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    this.notify();
-  }
-
-  /** Tells the listeners even when the value is the same object (after mutating it). */
-  notify(): void {
-    this.changed.fire();
+    this.fire();
   }
 }
 
-/** A listenable that code notifies after changing the data it stands for. */
-export class RedrawNotifier extends Listenable {
-  /** Notifying it redraws the application root view (theme, colour, language, restore). */
+/** An emitter that code fires after changing the data it stands for. */
+export class RedrawNotifier extends Emitter<void> {
+  /** Firing it redraws the application root view (theme, colour, language, restore). */
   static readonly app = new RedrawNotifier();
   /** Whether the current theme is dark; set by the home page. */
   static readonly dark = valueNotifier(false);
 
-  /** Calls every listener once, in the order added. */
-  notify(): void {
-    this.changed.fire();
-  }
-
-  /** `notify` after 277 ms, letting other work run meanwhile (the root view after a setting). */
-  async notifyLater(): Promise<void> {
+  /** `fire` after 277 ms, letting other work run meanwhile (the root view after a setting). */
+  async fireLater(): Promise<void> {
     await new Promise((r) => setTimeout(r, 277));
-    this.notify();
+    this.fire();
   }
 }
 

@@ -14,6 +14,10 @@
  * - `streams(chatId)`: a reply stream of the conversation started or ended;
  * - `picked`: the picked file.
  * Replacing everything (`replaceAll`, after a restore) tells every listener.
+ *
+ * Each reader notes the key it looks at ("list", "open", "picked", "chat:ID", "row:ID",
+ * "streams:ID") while `watchReads` runs, so a debug build can report a view that reads a key
+ * none of its events tells of.
  */
 import { Emitter, type Event } from '../core/event.ts';
 import { KeyedEmitter } from '../core/keyed-emitter.ts';
@@ -34,9 +38,9 @@ export class ChatSession {
   private streamsOf = new Map<string, Map<StreamSub, ChatHistoryItem>>();
   private unsaved = new Set<string>();
   private pickedFile: PickedFile | null = null;
-  private changes = 0;
   /** What the writes of this session's conversations remember (see `chat-store.ts`). */
   readonly saves = new SaveState();
+  private onRead: ((key: string) => void) | null = null;
 
   private readonly listChanged = new Emitter<void>();
   private readonly openChanged = new Emitter<void>();
@@ -65,14 +69,6 @@ export class ChatSession {
     streams: (id) => this.streamsChanged.of(id),
   };
 
-  /**
-   * Counts every change told so far. A view's snapshot: it moves whenever any listener is told,
-   * so a change that lands between a view's render and its subscription is still seen.
-   */
-  get revision(): number {
-    return this.changes;
-  }
-
   /** Listeners of all events together; 0 when no view is subscribed any more. */
   get listenerCount(): number {
     return (
@@ -89,40 +85,48 @@ export class ChatSession {
   // Reading.
 
   get(id: string | undefined): ChatHistory | undefined {
-    return id === undefined ? undefined : this.chats.get(id);
+    if (id === undefined) return undefined;
+    this.onRead?.(`chat:${id}`);
+    return this.chats.get(id);
   }
 
   has(id: string): boolean {
+    this.onRead?.('list');
     return this.chats.has(id);
   }
 
   /** Conversation ids in display order. */
   ids(): string[] {
+    this.onRead?.('list');
     return [...this.chats.keys()];
   }
 
   /** The conversations in display order. */
   all(): IterableIterator<ChatHistory> {
+    this.onRead?.('list');
     return this.chats.values();
   }
 
   get size(): number {
+    this.onRead?.('list');
     return this.chats.size;
   }
 
   /** The first conversation in display order. */
   firstId(): string | undefined {
+    this.onRead?.('list');
     return this.chats.keys().next().value;
   }
 
   /** Id of the open conversation; undefined until one is opened. */
   get openId(): string | undefined {
+    this.onRead?.('open');
     return this.openChatId;
   }
 
   /** The open conversation, or undefined (none opened yet, or it is gone). */
   get openChat(): ChatHistory | undefined {
-    return this.get(this.openChatId);
+    return this.get(this.openId);
   }
 
   // The list.
@@ -130,7 +134,6 @@ export class ChatSession {
   /** Replaces every conversation (start-up, restore); everyone is told. */
   replaceAll(chats: Iterable<ChatHistory>): void {
     this.chats = new Map([...chats].map((c) => [c.id, c]));
-    this.changes++;
     this.listChanged.fire();
     this.openChanged.fire();
     this.chatChanged.fireAll();
@@ -261,7 +264,9 @@ export class ChatSession {
 
   /** Whether the conversation is receiving a reply. */
   isReceiving(chatId: string | undefined): boolean {
-    return chatId !== undefined && this.streamsOf.has(chatId);
+    if (chatId === undefined) return false;
+    this.onRead?.(`streams:${chatId}`);
+    return this.streamsOf.has(chatId);
   }
 
   /** The conversations a reply is streaming into. */
@@ -276,12 +281,14 @@ export class ChatSession {
 
   /** Whether `sub` is still one of the conversation's running streams. */
   isRunning(chatId: string, sub: StreamSub): boolean {
+    this.onRead?.(`streams:${chatId}`);
     return this.streamsOf.get(chatId)?.has(sub) ?? false;
   }
 
   /** Whether `item` is the message that a running reply of `chatId` is growing. */
   isStreamingInto(chatId: string | undefined, item: ChatHistoryItem): boolean {
     if (chatId === undefined) return false;
+    this.onRead?.(`streams:${chatId}`);
     for (const reply of this.streamsOf.get(chatId)?.values() ?? []) if (reply === item) return true;
     return false;
   }
@@ -304,6 +311,7 @@ export class ChatSession {
   }
 
   isUnsaved(chatId: string): boolean {
+    this.onRead?.(`row:${chatId}`);
     return this.unsaved.has(chatId);
   }
 
@@ -315,6 +323,7 @@ export class ChatSession {
 
   /** The image or audio file picked for the next request; null when none. */
   get picked(): PickedFile | null {
+    this.onRead?.('picked');
     return this.pickedFile;
   }
 
@@ -343,13 +352,44 @@ export class ChatSession {
     for (const id of streaming) this.streamsChanged.fire(id);
   }
 
+  // Telling what a view reads and what it hears (debug builds).
+
+  /** Runs `read`, calling `onRead` with the key of every value of the session it looks at. */
+  watchReads<T>(read: () => T, onRead: (key: string) => void): T {
+    const outer = this.onRead;
+    this.onRead = onRead;
+    try {
+      return read();
+    } finally {
+      this.onRead = outer;
+    }
+  }
+
+  /**
+   * The keys among `reads` that none of `events` tells of. A conversation's record ("chat:ID")
+   * is heard through its messages' event or its row's (its name lives there too).
+   */
+  unheard(reads: Iterable<string>, events: readonly Event<unknown>[]): string[] {
+    const heard = new Set<string>();
+    for (const event of events) {
+      if (event === this.events.list) heard.add('list');
+      else if (event === this.events.open) heard.add('open');
+      else if (event === this.events.picked) heard.add('picked');
+      const chat = this.chatChanged.keyOf(event);
+      if (chat !== undefined) heard.add(`chat:${chat}`);
+      const row = this.rowChanged.keyOf(event);
+      if (row !== undefined) heard.add(`row:${row}`).add(`chat:${row}`);
+      const streams = this.streamsChanged.keyOf(event);
+      if (streams !== undefined) heard.add(`streams:${streams}`);
+    }
+    return [...new Set(reads)].filter((key) => !heard.has(key));
+  }
+
   private tell(emitter: Emitter<void>): void {
-    this.changes++;
     emitter.fire();
   }
 
   private tellKey(emitter: KeyedEmitter<string>, key: string): void {
-    this.changes++;
     emitter.fire(key);
   }
 }

@@ -132,9 +132,9 @@ describe('images', () => {
       createdAt: new Date(0),
     });
     const lines: string[] = [];
-    const off = RootLogger.addListener((r) => lines.push(r.message));
+    const off = RootLogger.onRecord((r) => lines.push(r.message));
     const [m] = await contextWindow([item], 4);
-    off();
+    off.dispose();
     expect(m!.content).toEqual([
       { type: 'text', text: 'look' },
       {
@@ -363,7 +363,7 @@ describe('image replies and their copies', () => {
     d.ai.enqueue(generated([{ url: hung }, { url: fine }]));
     const id = d.chat();
     const lines: string[] = [];
-    const off = RootLogger.addListener((r) => lines.push(r.message));
+    const off = RootLogger.onRecord((r) => lines.push(r.message));
     const sending = d.send('two foxes');
     // Stored with both addresses while the first copy hangs; the second copy is done.
     const raws = async () => ((await d.stored(id))?.items[1]?.content ?? []).map((c) => c.raw);
@@ -379,7 +379,7 @@ describe('image replies and their copies', () => {
     const hungReq = d.ai.requests.find((r) => r.path === '/files/hung.png')!;
     for (const f of fires) f();
     await sending;
-    off();
+    off.dispose();
     await hungReq.closed;
     expect(hungReq.clientLeft).toBe(true);
     expect(lines).toContain('Copy image(' + hung + '): no answer within 30 s');

@@ -11,17 +11,18 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { checkSettingsValid, OpenAICfg } from './openai-cfg.ts';
 import { setSettingsOpener } from './service-setup.ts';
 import type { RoundDialogOptions } from '../core/ui.ts';
+import type { Disposable } from '../core/event.ts';
 
 let d: Driver;
 let logs: LogRecord[];
-let stopLogs: () => void;
+let stopLogs: Disposable;
 beforeEach(async () => {
   d = await startDriver();
   logs = [];
-  stopLogs = RootLogger.addListener((r) => logs.push(r));
+  stopLogs = RootLogger.onRecord((r) => logs.push(r));
 });
 afterEach(async () => {
-  stopLogs();
+  stopLogs.dispose();
   setLanguage('en');
   applyPfs({ pfs: 'linux' });
   await d.close();
@@ -90,7 +91,7 @@ describe('OpenAICfg', () => {
     const other = await startFakeAi();
     try {
       const names: string[] = [];
-      OpenAICfg.nameNotifier.subscribe(() => names.push(OpenAICfg.nameNotifier.value));
+      OpenAICfg.nameNotifier.event(() => names.push(OpenAICfg.nameNotifier.value));
       const profile = OpenAICfg.current.copyWith({
         id: 'p2',
         name: 'Local',

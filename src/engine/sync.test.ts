@@ -45,7 +45,7 @@ it.each([
   ['fails later', () => Promise.reject(new Error('no network'))],
 ])('a syncer that %s on a box change leaves the write done and logs why', async (_, syncer) => {
   const warnings: string[] = [];
-  const stop = RootLogger.addListener((r: LogRecord) => {
+  const stop = RootLogger.onRecord((r: LogRecord) => {
     if (r.level.name === 'WARNING') warnings.push(`${r.loggerName}: ${r.message}`);
   });
   try {
@@ -54,6 +54,6 @@ it.each([
     expect(Stores.history.fetchAll().get('a')?.id).toBe('a');
     await expect.poll(() => warnings).toEqual(['App: sync: Error: no network']);
   } finally {
-    stop();
+    stop.dispose();
   }
 });

@@ -6,17 +6,18 @@ import { type LogRecord, RootLogger } from '../core/logger.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { titleInstruction } from './title.ts';
+import type { Disposable } from '../core/event.ts';
 
 let d: Driver;
 let logs: LogRecord[];
-let stopLogs: () => void;
+let stopLogs: Disposable;
 beforeEach(async () => {
   d = await startDriver({ settings: { genTitle: true } });
   logs = [];
-  stopLogs = RootLogger.addListener((r) => logs.push(r));
+  stopLogs = RootLogger.onRecord((r) => logs.push(r));
 });
 afterEach(async () => {
-  stopLogs();
+  stopLogs.dispose();
   await d.close();
 });
 

@@ -161,13 +161,13 @@ export async function runDataCommand(
     io.err(LOCKED_LINE(f.appDocDir));
     return 1;
   }
-  const stopLog = RootLogger.addListener((r: LogRecord) =>
+  const stopLog = RootLogger.onRecord((r: LogRecord) =>
     io.err(`[${r.level.name}] ${r.loggerName}: ${r.message}${r.error ? ` (${r.error})` : ''}`),
   );
   try {
     await openStores(f, args.keyFile);
   } catch (e) {
-    stopLog();
+    stopLog.dispose();
     await closeStores().catch(() => {});
     io.err(
       e instanceof BoxError && e.code === 'locked'
@@ -193,7 +193,7 @@ export async function runDataCommand(
   } finally {
     // Closing waits for every write to reach the disk.
     await closeStores();
-    stopLog();
+    stopLog.dispose();
   }
 }
 

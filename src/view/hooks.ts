@@ -1,18 +1,27 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { BuildMode } from '../core/build-mode.ts';
 import type { Event } from '../core/event.ts';
-import type { RedrawNotifier, ValueNotifier } from '../core/notifiers.ts';
 import { chatSession } from '../engine/chat-session.ts';
+import { reportUnheardReads } from './unheard-reads.ts';
 
 /**
- * Reads the session and redraws the calling component whenever one of `events` fires, and only
- * then: a streamed piece redraws its own message and nothing else. `read` runs on every render,
- * so it sees the session as it is now. The snapshot is the session's change count, so a change
- * between render and subscription is not missed, and nothing stays subscribed once the
- * component is gone. Pass the same number of events on every render.
+ * The one way a view listens: redraws the calling component whenever one of `events` fires, and
+ * only then, and returns `read()` (run on every render, so it sees the data as it is now).
  *
- * @example const items = useSessionValue([s.events.chat(id)], () => s.get(id)?.items ?? []);
+ * The snapshot is the sum of the events' versions: it moves on every fire, so a change between
+ * render and subscription is not missed, and a `read` that returns a new object each time cannot
+ * loop. Nothing stays subscribed once the component is gone. Pass the same number of events on
+ * every render.
+ *
+ * In a debug build, a session key that `read` looks at but that none of `events` tells of is
+ * reported in the log: the component would show it stale.
+ *
+ * @example const items = useEvents([s.events.chat(id)], () => s.get(id)?.items ?? []);
+ * @example const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
  */
-export function useSessionValue<T>(events: readonly Event<unknown>[], read: () => T): T {
+export function useEvents(events: readonly Event<unknown>[]): void;
+export function useEvents<T>(events: readonly Event<unknown>[], read: () => T): T;
+export function useEvents<T>(events: readonly Event<unknown>[], read?: () => T): T | undefined {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the events themselves are the deps
   const subscribe = useCallback(
     (cb: () => void) => {
@@ -23,24 +32,15 @@ export function useSessionValue<T>(events: readonly Event<unknown>[], read: () =
     },
     [...events],
   );
-  useSyncExternalStore(subscribe, () => chatSession.revision);
-  return read();
-}
-
-/**
- * Redraws the calling component whenever `node` is notified. The node's count is the snapshot,
- * so a notification between render and subscription is not missed, and nothing stays
- * subscribed once the component is gone.
- */
-export function useRedraw(node: RedrawNotifier): void {
-  const subscribe = useCallback((cb: () => void) => node.subscribe(cb), [node]);
-  useSyncExternalStore(subscribe, () => node.version);
-}
-
-/** The current value of a notifier, redrawing the component when it changes or is notified. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
-  const subscribe = useCallback((cb: () => void) => notifier.subscribe(cb), [notifier]);
-  // `notify()` after mutating the same object must still redraw: the count is the snapshot.
-  useSyncExternalStore(subscribe, () => notifier.version);
-  return notifier.value;
+  useSyncExternalStore(subscribe, () => {
+    let version = 0;
+    for (const event of events) version += event.version;
+    return version;
+  });
+  if (!read) return undefined;
+  if (!BuildMode.isDebug) return read();
+  const seen: string[] = [];
+  const value = chatSession.watchReads(read, (key) => seen.push(key));
+  if (seen.length) reportUnheardReads(seen, events);
+  return value;
 }

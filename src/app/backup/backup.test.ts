@@ -15,19 +15,20 @@ import { openStoresEnv, type StoresEnv } from '../../../test/stores-env.ts';
 import { Backup, listSnapshots, localDateTimeText, restoreSnapshot } from './backup.ts';
 import { restoreFromPickedFile, confirmSnapshotRestore } from './restore.ts';
 import { SNAPSHOTS_KEPT } from './snapshots.ts';
+import type { Disposable } from '../../core/event.ts';
 
 let env: StoresEnv;
 let logs: string[];
-let stopLog: () => void;
+let stopLog: Disposable;
 
 beforeEach(async () => {
   env = await openStoresEnv('tessilo-backup-');
   logs = [];
-  stopLog = RootLogger.addListener((r: LogRecord) => logs.push(`${r.loggerName}: ${r.message}`));
+  stopLog = RootLogger.onRecord((r: LogRecord) => logs.push(`${r.loggerName}: ${r.message}`));
 });
 
 afterEach(async () => {
-  stopLog();
+  stopLog.dispose();
   await env.close();
 });
 
@@ -355,11 +356,11 @@ describe('a merge and the writes made while it runs', () => {
       });
       // The reply ends just after the merge's first write, in the pause before its next part.
       let replied: Promise<void> | undefined;
-      const stop = Stores.history.box.watch(() => {
+      const stop = Stores.history.box.changed(() => {
         replied ??= Promise.resolve().then(() => Stores.history.put(reply));
       });
       await doc(theirs, [], 2_000).merge();
-      stop();
+      stop.dispose();
       await replied;
       const check = () => {
         const kept = Stores.history.fetchAll().get('c190');

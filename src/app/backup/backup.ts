@@ -313,13 +313,13 @@ export class Backup {
     // anyone but the merge from now on is neither replaced nor deleted by it.
     const touched = new Set<string>();
     let own = false;
-    const stopWatch = hBox.watch((e) => {
+    const watch = hBox.changed((e) => {
       if (!own && typeof e.key === 'string') touched.add(e.key);
     });
     try {
       return await asWork(() => this.mergeWatched(options, slicer, touched, (v) => (own = v)));
     } finally {
-      stopWatch();
+      watch.dispose();
     }
   }
 
@@ -402,7 +402,7 @@ export class Backup {
     for (const w of writes) await w;
     await applyExtras(this.extras);
 
-    RedrawNotifier.app.notify();
+    RedrawNotifier.app.fire();
     runAfterMerge();
     Loggers.backup.info('Merge done');
     const chats = conversationKeys(hBox).length;

@@ -53,16 +53,16 @@ export const homeBottomRedraw = new RedrawNotifier();
 export const locateHistoryBtn: ValueNotifier<boolean> = valueNotifier(false);
 
 // Listeners set up with the values themselves.
-chatScrollCtrl.addListener(() => {
-  void Throttles.throttle(async () => chatFloatingButtonRedraw.notify(), {
+chatScrollCtrl.event(() => {
+  void Throttles.throttle(async () => chatFloatingButtonRedraw.fire(), {
     id: 'chat_fab_rn',
     durationMs: 30,
   });
 });
-isWide.addListener(() => {
+isWide.event(() => {
   curPage.value = HomePageEnum.chat;
 });
-curPage.addListener(() => {
+curPage.event(() => {
   // Paging closes the on-screen keyboard.
   imeFocus.unfocus();
 });

@@ -4,6 +4,7 @@ import { RootLogger, type LogRecord } from '../../core/logger.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { RecordingUi } from '../../../test/recording-ui.ts';
 import { type AppLinkHost, type LinkProfileChange, handleAppLink } from './app-link.ts';
+import type { Disposable } from '../../core/event.ts';
 
 /** A home screen that writes down what links do to it. */
 function makeHost(opts: { web?: boolean; historyShown?: boolean } = {}) {
@@ -46,7 +47,7 @@ function makeHost(opts: { web?: boolean; historyShown?: boolean } = {}) {
 let ui: RecordingUi;
 let snacks: string[];
 const warnings: LogRecord[] = [];
-let stopLog: () => void;
+let stopLog: Disposable;
 
 beforeEach(() => {
   ui = new RecordingUi();
@@ -54,9 +55,9 @@ beforeEach(() => {
   warnings.length = 0;
   setLanguage('en');
   Runtime.setUi(ui);
-  stopLog = RootLogger.addListener((r) => warnings.push(r));
+  stopLog = RootLogger.onRecord((r) => warnings.push(r));
 });
-afterEach(() => stopLog());
+afterEach(() => stopLog.dispose());
 
 describe('handleAppLink', () => {
   it.each([

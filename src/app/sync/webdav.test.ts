@@ -30,6 +30,7 @@ import { createNodePlatform } from '../../platform/node/index.ts';
 import { type BackupApi, documentsFrom } from './documents.ts';
 import { downloadLimit, Webdav } from './webdav.ts';
 import { WebdavClient } from './webdav-client.ts';
+import type { Disposable } from '../../core/event.ts';
 
 interface FakeDoc {
   version: number;
@@ -85,7 +86,7 @@ let server: WebdavTestServer;
 let backup: ReturnType<typeof fakeBackup>;
 let warnings: string[];
 let infos: string[];
-let stopLog: () => void;
+let stopLog: Disposable;
 
 const remoteFile = () => join(server.root, 'tessilo', 'tessilo_bak_v2.json');
 const remoteDoc = (): FakeDoc => JSON.parse(readFileSync(remoteFile(), 'utf8'));
@@ -115,14 +116,14 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tessilo-webdav-'));
   warnings = [];
   infos = [];
-  stopLog = RootLogger.addListener((r: LogRecord) => {
+  stopLog = RootLogger.onRecord((r: LogRecord) => {
     if (r.level.name === 'WARNING') warnings.push(`${r.loggerName}: ${r.message}`);
     if (r.level.name === 'INFO') infos.push(`${r.loggerName}: ${r.message}`);
   });
 });
 
 afterEach(async () => {
-  stopLog();
+  stopLog.dispose();
   Webdav.setDocuments(undefined);
   await closeStores();
   await server?.close();

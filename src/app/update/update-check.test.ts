@@ -10,6 +10,7 @@ import { Runtime } from '../../core/runtime.ts';
 import type { RoundDialogOptions, Ui } from '../../core/ui.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { AppUpdateIface } from './update-check.ts';
+import type { Disposable } from '../../core/event.ts';
 
 /** A local manifest server: each path answers with the scripted status and body. */
 let server: Server;
@@ -64,7 +65,7 @@ let dir = '';
 let ui: ShownUi;
 let opened: string[];
 let logs: string[];
-let unlisten: () => void;
+let unlisten: Disposable;
 
 function install(pfs: PfsName): void {
   Runtime.setPlatform(
@@ -89,12 +90,12 @@ beforeEach(() => {
   logs = [];
   ui = new ShownUi();
   AppUpdateIface.newestBuild.value = null;
-  unlisten = RootLogger.addListener((r: LogRecord) =>
+  unlisten = RootLogger.onRecord((r: LogRecord) =>
     logs.push(`${r.level.name} ${r.message}${r.error ? ` (${r.error})` : ''}`),
   );
 });
 afterEach(() => {
-  unlisten();
+  unlisten.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -4,10 +4,11 @@ import { frame, le, tag, textFrame, textKey } from '../../../test/box-frames.ts'
 import { scratchBoxes, subject } from '../../../test/box-scratch.ts';
 import { BoxError } from './errors.ts';
 import { BoxLinks, UtcDate } from './values.ts';
+import type { Disposable } from '../../core/event.ts';
 
-function logs(): { lines: string[]; stop: () => void } {
+function logs(): { lines: string[]; stop: Disposable } {
   const lines: string[] = [];
-  const stop = RootLogger.addListener((r: LogRecord) => lines.push(r.message));
+  const stop = RootLogger.onRecord((r: LogRecord) => lines.push(r.message));
   return { lines, stop };
 }
 
@@ -220,7 +221,7 @@ describe('opening', () => {
     const again = await t.store.open('c');
     expect(again.get('a')).toBe(1);
     expect(await t.exists(t.path('c.boxc'))).toBe(false);
-    log.stop();
+    log.stop.dispose();
   });
 
   it('cuts a half-written last frame, and the next write lands on the cut', async () => {
@@ -230,7 +231,7 @@ describe('opening', () => {
     await t.write(t.path('h.box'), Uint8Array.from([...good, ...next.slice(0, 10)]));
     const log = logs();
     const box = await t.store.open('h');
-    log.stop();
+    log.stop.dispose();
     expect(log.lines).toContain('Recovering corrupted box.');
     expect([box.keys, (await t.read(t.path('h.box'))).length]).toEqual([['a', 'b'], good.length]);
     await box.put('d', 1);
@@ -253,7 +254,7 @@ describe('opening', () => {
     await t.write(t.path('m.box'), Uint8Array.from([...first, ...bad, ...later]));
     const log = logs();
     const box = await t.store.open('m');
-    log.stop();
+    log.stop.dispose();
     expect(box.keys).toEqual(['a']);
     expect((await t.read(t.path('m.box'))).length).toBe(first.length);
     const saved = (await t.list(t.home)).filter(
@@ -438,11 +439,11 @@ describe('writing and compaction', () => {
     const t = await scratchBoxes();
     const box = await t.store.open('q');
     const events: string[] = [];
-    const stop = box.watch((e) => events.push(`${e.key}:${e.deleted ? 'del' : e.value}`));
+    const stop = box.changed((e) => events.push(`${e.key}:${e.deleted ? 'del' : e.value}`));
     const writes = [box.put('a', 1), box.put('a', 2), box.delete('a'), box.put('b', 3)];
     expect([box.containsKey('a'), box.get('b')]).toEqual([false, 3]);
     await Promise.all(writes);
-    stop();
+    stop.dispose();
     await box.put('c', 9);
     expect(events).toEqual(['a:1', 'a:2', 'a:del', 'b:3']);
     await box.close();
@@ -462,7 +463,7 @@ describe('writing and compaction', () => {
       throw new Error('disk full');
     };
     const events: unknown[] = [];
-    box.watch((e) => events.push(e.value));
+    box.changed((e) => events.push(e.value));
     await expect(
       box.putAll([
         ['a', 2],

@@ -4,7 +4,7 @@
  * sees it), then queue their frames; the queue keeps one box's writes, compactions and its close
  * in the order they were asked for.
  */
-import { Emitter } from '../../core/event.ts';
+import { Emitter, type Event } from '../../core/event.ts';
 import { type FileLock, type FrameCheck, FsError, type PlatformFs } from '../../core/platform.ts';
 import { BinaryWriter } from './binary.ts';
 import { boxLog } from './box-log.ts';
@@ -125,6 +125,11 @@ export class Box {
   private readonly changes = new Emitter<BoxEvent>({
     onListenerError: (e) => boxLog.warning(`Box "${this.name}": a change listener failed`, e),
   });
+  /**
+   * Every change, in the order made, told as it is made in memory (before the file write
+   * completes). Its version counts the changes, listened to or not.
+   */
+  readonly changed: Event<BoxEvent> = this.changes.event;
   private compacting = false;
   private closed = false;
   /** Set when close is asked: later writes are refused at once, earlier ones still land. */
@@ -384,18 +389,11 @@ export class Box {
     return this.writeOffset;
   }
 
-  /** Subscribes to the change stream; returns the way to unsubscribe. */
-  watch(listener: (e: BoxEvent) => void): () => void {
-    const d = this.changes.event(listener);
-    return () => d.dispose();
-  }
-
   get listenerCount(): number {
     return this.changes.listenerCount;
   }
 
   private emit(key: BoxKey, cell: Cell | undefined): void {
-    if (this.changes.listenerCount === 0) return;
     this.changes.fire({ key, value: cell?.v, deleted: !cell });
   }
 

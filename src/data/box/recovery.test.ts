@@ -6,11 +6,11 @@ import { type LogRecord, RootLogger } from '../../core/logger.ts';
 
 async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
   const lines: string[] = [];
-  const stop = RootLogger.addListener((r: LogRecord) => lines.push(r.message));
+  const stop = RootLogger.onRecord((r: LogRecord) => lines.push(r.message));
   try {
     return { result: await run(), lines };
   } finally {
-    stop();
+    stop.dispose();
   }
 }
 

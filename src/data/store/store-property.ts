@@ -1,6 +1,6 @@
+import { type Disposable, Emitter, type Event, makeEvent } from '../../core/event.ts';
 import type { Box } from '../box/box.ts';
 import { updateLastModified } from './last-modified.ts';
-import { PropertyListenable } from './property-listenable.ts';
 import { matchesDefault } from './value-kind.ts';
 
 /**
@@ -8,6 +8,29 @@ import { matchesDefault } from './value-kind.ts';
  * null or a value of another kind (a damaged box) all give the default.
  */
 export class StoreProperty<T> {
+  private boxSub: Disposable | null = null;
+  private readonly keyChanged = new Emitter<void>({
+    onFirstListener: () => {
+      this.boxSub = this.box.changed((e) => {
+        if (e.key === this.key) this.keyChanged.fire();
+      });
+    },
+    onLastListener: () => {
+      this.boxSub?.dispose();
+      this.boxSub = null;
+    },
+  });
+
+  /**
+   * Fires when the value under the key changes, wherever from; the box is listened to only while
+   * this has listeners. Its version is the box's count of changes (of any key), which moves even
+   * while nobody listens, so a view that rendered just before a change still sees it.
+   */
+  readonly changed: Event<void> = makeEvent(
+    (listener) => this.keyChanged.event(listener),
+    () => this.box.changed.version,
+  );
+
   constructor(
     private readonly store: { readonly box: Box },
     readonly key: string,
@@ -30,8 +53,8 @@ export class StoreProperty<T> {
     return this.box.put(this.key, value);
   }
 
-  /** A listenable of this one key, for views. */
-  listenable(): PropertyListenable<T> {
-    return new PropertyListenable(this.box, this.key, this.defaultValue);
+  /** Whether the box's changes are listened to now (someone listens to `changed`). */
+  get watchingBox(): boolean {
+    return this.boxSub !== null;
   }
 }

@@ -25,7 +25,7 @@ let clock: FakeClock;
 let syncs: number;
 let stopSyncs: Disposable;
 let warnings: string[];
-let stopLog: () => void;
+let stopLog: Disposable;
 
 async function start(platform: Platform = scratch.reopen()): Promise<void> {
   initDb(platform);
@@ -46,7 +46,7 @@ beforeEach(async () => {
     syncs++;
   });
   warnings = [];
-  stopLog = RootLogger.addListener((r: LogRecord) => {
+  stopLog = RootLogger.onRecord((r: LogRecord) => {
     if (r.level.name === 'WARNING') warnings.push(`${r.loggerName}: ${r.message}`);
   });
   await start();
@@ -55,7 +55,7 @@ beforeEach(async () => {
 afterEach(async () => {
   clock.uninstall();
   stopSyncs.dispose();
-  stopLog();
+  stopLog.dispose();
   await closeStores();
   await scratch.close();
 });
@@ -296,25 +296,30 @@ describe('history store', () => {
   });
 });
 
-describe('property listenable', () => {
-  it('subscribes to the box only while it has listeners and tells only its key', async () => {
-    const l = Stores.setting.themeMode.listenable();
+describe('property event', () => {
+  it('listens to the box only while it has listeners and tells only its key', async () => {
+    const p = Stores.setting.themeMode;
     const calls: string[] = [];
-    const one = () => calls.push('one');
-    const two = () => calls.push('two');
-    l.addListener(one);
-    l.addListener(two);
-    await Stores.setting.themeMode.put(2);
+    const one = p.changed(() => calls.push('one'));
+    const two = p.changed(() => calls.push('two'));
+    await p.put(2);
     await Stores.setting.locale.put('zh');
-    expect([calls, l.value]).toEqual([['one', 'two'], 2]);
-    l.removeListener(one);
-    expect(l.subscribed).toBe(true);
-    l.removeListener(two);
-    expect([l.subscribed, Stores.setting.box.listenerCount]).toEqual([false, 0]);
-    const stop = l.subscribe(one);
-    await Stores.setting.themeMode.put(1);
-    stop();
-    expect(calls).toEqual(['one', 'two', 'one']);
+    expect([calls, p.fetch()]).toEqual([['one', 'two'], 2]);
+    one.dispose();
+    expect(p.watchingBox).toBe(true);
+    two.dispose();
+    expect([p.watchingBox, Stores.setting.box.listenerCount]).toEqual([false, 0]);
+    const again = p.changed(() => calls.push('again'));
+    await p.put(1);
+    again.dispose();
+    expect(calls).toEqual(['one', 'two', 'again']);
+  });
+
+  it('moves its version on a change made while nobody listens', async () => {
+    const p = Stores.setting.softWrap;
+    const before = p.changed.version;
+    await p.put(!p.fetch());
+    expect(p.changed.version).toBeGreaterThan(before);
   });
 });
 

@@ -15,7 +15,7 @@ import { languageOf, resolveLocale } from '../../core/l10n/locale.ts';
 import { setLanguage } from '../../core/l10n/language.ts';
 import { RedrawNotifier } from '../../core/notifiers.ts';
 import { AppLook } from '../../core/app-look.ts';
-import { useRedraw } from '../hooks.ts';
+import { useEvents } from '../hooks.ts';
 import { KitHost } from '../widgets/kit/ui-port.tsx';
 import { applyCodeTheme } from '../widgets/markdown/code-themes.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
@@ -60,7 +60,7 @@ function deviceLanguages(): readonly string[] {
 
 /** The application root view. */
 export function AppRoot(): ReactNode {
-  useRedraw(RedrawNotifier.app);
+  useEvents([RedrawNotifier.app.event]);
   const settings = readShellSettings();
   AppLook.colorSeed = settings.themeColorSeed;
   const dark = isDarkMode(settings.themeMode, useSystemDark());

@@ -54,7 +54,7 @@ export function installBackAction(pop: () => boolean): void {
     if (handleBack()) ensureBackGuard();
   });
   // A dialog opened while no guard is pushed must still close on back.
-  dialogStack.addListener(() => {
+  dialogStack.event(() => {
     if (dialogStack.value.length > 0) ensureBackGuard();
   });
 }

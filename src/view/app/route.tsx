@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { Analysis } from '../../core/analysis.ts';
 import { valueNotifier } from '../../core/notifiers.ts';
-import { useValue } from '../hooks.ts';
+import { useEvents } from '../hooks.ts';
 import { ensureBackGuard, installBackAction } from './back.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { readShellSettings } from './settings.ts';
@@ -191,7 +191,7 @@ function PageLayer({ entry }: { entry: PageEntry }): ReactNode {
 /** Renders the open pages above the home page and takes the browser's back action. */
 export function Navigator(): ReactNode {
   useEffect(() => installBackAction(popTop), []);
-  const pages = useValue(pageStack);
+  const pages = useEvents([pageStack.event], () => pageStack.value);
   return (
     <>
       {pages.map((e) => (

@@ -18,7 +18,7 @@ import { backupTexts } from '../../../core/l10n/texts/backup.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { Pfs } from '../../../core/pfs.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import type { PageProps } from '../../app/route.tsx';
 import { usePop } from '../../app/route.tsx';
 import { IconBtn, TextBtn } from '../../widgets/kit/buttons.tsx';
@@ -43,7 +43,7 @@ import './backup.css';
 
 /** "Working…" and how far, while a backup, restore, import or sync runs. */
 function WorkRow() {
-  const p = useValue(workProgress);
+  const p = useEvents([workProgress.event], () => workProgress.value);
   if (!p) return null;
   return (
     <Card>
@@ -64,7 +64,7 @@ function Section({ text }: { text: string }) {
 
 /** The manual WebDAV buttons, or the ring while one of their transfers runs. */
 function ManualButtons() {
-  const loading = useValue(webdavLoading);
+  const loading = useEvents([webdavLoading.event], () => webdavLoading.value);
   if (loading) return <Ring size={23} stroke={4} />;
   return (
     <span className="bk-manual">
@@ -159,7 +159,7 @@ export function BackupPage(_props: PageProps) {
   }, []);
   // Listed when the page opens, and again when a manual WebDAV transfer ends (a restore merges,
   // which writes a snapshot).
-  const loading = useValue(webdavLoading);
+  const loading = useEvents([webdavLoading.event], () => webdavLoading.value);
   useEffect(() => {
     if (!loading) refresh();
   }, [loading, refresh]);

@@ -1,5 +1,5 @@
 /** The backup page's own dialogs: the WebDAV settings with their test, and the import question. */
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import type { ImportConfirmPresenter } from '../../../app/import/import-flow.ts';
 import { FocusCtrl, TextCtrl } from '../../../core/controllers.ts';
 import { backupPageTexts } from '../../../core/l10n/texts/backup-page.ts';
@@ -7,24 +7,14 @@ import { Stores } from '../../../data/store/stores.ts';
 import { Buttons, TextBtn, useDialog } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { type DialogCtx, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
+import { useEvents } from '../../hooks.ts';
 import { Input } from '../../widgets/kit/Input.tsx';
 import { syncGuardTexts } from '../../../core/l10n/texts/sync-guard.ts';
 import { plainHttpWithPassword, submitWebdavSettings } from './backup-logic.ts';
 
 /** The warning under the fields while a password would go over plain http. */
 function PlainHttpWarning({ url, pwd }: { url: TextCtrl; pwd: TextCtrl }) {
-  const subscribe = useCallback(
-    (cb: () => void) => {
-      url.addListener(cb);
-      pwd.addListener(cb);
-      return () => {
-        url.removeListener(cb);
-        pwd.removeListener(cb);
-      };
-    },
-    [url, pwd],
-  );
-  const warn = useSyncExternalStore(subscribe, () => plainHttpWithPassword(url.text, pwd.text));
+  const warn = useEvents([url.event, pwd.event], () => plainHttpWithPassword(url.text, pwd.text));
   if (!warn) return null;
   return (
     <p className="bk-dialog-text bk-warning" role="alert" data-testid="webdav-plain-http">

@@ -139,9 +139,9 @@ describe('the manual buttons', () => {
   it('a backup shows the ring while it runs, uploads and says so', async () => {
     await settings({});
     const seen: boolean[] = [];
-    const stop = webdavLoading.subscribe(() => seen.push(webdavLoading.value));
+    const stop = webdavLoading.event(() => seen.push(webdavLoading.value));
     await backupToWebdav();
-    stop();
+    stop.dispose();
     expect(seen).toEqual([true, false]);
     expect(remoteIds()).toEqual(['here']);
     expect(env.ui.snackBars).toEqual(['Backup completed successfully']);
@@ -347,9 +347,9 @@ describe('the work the page shows', () => {
     await settings({});
     await putRemote(['r1', 'r2', 'r3'], 1_800_000_000_000);
     const seen: (WorkProgress | null)[] = [];
-    const stop = workProgress.subscribe(() => seen.push(workProgress.value));
+    const stop = workProgress.event(() => seen.push(workProgress.value));
     await Webdav.sync();
-    stop();
+    stop.dispose();
     expect(seen[0]).toEqual({ done: 0, all: 0 });
     // The merge counted what it wrote: three added, one deleted.
     expect(seen).toContainEqual({ done: 4, all: 4 });

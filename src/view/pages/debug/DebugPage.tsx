@@ -13,7 +13,7 @@ import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { shellTexts } from '../../../core/l10n/texts/shell.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { usePop } from '../../app/route.tsx';
-import { useRedraw } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import './debug.css';
 
@@ -65,7 +65,7 @@ function Item({ item }: { item: ConsoleItem }): ReactNode {
 
 /** The log console page. */
 export function DebugPage(): ReactNode {
-  useRedraw(DebugNotifier.node);
+  useEvents([DebugNotifier.node.event]);
   const pop = usePop();
   const items = DebugNotifier.state;
   const scroller = useRef<HTMLDivElement>(null);

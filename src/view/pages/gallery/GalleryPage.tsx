@@ -44,7 +44,7 @@ export function memoryBoolProp(
       puts.push({ value, updateModTime: options?.updateModTime });
       v.value = value;
     },
-    listenable: () => v,
+    changed: v.event,
   };
 }
 

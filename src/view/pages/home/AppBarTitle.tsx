@@ -4,7 +4,7 @@ import { toAgo } from '../../../core/dates.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useSessionValue, useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { SlideSwitcher } from '../../widgets/effects/SlideSwitcher.tsx';
 import { countLine } from './home-logic.ts';
@@ -18,10 +18,10 @@ const longPressMs = 500;
  * switch brings the new title in with a fade and a slide.
  */
 export function AppBarTitle() {
-  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
+  const openId = useEvents([chatSession.events.open], () => chatSession.openId);
   // The name comes with the row's changes; the second line counts the messages, so new and
   // deleted ones show at once.
-  const chat = useSessionValue(
+  const chat = useEvents(
     [
       chatSession.events.list,
       chatSession.events.row(openId ?? ''),
@@ -29,8 +29,8 @@ export function AppBarTitle() {
     ],
     () => chatSession.get(openId),
   );
-  const dark = useValue(RedrawNotifier.dark);
-  const m = useValue(media);
+  const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
+  const m = useEvents([media.event], () => media.value);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const press = {
     onPointerDown: () => {

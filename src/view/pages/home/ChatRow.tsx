@@ -18,7 +18,7 @@ import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { messageActionTexts } from '../../../core/l10n/texts/message-actions.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { useRedraw, useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { perFrame } from '../../per-frame.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Buttons } from '../../widgets/kit/buttons.tsx';
@@ -30,7 +30,6 @@ import { DocumentCard, isDocumentText } from './document-attach.tsx';
 import { ReplyUsageLine } from './ReplyUsage.tsx';
 import { useCodeTools } from './code-tools.ts';
 import './reading.css';
-import { useSetting } from './use-setting.ts';
 import { AudioCard } from '../../widgets/media/LazyAudioCard.tsx';
 import { ImageCard } from '../../widgets/media/ImageCard.tsx';
 
@@ -48,9 +47,9 @@ export const ChatRow = memo(function ChatRow({
   inTurn?: boolean;
 }) {
   // Language and colour changes rebuild the app; a memoised row must follow them too.
-  useRedraw(RedrawNotifier.app);
+  useEvents([RedrawNotifier.app.event]);
   // The next message and the reply's stream decide it, so it follows additions and stream ends.
-  const failedEmpty = useSessionValue(
+  const failedEmpty = useEvents(
     [chatSession.events.chat(chatId), chatSession.events.streams(chatId)],
     () => {
       const items = chatSession.get(chatId)?.items ?? [];
@@ -115,10 +114,12 @@ function MessageBody({
 }) {
   const pieces = useMemo(() => perFrame(chatSession.events.message(item.id)), [item.id]);
   // Stream start and end switch the reply between incremental and whole rendering.
-  const streaming = useSessionValue([pieces, chatSession.events.streams(chatId)], () =>
+  const streaming = useEvents([pieces, chatSession.events.streams(chatId)], () =>
     chatSession.isStreamingInto(chatId, item),
   );
-  const softWrap = useSetting(Stores.setting.softWrap);
+  const softWrap = useEvents([Stores.setting.softWrap.changed], () =>
+    Stores.setting.softWrap.fetch(),
+  );
   const body = useRef<HTMLElement>(null);
   useCodeTools(body);
   return (
@@ -178,10 +179,10 @@ function ActionRow({
   item: ChatHistoryItem;
   index: number;
 }) {
-  const streaming = useSessionValue([chatSession.events.streams(chatId)], () =>
+  const streaming = useEvents([chatSession.events.streams(chatId)], () =>
     chatSession.isReceiving(chatId),
   );
-  const replay = useSetting(Stores.setting.replay);
+  const replay = useEvents([Stores.setting.replay.changed], () => Stores.setting.replay.fetch());
   const isUser = item.role === ChatRole.user;
   const hasImage = item.content.some((c) => c.type === ChatContentType.image);
   const buttons: { icon: string; label: string; run: () => void }[] = [

@@ -7,7 +7,7 @@ import { ChatRole } from '../../../data/model/index.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { chatScrollCtrl } from '../../../engine/home-controls.ts';
-import { useSessionValue, useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { ChatRow } from './ChatRow.tsx';
 import { InputBar } from './InputBar.tsx';
@@ -26,7 +26,7 @@ let lastSwitch: 'next' | 'previous' = 'next';
  * conversation.
  */
 export function ChatView() {
-  const wide = useValue(isWide);
+  const wide = useEvents([isWide.event], () => isWide.value);
   return (
     <div className="cv">
       {/* The floating button belongs to the messages' area, above the input bar, never on it. */}
@@ -52,10 +52,11 @@ export function ChatView() {
 const switchMs = 200;
 
 function MessageList() {
-  const id = useSessionValue(
-    [chatSession.events.open, chatSession.events.list],
-    () => chatSession.openChat?.id,
-  );
+  // The open conversation, while it exists.
+  const id = useEvents([chatSession.events.open, chatSession.events.list], () => {
+    const open = chatSession.openId;
+    return open !== undefined && chatSession.has(open) ? open : undefined;
+  });
   // The list is keyed by the conversation: on a switch the new one slides in while the old one
   // leaves the same way.
   const [shown, setShown] = useState<{ cur?: string; old?: string; up: boolean }>({
@@ -85,7 +86,7 @@ const Messages = memo(function Messages({
   /** Set on the outgoing list of a switch: the way it leaves. */
   leaving?: 'up' | 'down';
 }) {
-  const items = useSessionValue(
+  const items = useEvents(
     [chatSession.events.chat(chatId)],
     () => chatSession.get(chatId)?.items ?? [],
   );
@@ -179,7 +180,7 @@ const Messages = memo(function Messages({
  * rows are still unlaid would force a layout of its own.
  */
 function ChatFab() {
-  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
+  const openId = useEvents([chatSession.events.open], () => chatSession.openId);
   const [up, setUp] = useState<boolean | null>(null);
   useEffect(() => {
     let frame = 0;
@@ -194,10 +195,10 @@ function ChatFab() {
     measure();
     // A newly opened conversation is laid out over its slide-in; look again once it is.
     const settled = setTimeout(measure, 250);
-    const offFab = chatFloatingButtonRedraw.subscribe(measure);
+    const offFab = chatFloatingButtonRedraw.event(measure);
     const offChat = chatSession.events.chat(openId ?? '')(measure);
     return () => {
-      offFab();
+      offFab.dispose();
       offChat.dispose();
       clearTimeout(settled);
       cancelAnimationFrame(frame);
@@ -206,7 +207,7 @@ function ChatFab() {
   if (up === null) return null;
   const go = async () => {
     await chatScrollCtrl.animateTo(up ? 0 : chatScrollCtrl.maxScrollExtent, 250, 'easeInOut');
-    chatFloatingButtonRedraw.notify();
+    chatFloatingButtonRedraw.fire();
   };
   const label = up ? homeTexts.toTop : homeTexts.toBottom;
   return (

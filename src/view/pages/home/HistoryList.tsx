@@ -15,7 +15,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { saveTexts } from '../../../core/l10n/texts/save.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useRedraw, useSessionValue, useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { countLine, visualIndex } from './home-logic.ts';
 import { calcChatLocateBtn, historyItemHeight, locateHistoryListener } from './history-nav.ts';
 import { PopupMenu } from '../../widgets/kit/PopupMenu.tsx';
@@ -28,7 +28,7 @@ import { switchPage } from './page-switch.ts';
 import { exportChatMarkdown } from '../../../app/export/export-chat.ts';
 import { exportTexts } from '../../../core/l10n/texts/export.ts';
 
-historyScrollCtrl.addListener(locateHistoryListener);
+historyScrollCtrl.event(locateHistoryListener);
 
 /** Space at either end of the list. */
 const listPadding = 11;
@@ -44,13 +44,15 @@ const locateButtonSpace = 17 + 40 + 11;
  * in the document.
  */
 export function HistoryList() {
-  const ids = useSessionValue([chatSession.events.list], () => chatSession.ids());
+  const ids = useEvents([chatSession.events.list], () => chatSession.ids());
   const n = ids.length;
   const h = historyItemHeight();
   const scrollRef = useRef<HTMLDivElement>(null);
   // Offset from the bottom, kept across redraws so new rows appear below what is in view.
   const fromBottom = useRef(0);
-  const endPadding = useValue(locateHistoryBtn) ? locateButtonSpace : listPadding;
+  const endPadding = useEvents([locateHistoryBtn.event], () => locateHistoryBtn.value)
+    ? locateButtonSpace
+    : listPadding;
 
   const virtualizer = useVirtualizer({
     count: n,
@@ -107,9 +109,9 @@ const locateHistoryListenerSettled = () => calcChatLocateBtn();
 const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; height: number }) {
   const { id } = props;
   // A language change rebuilds the app; the memoised row must show the new wording too.
-  useRedraw(RedrawNotifier.app);
+  useEvents([RedrawNotifier.app.event]);
   const { open, replying } = useRowState(id);
-  const known = useSessionValue([chatSession.events.list], () => chatSession.has(id));
+  const known = useEvents([chatSession.events.list], () => chatSession.has(id));
   if (!known) return null;
   const onTap = () => {
     void Throttles.throttle(
@@ -161,7 +163,7 @@ const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; he
 });
 
 function RowTitle({ id }: { id: string }) {
-  const [name, unsaved] = useSessionValue([chatSession.events.row(id)], () => [
+  const [name, unsaved] = useEvents([chatSession.events.row(id)], () => [
     chatSession.get(id)?.name,
     chatSession.isUnsaved(id),
   ]);
@@ -178,9 +180,9 @@ function RowTitle({ id }: { id: string }) {
 }
 
 function RowSubtitle({ id }: { id: string }) {
-  useRedraw(timeRedraw);
+  useEvents([timeRedraw.event]);
   // Messages added or removed show in the count at once, not on the next tick.
-  const chat = useSessionValue([chatSession.events.chat(id)], () => chatSession.get(id));
+  const chat = useEvents([chatSession.events.chat(id)], () => chatSession.get(id));
   if (!chat) return null;
   const last = chat.items.at(-1);
   return (

@@ -3,7 +3,7 @@ import { media } from '../../../app/home/state.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { shortcutTexts } from '../../../core/l10n/texts/shortcuts.ts';
 import { AppLook } from '../../../core/app-look.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { AppRoute, pageStack, type RouteName } from '../../app/route.tsx';
 import { dialogStack } from '../../widgets/kit/dialog-stack.ts';
@@ -19,7 +19,7 @@ const versionText = 'v1.0.151';
  * comes back with a successful restore.
  */
 export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestored: () => void }) {
-  const m = useValue(media);
+  const m = useEvents([media.event], () => media.value);
   const ref = useRef<HTMLDivElement>(null);
   const { onClose } = props;
   const width = props.wide ? 270 : 0.7 * (m?.width ?? 300 / 0.7);

@@ -10,7 +10,7 @@ import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { useIsDark } from '../../app/AppRoot.tsx';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { SearchHost } from '../search/LazySearchHost.tsx';
@@ -34,10 +34,10 @@ import './home.css';
  * in `home-startup.ts`, its view of the window in `use-surroundings.ts`.
  */
 export function HomePage() {
-  const wide = useValue(isWide);
-  const page = useValue(curPage);
+  const wide = useEvents([isWide.event], () => isWide.value);
+  const page = useEvents([curPage.event], () => curPage.value);
   const themeDark = useIsDark();
-  const dark = useValue(RedrawNotifier.dark);
+  const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
   const [drawer, setDrawer] = useState(false);
   const closeDrawer = useCallback(() => setDrawer(false), []);
 
@@ -82,7 +82,7 @@ function PageView({ wide }: { wide: boolean }) {
       setIndex(pageCtrl.page);
       curPage.value = pageCtrl.page as HomePageEnum;
     };
-    const unsub = pageCtrl.subscribe(sync);
+    const unsub = pageCtrl.event(sync);
     const detach = pageCtrl.attach({
       animateToPage: (i, ms) =>
         new Promise<void>((resolve) => {
@@ -91,7 +91,7 @@ function PageView({ wide }: { wide: boolean }) {
         }),
     });
     return () => {
-      unsub();
+      unsub.dispose();
       detach();
     };
   }, []);
@@ -157,9 +157,9 @@ function PageView({ wide }: { wide: boolean }) {
 
 /** The history page's floating button: back to the open conversation when it is out of view. */
 function HistoryFab() {
-  const wide = useValue(isWide);
-  const page = useValue(curPage);
-  const on = useValue(locateHistoryBtn);
+  const wide = useEvents([isWide.event], () => isWide.value);
+  const page = useEvents([curPage.event], () => curPage.value);
+  const on = useEvents([locateHistoryBtn.event], () => locateHistoryBtn.value);
   if (!wide && page === HomePageEnum.chat) return null;
   if (!on) return <span key="locate-history-btn-placeholder" />;
   return (

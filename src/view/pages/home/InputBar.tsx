@@ -10,7 +10,7 @@ import { stopReplies } from '../../../engine/reply-stream.ts';
 import { homeTexts } from '../../../core/l10n/texts/home.ts';
 import { isDesktop } from '../../../core/pfs.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
-import { useRedraw, useSessionValue, useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import { Input } from '../../widgets/kit/Input.tsx';
@@ -38,8 +38,8 @@ import { switchPage } from './page-switch.ts';
  * field or dropped anywhere on the bar is picked.
  */
 export function InputBar() {
-  useRedraw(homeBottomRedraw);
-  const dark = useValue(RedrawNotifier.dark);
+  useEvents([homeBottomRedraw.event]);
+  const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
   const m = media.value;
   const lift = m?.viewInsets.bottom ?? 0;
   return (
@@ -96,8 +96,8 @@ function onDrop(e: DragEvent<HTMLElement>): void {
 }
 
 function ImageButton() {
-  const picked = useSessionValue([chatSession.events.picked], () => chatSession.picked);
-  const type = useValue(chatType);
+  const picked = useEvents([chatSession.events.picked], () => chatSession.picked);
+  const type = useEvents([chatType.event], () => chatType.value);
   // With audio the button picks the file to transcribe; without it transcription is unreachable.
   const audio = type === ChatType.audio;
   return (
@@ -114,7 +114,7 @@ function ImageButton() {
 }
 
 function TypeSwitch() {
-  const type = useValue(chatType);
+  const type = useEvents([chatType.event], () => chatType.value);
   return (
     <span className="ib-type">
       <PopupMenu<ChatType>
@@ -225,8 +225,8 @@ async function pasteText(): Promise<void> {
 
 /** Stop while a reply streams into the open conversation, send otherwise. */
 function SendButton() {
-  const openId = useSessionValue([chatSession.events.open], () => chatSession.openId);
-  const streaming = useSessionValue([chatSession.events.streams(openId ?? '')], () =>
+  const openId = useEvents([chatSession.events.open], () => chatSession.openId);
+  const streaming = useEvents([chatSession.events.streams(openId ?? '')], () =>
     chatSession.isReceiving(openId),
   );
   if (streaming && openId !== undefined) {

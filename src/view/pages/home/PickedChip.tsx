@@ -3,7 +3,7 @@ import { pickedChipTexts } from '../../../core/l10n/texts/picked-chip.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import './picked-chip.css';
@@ -49,7 +49,7 @@ function Chip({ file }: { file: PickedFile }) {
 
 /** The picked, pasted or dropped file as a chip with its thumbnail and a remove button. */
 export function PickedChip() {
-  const picked = useSessionValue([chatSession.events.picked], () => chatSession.picked);
+  const picked = useEvents([chatSession.events.picked], () => chatSession.picked);
   if (!picked) return null;
   return <Chip key={`${picked.name}:${picked.size}:${picked.path ?? ''}`} file={picked} />;
 }

@@ -3,7 +3,7 @@ import { usageTexts } from '../../../core/l10n/texts/usage.ts';
 import type { ChatHistory, ChatHistoryItem } from '../../../data/model/index.ts';
 import { sumUsage } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import './reply-usage.css';
 
 /** "1,234 in · 567 out" under a reply, when the service sent its counts. */
@@ -30,7 +30,7 @@ function conversationUsage(chat: ChatHistory): string | null {
  */
 export function ConversationUsage({ chat }: { chat: ChatHistory }) {
   const last = chat.items.at(-1);
-  const text = useSessionValue(
+  const text = useEvents(
     [chatSession.events.chat(chat.id), chatSession.events.message(last?.id ?? '')],
     () => conversationUsage(chat),
   );

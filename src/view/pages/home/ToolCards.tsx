@@ -11,14 +11,14 @@ import type { ToolResult } from '../../../core/tool-api.ts';
 import type { ChatHistoryItem, ToolCallRecord } from '../../../data/model/index.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
 import { decideToolCall, stopToolCall } from '../../../engine/tool-loop.ts';
-import { useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { MarkdownView } from '../../widgets/markdown/LazyMarkdownView.tsx';
 import './tool-cards.css';
 
 /** The rounds of `item`; redrawn when the message changes. */
 export function ToolRounds({ item }: { item: ChatHistoryItem }) {
   // Call states and results change the message; its revision redraws this.
-  useSessionValue([chatSession.events.message(item.id)], () => item.tools?.length ?? 0);
+  useEvents([chatSession.events.message(item.id)], () => item.tools?.length ?? 0);
   if (!item.tools) return null;
   return (
     <div className="tc-rounds">

@@ -17,18 +17,19 @@ import {
   setServerOffIn,
   toolsOnFor,
 } from '../../../engine/tool-prefs.ts';
-import { useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Buttons } from '../../widgets/kit/buttons.tsx';
 import { CheckboxTile } from '../../widgets/kit/CheckboxTile.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
-import { useSetting } from './use-setting.ts';
 import './tools-chip.css';
 
 export function ToolsChip() {
-  const chatId = useSessionValue([chatSession.events.open], () => chatSession.openId);
-  const profiles = useSetting(Stores.setting.toolProfiles);
-  useSetting(Stores.setting.toolsOffInChats);
+  const chatId = useEvents([chatSession.events.open], () => chatSession.openId);
+  const profiles = useEvents([Stores.setting.toolProfiles.changed], () =>
+    Stores.setting.toolProfiles.fetch(),
+  );
+  useEvents([Stores.setting.toolsOffInChats.changed], () => Stores.setting.toolsOffInChats.fetch());
   const tools = Runtime.platform.tools;
   const on = tools !== undefined && profiles.includes(OpenAICfg.current.id);
   const [servers, setServers] = useState<ToolServerView[] | null>(null);

@@ -38,7 +38,7 @@ export function useHomeStartup(): void {
   });
 
   useEffect(() => {
-    const timer = setInterval(() => timeRedraw.notify(), timePeriodMs);
+    const timer = setInterval(() => timeRedraw.fire(), timePeriodMs);
     return () => clearInterval(timer);
   }, []);
 

@@ -21,7 +21,7 @@ import { isWeb } from '../../../core/pfs.ts';
 import { valueNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { hostWindow } from '../../../platform/host-client/index.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
 import './error-card.css';
 
@@ -114,8 +114,8 @@ export function refuseSendWhenStopped(): boolean {
 
 /** The banner over the main screen while the host is stopped, or while the window comes back. */
 export function HostStoppedBanner() {
-  const stopped = useValue(hostStopped);
-  const back = useValue(hostBack);
+  const stopped = useEvents([hostStopped.event], () => hostStopped.value);
+  const back = useEvents([hostBack.event], () => hostBack.value);
   if (!stopped && !back) return null;
   const copy = () => {
     // The clipboard is the browser's own, so it works without the host.

@@ -4,11 +4,12 @@
  * prompt's text in place of what was typed, with its first placeholder selected for typing
  * over, and Escape closes it until the slash is typed again.
  */
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { listPrompts, onPromptsChanged } from '../../../app/prompts/prompt-library.ts';
 import { promptLibraryTexts as t } from '../../../core/l10n/texts/prompt-library.ts';
 import { filterPrompts, firstPlaceholder, type SavedPrompt } from '../../../data/model/index.ts';
 import { inputCtrl } from '../../../app/home/input-bar.ts';
+import { useEvents } from '../../hooks.ts';
 import './prompt-menu.css';
 
 /** The query of a message that opens the list: what follows a leading "/", or null. */
@@ -32,13 +33,6 @@ function insertPrompt(p: SavedPrompt): void {
   });
 }
 
-function useText(): string {
-  return useSyncExternalStore(
-    (cb) => inputCtrl.subscribe(cb),
-    () => inputCtrl.text,
-  );
-}
-
 function usePrompts(): SavedPrompt[] {
   const [list, setList] = useState(listPrompts);
   useEffect(() => {
@@ -57,7 +51,7 @@ export interface PromptMenuState {
 
 /** The list and its key handling; `view` is null while it is closed. */
 export function usePromptMenu(): PromptMenuState {
-  const text = useText();
+  const text = useEvents([inputCtrl.event], () => inputCtrl.text);
   const prompts = usePrompts();
   const [active, setActive] = useState(0);
   const [dismissed, setDismissed] = useState(false);

@@ -4,14 +4,12 @@
  */
 import { listMarkTexts } from '../../../core/l10n/texts/list-marks.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { useSessionValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 
 /** Whether conversation `id` is the open one and whether it receives a reply. */
 export function useRowState(id: string): { open: boolean; replying: boolean } {
-  const open = useSessionValue([chatSession.events.open], () => chatSession.openId === id);
-  const replying = useSessionValue([chatSession.events.streams(id)], () =>
-    chatSession.isReceiving(id),
-  );
+  const open = useEvents([chatSession.events.open], () => chatSession.openId === id);
+  const replying = useEvents([chatSession.events.streams(id)], () => chatSession.isReceiving(id));
   return { open, replying };
 }
 

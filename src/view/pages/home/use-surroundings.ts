@@ -23,7 +23,7 @@ export function useSurroundings(dark: boolean): void {
       RedrawNotifier.dark.value = dark;
       isWide.value = isWideSize(width, height);
       AppLook.primaryColor = primaryOf(AppLook.colorSeed, dark);
-      homeBottomRedraw.notify();
+      homeBottomRedraw.fire();
     };
     update();
     window.addEventListener('resize', update);

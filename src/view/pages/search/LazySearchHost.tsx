@@ -2,7 +2,7 @@
  * The search page's place on the home screen. The page's code loads the first time the search
  * opens; the first screen only watches whether it is open.
  */
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { onFirstUse } from '../../widgets/lazy/on-first-use.tsx';
 import { searchOpen } from './search-state.ts';
 
@@ -13,7 +13,7 @@ const lazyHost = onFirstUse<object>(
 
 /** The search page over the home screen while the search is open. */
 export function SearchHost() {
-  const open = useValue(searchOpen);
+  const open = useEvents([searchOpen.event], () => searchOpen.value);
   if (!open) return null;
   return <lazyHost.Component />;
 }

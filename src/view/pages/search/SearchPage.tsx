@@ -11,7 +11,7 @@ import { searchProgressTexts } from '../../../core/l10n/texts/search-progress.ts
 import { searchResultTexts } from '../../../core/l10n/texts/search-results.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { registerBackHandler } from '../../app/back.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Ring } from '../../widgets/kit/Ring.tsx';
@@ -30,7 +30,7 @@ const typingPauseMs = 150;
 
 /** The search page over the home screen, shown while `searchOpen` holds a keyword. */
 export function SearchHost() {
-  const open = useValue(searchOpen);
+  const open = useEvents([searchOpen.event], () => searchOpen.value);
   if (!open) return null;
   // A new opening (a link while the page is shown) starts over with its keyword.
   return <SearchPage key={open.serial} initKeyword={open.initKeyword} />;
@@ -84,7 +84,7 @@ function SearchPage({ initKeyword }: { initKeyword: string }) {
     );
     return () => stop.abort();
   }, [settled]);
-  const dark = useValue(RedrawNotifier.dark);
+  const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

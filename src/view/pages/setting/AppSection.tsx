@@ -12,7 +12,7 @@ import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { cssColor } from '../../app/theme.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Card } from '../../widgets/kit/Card.tsx';
 import { showPickSingleDialog } from '../../widgets/kit/dialogs.tsx';
 import { ExpandTile } from '../../widgets/kit/ExpandTile.tsx';
@@ -20,7 +20,6 @@ import { StoreSwitch } from '../../widgets/kit/StoreSwitch.tsx';
 import { showColorDialog } from './setting-dialogs.tsx';
 import { languageName, themeModeName, themeModeNames, updateSubtitle } from './setting-logic.ts';
 import { SettingTile, TrailingText } from './SettingTile.tsx';
-import { usePropValue } from './use-prop.ts';
 
 /**
  * Stores a colour seed typed as hexadecimal text ("#" optional) and rebuilds the app in it;
@@ -33,11 +32,11 @@ function onSaveColor(text: string): void {
     return;
   }
   void Stores.setting.themeColorSeed.put(color);
-  void RedrawNotifier.app.notifyLater();
+  void RedrawNotifier.app.fireLater();
 }
 
 function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
-  const locale = usePropValue(Stores.setting.locale);
+  const locale = useEvents([Stores.setting.locale.changed], () => Stores.setting.locale.fetch());
   const pick = async () => {
     const initial = toLocale(locale)?.languageCode ?? language();
     const tag = await showPickSingleDialog<string>({
@@ -48,7 +47,7 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
     });
     if (tag === undefined) return;
     await Stores.setting.locale.put(tag);
-    await RedrawNotifier.app.notifyLater();
+    await RedrawNotifier.app.fireLater();
     onChanged(tag);
   };
   return (
@@ -63,7 +62,9 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
 }
 
 function ColorTile() {
-  const seed = usePropValue(Stores.setting.themeColorSeed);
+  const seed = useEvents([Stores.setting.themeColorSeed.changed], () =>
+    Stores.setting.themeColorSeed.fetch(),
+  );
   return (
     <SettingTile
       icon="colorize"
@@ -76,7 +77,9 @@ function ColorTile() {
 }
 
 function ThemeModeTile() {
-  const mode = usePropValue(Stores.setting.themeMode);
+  const mode = useEvents([Stores.setting.themeMode.changed], () =>
+    Stores.setting.themeMode.fetch(),
+  );
   const pick = async () => {
     const picked = await showPickSingleDialog<number>({
       title: settingTexts.themeMode,
@@ -86,7 +89,7 @@ function ThemeModeTile() {
     });
     if (picked === undefined) return;
     await Stores.setting.themeMode.put(picked);
-    void RedrawNotifier.app.notifyLater();
+    void RedrawNotifier.app.fireLater();
   };
   return (
     <SettingTile
@@ -100,7 +103,10 @@ function ThemeModeTile() {
 }
 
 function UpdateTile() {
-  const newest = useValue(AppUpdateIface.newestBuild);
+  const newest = useEvents(
+    [AppUpdateIface.newestBuild.event],
+    () => AppUpdateIface.newestBuild.value,
+  );
   // A build without a manifest address has nothing to check: say so instead of a dead tap.
   const checkable = updateManifestAddress() !== undefined;
   return (

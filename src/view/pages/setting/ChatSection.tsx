@@ -13,7 +13,7 @@ import {
 import { OPENAI_API_URL } from '../../../data/res/deployment.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { OpenAICfg } from '../../../engine/openai-cfg.ts';
-import { useRedraw } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Buttons, IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Card } from '../../widgets/kit/Card.tsx';
 import { showLoadingDialog, showRoundDialog } from '../../widgets/kit/dialogs.tsx';
@@ -49,7 +49,7 @@ const keyHint = 'sk-xxx';
 /** Makes `profile` the active one and redraws the section. */
 async function activate(profile: ChatConfig, node: RedrawNotifier): Promise<void> {
   await OpenAICfg.setCurrent(profile);
-  node.notify();
+  node.fire();
 }
 
 /** Makes active a copy of the active profile with `change` applied. */
@@ -83,10 +83,10 @@ function ProfileRow({
     const yes = await attention(settingTexts.delProfileAsk(cfg.name), true);
     if (yes !== true) return;
     await Stores.config.delete(cfg.id);
-    node.notify();
+    node.fire();
     if (cfg.id === OpenAICfg.current.id) {
       await OpenAICfg.switchToDefault();
-      node.notify();
+      node.fire();
     }
   };
   const title = profileRowTitle(cfg);
@@ -294,7 +294,7 @@ function buildHistoryLen(active: ChatConfig, node: RedrawNotifier) {
  * this section alone listens to.
  */
 export function ChatSection({ node }: { node: RedrawNotifier }) {
-  useRedraw(node);
+  useEvents([node.event]);
   const active = OpenAICfg.current;
   return (
     <>

@@ -29,7 +29,7 @@ import { SettingTile, TrailingText } from './SettingTile.tsx';
 async function editOptions(change: Partial<ProfileOptions>, node: RedrawNotifier): Promise<void> {
   const cur = OpenAICfg.current;
   await OpenAICfg.setCurrent(cur.copyWith({ options: { ...cur.options, ...change } }));
-  node.notify();
+  node.fire();
 }
 
 /** The "System prompt" tile: a multi-line text, edited in the profile fields' dialog. */
@@ -168,7 +168,7 @@ export function DocumentLimitTile({ node }: { node: RedrawNotifier }) {
       return;
     }
     await documentLimit().put(n);
-    node.notify();
+    node.fire();
   };
   return (
     <SettingTile

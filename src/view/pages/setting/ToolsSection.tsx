@@ -31,17 +31,10 @@ import './tools-section.css';
 
 /** The profile's "Tools" switch, as a boolean property of the setting store's list. */
 function profileToolsProp(profileId: string): BoolProp {
-  const list = Stores.setting.toolProfiles.listenable();
   return {
     fetch: () => toolsOnFor(profileId),
     put: (v) => setToolsOn(profileId, v),
-    listenable: () => ({
-      get value() {
-        return toolsOnFor(profileId);
-      },
-      addListener: (cb) => list.addListener(cb),
-      removeListener: (cb) => list.removeListener(cb),
-    }),
+    changed: Stores.setting.toolProfiles.changed,
   };
 }
 

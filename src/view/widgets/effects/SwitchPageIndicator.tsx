@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Icon } from '../kit/Icon.tsx';
 import { SwitchPageCtrl, SwitchPageDirection, switchHoldMs } from './switch-page.ts';
 import './effects.css';
@@ -50,7 +50,7 @@ export function SwitchPageIndicator({
       ),
     [],
   );
-  const state = useValue(ctrl.state);
+  const state = useEvents([ctrl.state.event], () => ctrl.state.value);
   const ref = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

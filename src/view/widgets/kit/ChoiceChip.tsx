@@ -1,4 +1,4 @@
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import type { SelectionCtrl } from './selection-ctrl.ts';
 
 /**
@@ -16,7 +16,7 @@ export function ChoiceChip<T>({
   value: T;
   onSelected: (value: T) => void;
 }) {
-  const selection = useValue(ctrl);
+  const selection = useEvents([ctrl.event], () => ctrl.value);
   return (
     <button
       type="button"

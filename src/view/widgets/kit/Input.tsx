@@ -1,12 +1,6 @@
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import type { Event } from '../../../core/event.ts';
+import { useEvents } from '../../hooks.ts';
 import { Card } from './Card.tsx';
 import { Icon } from './Icon.tsx';
 import type { InputMenuBuild } from './menu-types.ts';
@@ -17,13 +11,13 @@ import './kit.css';
 export interface InputTextCtrl {
   text: string;
   selection: { start: number; end: number };
-  subscribe(callback: () => void): () => void;
+  readonly event: Event<void>;
 }
 
 /** The focus holder an `Input` binds to (the main screen's `FocusCtrl` fits). */
 export interface InputFocusCtrl {
   reportFocus(focused: boolean): void;
-  subscribe(callback: () => void): () => void;
+  readonly event: Event<void>;
   readonly requestSerial: number;
   readonly requested: 'focus' | 'unfocus' | null;
 }
@@ -76,8 +70,7 @@ const lineHeight = 24;
  */
 export function Input(props: InputProps) {
   const { ctrl, focus, maxLines = 1, obscure = false } = props;
-  const subscribe = useCallback((cb: () => void) => ctrl.subscribe(cb), [ctrl]);
-  const text = useSyncExternalStore(subscribe, () => ctrl.text);
+  const text = useEvents([ctrl.event], () => ctrl.text);
   const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const multiline = maxLines !== 1 && !obscure;
   const kind = props.type ?? (multiline ? 'multiline' : 'text');
@@ -86,12 +79,13 @@ export function Input(props: InputProps) {
   const serialRef = useRef(focus?.requestSerial ?? 0);
   useEffect(() => {
     if (!focus) return;
-    return focus.subscribe(() => {
+    const sub = focus.event(() => {
       if (focus.requestSerial === serialRef.current) return;
       serialRef.current = focus.requestSerial;
       if (focus.requested === 'focus') ref.current?.focus();
       else if (focus.requested === 'unfocus') ref.current?.blur();
     });
+    return () => sub.dispose();
   }, [focus]);
 
   // Grow the text area with its content, between the minimum and maximum line counts.

@@ -1,20 +1,16 @@
 import { Switch } from '@base-ui/react/switch';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import type { Event } from '../../../core/event.ts';
+import { useEvents } from '../../hooks.ts';
 import { Ring } from './Ring.tsx';
 import './kit.css';
-
-/** A value listenable as the store's property listenables give it. */
-export interface BoolListenable {
-  readonly value: boolean;
-  addListener(callback: () => void): void;
-  removeListener(callback: () => void): void;
-}
 
 /** The boolean store property a `StoreSwitch` binds to (the store's property wrapper fits). */
 export interface BoolProp {
   fetch(): boolean;
   put(value: boolean, options?: { updateModTime?: boolean }): Promise<unknown> | unknown;
-  listenable(): BoolListenable;
+  /** Fires when the value changes, wherever from. */
+  readonly changed: Event<void>;
 }
 
 /**
@@ -55,17 +51,9 @@ export function StoreSwitch({
   /** Shown off and not pressable (what it switches is not available here). */
   disabled?: boolean;
 }) {
-  const [value, setValue] = useState(() => prop.fetch());
+  const value = useEvents([prop.changed], () => prop.fetch());
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    const l = prop.listenable();
-    const on = () => setValue(l.value);
-    l.addListener(on);
-    setValue(prop.fetch());
-    return () => l.removeListener(on);
-  }, [prop]);
 
   const flip = async (next: boolean) => {
     if (busyRef.current) return;
@@ -80,7 +68,6 @@ export function StoreSwitch({
     }
     if (decided === null) return;
     await prop.put(decided, { updateModTime: updateLastModTime });
-    setValue(prop.fetch());
   };
 
   if (busy) {

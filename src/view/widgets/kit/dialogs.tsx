@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode, useEffect } from 'react';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { afterPaint } from '../../after-paint.ts';
 import { useDialog } from './buttons.tsx';
 import { ChoiceChip } from './ChoiceChip.tsx';
@@ -175,7 +175,7 @@ export async function showPickSingleDialog<T>(
 
 /** Renders the open dialogs; mounted once by `KitHost`. */
 export function DialogLayer() {
-  const entries = useValue(dialogStack);
+  const entries = useEvents([dialogStack.event], () => dialogStack.value);
   const popups = usePopups();
   // The chunk is fetched once the first screen is painted, or now if a dialog is already asked for.
   const asked = entries.length > 0;

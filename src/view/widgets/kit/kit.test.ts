@@ -108,7 +108,7 @@ describe('SelectionCtrl', () => {
   it('starts from the initial items and replaces on selectOnly', () => {
     const c = new SelectionCtrl(['a', 'b']);
     let heard = 0;
-    c.addListener(() => heard++);
+    c.event(() => heard++);
     expect(c.list).toEqual(['a', 'b']);
     c.selectOnly('c');
     expect(c.list).toEqual(['c']);

@@ -4,19 +4,20 @@
  * latest when a menu or dialog is first asked for. Until it is here, the buttons that open a
  * menu are drawn without it, and what was asked for opens as soon as it arrives.
  */
-import { useSyncExternalStore } from 'react';
+import { Emitter } from '../../../core/event.ts';
+import { useEvents } from '../../hooks.ts';
 
 type Popups = typeof import('./popup-impl.tsx');
 
 let loaded: Popups | undefined;
 let loading: Promise<Popups> | undefined;
-const waiting = new Set<() => void>();
+const arrived = new Emitter<void>();
 
 /** Fetches the chunk (once) and resolves with it. */
 export function loadPopups(): Promise<Popups> {
   loading ??= import('./popup-impl.tsx').then((m) => {
     loaded = m;
-    for (const cb of waiting) cb();
+    arrived.fire();
     return m;
   });
   return loading;
@@ -24,11 +25,5 @@ export function loadPopups(): Promise<Popups> {
 
 /** The chunk, once it is here (the component renders again when it arrives). */
 export function usePopups(): Popups | undefined {
-  return useSyncExternalStore(
-    (cb) => {
-      waiting.add(cb);
-      return () => waiting.delete(cb);
-    },
-    () => loaded,
-  );
+  return useEvents([arrived.event], () => loaded);
 }

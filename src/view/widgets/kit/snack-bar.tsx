@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { valueNotifier } from '../../../core/notifiers.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { TextBtn } from './buttons.tsx';
 import './kit.css';
 
@@ -66,7 +66,7 @@ function snackBottom(): number {
 
 /** Renders the current floating message; mounted once by `KitHost`. */
 export function SnackLayer() {
-  const snacks = useValue(queue);
+  const snacks = useEvents([queue.event], () => queue.value);
   const head = snacks[0];
   const [bottom, setBottom] = useState(baseBottom);
   useLayoutEffect(() => {

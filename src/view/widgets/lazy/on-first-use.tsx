@@ -8,7 +8,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { useEffect } from 'react';
 import { valueNotifier } from '../../../core/notifiers.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 
 /** The lazily loaded component and the way to start its load early. */
 export interface OnFirstUse<P> {
@@ -54,8 +54,8 @@ export function onFirstUse<P extends object>(
   };
 
   function Component(props: P): ReactElement | null {
-    const Real = useValue(loaded);
-    const didFail = useValue(failed);
+    const Real = useEvents([loaded.event], () => loaded.value);
+    const didFail = useEvents([failed.event], () => failed.value);
     useEffect(() => {
       if (!Real) preload();
     }, [Real]);

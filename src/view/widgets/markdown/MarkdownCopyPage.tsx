@@ -3,7 +3,7 @@ import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { kitTexts } from '../../../core/l10n/texts/kit.ts';
 import { RedrawNotifier } from '../../../core/notifiers.ts';
 import { Runtime } from '../../../core/runtime.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { CustomAppBar } from '../../pages/home/CustomAppBar.tsx';
 import { IconBtn, useDialog } from '../kit/buttons.tsx';
 import { pushDialog } from '../kit/dialog-stack.ts';
@@ -15,7 +15,7 @@ import './markdown.css';
  * one action that copies the whole text.
  */
 function MarkdownCopyPage({ text }: { text: string }) {
-  const dark = useValue(RedrawNotifier.dark);
+  const dark = useEvents([RedrawNotifier.dark.event], () => RedrawNotifier.dark.value);
   const ref = useRef<HTMLTextAreaElement>(null);
   const dialog = useDialog();
   useEffect(() => {

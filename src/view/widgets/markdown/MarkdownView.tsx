@@ -1,6 +1,6 @@
 import '@fontsource/roboto-mono/400.css';
 import { type CSSProperties, type MouseEvent, useLayoutEffect, useMemo, useRef } from 'react';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { IncrementalMarkdown } from './incremental.ts';
 import { katexReady } from './katex-loader.ts';
 import { renderLibsReady } from './render-libs.ts';
@@ -67,10 +67,10 @@ export function MarkdownView({
     [text],
   );
   const tailNodes = useRef<ChildNode[]>([]);
-  const katexLoaded = useValue(katexReady);
+  const katexLoaded = useEvents([katexReady.event], () => katexReady.value);
   const pendingKatex = useRef(false);
   const lastKatex = useRef(katexLoaded);
-  const libsLoaded = useValue(renderLibsReady);
+  const libsLoaded = useEvents([renderLibsReady.event], () => renderLibsReady.value);
   const lastLibs = useRef(libsLoaded);
 
   const rendered = useRef(false);

@@ -1,7 +1,7 @@
 import { type CSSProperties, useMemo } from 'react';
 import { toHex } from '../../../core/colors.ts';
 import { AppLook } from '../../../core/app-look.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { MarkdownUtils } from './markdown-utils.ts';
 import { onMarkdownClick } from './MarkdownView.tsx';
 import { renderLibsReady } from './render-libs.ts';
@@ -14,7 +14,7 @@ import './markdown.css';
  */
 export function SimpleMarkdown({ text, style }: { text: string; style?: CSSProperties }) {
   // Emoji names render once the table is in.
-  const libsLoaded = useValue(renderLibsReady);
+  const libsLoaded = useEvents([renderLibsReady.event], () => renderLibsReady.value);
   // biome-ignore lint/correctness/useExhaustiveDependencies: render again once the table is in
   const html = useMemo(
     () => sanitizeToString(MarkdownUtils.extensionSetWithoutCode.render(text)),

@@ -1,7 +1,7 @@
 import { Slider } from '@base-ui/react/slider';
 import { useMemo, useRef } from 'react';
 import { mediaTexts } from '../../../core/l10n/texts/media.ts';
-import { useValue } from '../../hooks.ts';
+import { useEvents } from '../../hooks.ts';
 import { Card } from '../kit/Card.tsx';
 import { FutureWidget } from '../kit/FutureWidget.tsx';
 import { IconBtn } from '../kit/buttons.tsx';
@@ -67,7 +67,7 @@ function AudioItem({
   onDelete?: () => void;
 }) {
   const { notifier } = audioBoard.entry(id);
-  const status = useValue(notifier);
+  const status = useEvents([notifier.event], () => notifier.value);
   const button = <PlayBtn status={status} onTap={() => audioBoard.tap(id, path)} />;
   if (slider) {
     const f = status.total === 0 ? 0 : Math.min(1, status.played / status.total);

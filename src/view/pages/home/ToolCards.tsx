@@ -17,8 +17,8 @@ import './tool-cards.css';
 
 /** The rounds of `item`; redrawn when the message changes. */
 export function ToolRounds({ item }: { item: ChatHistoryItem }) {
-  // Call states and results change the message; its revision redraws this.
-  useEvents([chatSession.events.message(item.id)], () => item.tools?.length ?? 0);
+  // Call states and results change the message; its event redraws this.
+  useEvents([chatSession.events.message(item.id)]);
   if (!item.tools) return null;
   return (
     <div className="tc-rounds">

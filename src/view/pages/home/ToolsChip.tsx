@@ -29,16 +29,13 @@ export function ToolsChip() {
   const profiles = useEvents([Stores.setting.toolProfiles.changed], () =>
     Stores.setting.toolProfiles.fetch(),
   );
-  useEvents([Stores.setting.toolsOffInChats.changed], () => Stores.setting.toolsOffInChats.fetch());
+  // Whether this conversation has its tools switched off is read below, from this setting.
+  useEvents([Stores.setting.toolsOffInChats.changed]);
   const tools = Runtime.platform.tools;
   const on = tools !== undefined && profiles.includes(OpenAICfg.current.id);
   const [servers, setServers] = useState<ToolServerView[] | null>(null);
   // A change in the Tools section reads the servers again.
-  const [changes, setChanges] = useState(0);
-  useEffect(() => {
-    const sub = onToolServersChanged(() => setChanges((n) => n + 1));
-    return () => sub.dispose();
-  }, []);
+  const changes = useEvents([onToolServersChanged], () => onToolServersChanged.version);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a conversation, profile or server change reads the servers again
   useEffect(() => {
     if (!on || !tools) return;

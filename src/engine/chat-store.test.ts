@@ -7,7 +7,13 @@ import { chatSession } from './chat-session.ts';
 import { ChatContentType, ChatRole } from '../data/model/index.ts';
 import { ChatHistoryItem } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
-import { SAVE_RETRY_MS, StoreTiming, saveFailureText, storeChat } from './chat-store.ts';
+import {
+  SAVE_RETRY_MS,
+  StoreTiming,
+  saveFailureText,
+  storeChat,
+  storeUnwrittenNow,
+} from './chat-store.ts';
 
 let d: Driver;
 /** While on, every write to the history box file fails as on a full disk, half written. */
@@ -107,6 +113,20 @@ describe('a store that fails', () => {
     expect(await raws(id)).toHaveLength(2);
   });
 
+  it('is written at once when the page leaves, without waiting for the retry', async () => {
+    diskFull = true;
+    const id = d.chat();
+    const done = d.replySettled();
+    await d.send('question');
+    await done;
+    expect(chatSession.unsavedIds()).toEqual([id]);
+    diskFull = false;
+    // The host went away and came back (or the window closes): the retry's turn never comes.
+    expect(await storeUnwrittenNow()).toEqual([true]);
+    expect(chatSession.unsavedIds()).toEqual([]);
+    expect((await raws(id))?.[0]).toBe('question');
+  });
+
   it('is written again with the next change of any conversation', async () => {
     diskFull = true;
     const lost = d.chat();
@@ -190,6 +210,16 @@ describe('a store asked for with a change on screen', () => {
     paint.shift()!();
     await Promise.all([a, b]);
     expect((await d.stored(id))!.name).toBe('second');
+  });
+
+  it('is written at once when the page leaves before the paint', async () => {
+    const id = d.chat();
+    chatSession.append(id, say('before leaving'));
+    void storeChat(id);
+    expect(paint).toHaveLength(1);
+    // A page going away paints nothing more.
+    expect(await storeUnwrittenNow()).toEqual([true]);
+    expect(await raws(id)).toEqual(['before leaving']);
   });
 
   it('drops the write of a conversation deleted before the paint', async () => {

@@ -92,7 +92,10 @@ export async function storeChat(id: string): Promise<void> {
     type: chat.type,
     items: chat.items.slice(),
   });
+  const waiting = chatSession.saves.waiting;
+  waiting.add(id);
   await afterPaint();
+  waiting.delete(id);
   // Replaced meanwhile (a restore, a merge): the session's own one is written, not the old one.
   await Promise.all([
     writeChat(id, chatSession.get(id) === chat ? taken : undefined),
@@ -101,11 +104,26 @@ export async function storeChat(id: string): Promise<void> {
 }
 
 /**
- * Writes every conversation a reply is streaming into, at once, with what it holds now: the
- * page is going away or being hidden, and the reply's own timer would come too late.
+ * The conversations that the page still has to write: those a reply is streaming into, those
+ * whose last write failed, and those whose store waits for the next paint.
  */
-export function storeReceivingNow(): Promise<boolean[]> {
-  return Promise.all(chatSession.receivingIds().map((id) => writeChat(id)));
+export function unwrittenIds(): string[] {
+  return [
+    ...new Set([
+      ...chatSession.receivingIds(),
+      ...chatSession.unsavedIds(),
+      ...chatSession.saves.waiting,
+    ]),
+  ];
+}
+
+/**
+ * Writes every conversation the page still has to write (see `unwrittenIds`), at once, with
+ * what it holds now: the page is going away, being hidden or reloaded, and the reply's own
+ * timer, the next paint or the retry would come too late.
+ */
+export function storeUnwrittenNow(): Promise<boolean[]> {
+  return Promise.all(unwrittenIds().map((id) => writeChat(id)));
 }
 
 function markUnsaved(id: string, error: unknown): void {

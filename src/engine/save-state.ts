@@ -12,6 +12,8 @@ export class SaveState {
   retrying = false;
   /** The wait shared by every store asked for before the next paint, so they keep their order. */
   paintGate: Promise<void> | null = null;
+  /** The conversations whose store waits for that paint, so leaving the page writes them now. */
+  readonly waiting = new Set<string>();
 
   /** Forgets the failure told and stops the retry loop. */
   reset(): void {
@@ -19,5 +21,6 @@ export class SaveState {
     this.retrying = false;
     this.shownFailure = undefined;
     this.paintGate = null;
+    this.waiting.clear();
   }
 }

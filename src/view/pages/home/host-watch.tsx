@@ -9,7 +9,7 @@
  */
 import { inputCtrl } from '../../../app/home/input-bar.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
-import { storeReceivingNow } from '../../../engine/chat-store.ts';
+import { storeUnwrittenNow, unwrittenIds } from '../../../engine/chat-store.ts';
 import { keepReplyTails } from '../../../engine/pending-tails.ts';
 import { switchChat } from '../../../app/home/chat-manage.ts';
 import { reportLinkStreamFailure } from '../../../app/links/app-link.ts';
@@ -78,8 +78,9 @@ export async function onLinkStreamFailure(error: unknown): Promise<void> {
 async function takeBack(launchUrl: string, restarted: boolean): Promise<void> {
   hostStopped.value = false;
   hostBack.value = restarted;
-  // What streamed in before the host went away is written while the old session still holds.
-  await storeReceivingNow();
+  // What streamed in before the host went away, and writes the host's end cut short, are
+  // written while the old session still holds: the reload forgets what was not written.
+  await storeUnwrittenNow();
   const carried: Carried = { text: inputCtrl.text, chatId: chatSession.openId, restarted };
   try {
     sessionStorage.setItem(CARRY, JSON.stringify(carried));
@@ -140,9 +141,10 @@ export function HostStoppedBanner() {
 }
 
 /**
- * Stores every reply still streaming the moment the page is hidden or goes away (closed,
- * reloaded), rather than up to two seconds later, which may be never: those last writes are
- * handed to the host so that they complete after the page is gone. Before them go the tails of
+ * Stores every reply still streaming, and every conversation whose write failed or waits for
+ * the next paint, the moment the page is hidden or goes away (closed, reloaded), rather than
+ * up to a few seconds later, which may be never: those last writes are handed to the host so
+ * that they complete after the page is gone. Before them go the tails of
  * the replies, which the next start joins to what was stored.
  */
 export function storeWhenLeaving(): () => void {
@@ -151,12 +153,12 @@ export function storeWhenLeaving(): () => void {
       hostWindow()?.leaving(false);
       return;
     }
-    if (chatSession.receivingIds().length === 0) return;
+    if (unwrittenIds().length === 0) return;
     hostWindow()?.leaving(true);
     // The tails first: they are small, and the whole conversations may not fit what the
     // browser still delivers once the page is gone.
     keepReplyTails();
-    void storeReceivingNow().then(() => {
+    void storeUnwrittenNow().then(() => {
       if (document.visibilityState === 'visible') hostWindow()?.leaving(false);
     });
   };

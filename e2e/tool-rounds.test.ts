@@ -13,7 +13,7 @@ import {
   type ToolRound,
 } from '../src/data/model/index.ts';
 import { pngSize } from '../src/view/share/picture-limits.ts';
-import { closeAfterEach, startSeededApp } from '../test/e2e-fresh.ts';
+import { closeAfterEach, startSeededApp, storedValue } from '../test/e2e-fresh.ts';
 import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
@@ -154,6 +154,13 @@ describe('a conversation with a tool round', () => {
     // The round is still shown with its reply, and stays after a restart.
     const cards = page.getByTestId('chat-list').getByTestId('tool-card');
     expect(await cards.count()).toBe(3);
+    // Stored before the host stops: a restart in the middle of a write would lose it.
+    const dataDir = app!.dataDir;
+    const storedAnswer = async () => {
+      const chat = await storedValue(dataDir, 'history', 'rounds');
+      return chat instanceof ChatHistory ? (chat.items[3]?.content[0]?.raw ?? '') : '';
+    };
+    await expect.poll(storedAnswer).toContain('You asked: "And after that?"');
     await app!.restart();
     await expect.poll(() => rows(app!.page).nth(3).innerText()).toContain('And after that?');
     expect(await app!.page.getByTestId('chat-list').getByTestId('tool-card').count()).toBe(3);

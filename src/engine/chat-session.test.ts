@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
+import {
+  ChatContent,
+  ChatHistory,
+  ChatHistoryItem,
+  ChatRole,
+  freezeChat,
+} from '../data/model/index.ts';
 import { ChatSession } from './chat-session.ts';
 import type { Event } from '../core/event.ts';
 
@@ -35,6 +41,97 @@ describe('the chat session', () => {
     s.remove('b');
     expect([s.ids(), s.openChat]).toEqual([['c', 'a'], undefined]);
   });
+
+  it('reads a stored (frozen) conversation as a copy of its own, in its place, and changes only that', () => {
+    const s = new ChatSession();
+    const stored = [chat('a', 'qa'), chat('b', 'qb'), chat('c', 'qc')].map(freezeChat);
+    s.replaceAll(stored);
+    const b = s.get('b')!;
+    expect(b).not.toBe(stored[1]);
+    expect(Object.isFrozen(b) || Object.isFrozen(b.items[0])).toBe(false);
+    expect(b.toJson()).toEqual(stored[1]!.toJson());
+    expect(s.get('b')).toBe(b);
+    expect(s.ids()).toEqual(['a', 'b', 'c']);
+    // Changes through the session land in its copy; what the store holds stays as it was.
+    s.rename('a', 'renamed');
+    s.append('a', message('more'));
+    s.replaceContents('c', s.get('c')!.items[0]!, [ChatContent.text('edited')]);
+    expect(s.get('a')!.name).toBe('renamed');
+    expect(s.get('a')!.items.map((i) => i.content[0]!.raw)).toEqual(['qa', 'more']);
+    expect(s.get('c')!.items[0]!.content[0]!.raw).toBe('edited');
+    expect(stored.map((c) => [c.name, c.items.map((i) => i.content[0]!.raw)])).toEqual([
+      [null, ['qa']],
+      [null, ['qb']],
+      [null, ['qc']],
+    ]);
+    expect([...s.all()].map((c) => c.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('reads a loaded conversation as a copy of its own on first read, frozen or not', () => {
+    const s = new ChatSession();
+    const stored = [chat('a', 'qa'), freezeChat(chat('b', 'qb'))];
+    s.load(stored);
+    expect(s.peek('a')).toBe(stored[0]);
+    for (const [i, id] of ['a', 'b'].entries()) {
+      const own = s.get(id)!;
+      expect(own).not.toBe(stored[i]);
+      expect(own.items[0]).not.toBe(stored[i]!.items[0]);
+      expect(s.get(id)).toBe(own);
+      s.replaceContents(id, own.items[0]!, [ChatContent.text('edited')]);
+      expect(stored[i]!.items[0]!.content[0]!.raw).toBe(`q${id}`);
+    }
+  });
+
+  it.each([
+    [
+      'a streamed piece',
+      (s: ChatSession, c: ChatHistory) => s.appendText(c.items[1]!, ' more'),
+      [1],
+    ],
+    [
+      'a change of a message',
+      (s: ChatSession, c: ChatHistory) =>
+        s.changeMessage(c.items[1]!, (m) => void (m.reasoning = { text: 'why' })),
+      [1],
+    ],
+    [
+      'an edit',
+      (s: ChatSession, c: ChatHistory) =>
+        s.replaceContents('a', c.items[0]!, [ChatContent.text('edited')]),
+      [0],
+    ],
+    [
+      'a content text set',
+      (s: ChatSession, c: ChatHistory) =>
+        s.setContentText(c.items[2]!, c.items[2]!.content[0]!, 'x'),
+      [2],
+    ],
+    ['a message added', (s: ChatSession) => s.append('a', message('new')), [3]],
+    [
+      'a message removed',
+      (s: ChatSession, c: ChatHistory) => s.removeMessage('a', c.items[0]!),
+      [],
+    ],
+    ['a rename', (s: ChatSession) => s.rename('a', 'named'), []],
+  ])(
+    'a snapshot after %s holds it, reusing the frozen copies of the messages that did not change',
+    (_, change, changed) => {
+      const s = new ChatSession();
+      s.replaceAll([chat('a', 'q', 'r', 's')]);
+      const own = s.get('a')!;
+      const before = s.snapshot('a')!;
+      expect(Object.isFrozen(before.items[0]!.content[0])).toBe(true);
+      change(s, own);
+      const after = s.snapshot('a')!;
+      expect(after.toJson()).toEqual(own.toJson());
+      expect(before.toJson()).not.toEqual(after.toJson());
+      own.items.forEach((item, i) => {
+        const old = before.items.find((f) => f.id === item.id);
+        if (changed.includes(i) || !old) expect(after.items[i]).not.toBe(old);
+        else expect(after.items[i]).toBe(old);
+      });
+    },
+  );
 
   it('tells each change only to the listeners of what changed', () => {
     const s = new ChatSession();

@@ -18,11 +18,27 @@
  * Each reader notes the key it looks at ("list", "open", "picked", "chat:ID", "row:ID",
  * "streams:ID") while `watchReads` runs, so a debug build can report a view that reads a key
  * none of its events tells of.
+ *
+ * It is also the only holder of conversations that change. Those it loads from the history
+ * store (`load`) stay the store's values, read only, until the first read of one through `get`
+ * swaps it for a copy of the session's own: loading thousands copies nothing, a change never
+ * reaches the store but by a store, and what `get` hands out can be changed through the methods
+ * below. What goes to the store is `snapshot(id)`, a frozen copy that reuses the frozen copy of
+ * every message not changed since the last one.
  */
 import { Emitter, type Event } from '../core/event.ts';
 import { KeyedEmitter } from '../core/keyed-emitter.ts';
 import type { PickedFile } from '../core/platform.ts';
-import type { ChatContent, ChatHistory, ChatHistoryItem } from '../data/model/index.ts';
+import {
+  type ChatContent,
+  ChatHistory,
+  type ChatHistoryItem,
+  freezeChat,
+  frozenChatCopy,
+  frozenItemCopy,
+  isFrozenChat,
+  mutableChatCopy,
+} from '../data/model/index.ts';
 import { SaveState } from './save-state.ts';
 
 /** The subscription of one running reply stream. */
@@ -33,6 +49,10 @@ export interface StreamSub {
 
 export class ChatSession {
   private chats = new Map<string, ChatHistory>();
+  /** Conversations loaded from the store and not read through `get` yet: the store's values. */
+  private borrowed = new Set<string>();
+  /** The frozen copy of each message of the session's own, until the message changes. */
+  private frozenOf = new WeakMap<ChatHistoryItem, ChatHistoryItem>();
   private openChatId: string | undefined;
   /** The running streams of each conversation, each with the message it writes into. */
   private streamsOf = new Map<string, Map<StreamSub, ChatHistoryItem>>();
@@ -84,8 +104,47 @@ export class ChatSession {
 
   // Reading.
 
+  /** The conversation `id`, the session's own (see the module comment). */
   get(id: string | undefined): ChatHistory | undefined {
     if (id === undefined) return undefined;
+    this.onRead?.(`chat:${id}`);
+    const chat = this.chats.get(id);
+    if (!chat || !(this.borrowed.delete(id) || isFrozenChat(chat))) return chat;
+    // Set on a present key, so its place in the display order stays.
+    const own = mutableChatCopy(chat);
+    // A frozen one is the copy the store holds: its messages are the first snapshot's.
+    if (isFrozenChat(chat))
+      for (let i = 0; i < own.items.length; i++)
+        this.frozenOf.set(own.items[i]!, chat.items[i] as ChatHistoryItem);
+    this.chats.set(id, own);
+    return own;
+  }
+
+  /**
+   * A frozen copy of the conversation as it is now, for the store; none when it is not here.
+   * Each message not changed since the last snapshot is the frozen copy made then, so storing
+   * a long conversation copies only what changed.
+   */
+  snapshot(id: string): ChatHistory | undefined {
+    const chat = this.chats.get(id);
+    if (!chat) return undefined;
+    if (this.borrowed.has(id) || isFrozenChat(chat)) return frozenChatCopy(chat);
+    const items = chat.items.map((item) => {
+      let frozen = this.frozenOf.get(item);
+      if (!frozen) {
+        frozen = frozenItemCopy(item);
+        this.frozenOf.set(item, frozen);
+      }
+      return frozen;
+    });
+    return freezeChat(new ChatHistory({ id: chat.id, name: chat.name, type: chat.type, items }));
+  }
+
+  /**
+   * The conversation `id` for reading only, without making the session's copy: a list of many
+   * (history rows, search results) shows them as the store holds them until one is opened.
+   */
+  peek(id: string): ChatHistory | undefined {
     this.onRead?.(`chat:${id}`);
     return this.chats.get(id);
   }
@@ -101,7 +160,10 @@ export class ChatSession {
     return [...this.chats.keys()];
   }
 
-  /** The conversations in display order. */
+  /**
+   * The conversations in display order, for reading only: one not read through `get` yet is
+   * still the store's frozen value.
+   */
   all(): IterableIterator<ChatHistory> {
     this.onRead?.('list');
     return this.chats.values();
@@ -131,9 +193,20 @@ export class ChatSession {
 
   // The list.
 
-  /** Replaces every conversation (start-up, restore); everyone is told. */
+  /**
+   * Loads the conversations the history store handed out, in display order, replacing every
+   * one here (start-up, the reload after a restore); they stay the store's until read through
+   * `get`. Everyone is told.
+   */
+  load(stored: Iterable<ChatHistory>): void {
+    this.replaceAll(stored);
+    this.borrowed = new Set(this.chats.keys());
+  }
+
+  /** Replaces every conversation with these, the session's own from now on; everyone is told. */
   replaceAll(chats: Iterable<ChatHistory>): void {
     this.chats = new Map([...chats].map((c) => [c.id, c]));
+    this.borrowed = new Set();
     this.listChanged.fire();
     this.openChanged.fire();
     this.chatChanged.fireAll();
@@ -150,6 +223,7 @@ export class ChatSession {
   /** Forgets the conversation; opening another is the caller's choice. */
   remove(id: string): void {
     if (!this.chats.delete(id)) return;
+    this.borrowed.delete(id);
     // A reply has nowhere to go once its conversation is gone: cancel its request.
     if (this.streamsOf.has(id)) this.stopStreams(id);
     this.unsaved.delete(id);
@@ -164,7 +238,7 @@ export class ChatSession {
 
   /** Renames the conversation. */
   rename(chatId: string, name: string): void {
-    const chat = this.chats.get(chatId);
+    const chat = this.get(chatId);
     if (!chat) return;
     chat.name = name;
     this.tellKey(this.rowChanged, chatId);
@@ -174,7 +248,7 @@ export class ChatSession {
 
   /** Appends `item` to the conversation's messages. */
   append(chatId: string, item: ChatHistoryItem): void {
-    const chat = this.chats.get(chatId);
+    const chat = this.get(chatId);
     if (!chat) return;
     chat.items.push(item);
     this.tellKey(this.chatChanged, chatId);
@@ -182,7 +256,7 @@ export class ChatSession {
 
   /** Puts `item` at position `index` of the conversation's messages. */
   insert(chatId: string, index: number, item: ChatHistoryItem): void {
-    const chat = this.chats.get(chatId);
+    const chat = this.get(chatId);
     if (!chat) return;
     chat.items.splice(index, 0, item);
     this.tellKey(this.chatChanged, chatId);
@@ -190,7 +264,7 @@ export class ChatSession {
 
   /** Removes `item` from the conversation; whether it was there. */
   removeMessage(chatId: string, item: ChatHistoryItem): boolean {
-    const chat = this.chats.get(chatId);
+    const chat = this.get(chatId);
     const at = chat ? chat.items.indexOf(item) : -1;
     if (!chat || at < 0) return false;
     chat.items.splice(at, 1);
@@ -201,6 +275,7 @@ export class ChatSession {
   /** Replaces every content of `item` (an edit). */
   replaceContents(chatId: string, item: ChatHistoryItem, contents: ChatContent[]): void {
     item.content.splice(0, item.content.length, ...contents);
+    this.frozenOf.delete(item);
     this.tellKey(this.messageChanged, item.id);
     this.tellKey(this.chatChanged, chatId);
   }
@@ -213,6 +288,7 @@ export class ChatSession {
     const content = item.content[index];
     if (!content) return;
     content.raw += piece;
+    this.frozenOf.delete(item);
     this.tellKey(this.messageChanged, item.id);
   }
 
@@ -222,12 +298,14 @@ export class ChatSession {
    */
   changeMessage(item: ChatHistoryItem, change: (item: ChatHistoryItem) => void): void {
     change(item);
+    this.frozenOf.delete(item);
     this.tellKey(this.messageChanged, item.id);
   }
 
   /** Sets the text of one content of `item` (a finished audio file's path, a failure note). */
   setContentText(item: ChatHistoryItem, content: ChatContent, raw: string): void {
     content.raw = raw;
+    this.frozenOf.delete(item);
     this.tellKey(this.messageChanged, item.id);
   }
 

@@ -11,7 +11,7 @@ import { Runtime } from '../core/runtime.ts';
 import { saveTexts } from '../core/l10n/texts/save.ts';
 import { webTexts } from '../core/l10n/texts/web.ts';
 import { isWeb } from '../core/pfs.ts';
-import { ChatHistory } from '../data/model/index.ts';
+import type { ChatHistory } from '../data/model/index.ts';
 import { Stores } from '../data/store/stores.ts';
 import { chatSession } from './chat-session.ts';
 import { warnUser } from './report.ts';
@@ -50,9 +50,10 @@ export function saveFailureText(error: unknown): string {
 }
 
 /**
- * Writes the conversation `id` (a conversation no longer known is dropped from the unsaved
- * ones), or `taken`, a copy of it made when the store was asked for. Never throws: a failure is reported and marks the conversation unsaved. Writes of one
- * box land in the order asked, so the last write to settle tells the truth.
+ * Writes the conversation `id` as it is now (a conversation no longer known is dropped from
+ * the unsaved ones), or `taken`, its snapshot made when the store was asked for. Never throws:
+ * a failure is reported and marks the conversation unsaved. Writes of one box land in the order
+ * asked, so the last write to settle tells the truth.
  */
 async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
   const chat = chatSession.get(id);
@@ -61,7 +62,7 @@ async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
     return false;
   }
   try {
-    await Stores.history.put(taken ?? chat);
+    await Stores.history.put(taken ?? chatSession.snapshot(id) ?? chat);
   } catch (e) {
     markUnsaved(id, e);
     return false;
@@ -74,8 +75,9 @@ async function writeChat(id: string, taken?: ChatHistory): Promise<boolean> {
 
 /**
  * Writes the conversation `id` to the history store, or warns "Store Chat(id) not found".
- * The write takes the conversation as it is after the next paint (see `StoreTiming`); stores
- * asked for in one frame land in the order asked. Conversations whose earlier write failed are
+ * The write takes the conversation as it is when asked (a snapshot, which copies only the
+ * messages changed since the last one) and is queued after the next paint (see `StoreTiming`);
+ * stores asked for in one frame land in the order asked. Conversations whose earlier write failed are
  * written again with it. A failed write does not throw: the conversation stays marked unsaved
  * and is retried (see `writeChat`).
  */
@@ -85,13 +87,8 @@ export async function storeChat(id: string): Promise<void> {
     return;
   }
   const chat = chatSession.get(id)!;
-  // Its messages as they are now: what is added before the write lands goes with a later store.
-  const taken = new ChatHistory({
-    id: chat.id,
-    name: chat.name,
-    type: chat.type,
-    items: chat.items.slice(),
-  });
+  // The conversation as it is now: what changes before the write lands goes with a later store.
+  const taken = chatSession.snapshot(id)!;
   const waiting = chatSession.saves.waiting;
   waiting.add(id);
   await afterPaint();
@@ -124,6 +121,14 @@ export function unwrittenIds(): string[] {
  */
 export function storeUnwrittenNow(): Promise<boolean[]> {
   return Promise.all(unwrittenIds().map((id) => writeChat(id)));
+}
+
+/**
+ * Writes the conversations `ids` as they are now, without waiting for a paint: the store holds
+ * them when this returns, whenever their writes land. Whether each write landed.
+ */
+export function storeChatsNow(ids: readonly string[]): Promise<boolean[]> {
+  return Promise.all(ids.map((id) => writeChat(id)));
 }
 
 function markUnsaved(id: string, error: unknown): void {

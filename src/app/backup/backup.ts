@@ -8,11 +8,11 @@ import { RedrawNotifier } from '../../core/notifiers.ts';
 import { Runtime } from '../../core/runtime.ts';
 import type { Box } from '../../data/box/box.ts';
 import { ChatConfig, ChatHistory, DEFAULT_CONFIG_ID } from '../../data/model/index.ts';
-import { BOOKKEEPING_PREFIX, updateLastModified } from '../../data/store/last-modified.ts';
+import { BOOKKEEPING_PREFIX } from '../../data/store/last-modified.ts';
 import { isSealed, unseal } from '../../data/store/sealed.ts';
 import { sealKey } from '../../data/store/storage-engine.ts';
 import { Stores } from '../../data/store/stores.ts';
-import { runAfterMerge } from './after-merge.ts';
+import { replaceStoredHistory } from '../../engine/history-load.ts';
 import { BACKUP_VERSION, type BackupJson, readBackupJson } from '../../worker/backup/document.ts';
 import {
   applyExtras,
@@ -310,14 +310,17 @@ export class Backup {
     const hBox = Stores.history.box;
     // The merge writes in parts with pauses between them; a reply that ends or a question that
     // is stored in a pause is newer than both sides and is kept: a conversation written by
-    // anyone but the merge from now on is neither replaced nor deleted by it.
+    // anyone but the merge from now on is neither replaced nor deleted by it. The replies
+    // running now are stopped and stored first, so theirs are among those kept.
     const touched = new Set<string>();
     let own = false;
     const watch = hBox.changed((e) => {
       if (!own && typeof e.key === 'string') touched.add(e.key);
     });
     try {
-      return await asWork(() => this.mergeWatched(options, slicer, touched, (v) => (own = v)));
+      return await replaceStoredHistory(() =>
+        asWork(() => this.mergeWatched(options, slicer, touched, (v) => (own = v))),
+      );
     } finally {
       watch.dispose();
     }
@@ -365,8 +368,7 @@ export class Backup {
     const inParts = async (list: ChatHistory[]) => {
       for (let i = 0; i < list.length; i += WRITE_PART) {
         const part = untouched(list.slice(i, i + WRITE_PART), (c) => c.id);
-        ownWrite(() => hBox.putAll(byIds(part)));
-        for (let j = 0; j < part.length; j++) updateLastModified(hBox);
+        ownWrite(() => Stores.history.putAll(part));
         done += Math.min(WRITE_PART, list.length - i);
         reportProgress(done, all);
         await slicer.pause();
@@ -375,8 +377,7 @@ export class Backup {
     await inParts(added);
     for (let i = 0; i < gone.length; i += PART_SIZE) {
       const part = untouched(gone.slice(i, i + PART_SIZE), (id) => id);
-      ownWrite(() => hBox.deleteAll(part));
-      for (let j = 0; j < part.length; j++) updateLastModified(hBox);
+      ownWrite(() => Stores.history.deleteAll(part));
       done += Math.min(PART_SIZE, gone.length - i);
       reportProgress(done, all);
       await slicer.pause();
@@ -403,7 +404,6 @@ export class Backup {
     await applyExtras(this.extras);
 
     RedrawNotifier.app.fire();
-    runAfterMerge();
     Loggers.backup.info('Merge done');
     const chats = conversationKeys(hBox).length;
     const removed = loses.chats.filter((id) => !touched.has(id)).length;

@@ -10,7 +10,6 @@
  * - `writeSnapshot(reason)`, `listSnapshots()`, `restoreSnapshot(name)`.
  * - `restoreFromPickedFile()`: the restore from a picked file; `confirmSnapshotRestore(info)`: the
  *   restore of a listed snapshot after its confirmation.
- * - `setAfterMerge(fn)`: what runs after an applied merge (the home page's reload).
  */
 export {
   Backup,
@@ -20,7 +19,6 @@ export {
   type MergeResult,
   restoreSnapshot,
 } from './backup.ts';
-export { runAfterMerge, setAfterMerge } from './after-merge.ts';
 export { BACKUP_VERSION, type BackupJson } from '../../worker/backup/document.ts';
 export { restoreFromPickedFile, confirmSnapshotRestore, type RestoreResult } from './restore.ts';
 export { SNAPSHOTS_KEPT, type SnapshotInfo } from './snapshots.ts';

@@ -8,7 +8,6 @@ import { Runtime } from '../../core/runtime.ts';
 import { SearchCorpusMirror } from '../../worker/search-corpus.ts';
 import {
   newChat,
-  reloadChats,
   removeChat,
   deleteChat,
   renameChat,
@@ -20,6 +19,7 @@ import {
 } from './chat-manage.ts';
 import { chatSession } from '../../engine/chat-session.ts';
 import { storeChat } from '../../engine/chat-store.ts';
+import { reloadHistory } from '../../engine/history-load.ts';
 
 let d: Driver;
 afterEach(async () => {
@@ -72,7 +72,7 @@ describe('new and switch', () => {
     const sub = chatSession.events.message(shown.id)(() => told++);
     await Stores.history.delete('b');
     await Stores.history.put(new ChatHistory({ id: 'c', name: 'C', items: [] }));
-    reloadChats();
+    reloadHistory();
     sub.dispose();
     expect([...chatSession.ids()].sort()).toEqual(['a', 'c']);
     expect(chatSession.openId).toBe(chatSession.ids()[0]);

@@ -6,8 +6,9 @@ import { BuildMode } from '../../core/build-mode.ts';
 import { commonTexts } from '../../core/l10n/texts/common.ts';
 import { engineTexts } from '../../core/l10n/texts/engine.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { ChatHistory, type ChatHistoryItem } from '../../data/model/index.ts';
+import type { ChatHistory, ChatHistoryItem } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
+import { switchChat } from '../../engine/chat-open.ts';
 import { chatSession } from '../../engine/chat-session.ts';
 import { storeChat } from '../../engine/chat-store.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
@@ -16,34 +17,7 @@ import { duplicateCopies } from '../../worker/copies.ts';
 import { SearchStream } from './search-stream.ts';
 import { runJob } from '../../worker/run-job.ts';
 
-/**
- * Puts a new conversation first in the session and returns it: the help conversation when
- * there is none yet and `initHelpShown` is off, else an empty one. It is stored with its first
- * `storeChat`. Open it with `switchChat(newChat().id)`.
- */
-export function newChat(): ChatHistory {
-  const chat =
-    chatSession.size === 0 && !Stores.setting.initHelpShown.fetch()
-      ? ChatHistory.example()
-      : ChatHistory.empty();
-  chatSession.addFirst(chat);
-  return chat;
-}
-
-/**
- * Opens the conversation `id`; without one, the first in display order, or a new one when
- * there is none.
- */
-export function switchChat(id?: string): void {
-  chatSession.open(id ?? chatSession.firstId() ?? newChat().id);
-}
-
-/** Loads every conversation from the history store (start-up, after a restore) and opens the
- * first one. */
-export function reloadChats(): void {
-  chatSession.replaceAll(Stores.history.fetchAll().values());
-  switchChat();
-}
+export { newChat, switchChat } from '../../engine/chat-open.ts';
 
 function positionOfOpen(): { keys: string[]; p: number } {
   const keys = chatSession.ids();
@@ -178,7 +152,7 @@ const searches = new SearchStream();
  * far after the first answer and whenever they grow: a list that only grows. Once `signal` is
  * aborted no more parts are sent, `onFound` is not called again and the search fails with its
  * reason.
- * An empty keyword finds nothing, so it needs no copy.
+ * An empty keyword finds nothing, so it needs no copy. The results are for showing only.
  */
 export async function searchChats(
   keyword: string,
@@ -196,5 +170,5 @@ export async function searchChats(
 }
 
 function chatsOf(ids: string[]): ChatHistory[] {
-  return ids.map((id) => chatSession.get(id)).filter((c): c is ChatHistory => c !== undefined);
+  return ids.map((id) => chatSession.peek(id)).filter((c): c is ChatHistory => c !== undefined);
 }

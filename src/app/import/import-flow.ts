@@ -6,10 +6,9 @@ import { Loggers } from '../../core/logger.ts';
 import { sizeText } from '../../core/size-text.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { ChatHistory } from '../../data/model/index.ts';
-import { updateLastModified } from '../../data/store/last-modified.ts';
 import { Stores } from '../../data/store/stores.ts';
 import type { HeldList } from '../../worker/held-parts.ts';
-import { runAfterMerge } from '../backup/after-merge.ts';
+import { replaceStoredHistory } from '../../engine/history-load.ts';
 import { dropHeldList, eachHeldPart, takeHeld, WRITE_PART } from '../backup/parts.ts';
 import { Turns } from '../backup/turns.ts';
 import { asWork, reportProgress } from '../backup/work-progress.ts';
@@ -63,7 +62,6 @@ export function storeImported(chats: ImportedChats, skipSameTitle: boolean): Pro
 }
 
 async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
-  const box = Stores.history.box;
   const slicer = new Turns();
   const names = new Set<string | null>();
   if (skipSameTitle) {
@@ -78,12 +76,11 @@ async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): P
   const flush = async () => {
     const part = pending;
     pending = [];
-    const write = box.putAll(part.map((c) => [c.id, c] as [string, ChatHistory]));
+    const write = Stores.history.putAll(part);
     // Marked as handled at once: a write may fail while an older one is awaited, and its failure
     // still reaches whoever awaits it below.
     write.catch(() => {});
     writes.push(write);
-    for (let j = 0; j < part.length; j++) updateLastModified(box);
     stored += part.length;
     reportProgress(stored, total);
     await slicer.pause();
@@ -109,7 +106,8 @@ async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): P
 const WRITES_AHEAD = 8;
 
 /**
- * Asks before storing `chats` and stores them when confirmed, then reloads the home page.
+ * Asks before storing `chats` and stores them when confirmed, as a replacement of the stored
+ * history: running replies are stopped and stored first, the session reloads after.
  * Resolves with the number stored, or undefined when the dialog was closed without the action
  * (a held list is let go then).
  */
@@ -134,8 +132,9 @@ export async function askConfirm(
   if (!answer) return undefined;
   const skip = answer.skipSameTitle;
   // Thousands of conversations take a while; the ring shows the page is at work meanwhile.
-  const n = await Runtime.ui.showLoadingDialog(() => storeImported(chats, skip));
-  runAfterMerge();
+  const n = await Runtime.ui.showLoadingDialog(() =>
+    replaceStoredHistory(() => storeImported(chats, skip)),
+  );
   Runtime.ui.showSnackBar(syncGuardTexts.importedCount(n));
   return n;
 }

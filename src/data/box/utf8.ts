@@ -134,8 +134,12 @@ export class DeferredText {
     return this.end - this.start;
   }
 
+  private decoded: string | undefined;
+
+  /** The text, decoded on the first call. */
   text(): string {
-    return decodeUtf8(this.bytes, this.start, this.end);
+    this.decoded ??= decodeUtf8(this.bytes, this.start, this.end);
+    return this.decoded;
   }
 
   utf8(): Uint8Array {

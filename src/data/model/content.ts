@@ -28,7 +28,9 @@ export class ChatContent {
     const b = this.body;
     if (typeof b === 'string') return b;
     const s = b.text();
-    this.body = s;
+    // A frozen piece (the history store's) keeps what it was made with; the pending text
+    // remembers its own decoding.
+    if (!Object.isFrozen(this)) this.body = s;
     return s;
   }
 

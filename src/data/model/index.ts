@@ -4,6 +4,13 @@ export { ChatApiType, ChatContentType, ChatRole, ChatType, type ChatTypeBtn } fr
 export { ChatHistory, type ChatHistoryJson } from './history.ts';
 export { ChatHistoryItem } from './item.ts';
 export {
+  freezeChat,
+  frozenChatCopy,
+  frozenItemCopy,
+  isFrozenChat,
+  mutableChatCopy,
+} from './record-copies.ts';
+export {
   ChatConfig,
   type ChatConfigChange,
   type ChatConfigFields,

@@ -1,19 +1,37 @@
 import { Loggers } from '../../core/logger.ts';
 import { ChatHistory } from '../model/index.ts';
-import { isJsonMap, toJsonValue } from '../model/index.ts';
+import { freezeChat, frozenChatCopy, isJsonMap, toJsonValue } from '../model/index.ts';
 import { updateLastModified } from './last-modified.ts';
 import { Store } from './store.ts';
 
-/** The conversations, keyed by id. */
+/**
+ * The conversations, keyed by id. What it holds is its own and frozen: `put` keeps a frozen copy
+ * of the conversation as it is at the call (the copy is what is written), and every read hands
+ * out those frozen values. So a backup or a sync sees what was stored, not a reply still
+ * growing in the session, and a write that fails puts back exactly the value it replaced.
+ */
 export class HistoryStore extends Store {
   constructor() {
     super('history');
   }
 
-  /** Stores the conversation under its id, then stamps the box and asks for a sync. */
+  /**
+   * Stores a frozen copy of the conversation under its id (taken now, so later changes of
+   * `chat` are not part of it), then stamps the box and asks for a sync.
+   */
   async put(chat: ChatHistory): Promise<void> {
-    await this.box.put(chat.id, chat);
+    await this.box.put(chat.id, frozenChatCopy(chat));
     updateLastModified(this.box);
+  }
+
+  /**
+   * Stores frozen copies of the conversations in one file write, stamping the box once for each
+   * (merges and imports, in parts).
+   */
+  async putAll(chats: readonly ChatHistory[]): Promise<void> {
+    const write = this.box.putAll(chats.map((c) => [c.id, frozenChatCopy(c)] as [string, unknown]));
+    for (let i = 0; i < chats.length; i++) updateLastModified(this.box);
+    await write;
   }
 
   /** Deletes the conversation, then stamps the box and asks for a sync. */
@@ -22,17 +40,43 @@ export class HistoryStore extends Store {
     updateLastModified(this.box);
   }
 
+  /** Deletes the present ones among `ids` in one file write, stamping the box once for each. */
+  async deleteAll(ids: readonly string[]): Promise<void> {
+    const write = this.box.deleteAll(ids);
+    for (let i = 0; i < ids.length; i++) updateLastModified(this.box);
+    await write;
+  }
+
+  /** The stored conversation `id`, frozen; none when there is none or it does not read. */
+  get(id: string): ChatHistory | undefined {
+    const c = readStored(this.box.get(id), true);
+    return c === null || c === 'error' ? undefined : c;
+  }
+
   /**
    * Every conversation by id: those without messages first, then by the time of their last
    * message, newest first. Maps from older versions are read as JSON forms; unreadable ones are
    * counted in one warning and stay in the box.
    */
   fetchAll(now: number = Date.now()): Map<string, ChatHistory> {
+    return this.collect(now, true);
+  }
+
+  /**
+   * `fetchAll` for the session's load alone: the values are the store's, not frozen yet when
+   * nobody read them before, and the session copies one before it changes it. Freezing
+   * thousands at start-up would hold the first screen as long as sorting them does.
+   */
+  fetchAllForSession(now: number = Date.now()): Map<string, ChatHistory> {
+    return this.collect(now, false);
+  }
+
+  private collect(now: number, freeze: boolean): Map<string, ChatHistory> {
     const list: [string, ChatHistory][] = [];
     let errors = 0;
     for (const [k, v] of this.box.entries()) {
       if (typeof k !== 'string') continue;
-      const c = readStored(v);
+      const c = readStored(v, freeze);
       if (c === 'error') errors++;
       else if (c) list.push([k, c]);
     }
@@ -57,7 +101,7 @@ export class HistoryStore extends Store {
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i];
       if (typeof k !== 'string') continue;
-      const c = readStored(this.box.get(k));
+      const c = readStored(this.box.get(k), true);
       if (c === 'error') errors++;
       else if (c) list.push([k, c]);
       if (i % TURN_STEP === TURN_STEP - 1) await pause();
@@ -71,12 +115,15 @@ export class HistoryStore extends Store {
 /** Elements handled between two pauses of `fetchAllInTurns`. */
 const TURN_STEP = 500;
 
-/** A stored value as a conversation: none when it is no map, 'error' when it does not read. */
-function readStored(v: unknown): ChatHistory | null | 'error' {
-  if (v instanceof ChatHistory) return v;
+/**
+ * A stored value as a conversation, frozen when `freeze`: none when it is no map, 'error' when
+ * it does not read. One decoded when the box was opened is frozen on its first frozen read.
+ */
+function readStored(v: unknown, freeze: boolean): ChatHistory | null | 'error' {
+  if (v instanceof ChatHistory) return freeze ? freezeChat(v) : v;
   if (!(v instanceof Map || isJsonMap(v))) return null;
   try {
-    return ChatHistory.fromJson(toJsonValue(v));
+    return freezeChat(ChatHistory.fromJson(toJsonValue(v)));
   } catch {
     return 'error';
   }

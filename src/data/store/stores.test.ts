@@ -8,6 +8,7 @@ import type { Disposable } from '../../core/event.ts';
 import { BoxStore } from '../box/box-store.ts';
 import {
   ChatConfig,
+  ChatContent,
   ChatHistory,
   ChatHistoryItem,
   ChatRole,
@@ -293,6 +294,102 @@ describe('history store', () => {
     await Stores.history.put(c);
     await restart();
     expect(Stores.history.fetchAll().get('kept')?.toJson()).toEqual(c.toJson());
+  });
+});
+
+describe('what the history store holds is its own', () => {
+  /** A conversation with every part the engine changes in place. */
+  const rich = () =>
+    new ChatHistory({
+      id: 'rich',
+      name: 'Rich',
+      items: [
+        ChatHistoryItem.single(ChatRole.user, {
+          raw: 'a question long enough to be kept as bytes until it is read: '.repeat(4),
+          createdAt: new Date(1),
+        }),
+        new ChatHistoryItem({
+          role: ChatRole.assist,
+          content: [ChatContent.text('the answer')],
+          createdAt: new Date(2),
+          reasoning: { text: 'thinking', ms: 5 },
+          tools: [
+            {
+              text: 'looking',
+              calls: [
+                {
+                  id: 'call1',
+                  fn: 'f',
+                  server: 's',
+                  tool: 'f',
+                  args: '{}',
+                  state: 'done',
+                  result: { parts: [{ type: 'text', text: 'result' }], isError: false },
+                },
+              ],
+            },
+          ],
+          usage: { input: 1, output: 2, model: 'm', profile: 'p' },
+        }),
+      ],
+    });
+  const changes: [string, (c: ChatHistory) => void][] = [
+    ['its name', (c) => void (c.name = 'changed')],
+    ['its messages', (c) => void c.items.push(ChatHistoryItem.single(ChatRole.user))],
+    ['a text', (c) => void (c.items[0]!.content[0]!.raw = 'changed')],
+    ["a message's contents", (c) => void c.items[0]!.content.splice(0, 1)],
+    ['the reasoning', (c) => void (c.items[1]!.reasoning!.text += ' more')],
+    ['a tool call', (c) => void (c.items[1]!.tools![0]!.calls[0]!.state = 'denied')],
+    ['a tool result', (c) => void c.items[1]!.tools![0]!.calls[0]!.result!.parts.pop()],
+    ['the token counts', (c) => void (c.items[1]!.usage!.input = 99)],
+  ];
+
+  it.each([
+    ['the value given to put', false, async (c: ChatHistory) => c],
+    ['fetchAll', false, async () => Stores.history.fetchAll().get('rich')!],
+    ['fetchAll after a restart', true, async () => Stores.history.fetchAll().get('rich')!],
+    [
+      'fetchAllInTurns after a restart',
+      true,
+      async () => (await Stores.history.fetchAllInTurns(async () => {})).get('rich')!,
+    ],
+    ['get after a restart', true, async () => Stores.history.get('rich')!],
+  ])('changing %s changes nothing stored', async (_, again, take) => {
+    const given = rich();
+    const json = given.toJson();
+    await Stores.history.put(given);
+    if (again) await restart();
+    for (const [what, change] of changes) {
+      const value = await take(given);
+      // A handed-out value is frozen (a change throws); the one given to put stays the caller's.
+      try {
+        change(value);
+      } catch (e) {
+        expect(e, what).toBeInstanceOf(TypeError);
+      }
+      expect(Stores.history.get('rich')?.toJson(), what).toEqual(json);
+      expect(Stores.history.fetchAll().get('rich')?.toJson(), what).toEqual(json);
+    }
+    await restart();
+    expect(Stores.history.get('rich')?.toJson()).toEqual(json);
+  });
+
+  it('a write that fails puts back the conversation exactly as it was stored', async () => {
+    const platform = scratch.reopen();
+    await restart(platform);
+    const chat = rich();
+    await Stores.history.put(chat);
+    const json = chat.toJson();
+    // The caller goes on changing its own conversation in place, then a write of it fails.
+    chat.items[0]!.content[0]!.raw = 'edited';
+    chat.items[1]!.reasoning!.text += ' more';
+    chat.items[1]!.tools![0]!.calls[0]!.state = 'denied';
+    chat.items.push(ChatHistoryItem.single(ChatRole.user, { raw: 'next', createdAt: new Date(3) }));
+    platform.fs.writeAt = async () => {
+      throw new Error('EIO: the disk refused');
+    };
+    await expect(Stores.history.put(chat)).rejects.toThrow('EIO');
+    expect(Stores.history.get('rich')?.toJson()).toEqual(json);
   });
 });
 

@@ -164,7 +164,7 @@ const HistoryRow = memo(function HistoryRow(props: { id: string; top: number; he
 
 function RowTitle({ id }: { id: string }) {
   const [name, unsaved] = useEvents([chatSession.events.row(id)], () => [
-    chatSession.get(id)?.name,
+    chatSession.peek(id)?.name,
     chatSession.isUnsaved(id),
   ]);
   return (
@@ -182,7 +182,7 @@ function RowTitle({ id }: { id: string }) {
 function RowSubtitle({ id }: { id: string }) {
   useEvents([timeRedraw.event]);
   // Messages added or removed show in the count at once, not on the next tick.
-  const chat = useEvents([chatSession.events.chat(id)], () => chatSession.get(id));
+  const chat = useEvents([chatSession.events.chat(id)], () => chatSession.peek(id));
   if (!chat) return null;
   const last = chat.items.at(-1);
   return (

@@ -15,10 +15,10 @@ import { showShortcutList } from './use-shortcuts.tsx';
 const versionText = 'v1.0.151';
 
 /**
- * The side drawer leading to the secondary screens. `onRestored` runs when the backup page
- * comes back with a successful restore.
+ * The side drawer leading to the secondary screens. A restore on the backup page reloads the
+ * conversations on its own (the session follows the stored ones).
  */
-export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestored: () => void }) {
+export function HomeDrawer(props: { wide: boolean; onClose: () => void }) {
   const m = useEvents([media.event], () => media.value);
   const ref = useRef<HTMLDivElement>(null);
   const { onClose } = props;
@@ -49,9 +49,8 @@ export function HomeDrawer(props: { wide: boolean; onClose: () => void; onRestor
       icon: 'backup',
       label: `${homeTexts.backup} & ${homeTexts.restore}`,
       tap: async () => {
-        const result = (await AppRoute.go('/backup')) as { isRestoreSuc?: boolean } | undefined;
+        await AppRoute.go('/backup');
         onClose();
-        if (result?.isRestoreSuc === true) props.onRestored();
       },
     },
     { icon: 'folder_open', label: homeTexts.resource, tap: () => go('/res') },

@@ -20,7 +20,7 @@ import { ChatView } from './ChatView.tsx';
 import { CustomAppBar } from './CustomAppBar.tsx';
 import { HistoryList } from './HistoryList.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
-import { afterRestore, useHomeStartup } from './home-startup.ts';
+import { useHomeStartup } from './home-startup.ts';
 import { gotoHistory } from './history-nav.ts';
 import { HostStoppedBanner } from './host-watch.tsx';
 import { InputBar } from './InputBar.tsx';
@@ -61,7 +61,7 @@ export function HomePage() {
         <PageView wide={wide} />
       </div>
       {!wide && <InputBar />}
-      {drawer && <HomeDrawer wide={wide} onClose={closeDrawer} onRestored={afterRestore} />}
+      {drawer && <HomeDrawer wide={wide} onClose={closeDrawer} />}
       <SearchHost />
     </div>
   );

@@ -3,6 +3,7 @@ import { pickedChipTexts } from '../../../core/l10n/texts/picked-chip.ts';
 import type { PickedFile } from '../../../core/platform.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { chatSession } from '../../../engine/chat-session.ts';
+import { dropPickedFile } from '../../../engine/picks.ts';
 import { useEvents } from '../../hooks.ts';
 import { IconBtn } from '../../widgets/kit/buttons.tsx';
 import { Icon } from '../../widgets/kit/Icon.tsx';
@@ -39,9 +40,7 @@ function Chip({ file }: { file: PickedFile }) {
         icon="close"
         size={16}
         tooltip={pickedChipTexts.remove(file.name)}
-        onClick={() => {
-          chatSession.pick(null);
-        }}
+        onClick={dropPickedFile}
       />
     </span>
   );

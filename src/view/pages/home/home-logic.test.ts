@@ -4,10 +4,10 @@ import {
   historyRowHeight,
   isHistoryRowVisible,
   isWideSize,
-  pickedSizeOk,
   visualIndex,
   wrapText,
 } from './home-logic.ts';
+import { pickedSizeOk } from '../../../engine/picks.ts';
 
 describe('layout choice', () => {
   it.each([

@@ -34,14 +34,6 @@ export function isHistoryRowVisible(
   return b - t <= a * h && b + v + t >= (a + 1) * h;
 }
 
-/** Largest picked file accepted: 10 MiB. */
-const maxPickedBytes = 10 * 1024 * 1024;
-
-/** Whether a picked file of `size` bytes is kept. */
-export function pickedSizeOk(size: number): boolean {
-  return size <= maxPickedBytes;
-}
-
 /** The "Wrap" entry: a line break at the end of the text, wherever the cursor is. */
 export function wrapText(text: string): string {
   return text + '\n';

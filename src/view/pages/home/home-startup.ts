@@ -1,19 +1,18 @@
 /**
  * The start-up work the home page hosts while it is shown: the conversations loaded from the
- * store before the first layout, the timer that keeps relative times current, the audio player,
- * the store of streaming replies when the page hides, the way to the settings page, the
- * app-link listener, the reload after a merge or an import, and, after the first layout, the
- * first conversation opened (with what a restarted host carried over), the duplicate check and
- * the update check when wanted.
+ * store before the first layout (the session follows them from then on), the timer that keeps
+ * relative times current, the audio player, the store of streaming replies when the page hides,
+ * the way to the settings page, the app-link listener, and, after the first layout, the first
+ * conversation opened (with what a restarted host carried over), the duplicate check and the
+ * update check when wanted.
  */
 import { useEffect, useState } from 'react';
-import { setAfterMerge } from '../../../app/backup/after-merge.ts';
-import { reloadChats, removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
+import { removeDuplicateHistory, switchChat } from '../../../app/home/chat-manage.ts';
 import { timeRedraw } from '../../../app/home/state.ts';
 import { handleAppLink } from '../../../app/links/app-link.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
-import { chatSession } from '../../../engine/chat-session.ts';
+import { loadHistory } from '../../../engine/history-load.ts';
 import { applyPendingTails } from '../../../engine/pending-tails.ts';
 import { setSettingsOpener } from '../../../engine/service-setup.ts';
 import { AppRoute } from '../../app/route.tsx';
@@ -24,16 +23,12 @@ import { makeLinkHost } from './link-host.ts';
 /** Period of the timer that keeps relative times current. */
 const timePeriodMs = 10_000;
 
-/** Reloads everything after a restore replaced the stored data. */
-export function afterRestore(): void {
-  reloadChats();
-}
-
 /** Runs the home page's start-up work; each part ends when the page goes. */
 export function useHomeStartup(): void {
-  // Once per page: the conversations come from the store before the first layout.
+  // Once per page: the conversations come from the store before the first layout. The session
+  // follows the stored ones from then on (a merge or an import reloads it).
   useState(() => {
-    chatSession.replaceAll(Stores.history.fetchAll().values());
+    loadHistory();
     return true;
   });
 
@@ -57,12 +52,6 @@ export function useHomeStartup(): void {
       (link) => handleAppLink(host, link),
       (e) => void onLinkStreamFailure(e),
     );
-  }, []);
-
-  // A merge (a sync, a restore) or an import replaced the stored data under the open page.
-  useEffect(() => {
-    setAfterMerge(afterRestore);
-    return () => setAfterMerge(null);
   }, []);
 
   // After the first layout: open the first conversation, look for duplicates and, when wanted,

@@ -8,7 +8,7 @@ import { chatSession } from '../../../engine/chat-session.ts';
 import { DialogBtn } from '../../widgets/kit/buttons.tsx';
 import { showRoundDialog } from '../../widgets/kit/dialogs.tsx';
 import { withStoredPath } from '../../../engine/picked-copy.ts';
-import { pickedSizeOk } from './home-logic.ts';
+import { dropPickedFile, pickedSizeOk, pickFile } from '../../../engine/picks.ts';
 
 /**
  * The image button: without a picked file, picks an image (at most 10 MiB); with one, shows it
@@ -21,7 +21,7 @@ export async function pickImageFile(): Promise<void> {
     const audio = chatType.value === ChatType.audio;
     const file = await Runtime.platform.pickFile({ accept: audio ? 'audio/*' : 'image/*' });
     if (!file) return;
-    acceptPicked(file);
+    pickFile(file);
     return;
   }
   const src = pickedSrc(held);
@@ -35,17 +35,7 @@ export async function pickImageFile(): Promise<void> {
     actions: [<DialogBtn key="clear" label={homeTexts.clear} value={true} red />],
   });
   if (src.startsWith('blob:')) URL.revokeObjectURL(src);
-  if (clear === true) chatSession.pick(null);
-}
-
-/** Keeps `file` as the picked file when it is small enough; else says it is too large. */
-function acceptPicked(file: PickedFile): boolean {
-  if (!pickedSizeOk(file.size)) {
-    Runtime.ui.showSnackBar(homeTexts.fileTooLarge + bytes2Str(file.size));
-    return false;
-  }
-  chatSession.pick(file);
-  return true;
+  if (clear === true) dropPickedFile();
 }
 
 function pickedSrc(file: PickedFile): string {
@@ -68,7 +58,7 @@ export async function pickPasted(file: File): Promise<boolean> {
     return false;
   }
   const picked = await pickedFromBlob(file);
-  return acceptPicked(await withStoredPath(picked).catch(() => picked));
+  return pickFile(await withStoredPath(picked).catch(() => picked));
 }
 
 /** A picked file made from a file the user pasted or dropped (bytes only, no path yet). */

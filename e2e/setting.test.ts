@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../test/e2e-harness.ts';
-import { appPerTest } from '../test/e2e-fresh.ts';
+import { appPerTest, storedValue } from '../test/e2e-fresh.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 
 const shots = 'test-results/setting';
@@ -308,6 +308,9 @@ describe('the Chat section', () => {
     await dialog().getByRole('button', { name: 'Light' }).click();
     await expect.poll(() => text(tile('setting-theme-mode'))).toContain('Light');
     await expect.poll(() => text(tile('setting-model-model'))).toContain('gpt-4o');
+    // The last edit is on disk before the host stops (on a busy machine the page's writes may
+    // still wait their turn when the screen already shows them).
+    await expect.poll(() => storedValue(app.dataDir, 'setting', 'themeMode')).toBe(1);
     await app.restart();
     await openSettings();
     await sp()

@@ -18,23 +18,18 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
-import type {
-  AllowedTool,
-  ToolCallRequest,
-  ToolInfo,
-  ToolListing,
-  ToolResult,
-  ToolServerInput,
-  ToolServerState,
-  ToolServerView,
-  ToolsOverview,
-} from '../../core/tool-api.ts';
-import { failedResult as failed, resultOf } from '../../core/tool-results.ts';
+import type { ToolCallRequest, ToolInfo } from '../../core/tool-api.ts';
+import { resultOf } from '../../core/tool-results.ts';
+import {
+  callFailures,
+  type HubEntry,
+  listAllTools,
+  ToolHubRules,
+} from '../../data/store/tool-hub-rules.ts';
 import {
   openServer,
   readToolsFile,
   type StoredServer,
-  sealedServer,
   TOOLS_FILE,
   type ToolsFile,
   writeToolsFile,
@@ -49,16 +44,10 @@ export interface ToolHubOptions {
   startTimeoutMs?: number;
 }
 
-interface Running {
-  /** The stored entry it was started from: a changed entry means a restart. */
-  from: string;
-  state: ToolServerState;
-  error?: string;
+interface Running extends HubEntry {
   tools?: ToolInfo[];
   client?: Client;
   transport?: Transport;
-  /** The start under way, or done. */
-  ready?: Promise<void>;
   closing: boolean;
 }
 
@@ -70,17 +59,12 @@ function message(e: unknown): string {
 }
 
 /** The MCP clients of one data folder. */
-export class ToolHub {
-  private readonly running = new Map<string, Running>();
-  private readonly calls = new Map<string, AbortController>();
-  /**
-   * Calls stopped before they reached the hub: the page's Stop and its call travel apart, and
-   * the Stop may come first. Kept a short while, and only the latest few.
-   */
-  private readonly stoppedEarly = new Map<string, number>();
+export class ToolHub extends ToolHubRules<Running> {
   private closed = false;
 
-  constructor(private readonly o: ToolHubOptions) {}
+  constructor(private readonly o: ToolHubOptions) {
+    super(o.sealKey);
+  }
 
   private log(line: string): void {
     this.o.log?.(line);
@@ -92,7 +76,7 @@ export class ToolHub {
    */
   private cached: { stamp: string; file: ToolsFile } | undefined;
 
-  private async read(): Promise<ToolsFile> {
+  protected async read(): Promise<ToolsFile> {
     const stamp = await stat(join(this.o.dir, TOOLS_FILE)).then(
       (s) => `${s.mtimeMs}:${s.size}:${s.ino}`,
       () => 'absent',
@@ -103,74 +87,23 @@ export class ToolHub {
     return structuredClone(file);
   }
 
-  private async edit(change: (f: ToolsFile) => Promise<void> | void): Promise<void> {
-    const f = await this.read();
-    await change(f);
+  protected async write(f: ToolsFile): Promise<void> {
     await writeToolsFile(this.o.dir, f);
-    await this.settle(f);
   }
 
-  /** Stops the clients whose server is gone, off or changed. */
-  private async settle(f: ToolsFile): Promise<void> {
-    for (const [name, r] of [...this.running]) {
-      const s = f.servers.find((x) => x.name === name);
-      if (!s?.enabled || JSON.stringify(s) !== r.from) await this.shut(name);
-    }
+  protected entry(from: string): Running {
+    return { from, state: 'starting', closing: false };
   }
 
-  private view(s: StoredServer): ToolServerView {
-    const r = this.running.get(s.name);
-    const fresh = r && r.from === JSON.stringify(s) ? r : undefined;
-    const v: ToolServerView = {
-      name: s.name,
-      kind: s.kind,
-      enabled: s.enabled,
-      envNames: Object.keys(s.env ?? {}),
-      headerNames: Object.keys(s.headers ?? {}),
-      state: fresh?.state ?? 'idle',
-    };
-    if (s.kind === 'local') {
-      v.command = s.command;
-      v.args = s.args ?? [];
-    } else v.url = s.url;
-    if (fresh?.error !== undefined) v.error = fresh.error;
-    if (fresh?.tools) v.tools = fresh.tools;
-    return v;
+  protected connected(r: Running): boolean {
+    return !!r.client;
   }
 
-  /** Every server with where it stands, the allowed tools and the call time limit. */
-  async overview(): Promise<ToolsOverview> {
-    const f = await this.read();
-    return {
-      servers: f.servers.map((s) => this.view(s)),
-      allowed: f.allowed,
-      callTimeoutS: f.callTimeoutS,
-    };
+  protected toolsOf(r: Running): ToolInfo[] | undefined {
+    return r.tools;
   }
 
-  /** Starts the named servers that are on and not running yet; gives where each stands. */
-  async list(names: string[]): Promise<ToolListing> {
-    const f = await this.read();
-    const chosen = f.servers.filter((s) => names.includes(s.name));
-    await Promise.all(chosen.filter((s) => s.enabled).map((s) => this.ensure(s)));
-    return { servers: chosen.map((s) => this.view(s)) };
-  }
-
-  private ensure(s: StoredServer): Promise<void> {
-    const from = JSON.stringify(s);
-    const have = this.running.get(s.name);
-    if (have && have.from === from && have.state !== 'failed' && have.ready) return have.ready;
-    const r: Running = { from, state: 'starting', closing: false };
-    const old = have;
-    this.running.set(s.name, r);
-    r.ready = (async () => {
-      if (old) await this.close(old);
-      await this.start(s, r);
-    })();
-    return r.ready;
-  }
-
-  private async start(s: StoredServer, r: Running): Promise<void> {
+  protected async start(s: StoredServer, r: Running): Promise<void> {
     if (this.closed) {
       r.state = 'failed';
       r.error = 'The host is stopping';
@@ -208,20 +141,9 @@ export class ToolHub {
       };
       const timeout = this.o.startTimeoutMs ?? 30_000;
       await client.connect(transport, { timeout });
-      const tools: ToolInfo[] = [];
-      let cursor: string | undefined;
-      do {
-        const page = await client.listTools(cursor ? { cursor } : undefined, { timeout });
-        for (const t of page.tools) {
-          const info: ToolInfo = {
-            name: t.name,
-            inputSchema: (t.inputSchema ?? { type: 'object' }) as Record<string, unknown>,
-          };
-          if (t.description) info.description = t.description;
-          tools.push(info);
-        }
-        cursor = page.nextCursor;
-      } while (cursor);
+      const tools = await listAllTools((cursor) =>
+        client.listTools(cursor ? { cursor } : undefined, { timeout }),
+      );
       if (r.state !== 'starting') throw new Error(r.error ?? 'The server stopped');
       r.tools = tools;
       r.state = 'ready';
@@ -253,7 +175,7 @@ export class ToolHub {
     stream.on('error', () => {});
   }
 
-  private async close(r: Running): Promise<void> {
+  protected async close(r: Running): Promise<void> {
     r.closing = true;
     try {
       await r.client?.close();
@@ -263,108 +185,20 @@ export class ToolHub {
     } catch {}
   }
 
-  private async shut(name: string): Promise<void> {
-    const r = this.running.get(name);
-    if (!r) return;
-    this.running.delete(name);
-    await this.close(r);
-  }
-
-  /**
-   * Runs one call under the time limit. Every failure on the way (a server removed or off, one
-   * that does not start, dies or takes too long, a Stop) is a result that says so.
-   */
-  async call(req: ToolCallRequest): Promise<ToolResult> {
-    const f = await this.read();
-    const s = f.servers.find((x) => x.name === req.server);
-    if (!s?.enabled)
-      return failed(`The server "${req.server}" was removed or turned off; the call was not run.`);
-    if (this.calls.has(req.callId)) return failed('This call is already running.');
-    if (this.stoppedEarly.delete(req.callId)) return failed('The call was stopped.');
-    const ctrl = new AbortController();
-    this.calls.set(req.callId, ctrl);
-    try {
-      await this.ensure(s);
-      const r = this.running.get(s.name);
-      if (ctrl.signal.aborted) return failed('The call was stopped.');
-      if (r?.state !== 'ready' || !r.client)
-        return failed(`The server "${s.name}" is not running: ${r?.error ?? 'it did not start'}`);
-      const limit = f.callTimeoutS;
-      try {
-        const raw = await r.client.callTool({ name: req.tool, arguments: req.args }, undefined, {
-          signal: ctrl.signal,
-          timeout: limit * 1000,
-        });
-        return resultOf(raw as Record<string, unknown>);
-      } catch (e) {
-        if (ctrl.signal.aborted) return failed('The call was stopped.');
-        if (e instanceof McpError && e.code === ErrorCode.RequestTimeout)
-          return failed(`The call took longer than ${limit} s and was stopped.`);
-        if ((e instanceof McpError && e.code === ErrorCode.ConnectionClosed) || isDown(r))
-          return failed(`The server "${s.name}" stopped during the call.`);
-        return failed(message(e));
-      }
-    } finally {
-      this.calls.delete(req.callId);
-    }
-  }
-
-  /**
-   * Stops a running call (it ends with a result that says so); a call not started yet is
-   * stopped as it arrives.
-   */
-  stopCall(callId: string): void {
-    const running = this.calls.get(callId);
-    if (running) {
-      running.abort();
-      return;
-    }
-    const now = Date.now();
-    for (const [id, at] of this.stoppedEarly)
-      if (now - at > 60_000 || this.stoppedEarly.size >= 100) this.stoppedEarly.delete(id);
-    this.stoppedEarly.set(callId, now);
-  }
-
-  /** Adds a server, or replaces the one of the same name (which keeps whether it is on). */
-  async save(input: ToolServerInput): Promise<void> {
-    const key = await this.o.sealKey();
-    await this.edit(async (f) => {
-      const at = f.servers.findIndex((s) => s.name === input.name);
-      const stored = await sealedServer(key, input, at < 0 ? true : f.servers[at]!.enabled);
-      if (at < 0) f.servers.push(stored);
-      else f.servers[at] = stored;
+  protected async invoke(r: Running, req: ToolCallRequest, signal: AbortSignal, ms: number) {
+    const raw = await r.client!.callTool({ name: req.tool, arguments: req.args }, undefined, {
+      signal,
+      timeout: ms,
     });
+    return resultOf(raw as Record<string, unknown>);
   }
 
-  /** Removes a server and what was allowed on it; false when there was none. */
-  async remove(name: string): Promise<boolean> {
-    let found = false;
-    await this.edit((f) => {
-      found = f.servers.some((s) => s.name === name);
-      f.servers = f.servers.filter((s) => s.name !== name);
-      f.allowed = f.allowed.filter((a) => a.server !== name);
-    });
-    return found;
-  }
-
-  async setEnabled(name: string, enabled: boolean): Promise<void> {
-    await this.edit((f) => {
-      const s = f.servers.find((x) => x.name === name);
-      if (s) s.enabled = enabled;
-    });
-  }
-
-  async setAllowed(tool: AllowedTool, allowed: boolean): Promise<void> {
-    await this.edit((f) => {
-      f.allowed = f.allowed.filter((a) => !(a.server === tool.server && a.tool === tool.tool));
-      if (allowed) f.allowed.push({ server: tool.server, tool: tool.tool });
-    });
-  }
-
-  async setCallTimeout(seconds: number): Promise<void> {
-    await this.edit((f) => {
-      f.callTimeoutS = Math.max(1, Math.min(3600, Math.round(seconds)));
-    });
+  protected async callFailure(e: unknown, r: Running, s: StoredServer, limitS: number) {
+    if (e instanceof McpError && e.code === ErrorCode.RequestTimeout)
+      return callFailures.timedOut(limitS);
+    if ((e instanceof McpError && e.code === ErrorCode.ConnectionClosed) || isDown(r))
+      return callFailures.serverStopped(s.name);
+    return message(e);
   }
 
   /** The process id of a running local server (tests end it to see a server die). */

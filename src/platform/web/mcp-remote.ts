@@ -12,6 +12,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolInfo, ToolResult } from '../../core/tool-api.ts';
 import { resultOf } from '../../core/tool-results.ts';
+import { listAllTools } from '../../data/store/tool-hub-rules.ts';
 
 /** The name the page's clients give themselves. */
 const CLIENT_INFO = { name: 'tessilo', version: '1' };
@@ -99,22 +100,9 @@ export async function connectRemote(o: ConnectOptions): Promise<RemoteServer> {
   };
   try {
     await client.connect(transport, { timeout: o.timeoutMs });
-    const tools: ToolInfo[] = [];
-    let cursor: string | undefined;
-    do {
-      const page = await client.listTools(cursor ? { cursor } : undefined, {
-        timeout: o.timeoutMs,
-      });
-      for (const t of page.tools) {
-        const info: ToolInfo = {
-          name: t.name,
-          inputSchema: (t.inputSchema ?? { type: 'object' }) as Record<string, unknown>,
-        };
-        if (t.description) info.description = t.description;
-        tools.push(info);
-      }
-      cursor = page.nextCursor;
-    } while (cursor);
+    const tools = await listAllTools((cursor) =>
+      client.listTools(cursor ? { cursor } : undefined, { timeout: o.timeoutMs }),
+    );
     return {
       tools,
       async call(tool, args, c) {

@@ -14,23 +14,18 @@ import { webTexts } from '../../core/l10n/texts/web.ts';
 import { webToolsTexts } from '../../core/l10n/texts/web-tools.ts';
 import { Logger } from '../../core/logger.ts';
 import type {
-  AllowedTool,
   PlatformTools,
   ToolCallRequest,
-  ToolListing,
-  ToolResult,
+  ToolInfo,
   ToolServerInput,
   ToolServerState,
-  ToolServerView,
-  ToolsOverview,
 } from '../../core/tool-api.ts';
-import { failedResult as failed } from '../../core/tool-results.ts';
+import { callFailures, type HubEntry, ToolHubRules } from '../../data/store/tool-hub-rules.ts';
 import {
   emptyToolsFile,
   openServer,
   parseToolsFile,
   type StoredServer,
-  sealedServer,
   ToolConfigError,
   type ToolsFile,
 } from '../../data/store/tool-servers.ts';
@@ -49,13 +44,8 @@ export interface WebToolsOptions {
   startTimeoutMs?: number;
 }
 
-interface Running {
-  /** The stored entry it was started from: a changed entry means a restart. */
-  from: string;
-  state: ToolServerState;
-  error?: string;
+interface Running extends HubEntry {
   server?: RemoteServer;
-  ready?: Promise<void>;
 }
 
 /** The SDK's part, fetched once, when a server is first needed. */
@@ -82,88 +72,41 @@ function startFailure(f: RemoteFailure): string {
   }
 }
 
-class WebToolHub {
-  private readonly running = new Map<string, Running>();
-  private readonly calls = new Map<string, AbortController>();
-  /** Calls stopped before they began (the card's Stop may come first); the latest few. */
-  private readonly stoppedEarly = new Map<string, number>();
-
-  constructor(private readonly o: WebToolsOptions) {}
+class WebToolHub extends ToolHubRules<Running> {
+  constructor(private readonly o: WebToolsOptions) {
+    super(o.sealKey);
+  }
 
   private get storage(): Pick<Storage, 'getItem' | 'setItem'> {
     return this.o.storage ?? localStorage;
   }
 
-  private read(): ToolsFile {
+  protected async read(): Promise<ToolsFile> {
     const text = this.storage.getItem(TOOLS_ENTRY);
     return text === null ? emptyToolsFile() : parseToolsFile(text, 'The list of tool servers');
   }
 
-  private async edit(change: (f: ToolsFile) => Promise<void> | void): Promise<void> {
-    const f = this.read();
-    await change(f);
+  protected async write(f: ToolsFile): Promise<void> {
     this.storage.setItem(TOOLS_ENTRY, JSON.stringify(f));
-    await this.settle(f);
   }
 
-  /** Stops the clients whose server is gone, off or changed. */
-  private async settle(f: ToolsFile): Promise<void> {
-    for (const [name, r] of [...this.running]) {
-      const s = f.servers.find((x) => x.name === name);
-      if (!s?.enabled || JSON.stringify(s) !== r.from) await this.shut(name);
-    }
+  protected entry(from: string): Running {
+    return { from, state: 'starting' };
   }
 
-  private view(s: StoredServer): ToolServerView {
-    const r = this.running.get(s.name);
-    const fresh = r && r.from === JSON.stringify(s) ? r : undefined;
-    const v: ToolServerView = {
-      name: s.name,
-      kind: s.kind,
-      enabled: s.enabled,
-      envNames: Object.keys(s.env ?? {}),
-      headerNames: Object.keys(s.headers ?? {}),
-      state: fresh?.state ?? 'idle',
-    };
-    if (s.kind === 'local') {
-      v.command = s.command;
-      v.args = s.args ?? [];
-    } else v.url = s.url;
-    if (fresh?.error !== undefined) v.error = fresh.error;
-    if (fresh?.server) v.tools = fresh.server.tools;
-    return v;
+  protected connected(r: Running): boolean {
+    return !!r.server;
   }
 
-  async overview(): Promise<ToolsOverview> {
-    const f = this.read();
-    return {
-      servers: f.servers.map((s) => this.view(s)),
-      allowed: f.allowed,
-      callTimeoutS: f.callTimeoutS,
-    };
+  protected toolsOf(r: Running): ToolInfo[] | undefined {
+    return r.server?.tools;
   }
 
-  async list(names: string[]): Promise<ToolListing> {
-    const f = this.read();
-    const chosen = f.servers.filter((s) => names.includes(s.name));
-    await Promise.all(chosen.filter((s) => s.enabled).map((s) => this.ensure(s)));
-    return { servers: chosen.map((s) => this.view(s)) };
+  protected async close(r: Running): Promise<void> {
+    await r.server?.close();
   }
 
-  private ensure(s: StoredServer): Promise<void> {
-    const from = JSON.stringify(s);
-    const have = this.running.get(s.name);
-    if (have && have.from === from && have.state !== 'failed' && have.ready) return have.ready;
-    const r: Running = { from, state: 'starting' };
-    this.running.set(s.name, r);
-    r.ready = (async () => {
-      await have?.server?.close();
-      await this.start(s, r);
-    })();
-    return r.ready;
-  }
-
-  private async start(s: StoredServer, r: Running): Promise<void> {
+  protected async start(s: StoredServer, r: Running): Promise<void> {
     let m: typeof import('./mcp-remote.ts') | undefined;
     try {
       if (s.kind !== 'remote') throw new ToolConfigError(webToolsTexts.localNeedsDesktop);
@@ -197,101 +140,25 @@ class WebToolHub {
     }
   }
 
-  private async shut(name: string): Promise<void> {
-    const r = this.running.get(name);
-    if (!r) return;
-    this.running.delete(name);
-    await r.server?.close();
+  protected async invoke(r: Running, req: ToolCallRequest, signal: AbortSignal, ms: number) {
+    return await r.server!.call(req.tool, req.args, { signal, timeoutMs: ms });
   }
 
-  async call(req: ToolCallRequest): Promise<ToolResult> {
-    const f = this.read();
-    const s = f.servers.find((x) => x.name === req.server);
-    if (!s?.enabled)
-      return failed(`The server "${req.server}" was removed or turned off; the call was not run.`);
-    if (this.calls.has(req.callId)) return failed('This call is already running.');
-    if (this.stoppedEarly.delete(req.callId)) return failed('The call was stopped.');
-    const ctrl = new AbortController();
-    this.calls.set(req.callId, ctrl);
-    try {
-      await this.ensure(s);
-      const r = this.running.get(s.name);
-      if (ctrl.signal.aborted) return failed('The call was stopped.');
-      if (r?.state !== 'ready' || !r.server)
-        return failed(`The server "${s.name}" is not running: ${r?.error ?? 'it did not start'}`);
-      const limit = f.callTimeoutS;
-      try {
-        return await r.server.call(req.tool, req.args, {
-          signal: ctrl.signal,
-          timeoutMs: limit * 1000,
-        });
-      } catch (e) {
-        if (ctrl.signal.aborted) return failed('The call was stopped.');
-        const why = (await loadRemote()).failureOf(e);
-        if (why.kind === 'timeout')
-          return failed(`The call took longer than ${limit} s and was stopped.`);
-        if (why.kind === 'blocked') return failed(webTexts.corsBlocked(why.origin));
-        // The close handler may have marked the server down meanwhile.
-        if (why.kind === 'closed' || (r.state as ToolServerState) === 'failed')
-          return failed(`The server "${s.name}" stopped during the call.`);
-        return failed(why.kind === 'other' ? why.message : startFailure(why));
-      }
-    } finally {
-      this.calls.delete(req.callId);
-    }
+  protected async callFailure(e: unknown, r: Running, s: StoredServer, limitS: number) {
+    const why = (await loadRemote()).failureOf(e);
+    if (why.kind === 'timeout') return callFailures.timedOut(limitS);
+    if (why.kind === 'blocked') return webTexts.corsBlocked(why.origin);
+    // The close handler may have marked the server down meanwhile.
+    if (why.kind === 'closed' || (r.state as ToolServerState) === 'failed')
+      return callFailures.serverStopped(s.name);
+    return why.kind === 'other' ? why.message : startFailure(why);
   }
 
-  stop(callId: string): void {
-    const running = this.calls.get(callId);
-    if (running) {
-      running.abort();
-      return;
-    }
-    const now = Date.now();
-    for (const [id, at] of this.stoppedEarly)
-      if (now - at > 60_000 || this.stoppedEarly.size >= 100) this.stoppedEarly.delete(id);
-    this.stoppedEarly.set(callId, now);
-  }
-
-  async save(input: ToolServerInput): Promise<void> {
+  override async save(input: ToolServerInput): Promise<void> {
     if (input.kind !== 'remote') throw new ToolConfigError(webToolsTexts.localNeedsDesktop);
-    const key = await this.o.sealKey();
-    await this.edit(async (f) => {
-      const at = f.servers.findIndex((s) => s.name === input.name);
-      const stored = await sealedServer(key, input, at < 0 ? true : f.servers[at]!.enabled);
-      if (at < 0) f.servers.push(stored);
-      else f.servers[at] = stored;
-    });
-  }
-
-  async remove(name: string): Promise<void> {
-    await this.edit((f) => {
-      f.servers = f.servers.filter((s) => s.name !== name);
-      f.allowed = f.allowed.filter((a) => a.server !== name);
-    });
-  }
-
-  async setEnabled(name: string, enabled: boolean): Promise<void> {
-    await this.edit((f) => {
-      const s = f.servers.find((x) => x.name === name);
-      if (s) s.enabled = enabled;
-    });
-  }
-
-  async setAllowed(tool: AllowedTool, allowed: boolean): Promise<void> {
-    await this.edit((f) => {
-      f.allowed = f.allowed.filter((a) => !(a.server === tool.server && a.tool === tool.tool));
-      if (allowed) f.allowed.push({ server: tool.server, tool: tool.tool });
-    });
-  }
-
-  async setCallTimeout(seconds: number): Promise<void> {
-    await this.edit((f) => {
-      f.callTimeoutS = Math.max(1, Math.min(3600, Math.round(seconds)));
-    });
+    await super.save(input);
   }
 }
-
 /**
  * The page's own tool hub, behind the port the engine uses for the desktop host's.
  *
@@ -305,9 +172,11 @@ export function webTools(o: WebToolsOptions): PlatformTools {
     overview: () => hub.overview(),
     list: (servers) => hub.list(servers),
     call: (request) => hub.call(request),
-    stop: async (callId) => hub.stop(callId),
+    stop: async (callId) => hub.stopCall(callId),
     save: (server) => hub.save(server),
-    remove: (name) => hub.remove(name),
+    remove: async (name) => {
+      await hub.remove(name);
+    },
     setEnabled: (name, enabled) => hub.setEnabled(name, enabled),
     setAllowed: (tool, allowed) => hub.setAllowed(tool, allowed),
     setCallTimeout: (seconds) => hub.setCallTimeout(seconds),

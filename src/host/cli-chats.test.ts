@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../data/box/box-store.ts';
 import { registerChatCodecs } from '../data/model/index.ts';
 import {
@@ -15,32 +14,14 @@ import {
 } from '../data/model/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { runCli } from './cli.ts';
-import type { CliIo } from './cli-io.ts';
+import { recordingIo, scratchFolder } from '../../test/cli-scratch.ts';
 
-let tmp: string;
-beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'tessilo-cli-chats-'));
-});
-afterEach(() => rmSync(tmp, { recursive: true, force: true }));
-
-function io(): CliIo & { outs: string[]; errs: string[] } {
-  const outs: string[] = [];
-  const errs: string[] = [];
-  return {
-    outs,
-    errs,
-    out: (l) => outs.push(l),
-    err: (l) => errs.push(l),
-    env: {},
-    cwd: tmp,
-    home: tmp,
-    stopSignal: () => new Promise(() => {}),
-  };
-}
+const folder = scratchFolder('tessilo-cli-chats-');
+const io = () => recordingIo(folder());
 
 /** A data folder holding `chats` and the profiles `names` (id to name). */
 async function seed(chats: ChatHistory[], names: Record<string, string>): Promise<string> {
-  const dir = join(tmp, 'data');
+  const dir = join(folder(), 'data');
   const platform = createNodePlatform({ dataDir: dir });
   const store = new BoxStore(platform.fs, platform.boot.appDocDir);
   registerChatCodecs(store.registry);
@@ -99,7 +80,7 @@ describe('tessilo usage', () => {
 
   it('says so when no reply has counts, also for a data folder never used', async () => {
     const i = io();
-    expect(await runCli(['usage', '--data-dir', join(tmp, 'none')], i)).toBe(0);
+    expect(await runCli(['usage', '--data-dir', join(folder(), 'none')], i)).toBe(0);
     expect(i.outs).toEqual(['Token counts of all replies', 'No reply has token counts yet.']);
   });
 
@@ -120,7 +101,7 @@ describe('tessilo export md', () => {
   const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 
   async function twoChats(): Promise<string> {
-    const dir = join(tmp, 'data');
+    const dir = join(folder(), 'data');
     mkdirSync(join(dir, 'image'), { recursive: true });
     const imagePath = join(dir, 'image', 'pic');
     writeFileSync(imagePath, png);
@@ -155,7 +136,7 @@ describe('tessilo export md', () => {
     const dir = await twoChats();
     const i = io();
     expect(await runCli(['export', 'md', '--all', '--out', 'md', '--data-dir', dir], i)).toBe(0);
-    const out = join(tmp, 'md');
+    const out = join(folder(), 'md');
     expect(readdirSync(out).sort()).toEqual([
       'Notes ideas (aaaa1111)-1.png',
       'Notes ideas (aaaa1111).md',
@@ -172,7 +153,7 @@ describe('tessilo export md', () => {
     const dir = await twoChats();
     const i = io();
     expect(await runCli(['export', 'md', '--chat', 'bbbb2222', '--data-dir', dir], i)).toBe(0);
-    expect(readdirSync(tmp).filter((n) => n.endsWith('.md'))).toEqual([
+    expect(readdirSync(folder()).filter((n) => n.endsWith('.md'))).toEqual([
       'Notes ideas (bbbb2222).md',
     ]);
     const unknown = io();

@@ -1,32 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { everythingServer } from '../../test/mcp-servers.ts';
-import type { CliIo } from './cli-io.ts';
 import { runCli } from './cli.ts';
 import { TOOLS_FILE } from './tools/tool-config.ts';
+import { recordingIo, scratchFolder } from '../../test/cli-scratch.ts';
 
-let tmp: string;
-beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'tessilo-cli-mcp-'));
-});
-afterEach(() => rmSync(tmp, { recursive: true, force: true }));
-
-function io(): CliIo & { outs: string[]; errs: string[] } {
-  const outs: string[] = [];
-  const errs: string[] = [];
-  return {
-    outs,
-    errs,
-    out: (l) => outs.push(l),
-    err: (l) => errs.push(l),
-    env: {},
-    cwd: tmp,
-    home: tmp,
-    stopSignal: () => new Promise(() => {}),
-  };
-}
+const folder = scratchFolder('tessilo-cli-mcp-');
+const io = () => recordingIo(folder());
 
 const run = async (...argv: string[]) => {
   const i = io();
@@ -58,7 +39,7 @@ describe('tessilo mcp', () => {
         'Authorization=Bearer h1dden',
       ),
     ).toMatchObject({ code: 0 });
-    const stored = readFileSync(join(tmp, 'data', TOOLS_FILE), 'utf8');
+    const stored = readFileSync(join(folder(), 'data', TOOLS_FILE), 'utf8');
     expect(stored).not.toMatch(/t0ps3cret|h1dden/);
 
     const listed = await run('mcp', 'list');

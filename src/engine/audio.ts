@@ -3,11 +3,11 @@
  * audio folder, and a picked audio file transcribed into text.
  */
 import { AiClient } from '../ai/index.ts';
-import { Loggers } from '../core/logger.ts';
 import { Paths } from '../core/paths.ts';
 import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
+import { noteFailure } from './failure-note.ts';
 import { storeChat } from './chat-store.ts';
 import { storedOrSay } from './picked-copy.ts';
 import { chatOrWarn, warnUser } from './report.ts';
@@ -115,15 +115,6 @@ export async function transcribePicked(chatId: string, input: SendInput): Promis
     );
     await storeChat(chatId);
   } catch (e) {
-    const message = 'Audio to Text: ' + String(e);
-    Loggers.app.warning(message);
-    chatSession.append(
-      chatId,
-      ChatHistoryItem.single(ChatRole.system, {
-        raw: message,
-        createdAt: new Date(Runtime.clock.now()),
-      }),
-    );
-    await storeChat(chatId);
+    await noteFailure(chatId, 'Audio to Text: ' + String(e));
   }
 }

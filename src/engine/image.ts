@@ -4,10 +4,10 @@
  * (the addresses expire), and Base64 results as files of that folder.
  */
 import { AiClient, type AiImageResult } from '../ai/index.ts';
-import { Loggers } from '../core/logger.ts';
 import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
+import { noteFailure } from './failure-note.ts';
 import { storeChat } from './chat-store.ts';
 import { copyImages, imageContentsOf } from './image-results.ts';
 import { storedOrSay } from './picked-copy.ts';
@@ -92,15 +92,6 @@ async function answerWithImages(
     await storeChat(chatId);
     await copying;
   } catch (e) {
-    const message = label + String(e);
-    Loggers.app.warning(message);
-    chatSession.append(
-      chatId,
-      ChatHistoryItem.single(ChatRole.system, {
-        raw: message,
-        createdAt: new Date(Runtime.clock.now()),
-      }),
-    );
-    await storeChat(chatId);
+    await noteFailure(chatId, label + String(e));
   }
 }

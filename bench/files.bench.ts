@@ -8,7 +8,7 @@
  */
 import { open } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { SESSION_KEY_HEADER, HostApi } from '../src/core/host-api.ts';
+import { FS_PREFIX, SESSION_KEY_HEADER } from '../src/core/host-api.ts';
 import { join } from 'node:path';
 import { createHostPlatform } from '../src/platform/host-client/index.ts';
 import { startHostProcess } from '../test/host-process.ts';
@@ -36,7 +36,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const hostWrite = (offset: number) =>
   new Promise<void>((resolve, reject) => {
     const r = request(
-      `${session.base}${HostApi.fs}/write?root=app&path=host.bin&offset=${offset}`,
+      `${session.base}${FS_PREFIX}write?root=app&path=host.bin&offset=${offset}`,
       {
         method: 'POST',
         agent,

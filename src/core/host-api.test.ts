@@ -3,6 +3,8 @@ import {
   CONTROL_PREFIX,
   controlEndpoints,
   dataFileAddress,
+  FS_PREFIX,
+  fsEndpoints,
   HostApi,
   hostEndpoints,
   pageEndpoints,
@@ -67,12 +69,13 @@ it('addresses data files by root, with the doc segment only when the folders dif
 // open to the host secret alone, and a command under the page's paths to any page session.
 it('keeps each endpoint behind its own guard, at a path of its own', () => {
   const paths = Object.values(hostEndpoints).map((e) => e.path);
-  expect(new Set([...paths, HostApi.fs]).size).toBe(paths.length + 1);
+  expect(new Set(paths).size).toBe(paths.length);
   for (const e of Object.values(pageEndpoints)) {
     expect(e.path).toMatch(/^\/api\//);
     expect(e.path.startsWith(CONTROL_PREFIX)).toBe(false);
-    expect(e.path.startsWith(`${HostApi.fs}/`)).toBe(false);
+    expect(e.path.startsWith(FS_PREFIX)).toBe(false);
   }
+  for (const e of Object.values(fsEndpoints)) expect(e.path.startsWith(FS_PREFIX)).toBe(true);
   for (const e of Object.values(controlEndpoints))
     expect(e.path.startsWith(CONTROL_PREFIX)).toBe(true);
   expect(HostApi.boot).toBe(hostEndpoints.boot.path);

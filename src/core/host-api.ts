@@ -58,20 +58,27 @@ export interface RawReply {
   readonly raw: 'stream' | 'redirect' | 'bytes';
 }
 
-/** A request whose body is raw bytes, with its description in the query. */
-export interface BytesRequest<Q> {
+/** A request described by its query alone, without a body. */
+export interface QueryRequest<Q> {
   query: Q;
+}
+
+/** A request whose body is raw bytes, with its description in the query. */
+export interface BytesRequest<Q> extends QueryRequest<Q> {
+  bytes: true;
 }
 
 /**
  * One endpoint: its method and path, with what it takes (`void`: nothing; an object: a JSON
- * body; `BytesRequest`: bytes plus a query) and what it answers. The two type parameters are
+ * body; `QueryRequest`: a query; `BytesRequest`: bytes plus a query) and what it answers. The two type parameters are
  * carried by `types`, which is never set; both the server's route table and the client's call
  * read them from here.
  */
 export interface Endpoint<Req, Reply> {
   readonly method: HostMethod;
   readonly path: string;
+  /** Whether it is described by a query (`QueryRequest`, `BytesRequest`). */
+  readonly query?: true;
   /** Never set: holds the request and reply types for the type checker. */
   readonly types?: { request: Req; reply: Reply };
 }
@@ -81,6 +88,14 @@ function endpoint<Req = void, Reply = OkReply>(
   path: string,
 ): Endpoint<Req, Reply> {
   return { method, path };
+}
+
+/** An endpoint described by a query, with raw bytes as its body when it takes any. */
+function queried<Req extends QueryRequest<object>, Reply = OkReply>(
+  method: HostMethod,
+  path: string,
+): Endpoint<Req, Reply> {
+  return { method, path, query: true };
 }
 
 /** The prefix of the command line's endpoints, which the host guards by its secret. */
@@ -100,7 +115,7 @@ export const pageEndpoints = {
   relay: endpoint<void, RawReply>('POST', '/api/relay'),
   sealKey: endpoint<void, SealKeyReply>('GET', '/api/seal-key'),
   /** The picked file's bytes → `PickedFile` (its stored copy). */
-  pick: endpoint<BytesRequest<PickQuery>, PickedFile>('POST', '/api/pick'),
+  pick: queried<BytesRequest<PickQuery>, PickedFile>('POST', '/api/pick'),
   /** ok false when refused or failed. */
   openUrl: endpoint<OpenUrlRequest>('POST', '/api/open-url'),
   /** Registers the link scheme with the operating system. */
@@ -141,8 +156,41 @@ const toolEndpoints = {
   toolsTimeout: endpoint<{ seconds: number }>('POST', '/api/tools/timeout'),
 } as const;
 
+/** The prefix of the file operations, which answer only a page with a session. */
+export const FS_PREFIX = '/api/fs/';
+
+/**
+ * The file operations, each on a path under `FS_PREFIX`. `path` in the query is relative to
+ * `root`. Those that only look take GET, the rest POST; every change answers `OkReply`.
+ */
+export const fsEndpoints = {
+  /** The bytes of the file, or of a range when `offset`/`length` are given. */
+  fsRead: queried<QueryRequest<FsQuery>, RawReply>('GET', `${FS_PREFIX}read`),
+  /** The body becomes the file; with `offset`, it is written at that offset in place. */
+  fsWrite: queried<BytesRequest<FsQuery>>('POST', `${FS_PREFIX}write`),
+  fsAppend: queried<BytesRequest<FsQuery>>('POST', `${FS_PREFIX}append`),
+  /** Cuts the file to `length`. */
+  fsTruncate: queried<QueryRequest<FsQuery & { length: number }>>('POST', `${FS_PREFIX}truncate`),
+  /** Moves the file to `to` under `toRoot` (its own root when absent). */
+  fsRename: queried<QueryRequest<FsQuery & { to: string }>>('POST', `${FS_PREFIX}rename`),
+  fsRemove: queried<QueryRequest<FsQuery>>('POST', `${FS_PREFIX}remove`),
+  fsList: queried<QueryRequest<FsQuery>, FileStat[]>('GET', `${FS_PREFIX}list`),
+  fsStat: queried<QueryRequest<FsQuery>, FileStat | null>('GET', `${FS_PREFIX}stat`),
+  fsMkdir: queried<QueryRequest<FsQuery>>('POST', `${FS_PREFIX}mkdir`),
+  /** Takes a lock for the page connection named by `CONN_HEADER`. */
+  fsLock: queried<QueryRequest<FsQuery>, LockReply>('POST', `${FS_PREFIX}lock`),
+  fsUnlock: queried<QueryRequest<FsQuery & { lockId: string }>>('POST', `${FS_PREFIX}unlock`),
+  /** The real absolute path. */
+  fsReal: queried<QueryRequest<FsQuery>, { path: string }>('GET', `${FS_PREFIX}real`),
+} as const;
+
 /** Every endpoint of the host. */
-export const hostEndpoints = { ...pageEndpoints, ...toolEndpoints, ...controlEndpoints } as const;
+export const hostEndpoints = {
+  ...pageEndpoints,
+  ...toolEndpoints,
+  ...fsEndpoints,
+  ...controlEndpoints,
+} as const;
 
 export type HostEndpoints = typeof hostEndpoints;
 export type EndpointName = keyof HostEndpoints;
@@ -157,70 +205,25 @@ export type JsonEndpoint = {
 export type PageEndpoint = keyof typeof pageEndpoints;
 export type ToolEndpoint = keyof typeof toolEndpoints;
 export type ControlEndpoint = keyof typeof controlEndpoints;
+export type FsEndpoint = keyof typeof fsEndpoints;
 
-/** The path of every endpoint by name, and the prefix of the file operations. */
-export const HostApi = {
-  ...(Object.fromEntries(Object.entries(hostEndpoints).map(([k, e]) => [k, e.path])) as {
-    readonly [K in EndpointName]: string;
-  }),
-  /** File operations: `${fs}/${FsOp}` with `FsQuery` parameters; see `FS_OPS`. */
-  fs: '/api/fs',
-} as const;
+/** The path of every endpoint by name. */
+export const HostApi = Object.fromEntries(
+  Object.entries(hostEndpoints).map(([k, e]) => [k, e.path]),
+) as { readonly [K in EndpointName]: string };
+
+/** The file operation at `path`, if one is there. */
+export function fsEndpointAt(path: string): FsEndpoint | undefined {
+  return fsByPath.get(path);
+}
+const fsByPath = new Map(
+  Object.entries(fsEndpoints).map(([k, e]) => [e.path, k as FsEndpoint] as const),
+);
 
 /** The path prefix of data files served for `<img>` and `<audio>`. */
 export const FILES_PREFIX = '/files/';
 /** The segment after `FILES_PREFIX` that selects the base data folder instead of the app folder. */
 export const FILES_DOC_SEGMENT = '@doc';
-
-/**
- * File operations, each at `HostApi.fs + "/" + op`. Those in `FS_READ_OPS` are GET, the rest
- * POST; `FsReply` names what each answers.
- * - read: → bytes (a range when `offset`/`length` are given)
- * - write, append: raw body → `OkReply`; write with `offset` writes at that offset in place
- * - truncate (`length`), rename (`to`, `toRoot`), remove, mkdir → `OkReply`
- * - list → `FileStat[]`; stat → `FileStat | null`; real → `{ path }`, the real absolute path
- * - lock → `LockReply` (needs `CONN_HEADER`); unlock (`lockId`) → `OkReply`
- */
-export const FS_OPS = [
-  'read',
-  'write',
-  'append',
-  'truncate',
-  'rename',
-  'remove',
-  'list',
-  'stat',
-  'mkdir',
-  'lock',
-  'unlock',
-  'real',
-] as const;
-
-export type FsOp = (typeof FS_OPS)[number];
-
-/** The file operations that only look, and so take GET. */
-const FS_READ_OPS = ['read', 'list', 'stat', 'real'] as const satisfies readonly FsOp[];
-
-/** The method file operation `op` takes. */
-export function fsMethod(op: FsOp): HostMethod {
-  return (FS_READ_OPS as readonly FsOp[]).includes(op) ? 'GET' : 'POST';
-}
-
-/** Whether `op` names a file operation. */
-export function isFsOp(op: string): op is FsOp {
-  return (FS_OPS as readonly string[]).includes(op);
-}
-
-interface FsReplies {
-  read: RawReply;
-  list: FileStat[];
-  stat: FileStat | null;
-  lock: LockReply;
-  real: { path: string };
-}
-
-/** What file operation `K` answers: the bytes of a read, else a JSON document. */
-export type FsReply<K extends FsOp> = K extends keyof FsReplies ? FsReplies[K] : OkReply;
 
 /** The query parameters of a file operation. `path` is relative to `root`, with "/" between. */
 export interface FsQuery {

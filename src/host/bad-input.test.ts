@@ -13,6 +13,7 @@ import { startHostSession, type HostSession } from '../../test/host-session.ts';
 import {
   CONN_HEADER,
   SESSION_KEY_HEADER,
+  FS_PREFIX,
   HostApi,
   RELAY_TARGET_HEADER,
   SECRET_HEADER,
@@ -97,12 +98,12 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     for (const [op, method] of ops) {
       const extra = op === 'truncate' ? '&length=0' : op === 'rename' ? '&to=moved' : '';
       cases.push({
-        path: `${HostApi.fs}/${op}?root=app&path=${encodeURIComponent(p)}${extra}`,
+        path: `${FS_PREFIX}${op}?root=app&path=${encodeURIComponent(p)}${extra}`,
         init: { method, body: method === 'POST' ? 'overwrite' : undefined },
       });
       if (op === 'rename')
         cases.push({
-          path: `${HostApi.fs}/rename?root=app&path=pic.png&to=${encodeURIComponent(p)}`,
+          path: `${FS_PREFIX}rename?root=app&path=pic.png&to=${encodeURIComponent(p)}`,
           init: { method },
         });
     }
@@ -160,8 +161,8 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     HostApi.openUrl,
     HostApi.pick,
     HostApi.relay,
-    `${HostApi.fs}/read?root=app&path=pic.png`,
-    `${HostApi.fs}/write?root=app&path=pic.png`,
+    `${FS_PREFIX}read?root=app&path=pic.png`,
+    `${FS_PREFIX}write?root=app&path=pic.png`,
     '/files/pic.png',
     '/',
     HostApi.session,
@@ -173,7 +174,7 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     [SESSION_KEY_HEADER, 'no'],
     ['cookie', 'tessilo_1=x'],
   ])
-    for (const path of [HostApi.boot, `${HostApi.fs}/write?root=app&path=pwn.txt`, HostApi.sealKey])
+    for (const path of [HostApi.boot, `${FS_PREFIX}write?root=app&path=pwn.txt`, HostApi.sealKey])
       cases.push({
         path,
         init: {
@@ -184,12 +185,12 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
         page: k !== 'cookie',
       });
   cases.push({
-    path: `${HostApi.fs}/lock?root=app&path=a.lock`,
+    path: `${FS_PREFIX}lock?root=app&path=a.lock`,
     init: { method: 'POST', headers: { [CONN_HEADER]: 'forged' } },
   });
-  cases.push({ path: `${HostApi.fs}/read?root=nope&path=pic.png` });
-  cases.push({ path: `${HostApi.fs}/read?root=app` });
-  cases.push({ path: `${HostApi.fs}/read?root=app&path=pic.png&offset=1e400&length=2` });
+  cases.push({ path: `${FS_PREFIX}read?root=nope&path=pic.png` });
+  cases.push({ path: `${FS_PREFIX}read?root=app` });
+  cases.push({ path: `${FS_PREFIX}read?root=app&path=pic.png&offset=1e400&length=2` });
   cases.push({ path: '/api/session?t=', page: false });
 
   for (const c of cases) {
@@ -238,7 +239,7 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
 
   const ok = await s.fetch(`${s.base}${HostApi.boot}`);
   expect(ok.status).toBe(200);
-  const w = await s.fetch(`${s.base}${HostApi.fs}/write?root=app&path=after.txt`, {
+  const w = await s.fetch(`${s.base}${FS_PREFIX}write?root=app&path=after.txt`, {
     method: 'POST',
     body: 'fine',
   });

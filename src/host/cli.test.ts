@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONN_HEADER, SESSION_KEY_HEADER, HostApi } from '../core/host-api.ts';
+import { CONN_HEADER, FS_PREFIX, SESSION_KEY_HEADER, HostApi } from '../core/host-api.ts';
 import { sessionKeyOf } from '../../test/host-session.ts';
 import type { CliIo } from './cli-io.ts';
 import { parseArgs, ROOT_WINDOW_NOTE, registersHandlerAtStart, runCli } from './cli.ts';
@@ -333,11 +333,7 @@ it('stops on SIGTERM: locks released and host.json removed', async () => {
   const events = await call(HostApi.events);
   const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
   const conn = JSON.parse(((await reader.read()).value ?? '').slice(6)).conn;
-  const lock = await call(
-    `${HostApi.fs}/lock?root=app&path=history.lock`,
-    { method: 'POST' },
-    conn,
-  );
+  const lock = await call(`${FS_PREFIX}lock?root=app&path=history.lock`, { method: 'POST' }, conn);
   expect(lock.status).toBe(200);
   expect(existsSync(join(dataDir, 'history.lock'))).toBe(true);
   expect(readFileSync(join(dataDir, 'seal.key')).length).toBe(32);

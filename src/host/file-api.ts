@@ -2,7 +2,14 @@
  * The file API: each operation of the page's `PlatformFs` over HTTP, on the data roots. Writes
  * answer only after they are fsynced. Locks belong to one page connection and end with it.
  */
-import { type FsReply, fsMethod, HELD_BY_WINDOW, isFsOp } from '../core/host-api.ts';
+import {
+  type FsEndpoint,
+  fsEndpointAt,
+  fsEndpoints,
+  FS_PREFIX,
+  HELD_BY_WINDOW,
+  type ReplyOf,
+} from '../core/host-api.ts';
 import { FsError, type FsErrorCode } from '../core/platform.ts';
 import type { ScopedFs } from '../platform/node/scoped-fs.ts';
 import { type Roots, rootPath } from './data-paths.ts';
@@ -22,7 +29,7 @@ const statusOf: Record<FsErrorCode, number> = {
 };
 
 /** Every successful change answers this; it is built once. */
-const okReply: PlainReply = jsonReply({ ok: true } satisfies FsReply<'write'>);
+const okReply: PlainReply = jsonReply({ ok: true } satisfies ReplyOf<'fsWrite'>);
 
 /** The largest body one write may carry. */
 const MAX_WRITE = 1 << 30;
@@ -91,23 +98,31 @@ function partsReply(f: FileApiContext['files'], p: string, offset: number, lengt
   return { ...readReply(length, new Uint8Array(0)), parts };
 }
 
-/** Answers `${HostApi.fs}/${op}`. */
+/**
+ * The file operation at `path` under `FS_PREFIX` for a request of `method`: its name, or the
+ * refusal of a path that names none (404) or of a method it does not take (405).
+ */
+export function fsOperation(path: string, method: string): FsEndpoint | PlainReply {
+  const name = fsEndpointAt(path);
+  if (!name) return failReply(404, `no file operation ${path.slice(FS_PREFIX.length)}`);
+  const refused = methodRefusal(name, fsEndpoints[name].method, method);
+  return refused ? failReply(405, refused) : name;
+}
+
+/** Answers file operation `op`, whose method was checked. */
 export async function handleFs(
-  op: string,
+  op: FsEndpoint,
   req: FsCall,
   q: URLSearchParams,
   ctx: FileApiContext,
   conn: string | null,
 ): Promise<PlainReply> {
-  if (!isFsOp(op)) return failReply(404, `no file operation ${op}`);
-  const refused = methodRefusal(op, fsMethod(op), req.method);
-  if (refused) return failReply(405, refused);
   try {
     const p = rootPath(ctx.roots, q.get('root'), q.get('path'));
     const f = ctx.files;
     const ok = (): PlainReply => okReply;
     switch (op) {
-      case 'read': {
+      case 'fsRead': {
         const ranged = q.has('offset') || q.has('length');
         const offset = ranged ? count(q.get('offset') ?? '0', 'offset') : 0;
         const length = ranged ? count(q.get('length'), 'length') : Number.MAX_SAFE_INTEGER;
@@ -118,7 +133,7 @@ export async function handleFs(
         const data = ranged ? await f.readRange(p, offset, length) : await f.readFile(p);
         return readReply(data.length, data);
       }
-      case 'write': {
+      case 'fsWrite': {
         const body = await req.body(MAX_WRITE);
         await ctx.track(
           q.has('offset')
@@ -127,39 +142,39 @@ export async function handleFs(
         );
         return ok();
       }
-      case 'append':
+      case 'fsAppend':
         await ctx.track(f.append(p, await req.body(MAX_WRITE)));
         return ok();
-      case 'truncate':
+      case 'fsTruncate':
         await ctx.track(f.truncate(p, count(q.get('length'), 'length')));
         return ok();
-      case 'rename':
+      case 'fsRename':
         await ctx.track(
           f.rename(p, rootPath(ctx.roots, q.get('toRoot') ?? q.get('root'), q.get('to'))),
         );
         return ok();
-      case 'remove':
+      case 'fsRemove':
         await ctx.track(f.remove(p));
         return ok();
-      case 'mkdir':
+      case 'fsMkdir':
         await ctx.track(f.mkdir(p));
         return ok();
-      case 'list':
-        return jsonReply((await f.list(p)) satisfies FsReply<'list'>);
-      case 'stat':
-        return jsonReply((await f.stat(p)) satisfies FsReply<'stat'>);
-      case 'real':
-        return jsonReply({ path: await f.realPath(p) } satisfies FsReply<'real'>);
-      case 'lock': {
+      case 'fsList':
+        return jsonReply((await f.list(p)) satisfies ReplyOf<'fsList'>);
+      case 'fsStat':
+        return jsonReply((await f.stat(p)) satisfies ReplyOf<'fsStat'>);
+      case 'fsReal':
+        return jsonReply({ path: await f.realPath(p) } satisfies ReplyOf<'fsReal'>);
+      case 'fsLock': {
         const id = await ctx.lockFor(conn, p);
         if (id === null)
           return failReply(400, 'a lock needs an open page connection', { code: 'EINVAL' });
-        return jsonReply({ lockId: id } satisfies FsReply<'lock'>);
+        return jsonReply({ lockId: id } satisfies ReplyOf<'fsLock'>);
       }
-      case 'unlock':
+      case 'fsUnlock':
         return jsonReply({
           ok: await ctx.unlock(q.get('lockId') ?? ''),
-        } satisfies FsReply<'unlock'>);
+        } satisfies ReplyOf<'fsUnlock'>);
     }
   } catch (e) {
     if (e instanceof Refusal) return failReply(e.status, e.message);

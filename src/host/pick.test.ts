@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostApi } from '../core/host-api.ts';
+import { FS_PREFIX, HostApi } from '../core/host-api.ts';
 import { type HostSession, startHostSession } from '../../test/host-session.ts';
 
 let s: HostSession | undefined;
@@ -94,7 +94,7 @@ describe('a picked file', () => {
         .split('\\')
         .join('/');
       const read = await s.fetch(
-        `${s.base}${HostApi.fs}/read?root=doc&path=${encodeURIComponent(rel)}`,
+        `${s.base}${FS_PREFIX}read?root=doc&path=${encodeURIComponent(rel)}`,
       );
       expect(read.status).toBe(200);
       expect(await read.text()).toBe('picked bytes');

@@ -1,11 +1,12 @@
 /**
  * The host's endpoints past the checks of the `SessionGate`: the command line's, the page's, and
- * the file operations under their own prefix.
+ * the file operations.
  */
 import {
   CONN_HEADER,
   type ControlEndpoint,
-  HostApi,
+  type FsEndpoint,
+  fsEndpoints,
   type PageEndpoint,
   type ResumeReply,
 } from '../core/host-api.ts';
@@ -56,7 +57,7 @@ export interface PageContext {
   tails: ReplyTailFile;
 }
 
-/** The page's endpoints (the file operations have their own prefix, see `fileRoute`). */
+/** The page's endpoints (the file operations are in `fileRoutes`). */
 export function pageRoutes(h: PageContext) {
   // Every page endpoint but the session, which is traded before a page has one.
   return routeTable<Exclude<PageEndpoint, 'session'>>({
@@ -94,18 +95,20 @@ export function pageRoutes(h: PageContext) {
   });
 }
 
-/** A file operation asked by a web `Request`. */
-export async function fileRoute(req: Request, url: URL, ctx: FileApiContext): Promise<Response> {
-  const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
-  return toResponse(
-    await handleFs(
-      url.pathname.slice(HostApi.fs.length + 1),
-      call,
-      url.searchParams,
-      ctx,
-      req.headers.get(CONN_HEADER),
-    ),
-  );
+/** The file operations, asked by web `Request`s. */
+export function fileRoutes(ctx: FileApiContext) {
+  const handler =
+    (op: FsEndpoint) =>
+    async ({ req, url }: { req: Request; url: URL }) => {
+      const call = { method: req.method, body: (limit: number) => readBody(req, limit) };
+      return toResponse(
+        await handleFs(op, call, url.searchParams, ctx, req.headers.get(CONN_HEADER)),
+      );
+    };
+  const handlers = Object.fromEntries(
+    (Object.keys(fsEndpoints) as FsEndpoint[]).map((op) => [op, handler(op)]),
+  ) as { [K in FsEndpoint]: ReturnType<typeof handler> };
+  return routeTable<FsEndpoint>(handlers);
 }
 
 /** Whether `url` is an app link (scheme qv-tessilo). */

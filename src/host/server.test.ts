@@ -15,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONN_HEADER,
   SESSION_KEY_HEADER,
-  FS_OPS,
-  fsMethod,
+  FS_PREFIX,
+  fsEndpoints,
   HELD_BY_WINDOW,
   HostApi,
   hostEndpoints,
@@ -159,7 +159,7 @@ describe('file API paths', () => {
       ['remove', 'POST'],
     ]) {
       const r = await host.fetch(
-        page(`${HostApi.fs}/${op}?root=app&path=${encodeURIComponent(path)}`, {
+        page(`${FS_PREFIX}${op}?root=app&path=${encodeURIComponent(path)}`, {
           method,
           body: method === 'POST' ? 'x' : undefined,
         }),
@@ -172,11 +172,11 @@ describe('file API paths', () => {
 
   it('refuses unknown roots, operations and methods with JSON errors', async () => {
     const cases: [string, string, number][] = [
-      [`${HostApi.fs}/read?root=etc&path=x`, 'GET', 400],
-      [`${HostApi.fs}/chmod?root=app&path=x`, 'POST', 404],
-      [`${HostApi.fs}/write?root=app&path=x`, 'GET', 405],
-      [`${HostApi.fs}/read?root=app&path=pic.png&offset=-1&length=2`, 'GET', 400],
-      [`${HostApi.fs}/truncate?root=app&path=pic.png&length=abc`, 'POST', 400],
+      [`${FS_PREFIX}read?root=etc&path=x`, 'GET', 400],
+      [`${FS_PREFIX}chmod?root=app&path=x`, 'POST', 404],
+      [`${FS_PREFIX}write?root=app&path=x`, 'GET', 405],
+      [`${FS_PREFIX}read?root=app&path=pic.png&offset=-1&length=2`, 'GET', 400],
+      [`${FS_PREFIX}truncate?root=app&path=pic.png&length=abc`, 'POST', 400],
       ['/api/nothing', 'GET', 404],
     ];
     for (const [path, method, status] of cases) {
@@ -191,10 +191,10 @@ describe('file API paths', () => {
   const wrongMethod = (m: string) => (m === 'GET' ? 'POST' : 'GET');
   it.each([
     ...Object.entries(hostEndpoints).map(([name, e]) => [name, e.path, wrongMethod(e.method)]),
-    ...FS_OPS.map((op) => [
-      op,
-      `${HostApi.fs}/${op}?root=app&path=m.txt`,
-      wrongMethod(fsMethod(op)),
+    ...Object.entries(fsEndpoints).map(([name, e]) => [
+      name,
+      `${e.path}?root=app&path=m.txt`,
+      wrongMethod(e.method),
     ]),
   ])('refuses %s called with %s as 405', async (name, path, method) => {
     const links = host.inbox.pending.length;
@@ -308,7 +308,7 @@ describe('links and locks', () => {
   it('holds a lock for one page connection and frees it when the page goes', async () => {
     const lock = (conn: string) =>
       host.fetch(
-        page(`${HostApi.fs}/lock?root=app&path=history.lock`, {
+        page(`${FS_PREFIX}lock?root=app&path=history.lock`, {
           method: 'POST',
           headers: { [CONN_HEADER]: conn },
         }),
@@ -356,7 +356,7 @@ describe('the session key', () => {
   it.each([
     ['boot', HostApi.boot],
     ['the seal key', HostApi.sealKey],
-    ['a file read', `${HostApi.fs}/read?root=app&path=pic.png`],
+    ['a file read', `${FS_PREFIX}read?root=app&path=pic.png`],
     ['a data file', '/files/pic.png'],
     ['a data file with a guessed key', '/files/pic.png?k=guess'],
   ])('refuses %s with the cookie but without the key', async (_what, path) => {
@@ -463,7 +463,7 @@ describe('the host’s own files and hard links', () => {
 
   const fsCall = (op: string, query: string, body?: string) =>
     host.fetch(
-      page(`${HostApi.fs}/${op}?root=app&${query}`, {
+      page(`${FS_PREFIX}${op}?root=app&${query}`, {
         method: op === 'read' ? 'GET' : 'POST',
         body,
       }),

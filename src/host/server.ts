@@ -6,7 +6,7 @@
  * pages' event streams and their locks in `Connections`.
  */
 import type { Server } from 'node:http';
-import { CONN_HEADER, FILES_PREFIX } from '../core/host-api.ts';
+import { CONN_HEADER, FILES_PREFIX, FS_PREFIX } from '../core/host-api.ts';
 import type { BootInfo, BuildModeName, PfsName } from '../core/platform.ts';
 import { BUILD_NUMBER } from '../platform/node/index.ts';
 import { openUrl as systemOpenUrl } from '../platform/node/open-url.ts';
@@ -17,14 +17,14 @@ import { Win32 } from '../platform/node/win32.ts';
 import { Connections } from './connections.ts';
 import type { Roots } from './data-paths.ts';
 import { serveDataFile } from './data-files.ts';
-import { type FileApiContext, handleFs } from './file-api.ts';
+import { type FileApiContext, fsOperation, handleFs } from './file-api.ts';
 import { helpPage } from './help-page.ts';
 import { LinkInbox } from './link-inbox.ts';
 import { type DirectFsCall, listenOn } from './node-adapter.ts';
 import { copyPicked, PICK_LIMIT } from './picked-copies.ts';
 import { isHostPrivate } from './private-files.ts';
 import { fail, failReply, type PlainReply, Refusal } from './replies.ts';
-import { controlRoutes, fileRoute, pageRoutes } from './routes.ts';
+import { controlRoutes, fileRoutes, pageRoutes } from './routes.ts';
 import { type HasHeaders, newToken } from './security.ts';
 import { type ReplyTailFile, replyTailFile } from './reply-tails.ts';
 import { readSessionFile, type SessionFile, sessionFileWriter } from './session-file.ts';
@@ -87,6 +87,7 @@ export class Host {
   private readonly toolApi: ReturnType<typeof toolRoutes>;
   private readonly control: ReturnType<typeof controlRoutes>;
   private readonly api: ReturnType<typeof pageRoutes>;
+  private readonly fileApi: ReturnType<typeof fileRoutes>;
   private readonly keepSessions: ((info: SessionFile) => Promise<void>) | undefined;
   /** The last write of the sessions file, which a stop waits for. */
   private sessionsStored: Promise<void> = Promise.resolve();
@@ -131,6 +132,7 @@ export class Host {
       launchUrl: () => this.launchUrl(),
       showWindow: o.showWindow,
     });
+    this.fileApi = fileRoutes(this.fileCtx);
     this.api = pageRoutes({
       boot: async () => {
         await this.loadKey();
@@ -277,7 +279,10 @@ export class Host {
       case 'control':
         return (await this.control(req, url)) ?? fail(404, 'no such command');
       case 'fileApi':
-        return fileRoute(req, url, this.fileCtx);
+        return (
+          (await this.fileApi(req, url)) ??
+          fail(404, `no file operation ${url.pathname.slice(FS_PREFIX.length)}`)
+        );
       case 'api':
         return (
           (await this.api(req, url)) ??
@@ -304,7 +309,9 @@ export class Host {
       if (this.stopping) return failReply(503, 'the host is stopping');
       const bad = this.gate.admitCall(call);
       if (bad) return failReply(403, bad);
-      return await handleFs(call.op, call, call.query, this.fileCtx, call.headers.get(CONN_HEADER));
+      const op = fsOperation(`${FS_PREFIX}${call.op}`, call.method);
+      if (typeof op !== 'string') return op;
+      return await handleFs(op, call, call.query, this.fileCtx, call.headers.get(CONN_HEADER));
     } catch (e) {
       if (e instanceof Refusal) return failReply(e.status, e.message);
       this.log(`Request failed: ${(e as Error)?.message ?? e}`);

@@ -7,7 +7,7 @@
 import {
   CONTROL_PREFIX,
   FILES_PREFIX,
-  HostApi,
+  FS_PREFIX,
   hostEndpoints,
   LAUNCH_PARAM,
   SESSION_KEY_PARAM,
@@ -77,7 +77,7 @@ export class SessionGate {
     if (path.startsWith('/api/') || path === '/api') {
       const bad = this.sessions.checkPage(req);
       if (bad) return { refused: bad };
-      return { door: path.startsWith(`${HostApi.fs}/`) ? 'fileApi' : 'api' };
+      return { door: path.startsWith(FS_PREFIX) ? 'fileApi' : 'api' };
     }
     if (path.startsWith(FILES_PREFIX)) {
       const bad = this.sessions.checkPage(req, url.searchParams.get(SESSION_KEY_PARAM));

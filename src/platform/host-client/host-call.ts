@@ -5,23 +5,51 @@
  */
 import {
   type BytesRequest,
+  type Endpoint,
   SESSION_KEY_HEADER,
   type EndpointName,
   type ErrorReply,
   hostEndpoints,
   type JsonEndpoint,
+  type QueryRequest,
   type ReplyOf,
   type RequestOf,
 } from '../../core/host-api.ts';
 import { FsError, HttpError } from '../../core/platform.ts';
 
-/** What `call` takes after the endpoint's name: nothing, its JSON body, or a query and bytes. */
+/**
+ * What `call` takes after the endpoint's name: nothing, its JSON body, a query, or a query and
+ * bytes.
+ */
 export type CallArgs<K extends EndpointName> =
   RequestOf<K> extends void
     ? []
     : RequestOf<K> extends BytesRequest<infer Q>
       ? [query: Q, body: BodyInit]
-      : [body: RequestOf<K>];
+      : RequestOf<K> extends QueryRequest<infer Q>
+        ? [query: Q]
+        : [body: RequestOf<K>];
+
+/** The endpoints described by a query. */
+export type QueryEndpoint = {
+  [K in EndpointName]: RequestOf<K> extends QueryRequest<unknown> ? K : never;
+}[EndpointName];
+
+/** The query of a query endpoint `K`. */
+export type QueryOf<K extends QueryEndpoint> =
+  RequestOf<K> extends QueryRequest<infer Q> ? Q : never;
+
+/** A query's text: its fields in order, those left undefined out. */
+function queryText(query: object): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) p.set(k, String(v));
+  return p.toString();
+}
+
+/** The path and query of endpoint `name` asked with `query`. */
+export function endpointAddress<K extends QueryEndpoint>(name: K, query: QueryOf<K>): string {
+  return `${hostEndpoints[name].path}?${queryText(query as object)}`;
+}
 
 export interface HostCaller {
   /** The host's origin ("" for the page's own). */
@@ -32,8 +60,15 @@ export interface HostCaller {
   call<K extends JsonEndpoint>(name: K, ...args: CallArgs<K>): Promise<ReplyOf<K>>;
   /** Calls endpoint `name` and hands back the reply as it is, refusals included. */
   open<K extends EndpointName>(name: K, init?: RequestInit): Promise<Response>;
-  /** Fetches an address of the host (the file operations) with the session key. */
-  fetch(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /**
+   * Calls endpoint `name` with what it takes and hands back the reply as it is, refusals
+   * included; `headers` go along.
+   */
+  send<K extends EndpointName>(
+    name: K,
+    args: CallArgs<K>,
+    headers?: Record<string, string>,
+  ): Promise<Response>;
 }
 
 /** Rebuilds the failure a host reply describes. */
@@ -97,21 +132,29 @@ export function hostCaller(base: string, key: string, doFetch: typeof fetch): Ho
     const { method, path } = hostEndpoints[name];
     return send(path, { method, ...init });
   };
+  const sendArgs = (
+    name: EndpointName,
+    args: readonly unknown[],
+    headers?: Record<string, string>,
+  ) => {
+    const { method, path, query } = hostEndpoints[name] as Endpoint<unknown, unknown>;
+    const init: RequestInit = { method, ...(headers ? { headers } : {}) };
+    // A query endpoint's first argument is its query; a body after it is the raw bytes.
+    if (query)
+      return send(`${path}?${queryText(args[0] as object)}`, {
+        ...init,
+        body: args[1] as BodyInit,
+      });
+    const body = args.length === 1 ? JSON.stringify(args[0]) : undefined;
+    return send(path, { ...init, body });
+  };
   return {
     base,
     key,
-    fetch: send,
     open,
+    send: (name, args, headers) => sendArgs(name, args, headers),
     async call(name, ...args) {
-      const { method, path } = hostEndpoints[name];
-      let res: Response;
-      if (args.length === 2) {
-        const [query, body] = args as [Record<string, string>, BodyInit];
-        res = await send(`${path}?${new URLSearchParams(query)}`, { method, body });
-      } else {
-        const body = args.length === 1 ? JSON.stringify(args[0]) : undefined;
-        res = await send(path, { method, body });
-      }
+      const res = await sendArgs(name, args);
       if (!res.ok) throw await failure(res);
       return res.json();
     },

@@ -7,29 +7,27 @@ import {
   CONN_HEADER,
   SESSION_KEY_HEADER,
   dataFileAddress,
-  type FsOp,
-  type FsQuery,
-  type FsReply,
-  fsMethod,
-  HostApi,
+  type FsEndpoint,
+  type JsonEndpoint,
+  type ReplyOf,
   rootedPath,
   SESSION_KEY_PARAM,
 } from '../../core/host-api.ts';
 import { type BootInfo, FsError, type PlatformFs } from '../../core/platform.ts';
 import { type AwayWorker, readAway } from './away-read.ts';
-import { failure, type HostCaller } from './host-call.ts';
+import {
+  type CallArgs,
+  endpointAddress,
+  failure,
+  type HostCaller,
+  type QueryOf,
+} from './host-call.ts';
 
 /** Reads of this many bytes and more that report their parts are received on a worker. */
 const LONG_READ = 4 << 20;
 
 export const toBody = (data: Uint8Array | string): BodyInit =>
   (typeof data === 'string' ? new TextEncoder().encode(data) : data) as BodyInit;
-
-const fsQuery = (q: FsQuery) => {
-  const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(q)) if (v !== undefined) p.set(k, String(v));
-  return p.toString();
-};
 
 type OnPart = (soFar: Uint8Array, fresh: Uint8Array | null) => void;
 
@@ -91,35 +89,44 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
     if (!r) throw new FsError('EACCES', 'outside the data folders', path);
     return r;
   };
-  const address = (op: FsOp, path: string, extra: Partial<FsQuery>) => {
-    const r = rooted(path);
-    return `${HostApi.fs}/${op}?${fsQuery({ root: r.root, path: r.rel, ...extra })}`;
-  };
-  const fsCall = async (
-    op: FsOp,
+  /** The query of a file operation on `path`, with its own parameters after root and path. */
+  const query = <K extends FsEndpoint>(
     path: string,
-    extra: Partial<FsQuery> = {},
-    init: RequestInit = {},
+    extra: Omit<QueryOf<K>, 'root' | 'path'>,
+  ): QueryOf<K> => {
+    const r = rooted(path);
+    return { root: r.root, path: r.rel, ...extra } as QueryOf<K>;
+  };
+  /** Asks file operation `op`; a refusal rejects with the failure it names for `path`. */
+  const fsCall = async <K extends FsEndpoint>(
+    op: K,
+    path: string,
+    args: CallArgs<K>,
+    headers?: Record<string, string>,
   ): Promise<Response> => {
-    const res = await host.fetch(address(op, path, extra), { method: fsMethod(op), ...init });
+    const res = await host.send(op, args, headers);
     if (!res.ok) throw await failure(res, path);
     return res;
   };
-  /** An operation that answers JSON, with the reply its operation declares. */
-  const fsJson = async <K extends Exclude<FsOp, 'read'>>(
+  /** An operation that answers JSON, with the reply its endpoint declares. */
+  const fsJson = async <K extends FsEndpoint & JsonEndpoint>(
     op: K,
     path: string,
-    extra: Partial<FsQuery> = {},
-    init: RequestInit = {},
-  ): Promise<FsReply<K>> => (await fsCall(op, path, extra, init)).json();
-  const fsOk = async (...a: Parameters<typeof fsJson>) => {
-    await fsJson(...a);
+    args: CallArgs<K>,
+    headers?: Record<string, string>,
+  ): Promise<ReplyOf<K>> => (await fsCall(op, path, args, headers)).json();
+  const fsOk = async <K extends FsEndpoint & JsonEndpoint>(
+    op: K,
+    path: string,
+    args: CallArgs<K>,
+  ) => {
+    await fsJson(op, path, args);
   };
 
   /** A long read with its parts: received on a worker when there is one, else here. */
-  const readLong = async (path: string, query: Partial<FsQuery>, onPart: OnPart) => {
+  const readLong = async (path: string, q: QueryOf<'fsRead'>, onPart: OnPart) => {
     if (!readWorker) {
-      const res = await fsCall('read', path, query);
+      const res = await fsCall('fsRead', path, [q]);
       const size = Number(res.headers.get('content-length'));
       if (!res.body || !Number.isSafeInteger(size)) return new Uint8Array(await res.arrayBuffer());
       const reader = res.body.getReader();
@@ -131,7 +138,7 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
     }
     const away = await readAway(
       {
-        url: host.base + address('read', path, query),
+        url: host.base + endpointAddress('fsRead', q),
         headers: { [SESSION_KEY_HEADER]: host.key },
       },
       readWorker,
@@ -148,38 +155,42 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
 
   const fs: PlatformFs = {
     async readFile(path) {
-      return new Uint8Array(await (await fsCall('read', path)).arrayBuffer());
+      const res = await fsCall('fsRead', path, [query(path, {})]);
+      return new Uint8Array(await res.arrayBuffer());
     },
     async readRange(path, offset, length, onPart) {
-      if (onPart && length >= LONG_READ) return readLong(path, { offset, length }, onPart);
-      const res = await fsCall('read', path, { offset, length });
+      const q = query<'fsRead'>(path, { offset, length });
+      if (onPart && length >= LONG_READ) return readLong(path, q, onPart);
+      const res = await fsCall('fsRead', path, [q]);
       return new Uint8Array(await res.arrayBuffer());
     },
     async readText(path) {
       return new TextDecoder().decode(await fs.readFile(path));
     },
-    writeFile: (path, data) => fsOk('write', path, {}, { body: toBody(data) }),
-    writeAt: (path, offset, data) => fsOk('write', path, { offset }, { body: toBody(data) }),
-    append: (path, data) => fsOk('append', path, {}, { body: toBody(data) }),
-    truncate: (path, length) => fsOk('truncate', path, { length }),
-    rename(from, to) {
+    writeFile: async (path, data) => fsOk('fsWrite', path, [query(path, {}), toBody(data)]),
+    writeAt: async (path, offset, data) =>
+      fsOk('fsWrite', path, [query<'fsWrite'>(path, { offset }), toBody(data)]),
+    append: async (path, data) => fsOk('fsAppend', path, [query(path, {}), toBody(data)]),
+    truncate: async (path, length) =>
+      fsOk('fsTruncate', path, [query<'fsTruncate'>(path, { length })]),
+    async rename(from, to) {
       const t = rooted(to);
-      return fsOk('rename', from, { to: t.rel, toRoot: t.root });
+      return fsOk('fsRename', from, [query<'fsRename'>(from, { to: t.rel, toRoot: t.root })]);
     },
-    remove: (path) => fsOk('remove', path),
-    list: (dir) => fsJson('list', dir),
-    stat: (path) => fsJson('stat', path),
-    realPath: async (path) => (await fsJson('real', path)).path,
-    mkdir: (path) => fsOk('mkdir', path),
+    remove: async (path) => fsOk('fsRemove', path, [query(path, {})]),
+    list: async (dir) => fsJson('fsList', dir, [query(dir, {})]),
+    stat: async (path) => fsJson('fsStat', path, [query(path, {})]),
+    realPath: async (path) => (await fsJson('fsReal', path, [query(path, {})])).path,
+    mkdir: async (path) => fsOk('fsMkdir', path, [query(path, {})]),
     async lock(path) {
       const conn = await connection();
-      const { lockId } = await fsJson('lock', path, {}, { headers: { [CONN_HEADER]: conn } });
+      const { lockId } = await fsJson('fsLock', path, [query(path, {})], { [CONN_HEADER]: conn });
       let released = false;
       return {
         async release() {
           if (released) return;
           released = true;
-          await fsOk('unlock', path, { lockId });
+          await fsOk('fsUnlock', path, [query<'fsUnlock'>(path, { lockId })]);
         },
       };
     },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { everythingServer } from '../../../test/mcp-servers.ts';
 import { type HostSession, startHostSession } from '../../../test/host-session.ts';
-import { HostApi } from '../../core/host-api.ts';
+import { FS_PREFIX, HostApi } from '../../core/host-api.ts';
 import type { PlatformTools } from '../../core/tool-api.ts';
 import { createHostPlatform } from './index.ts';
 
@@ -81,9 +81,9 @@ describe('the page reaches the tool servers through the host', () => {
   it('keeps the page from reading or writing the tool file through the file API', async () => {
     const t = await tools();
     await t.save({ name: 'every', kind: 'local', ...everythingServer });
-    const read = await s!.fetch(`${s!.base}${HostApi.fs}/read?root=app&path=tools.json`);
+    const read = await s!.fetch(`${s!.base}${FS_PREFIX}read?root=app&path=tools.json`);
     expect(read.status).toBe(403);
-    const write = await s!.fetch(`${s!.base}${HostApi.fs}/write?root=app&path=tools.json`, {
+    const write = await s!.fetch(`${s!.base}${FS_PREFIX}write?root=app&path=tools.json`, {
       method: 'POST',
       body: '{}',
     });

@@ -54,6 +54,8 @@ async function sendAndWait(text: string): Promise<void> {
   await send(text);
   await expect.poll(() => messages().last().getAttribute('data-role')).toBe('assist');
   await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
+  // The reply has ended: its row no longer marks it as receiving.
+  await expect.poll(() => page.getByTestId('activity-mark').count()).toBe(0);
 }
 
 /** Opens a new conversation and names it `name` from its row menu. */

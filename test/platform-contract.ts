@@ -6,7 +6,7 @@
  * by the subject's capabilities.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FsError, HttpError } from '../src/core/platform.ts';
+import { FsError, HttpError, RANGE_PAST_END } from '../src/core/platform.ts';
 import type { Scratch, Subject, Upstream } from './subject-types.ts';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -126,6 +126,46 @@ export function platformContract(subject: Subject) {
         'new',
         false,
       ]);
+    });
+
+    it('copies byte ranges of a file as the whole of another, where the platform copies', async (ctx) => {
+      const fs = s.platform.fs;
+      if (!fs.copyRanges) return ctx.skip();
+      const from = `${root}/ranges.bin`;
+      const data = new Uint8Array(40 << 20).map((_, i) => (i * 13) ^ (i >>> 9));
+      await fs.writeFile(from, data);
+      // An older, longer file under the target's name is replaced, not written into.
+      await fs.writeFile(`${root}/copy.bin`, new Uint8Array(50 << 20));
+      const ranges = [
+        { start: 5, end: 9 },
+        { start: 9, end: 9 },
+        { start: 1000, end: (20 << 20) + 1000 },
+        { start: 0, end: 3 },
+        { start: data.length - 7, end: data.length },
+      ];
+      await fs.copyRanges(from, `${root}/copy.bin`, ranges);
+      const want = new Uint8Array(ranges.reduce((n, r) => n + r.end - r.start, 0));
+      let at = 0;
+      for (const r of ranges) {
+        want.set(data.subarray(r.start, r.end), at);
+        at += r.end - r.start;
+      }
+      expect(sameBytes(await s.read(s.path('copy.bin')), want)).toBe(true);
+
+      const past = await fs
+        .copyRanges(from, `${root}/copy2.bin`, [{ start: data.length - 2, end: data.length + 1 }])
+        .catch((e: unknown) => e);
+      expect(past).toBeInstanceOf(FsError);
+      expect((past as FsError).code).toBe('EIO');
+      expect((past as FsError).message.startsWith(RANGE_PAST_END)).toBe(true);
+      for (const bad of [[{ start: -1, end: 2 }], [{ start: 4, end: 2 }], [{ start: 0.5, end: 2 }]])
+        expect(await fsCode(fs.copyRanges(from, `${root}/copy3.bin`, bad))).toBe('EINVAL');
+      expect(await fsCode(fs.copyRanges(`${root}/none.bin`, `${root}/copy4.bin`, []))).toBe(
+        'ENOENT',
+      );
+      expect(
+        await fsCode(fs.copyRanges(from, `${root}/../outside/stolen.bin`, [{ start: 0, end: 4 }])),
+      ).toBe('EACCES');
     });
 
     it('reports missing files and bad arguments by kind', async () => {

@@ -173,6 +173,11 @@ export const fsEndpoints = {
   fsTruncate: queried<QueryRequest<FsQuery & { length: number }>>('POST', `${FS_PREFIX}truncate`),
   /** Moves the file to `to` under `toRoot` (its own root when absent). */
   fsRename: queried<QueryRequest<FsQuery & { to: string }>>('POST', `${FS_PREFIX}rename`),
+  /**
+   * Writes byte ranges of the file, in order, as the whole of `to` under `toRoot` (its own root
+   * when absent); the body is the ranges as JSON, `[[start, end], …]`.
+   */
+  fsCopy: queried<BytesRequest<FsQuery & { to: string }>>('POST', `${FS_PREFIX}copy`),
   fsRemove: queried<QueryRequest<FsQuery>>('POST', `${FS_PREFIX}remove`),
   fsList: queried<QueryRequest<FsQuery>, FileStat[]>('GET', `${FS_PREFIX}list`),
   fsStat: queried<QueryRequest<FsQuery>, FileStat | null>('GET', `${FS_PREFIX}stat`),

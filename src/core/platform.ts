@@ -79,6 +79,15 @@ export interface FileLock {
  * File access scoped to the program's data folders. Every write that resolves has reached the
  * disk (fsync), so a caller may report success as soon as its promise resolves.
  */
+/** The bytes of a file from `start` up to, not including, `end`. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** How the EIO failure of `copyRanges` begins when `from` is shorter than a range asks. */
+export const RANGE_PAST_END = 'Unexpected EOF';
+
 export interface PlatformFs {
   readFile(path: string): Promise<Uint8Array>;
   /**
@@ -108,6 +117,15 @@ export interface PlatformFs {
    * leaving what was written.
    */
   writeParts?(path: string, parts: AsyncIterable<Uint8Array>): Promise<void>;
+  /**
+   * Writes the byte ranges `ranges` of `from`, in order, one after another as the whole content
+   * of `to` (created, or emptied first), and resolves once all of it is on disk. The copy runs
+   * where the files are, so the bytes never pass through the caller: a page whose files are
+   * kept elsewhere compacts a box without carrying it there and back. A range that reaches past
+   * the end of `from` fails with EIO "Unexpected EOF", leaving `to` as far as it was written.
+   * A platform without it leaves its callers to copy the bytes themselves.
+   */
+  copyRanges?(from: string, to: string, ranges: readonly ByteRange[]): Promise<void>;
   append(path: string, data: Uint8Array): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
   /** Replaces `to` when it exists. */

@@ -91,20 +91,22 @@ it('refuses hundreds of malformed requests with JSON errors and keeps serving', 
     ['remove', 'POST'],
     ['mkdir', 'POST'],
     ['rename', 'POST'],
+    ['copy', 'POST'],
     ['lock', 'POST'],
   ];
   const cases: { path: string; init?: RequestInit; page?: boolean }[] = [];
   for (const p of traversal)
     for (const [op, method] of ops) {
-      const extra = op === 'truncate' ? '&length=0' : op === 'rename' ? '&to=moved' : '';
+      const extra =
+        op === 'truncate' ? '&length=0' : op === 'rename' || op === 'copy' ? '&to=moved' : '';
       cases.push({
         path: `${FS_PREFIX}${op}?root=app&path=${encodeURIComponent(p)}${extra}`,
         init: { method, body: method === 'POST' ? 'overwrite' : undefined },
       });
-      if (op === 'rename')
+      if (op === 'rename' || op === 'copy')
         cases.push({
-          path: `${FS_PREFIX}rename?root=app&path=pic.png&to=${encodeURIComponent(p)}`,
-          init: { method },
+          path: `${FS_PREFIX}${op}?root=app&path=pic.png&to=${encodeURIComponent(p)}`,
+          init: { method, body: op === 'copy' ? '[[0,4]]' : undefined },
         });
     }
   for (const r of [

@@ -13,6 +13,7 @@ import {
 import { FsError, type FsErrorCode } from '../core/platform.ts';
 import type { ScopedFs } from '../platform/node/scoped-fs.ts';
 import { type Roots, rootPath } from './data-paths.ts';
+import { copyRanges, parseRanges } from './range-copy.ts';
 import { baseHeaders, failReply, jsonReply, type PlainReply, Refusal } from './replies.ts';
 import { methodRefusal } from './route-table.ts';
 
@@ -33,6 +34,9 @@ const okReply: PlainReply = jsonReply({ ok: true } satisfies ReplyOf<'fsWrite'>)
 
 /** The largest body one write may carry. */
 const MAX_WRITE = 1 << 30;
+
+/** The largest list of ranges one copy may carry. */
+const MAX_RANGES_BODY = 128 << 20;
 
 /** What the file API needs from the host. */
 export interface FileApiContext {
@@ -153,6 +157,12 @@ export async function handleFs(
           f.rename(p, rootPath(ctx.roots, q.get('toRoot') ?? q.get('root'), q.get('to'))),
         );
         return ok();
+      case 'fsCopy': {
+        const to = rootPath(ctx.roots, q.get('toRoot') ?? q.get('root'), q.get('to'));
+        const ranges = parseRanges(await req.body(MAX_RANGES_BODY));
+        await ctx.track(copyRanges(f, p, to, ranges));
+        return ok();
+      }
       case 'fsRemove':
         await ctx.track(f.remove(p));
         return ok();

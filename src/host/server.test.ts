@@ -481,12 +481,21 @@ describe('the host’s own files and hard links', () => {
     ['remove', 'path=browser-profile'],
     ['rename', 'path=pic.png&to=host.json'],
     ['rename', 'path=seal.key&to=stolen.key'],
+    ['copy', 'path=seal.key&to=stolen.key'],
+    ['copy', 'path=alias.json&to=stolen.json'],
+    ['copy', 'path=twin.txt&to=stolen.txt'],
+    ['copy', 'path=pic.png&to=host.json'],
     ['read', 'path=twin.txt'],
     ['write', 'path=twin.txt&offset=0'],
     ['append', 'path=twin.txt'],
     ['truncate', 'path=twin.txt&length=0'],
   ])('refuses %s %s', async (op, query) => {
-    const r = await fsCall(op, query, op === 'read' ? undefined : 'pwned');
+    // A copy's body is a well-formed list of ranges, so only the paths can be what it refuses.
+    const r = await fsCall(
+      op,
+      query,
+      op === 'read' ? undefined : op === 'copy' ? '[[0,4]]' : 'pwned',
+    );
     expect(r.status).toBe(403);
     expect(await r.text()).not.toMatch(/s3cret|kkkk|cookies|outside/);
   });

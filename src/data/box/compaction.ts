@@ -2,10 +2,13 @@
  * The copy at the heart of a compaction: the live frames of a box file, byte for byte and in
  * file order, into a fresh compaction file. Frames are never decoded; runs of neighbouring
  * frames leave with one read each, and the output goes out in large buffered writes, synced once
- * at the end where the platform can.
+ * at the end where the platform can. Where the files are kept elsewhere (the host's, for the
+ * page) the platform is handed the runs and copies them there, so no byte travels.
  */
-import type { PlatformFs } from '../../core/platform.ts';
+import { FsError, type PlatformFs, RANGE_PAST_END } from '../../core/platform.ts';
 import { BoxError } from './errors.ts';
+
+const unexpectedEof = () => new BoxError('compact', 'Could not compact box: Unexpected EOF.');
 
 /** Where a frame is in a box file. */
 export interface FrameRef {
@@ -57,7 +60,13 @@ export async function copyFrames(
     pos += ref.length;
   }
   try {
-    if (fs.writeParts) {
+    if (fs.copyRanges) {
+      // Where the files live elsewhere (the host's, for the page), the copy is made there.
+      await fs.copyRanges(src.box, compaction, runsOf(refs)).catch((e: unknown) => {
+        if (e instanceof FsError && e.message.startsWith(RANGE_PAST_END)) throw unexpectedEof();
+        throw e;
+      });
+    } else if (fs.writeParts) {
       // The file counts only once it is renamed over the box, so one sync at the end does;
       // the platform gathers the pieces into its writes itself.
       await fs.writeParts(compaction, frameBytes(src, refs));
@@ -86,8 +95,7 @@ async function* frameBytes(src: CopySource, refs: readonly FrameRef[]): AsyncGen
         image && off + want <= image.length
           ? image.subarray(off, off + want)
           : await fs.readRange(box, off, want);
-      if (chunk.length < want)
-        throw new BoxError('compact', 'Could not compact box: Unexpected EOF.');
+      if (chunk.length < want) throw unexpectedEof();
       yield chunk;
       off += want;
     }

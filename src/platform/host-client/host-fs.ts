@@ -177,6 +177,14 @@ export function hostFs({ host, boot, connection, readWorker }: HostFsOptions): P
       const t = rooted(to);
       return fsOk('fsRename', from, [query<'fsRename'>(from, { to: t.rel, toRoot: t.root })]);
     },
+    async copyRanges(from, to, ranges) {
+      const t = rooted(to);
+      const body = JSON.stringify(ranges.map((r) => [r.start, r.end]));
+      return fsOk('fsCopy', from, [
+        query<'fsCopy'>(from, { to: t.rel, toRoot: t.root }),
+        toBody(body),
+      ]);
+    },
     remove: async (path) => fsOk('fsRemove', path, [query(path, {})]),
     list: async (dir) => fsJson('fsList', dir, [query(dir, {})]),
     stat: async (path) => fsJson('fsStat', path, [query(path, {})]),

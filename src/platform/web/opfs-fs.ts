@@ -149,6 +149,10 @@ export function opfsFs(options: OpfsFsOptions = {}): OpfsFs {
       writing();
       await call({ op: 'truncate', path, length });
     },
+    async copyRanges(from, to, ranges) {
+      writing();
+      await call({ op: 'copyRanges', from, to, ranges: ranges.map((r) => ({ ...r })) });
+    },
     async rename(from, to) {
       writing();
       await call({ op: 'rename', from, to });

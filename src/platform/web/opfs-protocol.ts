@@ -3,7 +3,7 @@
  * System. Every request carries an id; the worker answers each with one `done` or `fail`, and a
  * long read sends its bytes ahead in `part` messages.
  */
-import type { FileStat, FsErrorCode } from '../../core/platform.ts';
+import type { ByteRange, FileStat, FsErrorCode } from '../../core/platform.ts';
 
 /** The folder under which every path the program builds lives on the web. */
 export const opfsRoot = '/opfs';
@@ -15,6 +15,7 @@ export type OpfsRequest =
   | { id: number; op: 'append'; path: string; data: Uint8Array }
   | { id: number; op: 'truncate'; path: string; length: number }
   | { id: number; op: 'rename'; from: string; to: string }
+  | { id: number; op: 'copyRanges'; from: string; to: string; ranges: ByteRange[] }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'list'; path: string }
   | { id: number; op: 'stat'; path: string }

@@ -9,7 +9,7 @@
  * long enough (the step the quota can refuse, which changes nothing when it is refused), and
  * only then are its bytes written; a later failure cuts it back to its old length.
  */
-import type { FileStat, FsErrorCode } from '../../core/platform.ts';
+import { type FileStat, type FsErrorCode, RANGE_PAST_END } from '../../core/platform.ts';
 import { type OpfsReply, type OpfsRequest, opfsRoot } from './opfs-protocol.ts';
 
 interface SyncHandle {
@@ -228,6 +228,43 @@ async function rename(from: string, to: string): Promise<void> {
   await s.dir.removeEntry(s.name);
 }
 
+/** Bytes copied at a time by `copyRanges`. */
+const copyChunk = 16 << 20;
+
+/** Writes `ranges` of `from` one after another as the whole of `to`, flushed once at the end. */
+async function copyRanges(r: Extract<OpfsRequest, { op: 'copyRanges' }>): Promise<void> {
+  for (const { start, end } of r.ranges)
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start)
+      throw new Failure('EINVAL', 'bad range');
+  if (segments(r.from).join('/') === segments(r.to).join('/'))
+    throw new Failure('EINVAL', 'a file is not copied onto itself');
+  const src = await openHandle(await fileOf(r.from, false));
+  try {
+    const size = src.getSize();
+    const total = r.ranges.reduce((n, g) => n + (g.end - g.start), 0);
+    for (const g of r.ranges) if (g.end > size) throw new Failure('EIO', RANGE_PAST_END);
+    await withHandle(r.to, true, (dst) => {
+      const buf = new Uint8Array(Math.min(copyChunk, Math.max(total, 1)));
+      dst.truncate(0);
+      // Room first, as for every write: a refusal of the quota leaves the file empty.
+      dst.truncate(total);
+      let at = 0;
+      for (const { start, end } of r.ranges) {
+        for (let off = start; off < end; ) {
+          const part = buf.subarray(0, Math.min(end - off, buf.length));
+          if (src.read(part, { at: off }) < part.length) throw new Failure('EIO', RANGE_PAST_END);
+          writeAll(dst, part, at);
+          at += part.length;
+          off += part.length;
+        }
+      }
+      dst.flush();
+    });
+  } finally {
+    src.close();
+  }
+}
+
 async function handle(r: OpfsRequest): Promise<unknown> {
   switch (r.op) {
     case 'read':
@@ -267,6 +304,10 @@ async function handle(r: OpfsRequest): Promise<unknown> {
         h.truncate(r.length);
         h.flush();
       });
+      return undefined;
+    case 'copyRanges':
+      checkWrites();
+      await copyRanges(r);
       return undefined;
     case 'rename':
       checkWrites();

@@ -3,7 +3,8 @@
  * Private File System through a storage worker (opfs-fs), one tab at a time owns them
  * (tab-lock), requests go straight to the service (web-http), the seal key is a browser key in
  * IndexedDB (seal-key), the page address is the one app link (page-link), and remote tool
- * servers are reached from the page itself (web-tools). Pickers, sharing, downloads, the
+ * servers are reached from the page itself (web-tools); the tails of streaming replies outlive a
+ * closed tab in local storage (web-tails). Pickers, sharing, downloads, the
  * clipboard and the jobs worker are the browser's (src/platform/browser).
  */
 import type { BuildModeName, Platform } from '../../core/platform.ts';
@@ -15,6 +16,7 @@ import { type OpfsFs, opfsFs } from './opfs-fs.ts';
 import { opfsRoot } from './opfs-protocol.ts';
 import { takePageLink } from './page-link.ts';
 import { loadWebSealKey } from './seal-key.ts';
+import { webTails } from './web-tails.ts';
 import { webRequest } from './web-http.ts';
 import { webTools } from './web-tools.ts';
 
@@ -83,5 +85,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     frameCheck: () => workerFrameCheck(jobs, ++checks),
     secrets: { sealKey: loadSealKey },
     tools: webTools({ sealKey: loadSealKey }),
+    tails: webTails(),
   };
 }

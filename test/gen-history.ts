@@ -69,10 +69,24 @@ export function genHistories(
   count: number,
   options: { messages?: number; seed?: number; now?: number } = {},
 ): ChatHistory[] {
+  const out: ChatHistory[] = [];
+  for (const part of genHistoryParts(count, count, options)) out.push(...part);
+  return out;
+}
+
+/**
+ * The conversations of `genHistories(count, options)`, the same ones in the same order, made
+ * `partSize` at a time: a caller that writes each part away holds only one part at once.
+ */
+export function* genHistoryParts(
+  count: number,
+  partSize: number,
+  options: { messages?: number; seed?: number; now?: number } = {},
+): Generator<ChatHistory[]> {
   const r = rng(options.seed ?? 42);
   const messages = options.messages ?? 20;
   const now = options.now ?? Date.UTC(2026, 0, 1);
-  const out: ChatHistory[] = [];
+  let out: ChatHistory[] = [];
   for (let c = 0; c < count; c++) {
     const zh = r() < 0.2;
     const start = now - c * 60_000 - messages * 30_000;
@@ -96,6 +110,10 @@ export function genHistories(
       );
     }
     out.push(new ChatHistory({ id: `h${c}`, name: zh ? hanzi(r, 6) : words(r, 4), items }));
+    if (out.length === partSize) {
+      yield out;
+      out = [];
+    }
   }
-  return out;
+  if (out.length > 0) yield out;
 }

@@ -5,13 +5,16 @@
  * the rounds, compared:
  * - opening: from the click on its row until the rows in view have their texts drawn;
  * - the jump to the end: from the button until the list stands at its very end with the last
- *   message drawn there.
+ *   message drawn there;
+ * - a question: from Enter in the text field until the question's row is in view, in a frame
+ *   (a fake service answers each).
  * Run after `npx vite build`: node --import tsx bench/long-chat.bench.ts [rounds]
  */
 import type { Page } from 'playwright-core';
 import { ChatHistory } from '../src/data/model/index.ts';
 import { startSeededApp } from '../test/e2e-fresh.ts';
 import { findChromium } from '../test/e2e-harness.ts';
+import { startFakeAi } from '../test/fake-ai/server.ts';
 import { genHistories } from '../test/gen-history.ts';
 import { figure } from './figures.ts';
 
@@ -31,9 +34,11 @@ function conversation(id: string, messages: number, seed: number): ChatHistory {
 const sizes = { short: 50, long: 5000 } as const;
 type Which = keyof typeof sizes;
 
+const ai = await startFakeAi();
 const app = await startSeededApp({
   chats: [conversation('short', sizes.short, 1), conversation('long', sizes.long, 2)],
-  settings: false,
+  serviceUrl: ai.url,
+  settings: { genTitle: false },
   width: 1280,
   height: 800,
 });
@@ -88,6 +93,40 @@ async function toEnd(id: Which): Promise<number> {
   return ((await h.jsonValue()) as number) - t0;
 }
 
+/**
+ * Milliseconds from Enter on a question in the open conversation `id` until the question's row
+ * is in view when a frame is drawn; then waits for the answer to end.
+ */
+async function ask(id: Which, n: number): Promise<number> {
+  const text = `Question ${n} of the bench`;
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  // Page-side code goes in as text: the bundler of this script would wrap named functions in a
+  // helper the page does not have.
+  const shown = page.evaluate(`new Promise((resolve) => {
+    let t0 = 0;
+    document.querySelector('[data-testid="input-bar"] textarea').addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') t0 = performance.now();
+    }, { capture: true });
+    const text = ${JSON.stringify(text)};
+    const tick = () => {
+      const list = document.querySelector('[data-testid="chat-list"][data-chat-id="${id}"]');
+      const view = list && list.getBoundingClientRect();
+      for (const row of list ? list.querySelectorAll('[data-testid="chat-row"]') : []) {
+        const r = row.getBoundingClientRect();
+        if (t0 && row.textContent.includes(text) && r.top < view.bottom && r.bottom > view.top)
+          return resolve(performance.now() - t0);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number>;
+  await field.press('Enter');
+  const ms = await shown;
+  await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 60_000 });
+  return ms;
+}
+
 try {
   const opens: Record<Which, number[]> = { short: [], long: [] };
   const ends: Record<Which, number[]> = { short: [], long: [] };
@@ -103,6 +142,15 @@ try {
       }
     }
   }
+  // Questions, once each conversation has been opened and stands at its end.
+  const asks: Record<Which, number[]> = { short: [], long: [] };
+  for (let round = 0; round <= rounds; round++) {
+    for (const id of round % 2 ? (['long', 'short'] as const) : (['short', 'long'] as const)) {
+      await open(id);
+      const q = await ask(id, round);
+      if (round > 0) asks[id].push(q);
+    }
+  }
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
   figure(
     'opening 5,000 messages vs 50',
@@ -116,6 +164,13 @@ try {
     { max: 2 },
     { unit: 'x', detail: `(median ${ms(ends.long)} vs ${ms(ends.short)})` },
   );
+  figure(
+    'Enter → the question in view, in 5,000 messages',
+    median(asks.long),
+    { max: 50 },
+    { unit: 'ms', detail: `(in 50 messages ${ms(asks.short)}; median of ${rounds})` },
+  );
 } finally {
   await app.close();
+  await ai.close();
 }

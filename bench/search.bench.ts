@@ -5,9 +5,8 @@
  *   build  making the copy on the page (the page's thread),
  *   clone  `structuredClone` of the message (paid on the page when posting, again in the worker),
  *   job    the job itself on the received copy (in the worker).
- * The search also runs on the corpus kept in the worker: first whole, then with one conversation
- * changed since the previous search (the next keystroke); and the first search as the page sends
- * it, in parts, reporting the longest part.
+ * (The search as the page runs it, over the stored records part by part, is measured by
+ * bench/search-stream.bench.ts.)
  * The duplicate check runs twice: on the generated names (nearly all distinct) and with every
  * conversation unnamed, where all of them form one group and all go to the worker.
  * Both copies must give the same result; the run fails otherwise.
@@ -17,7 +16,6 @@
 import { ChatHistory } from '../src/data/model/index.ts';
 import { duplicateCopies, searchCopies } from '../src/worker/copies.ts';
 import { filterChats, findAllDuplicateIds } from '../src/worker/jobs.ts';
-import { filterKeptChats, SearchCorpusMirror, splitUpdate } from '../src/worker/search-corpus.ts';
 import { genHistories } from '../test/gen-history.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -93,60 +91,6 @@ for (const keyword of ['function', '数据']) {
       () => ({ keyword, chats: searchCopies(chats) }),
       (p) => filterChats(p),
     ),
-  );
-}
-
-// The corpus kept in the worker: the first search sends it whole; a later one (the next
-// keystroke) sends the order and the one conversation that changed in between.
-{
-  const keyword = 'function';
-  const json = () => ({ keyword, chats: chats.map((c) => c.toJson()) });
-  const whole = measure(
-    () => ({ keyword, update: new SearchCorpusMirror().update(chats) }),
-    (p) => filterKeptChats(p),
-  );
-  compare(
-    `first search "${keyword}", corpus kept in the worker`,
-    measure(json, (p) => filterChats(p)),
-    whole,
-    'kept, 1st',
-  );
-  // As the page sends the first search: in parts of 250 conversations, the page free between.
-  const longest: number[] = [];
-  const partsTotal: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const parts = splitUpdate(new SearchCorpusMirror().update(chats), 250);
-    let max = 0;
-    let sum = 0;
-    for (const part of parts) {
-      const t = performance.now();
-      filterKeptChats(structuredClone({ keyword, update: part }));
-      const took = performance.now() - t;
-      max = Math.max(max, took);
-      sum += took;
-    }
-    longest.push(max);
-    partsTotal.push(sum);
-  }
-  console.log(
-    `first search sent in parts of 250: longest part (clone + apply) ${ms(median(longest))}, all parts ${ms(median(partsTotal))}`,
-  );
-  const mirror = new SearchCorpusMirror();
-  filterKeptChats(structuredClone({ keyword, update: mirror.update(chats) }));
-  let n = 0;
-  const next = measure(
-    () => ({ keyword, update: mirror.update(chats) }),
-    (p) => filterKeptChats(p),
-    () => {
-      // A reply streamed into one conversation since the last search.
-      chats[n++ % 100].items.at(-1)!.content[0].raw += ' function';
-    },
-  );
-  compare(
-    `next search "${keyword}", one conversation changed`,
-    measure(json, (p) => filterChats(p)),
-    next,
-    'kept, next',
   );
 }
 

@@ -18,7 +18,7 @@ function holdSearchParts() {
   let passed = 0;
   Worker.prototype.postMessage = function (this: Worker, m: unknown, t?: unknown) {
     const transfer = Array.isArray(t) ? (t as Transferable[]) : [];
-    const search = (m as { name?: string } | null)?.name === 'filterKeptChats';
+    const search = (m as { name?: string } | null)?.name === 'searchRecords';
     if (!gate.open && search && passed++ > 0) gate.held.push([this, m, transfer]);
     else post.call(this, m, transfer);
   } as Worker['postMessage'];

@@ -14,7 +14,7 @@ import {
   searchText,
 } from './copies.ts';
 import { convertImportHeld, dropHeld, readBackupHeld, takePart } from './held-parts.ts';
-import { filterKeptChats } from './search-corpus.ts';
+import { searchRecords } from './search-records.ts';
 import { extractDocumentText } from './document-text.ts';
 
 /**
@@ -116,7 +116,7 @@ export function frameCheckEnd(input: { id: number }): FrameCheckResult {
 export const jobs = {
   findAllDuplicateIds,
   filterChats,
-  filterKeptChats,
+  searchRecords,
   frameCheckAdd,
   frameCheckEnd,
   readBackupHeld,

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Driver, startDriver, until } from '../../../test/driver.ts';
 import { feedOf } from '../../../test/fake-ai/server.ts';
 import { chatChunks, sseEvent } from '../../../test/fake-ai/wire.ts';
-import { ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
+import { ChatContent, ChatHistory, ChatHistoryItem, ChatRole } from '../../data/model/index.ts';
 import { Stores } from '../../data/store/stores.ts';
 import { Runtime } from '../../core/runtime.ts';
-import { SearchCorpusMirror } from '../../worker/search-corpus.ts';
+import { filterChats } from '../../worker/jobs.ts';
+import type { SearchRecordsInput } from '../../worker/search-records.ts';
+import { historyRecords } from './history-records.ts';
+import { SearchStream, type StoredRecords } from './search-stream.ts';
 import {
   newChat,
   removeChat,
@@ -300,16 +303,103 @@ describe('duplicates and search', () => {
     expect((await first).map((c) => c.id)).toEqual(['m0', 'm1', 'm250', 'm500']);
     expect((await second).map((c) => c.id)).toEqual(['n', 'm0', 'm1', 'm250', 'm500']);
   });
+});
 
-  it('searches right after the worker lost what it kept', async () => {
+/** The conversations the search parts hand the worker as stored frames, and as the session's text. */
+function watchParts(): { frames: string[]; texts: string[] } {
+  const seen = { frames: [] as string[], texts: [] as string[] };
+  const jobs = Runtime.platform.jobs;
+  const run = jobs.run.bind(jobs);
+  jobs.run = (name, input, transfer) => {
+    if (name === 'searchRecords')
+      for (const c of (input as SearchRecordsInput).chats)
+        ('range' in c ? seen.frames : seen.texts).push(c.id);
+    return run(name, input, transfer);
+  };
+  return seen;
+}
+
+/** What the plain filter finds in the session's conversations as they are now. */
+const plainFind = (keyword: string) =>
+  filterChats({ keyword, chats: [...chatSession.all()].map((c) => c.toJson()) });
+
+describe('search over the stored records', () => {
+  const reply = (id: string) => chatSession.get(id)!.items[1]!;
+
+  it.each<[string, () => Promise<void> | void, string[], string[]]>([
+    ['as stored', () => {}, ['a', 'b', 'e'], []],
+    [
+      'a record written over: the older one is not matched',
+      async () => {
+        chatSession.replaceContents('e', reply('e'), [ChatContent.text('now nara')]);
+        await storeChat('e');
+      },
+      ['a', 'b'],
+      [],
+    ],
+    ['a record deleted', () => removeChat('b'), ['a', 'e'], []],
+    [
+      'a reply grown in the session, not stored',
+      () => chatSession.appendText(reply('d'), ' then kyoto'),
+      ['a', 'b', 'd', 'e'],
+      ['d'],
+    ],
+    [
+      'a rename stored, not on disk yet',
+      () => {
+        chatSession.rename('c', 'Kyoto again');
+        void Stores.history.put(chatSession.snapshot('c')!);
+      },
+      ['a', 'b', 'c', 'e'],
+      ['c'],
+    ],
+    [
+      'the list in another order than the file',
+      () => chatSession.replaceAll(['e', 'd', 'c', 'b', 'a'].map((id) => chatSession.peek(id)!)),
+      ['e', 'b', 'a'],
+      [],
+    ],
+  ])('%s', async (_, change, want, texts) => {
     d = await startDriver();
-    await have(['a', 'Kyoto', []], ['b', null, [['about kyoto', 1]]]);
-    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['a', 'b']);
-    // Someone else's corpus replaces the one kept for this page.
-    const other = new SearchCorpusMirror().update([new ChatHistory({ id: 'z', items: [] })]);
-    await Runtime.platform.jobs.run('filterKeptChats', { keyword: 'z', update: other });
-    chatSession.get('a')!.name = 'Nara';
-    expect((await searchChats('kyoto')).map((c) => c.id)).toEqual(['b']);
+    await have(
+      ['a', 'Kyoto', []],
+      ['b', null, [['about kyoto', 1]]],
+      ['c', null, [['osaka', 2]]],
+      ['d', null, [['no', 3]]],
+      ['e', null, [['KYOTO old', 4]]],
+    );
+    await change();
+    const seen = watchParts();
+    const found = searchChats('kyoto');
+    // Each conversation read once: from its frame where that holds what the session shows.
+    expect((await found).map((c) => c.id)).toEqual(want);
+    expect(want).toEqual(plainFind('kyoto'));
+    expect(seen.texts).toEqual(texts);
+    expect(seen.frames.sort()).toEqual(
+      chatSession
+        .ids()
+        .filter((id) => !texts.includes(id))
+        .sort(),
+    );
+  });
+
+  it('reads from the session what a compaction moved away while the part was read', async () => {
+    d = await startDriver();
+    await have(['a', null, [['kyoto', 1]]], ['b', 'Kyoto', []], ['c', null, [['x', 2]]]);
+    // Written again: its first frame is stale, and a compaction moves every frame.
+    await Stores.history.put(chatSession.snapshot('a')!);
+    const moving: StoredRecords = {
+      frameOf: (chat) => historyRecords.frameOf(chat),
+      read: async (refs) => {
+        await Stores.history.box.compact();
+        return historyRecords.read(refs);
+      },
+    };
+    const seen = watchParts();
+    const found = await new SearchStream(moving).search(chatSession.all(), 'kyoto');
+    expect(found).toEqual(['a', 'b']);
+    expect(seen.frames.sort()).toEqual(['a', 'b', 'c']);
+    expect(seen.texts.sort()).toEqual(['a', 'b', 'c']);
   });
 });
 

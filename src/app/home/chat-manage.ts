@@ -14,6 +14,7 @@ import { storeChat } from '../../engine/chat-store.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
+import { historyRecords } from './history-records.ts';
 import { SearchStream } from './search-stream.ts';
 import { runJob } from '../../worker/run-job.ts';
 
@@ -141,18 +142,18 @@ export async function removeDuplicateHistory(): Promise<void> {
   await Promise.all(writes);
 }
 
-/** The searches over the corpus the worker keeps. */
-const searches = new SearchStream();
+/** The searches over the stored records. */
+const searches = new SearchStream(historyRecords);
 
 /**
- * The conversations matching a search, in display order. The filter runs on the
- * background worker over a copy taken now: per conversation its id, name and message text, of
- * which the worker keeps what it was sent before, so only what changed since goes again.
- * The worker searches the list in parts, newest first; `onFound` is given the matches found so
- * far after the first answer and whenever they grow: a list that only grows. Once `signal` is
- * aborted no more parts are sent, `onFound` is not called again and the search fails with its
- * reason.
- * An empty keyword finds nothing, so it needs no copy. The results are for showing only.
+ * The conversations matching a search, in display order. The filter runs on the background
+ * worker, over the list as it is now: the worker reads each conversation from its stored record
+ * where that holds what the session holds, else from its text taken when the walk reaches it,
+ * and keeps nothing afterwards. The worker searches the list in parts, newest first; `onFound` is
+ * given the matches found so far after the first answer and whenever they grow: a list that only
+ * grows. Once `signal` is aborted no more parts are read, `onFound` is not called again and the
+ * search fails with its reason.
+ * An empty keyword finds nothing, so it reads nothing. The results are for showing only.
  */
 export async function searchChats(
   keyword: string,

@@ -1,41 +1,64 @@
 /**
- * Searches over the corpus the worker keeps (`worker/search-corpus.ts`), part after part. The
- * copy is taken when a search starts; its parts are made and sent one after another, a couple
- * ahead of the answers, and each answer (the matches of its run of the list) is passed on at
- * once. Searches run one after another, so their parts never mix; a stopped search sends no
- * more parts and its remaining answers are dropped.
+ * Searches over the stored records, part after part (`worker/search-records.ts`). Which
+ * conversations a search walks, and in which order, is taken when it starts; each part is made
+ * when the walk reaches it: the frames of the conversations whose stored record holds what the
+ * page holds are read from the box file and handed to the worker, the others go as their text.
+ * The worker decodes, matches and drops them, so neither side keeps a copy of the history. Parts
+ * are read a couple ahead of the answers, and each answer (the matches of its run of the list) is
+ * passed on at once; a stopped search makes no more parts and its remaining answers are dropped.
  */
 import type { PlatformJobs } from '../../core/platform.ts';
-import type { ChatHistory } from '../../data/model/index.ts';
+import type { FrameRef } from '../../data/box/compaction.ts';
+import type { FrameReads } from '../../data/box/frame-reads.ts';
+import type { ChatHistory, ChatHistoryItem } from '../../data/model/index.ts';
+import { type ChatSearchCopy, chatTextPieces } from '../../worker/copies.ts';
 import { runJob } from '../../worker/run-job.ts';
-import {
-  type FilterKeptInput,
-  type PartSizes,
-  SearchCorpusMirror,
-  type SearchWalk,
-} from '../../worker/search-corpus.ts';
+import type { SearchRecordsInput, StoredPlace } from '../../worker/search-records.ts';
+
+/** Where a search reads the conversations it walks. */
+export interface StoredRecords {
+  /** Where the stored frame of `chat` is, when it holds just what `chat` holds; else none. */
+  frameOf(chat: ChatHistory): FrameRef | undefined;
+  /** The bytes of those frames, each frame as a run and a place in it. */
+  read(refs: readonly FrameRef[]): Promise<FrameReads>;
+}
+
+/** At most how many conversations, and how many bytes of their stored frames, a part holds. */
+export interface PartSize {
+  ids: number;
+  bytes: number;
+}
 
 /**
- * How a search's walk is cut: a part carries at most this many conversations to copy (the whole
- * corpus goes in such parts on the first search) and at most this many ids, so the first matches
- * come back soon and each message is short to copy, on the page and in the worker.
+ * How a search's walk is cut: the first part small, so the first matches come back soon; the
+ * others larger, so a long list costs few reads.
  */
-export const SEARCH_PART: PartSizes = { changed: 250, ids: 2000 };
+export interface SearchPartSizes {
+  first: PartSize;
+  rest: PartSize;
+}
 
-/** Parts sent ahead of the answers awaited, so the worker has the next part when one is done. */
+export const SEARCH_PART: SearchPartSizes = {
+  first: { ids: 250, bytes: 1 << 20 },
+  rest: { ids: 2000, bytes: 8 << 20 },
+};
+
+/** Parts read and sent ahead of the answer awaited, so the worker has the next one at hand. */
 const PARTS_AHEAD = 2;
 
-/** The searches of one page over the corpus its worker keeps. */
-export class SearchStream {
-  /** What the worker's search corpus holds, as far as the page knows. */
-  private readonly corpus = new SearchCorpusMirror();
-  /** The searches' messages to the worker, one search after another. */
-  private sends: Promise<unknown> = Promise.resolve();
+/** One part of a walk: its conversations in list order, each with its stored frame or none. */
+interface Part {
+  chats: ChatHistory[];
+  frames: (FrameRef | undefined)[];
+}
 
+/** The searches of one page over its stored records. */
+export class SearchStream {
   /** `jobs`: where the worker's jobs run (the platform's by default). */
   constructor(
+    private readonly records: StoredRecords,
     private readonly jobs?: PlatformJobs,
-    private readonly sizes: PartSizes = SEARCH_PART,
+    private readonly sizes: SearchPartSizes = SEARCH_PART,
   ) {}
 
   /**
@@ -51,69 +74,120 @@ export class SearchStream {
     onFound?: (ids: string[]) => void,
     signal?: AbortSignal,
   ): Promise<string[]> {
-    const walk = this.corpus.walk(chats);
+    const list = [...chats];
+    let pos = 0;
     let ids: string[] = [];
-    // How many matches `onFound` was given: a walk sent again gives only what lies beyond, the
-    // first answer in any case (so a list shown before gives way to this search's).
-    let shown = -1;
-    const found = (more: string[]) => {
-      ids = ids.concat(more);
-      if (signal?.aborted || !onFound || ids.length <= shown) return;
-      shown = ids.length;
-      onFound(ids);
+    let answered = false;
+    const answers: Promise<string[]>[] = [];
+    const take = async () => {
+      const more = await answers.shift()!;
+      if (signal?.aborted) return;
+      const first = !answered;
+      answered = true;
+      ids = more.length > 0 ? ids.concat(more) : ids;
+      // The first answer is passed on in any case, so a list shown before gives way to this one.
+      if (onFound && (first || more.length > 0)) onFound(ids);
     };
     try {
-      if (!(await this.send(walk, keyword, found, signal)) && !signal?.aborted) {
-        // The worker lost what it held or missed an update: send everything.
-        this.corpus.reset();
-        ids = [];
-        if (!(await this.send(this.corpus.walkAgain(walk), keyword, found, signal)))
-          throw new Error('The search worker refused the whole corpus');
+      // Each conversation is read when the walk reaches it, the first ones too: after the call.
+      await Promise.resolve();
+      // An empty list still makes one (empty) part, whose answer clears what was shown.
+      for (let started = false; !signal?.aborted && (pos < list.length || !started); ) {
+        started = true;
+        const part = this.cut(list, pos, pos === 0);
+        pos += part.chats.length;
+        answers.push(this.searchPart(part, keyword));
+        if (answers.length > PARTS_AHEAD) await take();
       }
-    } catch (e) {
-      this.corpus.reset();
-      throw e;
+      while (answers.length > 0 && !signal?.aborted) await take();
+    } finally {
+      // Answers not awaited any more must not be left failing unheard.
+      for (const a of answers) a.catch(() => {});
     }
     signal?.throwIfAborted();
     return ids;
   }
 
-  /**
-   * Sends the walk's parts in turn, after the searches before, passing each part's matches to
-   * `found`. Resolves to false when the worker refused a part.
-   */
-  private send(
-    walk: SearchWalk,
-    keyword: string,
-    found: (ids: string[]) => void,
-    signal: AbortSignal | undefined,
-  ): Promise<boolean> {
-    const sent = this.sends.then(async () => {
-      const answers: Promise<string[] | null>[] = [];
-      let refused = false;
-      const take = async () => {
-        const ids = await answers.shift()!;
-        if (ids === null) refused = true;
-        else if (!refused) found(ids);
-      };
-      try {
-        while (!refused && !signal?.aborted) {
-          // A part once made counts as held by the worker: each one made is sent.
-          const part = walk.next(this.sizes);
-          if (!part) break;
-          const input: FilterKeptInput = { keyword, update: part };
-          answers.push(runJob('filterKeptChats', input, undefined, this.jobs));
-          if (answers.length >= PARTS_AHEAD) await take();
-        }
-        while (answers.length > 0) await take();
-      } catch (e) {
-        // The parts already sent are answered before the next search sends its own.
-        await Promise.allSettled(answers);
-        throw e;
-      }
-      return !refused;
-    });
-    this.sends = sent.catch(() => undefined);
-    return sent;
+  /** The part of `list` from `pos` on, with each conversation's stored frame where it serves. */
+  private cut(list: ChatHistory[], pos: number, first: boolean): Part {
+    const size = first ? this.sizes.first : this.sizes.rest;
+    const part: Part = { chats: [], frames: [] };
+    let bytes = 0;
+    for (let i = pos; i < list.length && part.chats.length < size.ids; i++) {
+      const chat = list[i]!;
+      const frame = this.records.frameOf(chat);
+      if (frame && bytes > 0 && bytes + frame.length > size.bytes) break;
+      if (frame) bytes += frame.length;
+      part.chats.push(chat);
+      part.frames.push(frame);
+    }
+    return part;
   }
+
+  /** Reads the part's frames and has the worker search it: its matches, in list order. */
+  private async searchPart(part: Part, keyword: string): Promise<string[]> {
+    const refs = part.frames.filter((f): f is FrameRef => f !== undefined);
+    let reads: FrameReads | null = null;
+    if (refs.length > 0) {
+      // A failed read loses nothing: those conversations go as their text.
+      reads = await this.records.read(refs).catch(() => null);
+    }
+    const entries: (StoredPlace | ChatSearchCopy)[] = [];
+    let k = 0;
+    part.chats.forEach((chat, i) => {
+      const place = part.frames[i] && reads?.places[k];
+      if (part.frames[i]) k++;
+      if (place) entries.push({ id: chat.id, ...place, length: part.frames[i]!.length });
+      else entries.push(copyOf(chat));
+    });
+    const ranges = reads?.ranges ?? [];
+    const input: SearchRecordsInput = { keyword, ranges, chats: entries };
+    const transfer = ranges.map((r) => r.buffer as ArrayBuffer);
+    const result = await runJob('searchRecords', input, transfer, this.jobs);
+    if (result.unread.length === 0) return result.found;
+    // Frames no longer where they were (the file was compacted meanwhile): their text instead.
+    const unread = new Set(result.unread);
+    const again = part.chats.filter((c) => unread.has(c.id)).map(copyOf);
+    const more = await runJob(
+      'searchRecords',
+      { keyword, ranges: [], chats: again },
+      undefined,
+      this.jobs,
+    );
+    const found = new Set([...result.found, ...more.found]);
+    return part.chats.filter((c) => found.has(c.id)).map((c) => c.id);
+  }
+}
+
+function copyOf(chat: ChatHistory): ChatSearchCopy {
+  return { id: chat.id, name: chat.name, text: chatTextPieces(chat) };
+}
+
+/**
+ * Whether the search reads the same of both. A conversation the session has not copied yet is
+ * the stored value itself; a copy shares the texts of the messages it has not changed, so each
+ * comparison is mostly one reference check.
+ */
+export function searchedAlike(chat: ChatHistory, stored: ChatHistory): boolean {
+  if (chat === stored) return true;
+  if (chat.name !== stored.name || chat.items.length !== stored.items.length) return false;
+  for (let i = 0; i < chat.items.length; i++)
+    if (!itemAlike(chat.items[i]!, stored.items[i]!)) return false;
+  return true;
+}
+
+function itemAlike(a: ChatHistoryItem, b: ChatHistoryItem): boolean {
+  if (a === b) return true;
+  if (a.content.length !== b.content.length) return false;
+  for (let j = 0; j < a.content.length; j++) {
+    const x = a.content[j]!;
+    const y = b.content[j]!;
+    if (x.type !== y.type || x.rawSource !== y.rawSource) return false;
+  }
+  if (a.reasoning?.text !== b.reasoning?.text) return false;
+  const ta = a.tools ?? [];
+  const tb = b.tools ?? [];
+  if (ta.length !== tb.length) return false;
+  for (let j = 0; j < ta.length; j++) if (ta[j]!.text !== tb[j]!.text) return false;
+  return true;
 }

@@ -108,6 +108,8 @@ export class Box {
   private readonly mem = new Map<BoxKey, Cell>();
   /** Where each live entry's frame is in the file (what the file holds, not memory). */
   private readonly index = new Map<BoxKey, FrameRef>();
+  /** The memory cell each live frame of the file was written from (or read into). */
+  private readonly onFile = new Map<BoxKey, Cell>();
   private sorted: BoxKey[] | null = null;
   private deletedEntries = 0;
   private writeOffset = 0;
@@ -224,10 +226,13 @@ export class Box {
     if (had) this.deletedEntries++;
     if (f.deleted) {
       this.index.delete(f.key);
+      this.onFile.delete(f.key);
       this.mem.delete(f.key);
     } else {
+      const cell = { v: f.value };
       this.index.set(f.key, { offset: f.offset, length: f.length });
-      this.mem.set(f.key, { v: f.value });
+      this.onFile.set(f.key, cell);
+      this.mem.set(f.key, cell);
     }
   }
 
@@ -323,6 +328,7 @@ export class Box {
     const found = await check.finish().catch(() => null);
     if (!failed && found?.crcStop === null && found.textsOk) return { bytes, stop: walker.stop };
     this.index.clear();
+    this.onFile.clear();
     this.mem.clear();
     this.deletedEntries = 0;
     const again = this.walker();
@@ -377,6 +383,17 @@ export class Box {
   /** Key and value pairs in key order. */
   *entries(): IterableIterator<[BoxKey, unknown]> {
     for (const k of this.keys) yield [k, (this.mem.get(k) as Cell).v];
+  }
+
+  /**
+   * Where the file holds the frame of `key`, when that frame is what memory holds under it now:
+   * none while a change of it waits to be written (or failed), nor for an absent key. A
+   * compaction moves frames: a reader of the file checks that it found the frame of `key`.
+   */
+  storedFrame(key: BoxKey): FrameRef | undefined {
+    const cell = this.onFile.get(key);
+    const ref = cell !== undefined && this.mem.get(key) === cell ? this.index.get(key) : undefined;
+    return ref && { offset: ref.offset, length: ref.length };
   }
 
   /** Stale frames in the file since the last compaction. */
@@ -507,8 +524,13 @@ export class Box {
     let at = this.writeOffset;
     ops.forEach((op, i) => {
       if (this.index.has(op.key)) this.deletedEntries++;
-      if (op.deleted) this.index.delete(op.key);
-      else this.index.set(op.key, { offset: at, length: frames.lengths[i] });
+      if (op.deleted) {
+        this.index.delete(op.key);
+        this.onFile.delete(op.key);
+      } else {
+        this.index.set(op.key, { offset: at, length: frames.lengths[i] });
+        this.onFile.set(op.key, replaced.mine[i]!);
+      }
       at += frames.lengths[i];
     });
     this.writeOffset = at;

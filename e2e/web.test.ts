@@ -209,6 +209,42 @@ describe('the web build', () => {
     expect(asked?.header('authorization')).toBe('Bearer sk-web-secret');
   });
 
+  it('searches the conversations kept in the browser storage, read from their records', async () => {
+    const page = await open();
+    // Counts the stored bytes the page hands its worker for searching.
+    await b!.context.addInitScript(() => {
+      const w = window as unknown as { __recordRuns: number };
+      w.__recordRuns = 0;
+      const post = Worker.prototype.postMessage as (m: unknown, t?: Transferable[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, m: unknown, t?: unknown) {
+        const job = m as { name?: string; input?: { ranges?: unknown[] } } | null;
+        if (job?.name === 'searchRecords') w.__recordRuns += job.input?.ranges?.length ?? 0;
+        post.call(this, m, Array.isArray(t) ? (t as Transferable[]) : []);
+      } as Worker['postMessage'];
+    });
+    await linkProfile(page, ai.url);
+    for (const text of ['Lantern festival plans', 'Something else entirely']) {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await send(page, text);
+      await page.getByText(`You asked: "${text}"`).first().waitFor();
+      await expect.poll(() => storedTexts(page)).toContain(text);
+    }
+    // After a reload the conversations are the stored ones, so the search reads their records.
+    await page.reload();
+    await rows(page).first().waitFor();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('LANTERN');
+    const results = page.getByTestId('search-results');
+    await expect.poll(() => results.textContent()).toContain('Lantern festival plans');
+    await expect.poll(() => page.getByRole('status', { name: 'Searching…' }).count()).toBe(0);
+    expect(await results.locator('.sp-tile').count()).toBe(1);
+    expect(await results.textContent()).not.toContain('Something else');
+    expect(
+      await page.evaluate(() => (window as unknown as { __recordRuns: number }).__recordRuns),
+    ).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/search.png` });
+  });
+
   it('says what to do when the server does not allow the page, keeps the question, and Retry works once it does', async () => {
     const guarded = await startGuardedService();
     try {

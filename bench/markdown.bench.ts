@@ -3,7 +3,8 @@
  * grows to 100 KB in 5-token chunks. Reports the per-chunk update of the streamed view (median,
  * p95, and p95 near 100 KB against p95 near 5 KB), how much faster it is than re-rendering the
  * whole message per chunk with the same renderer and than react-markdown with GFM, math, KaTeX
- * and highlighting doing so, and the longest task while a 60 KB reply streams at 3,000 tokens/s.
+ * and highlighting doing so, the longest task while a 60 KB reply streams at 3,000 tokens/s, and
+ * where a chunk's time goes (parse, sanitise, DOM) near 5 KB and near 100 KB.
  * Run: node --import tsx bench/markdown.bench.ts
  */
 import { join } from 'node:path';
@@ -148,6 +149,20 @@ try {
       detail: `(${liveChunks.length} chunks in ${live.ms.toFixed(0)} ms; ${observed ? 'long-task entries' : 'largest gap between feeding turns'})`,
     },
   );
+  // The same steps timed one by one (parse of the tail, sanitising, DOM patching), so a chunk
+  // that costs more late in a long reply shows which step grows.
+  const steps: Record<string, number[]> = await page.evaluate(
+    ({ t, c }) => (window as any).bench.parts(t, c),
+    { t: text, c: chunks },
+  );
+  const split = (kb: number) =>
+    Object.entries(steps)
+      .map(
+        ([name, xs]) =>
+          `${name} ${f(mean(xs.filter((_, i) => Math.abs(ends[i]! - kb * 1000) <= 2500)))}`,
+      )
+      .join(', ');
+  console.log(`mean ms per chunk near 5 KB: ${split(5)}; near 100 KB: ${split(97.5)}`);
   const slow = times
     .map((t, i) => [t, i] as const)
     .sort((a, b) => b[0] - a[0])

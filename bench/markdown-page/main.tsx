@@ -14,7 +14,7 @@ import { loadKatex as loadKatexOnly } from '../../src/view/widgets/markdown/kate
 import { loadRenderLibs } from '../../src/view/widgets/markdown/render-libs.ts';
 import { MarkdownUtils } from '../../src/view/widgets/markdown/markdown-utils.ts';
 import { MarkdownView } from '../../src/view/widgets/markdown/MarkdownView.tsx';
-import { sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
+import { sanitizeParts, sanitizeToFragment } from '../../src/view/widgets/markdown/sanitize.ts';
 import { IncrementalMarkdown } from '../../src/view/widgets/markdown/incremental.ts';
 
 /** Everything the renderer loads on first need, so tests and runs start from the same state. */
@@ -39,25 +39,30 @@ function ends(chunks: string[]): number[] {
 
 const api = {
   loadKatex,
-  /** Where the time of one update goes: parsing the tail, sanitising, and the DOM. */
+  /**
+   * Where the time of one update goes, step by step as the view takes them: parsing the tail,
+   * sanitising what it made, and patching the DOM.
+   */
   parts(text: string, chunks: string[]) {
     const { el } = fresh();
     const inc = new IncrementalMarkdown(MarkdownUtils.extensionSet);
-    const t = { update: [] as number[], sanitize: [] as number[], dom: [] as number[] };
+    const t = { parse: [] as number[], sanitize: [] as number[], dom: [] as number[] };
     let tail: ChildNode[] = [];
     for (const end of ends(chunks)) {
       const a = performance.now();
       const s = inc.update(text.slice(0, end));
       const b = performance.now();
-      const f1 = s.finished.length ? sanitizeToFragment(s.finished.join('')) : null;
-      const f2 = sanitizeToFragment(s.tail);
+      const [done, next] = sanitizeParts([s.finished.join(''), s.tail]) as [
+        DocumentFragment,
+        DocumentFragment,
+      ];
       const c = performance.now();
       for (const n of tail) n.remove();
-      if (f1) el.append(f1);
-      tail = [...f2.childNodes];
-      el.append(f2);
+      el.append(done);
+      tail = [...next.childNodes];
+      el.append(next);
       const d = performance.now();
-      t.update.push(b - a);
+      t.parse.push(b - a);
       t.sanitize.push(c - b);
       t.dom.push(d - c);
     }

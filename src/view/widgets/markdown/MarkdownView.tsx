@@ -28,6 +28,14 @@ export function onMarkdownClick(e: MouseEvent<HTMLElement>): void {
   MarkdownUtils.onLinkTap(a.textContent ?? '', a.getAttribute('href'), a.getAttribute('title'));
 }
 
+/** Whether `n` is or holds a formula shown as its source until KaTeX is there. */
+function holdsPendingFormula(n: Node): boolean {
+  return (
+    n instanceof Element &&
+    (n.matches('.md-latex-pending') || n.querySelector('.md-latex-pending') !== null)
+  );
+}
+
 /**
  * A message text as Markdown. While `streaming`, each new text re-renders only the last,
  * unfinished block: finished blocks keep their DOM nodes. When streaming ends the result equals
@@ -113,13 +121,14 @@ export function MarkdownView({
       ];
       appendLater(restoreLongRuns(done, runs));
       appendLater(restoreLongRuns(tail, runs));
-      const made = capture ? [] : [...done.childNodes];
+      const made = [...done.childNodes];
       root.append(done);
       tailNodes.current = [...tail.childNodes];
       root.append(tail);
       // Only what this step made: the rest of the message was looked at when it was made.
-      if (!capture) showReplyImages([...made, ...tailNodes.current]);
-      if (!katexLoaded) pendingKatex.current ||= root.querySelector('.md-latex-pending') !== null;
+      const added = [...made, ...tailNodes.current];
+      if (!capture) showReplyImages(added);
+      if (!katexLoaded) pendingKatex.current ||= added.some(holdsPendingFormula);
     };
     // A streamed reply shows each piece at once; a text shown for the first time takes its turn.
     if (!takesTurn.current || streaming || rendered.current) {

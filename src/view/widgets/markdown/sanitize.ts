@@ -74,15 +74,28 @@ const containers = new Set(['UL', 'OL', 'TABLE', 'THEAD', 'TBODY', 'TR', 'BLOCKQ
 const clean = new Map<string, Node>();
 const cleanMax = 1024;
 
-/** Sanitises `el` in place; false when the element itself is refused. */
+/**
+ * Sanitises `el` in place; false when the element itself is refused. The purifier walks from a
+ * holder that stays in the throwaway document: the node iterators it registers on its root go
+ * wherever that root goes, and a root moved into the page would leave them on the page, where
+ * every node removed (each chunk of a streamed reply removes the old tail) visits each one
+ * until they are collected, so a chunk late in a long reply would cost more than an early one.
+ */
 function purifyElement(el: Element): boolean {
+  const parent = el.parentNode;
+  const next = el.nextSibling;
+  const holder = el.ownerDocument.createElement('div');
+  holder.append(el);
   try {
-    purifier('in-place').sanitize(el);
-    return true;
+    purifier('in-place').sanitize(holder);
   } catch {
-    // The purifier refuses to clean a forbidden root in place: drop it.
     return false;
   }
+  // A refused element is gone from the holder (its content may stand there instead): drop it.
+  if (el.parentNode !== holder) return false;
+  if (parent) parent.insertBefore(el, next);
+  else el.remove();
+  return true;
 }
 
 /** Replaces every child of `parent` by its sanitised form, from the cache where it is known. */

@@ -5,7 +5,11 @@
  * its cost follows the size of the last block, not of the whole message.
  *
  * Link reference definitions are the one thing in the dialect that reaches backwards: when the
- * tail brings a new or changed one, everything renders again.
+ * tail brings a new or changed one, everything renders again. So does a text that is not a
+ * continuation of what the finished blocks were judged on (an edit, a text cut back): the
+ * finished part and the two lines after it that finished it must still begin the text, since
+ * a change in those lines can change a finished block (a list line turned into the delimiter row
+ * of a table makes the paragraph above it the table's header).
  */
 import type { MarkdownIt, Token } from 'markdown-it';
 import type { CodeEnv } from './code.ts';
@@ -38,6 +42,17 @@ function lineStarts(s: string): { starts: number[]; complete: number } {
     }
   }
   return { starts, complete: starts.length - 1 };
+}
+
+/**
+ * Whether `text` begins with `prefix`. Every update checks that the finished part is still the
+ * start of the text, so this runs over the whole message once per chunk: an equality of two
+ * strings compares their memory at once, where `startsWith` walks them a character at a time
+ * (a hundred times slower in V8, enough to make a chunk late in a long reply cost twice one
+ * early in it).
+ */
+function beginsWith(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
 }
 
 interface Group {
@@ -103,6 +118,8 @@ function openFormula(group: Group | undefined): Token | null {
  */
 export class IncrementalMarkdown {
   private stableText = '';
+  /** The finished part and the lines after it that finished it: a later text must begin so. */
+  private judgedOn = '';
   /** Reference definitions in the finished part. */
   private refs: Refs = {};
   /** Reference definitions the unfinished tail had at the last update. */
@@ -132,6 +149,7 @@ export class IncrementalMarkdown {
   /** Forgets everything; the next update renders from the start. */
   reset(): void {
     this.stableText = '';
+    this.judgedOn = '';
     this.refs = {};
     this.tailRefs = {};
     this.blocks = 0;
@@ -139,7 +157,7 @@ export class IncrementalMarkdown {
 
   update(text: string, final = false): RenderStep {
     let reset = false;
-    if (!text.startsWith(this.stableText)) {
+    if (!beginsWith(text, this.judgedOn)) {
       this.reset();
       reset = true;
     }
@@ -187,10 +205,15 @@ export class IncrementalMarkdown {
     const tailHtml = rest
       .map((g) => this.md.renderer.render(g.tokens, this.md.options, env))
       .join('');
+    const before = this.stableText.length;
+    // The first two lines of the first unfinished block decided that the blocks before it are
+    // finished (all of the text once everything is).
+    const firstOpen = n < groups.length ? groups[n]!.startLine : starts.length;
+    this.judgedOn = text.slice(0, before + (starts[firstOpen + 2] ?? tail.length));
     if (n > 0) {
       const cut = n < groups.length ? (starts[groups[n]!.startLine] ?? tail.length) : tail.length;
       const done = tail.slice(0, cut);
-      this.stableText = text.slice(0, this.stableText.length + cut);
+      this.stableText = text.slice(0, before + cut);
       this.blocks += n;
       // Only definitions inside the finished text become fixed; a block parse finds them.
       const own: Env = { references: {} };

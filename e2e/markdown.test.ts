@@ -104,6 +104,64 @@ describe.skipIf(!findChromium())('markdown in chromium', () => {
     300_000,
   );
 
+  // Blocks the sanitiser cleans one by one (list items, table rows, quotes nested past its
+  // depth, repeats it remembers) and the hook's own changes, streamed a character at a time:
+  // the view after every character must equal a one-shot render of the text so far.
+  it.each([
+    [
+      'links, images, lists and a table',
+      'Intro [a](https://a.example) and ![p](https://i.example/p.png).\n\n- one\n- two `c`\n  - three $x^2$\n\n| h | i |\n| - | -: |\n| 1 | **2** |\n| 3 | 4 |\n\nend',
+    ],
+    ['repeats', 'same\n\nsame\n\n- same\n- same\n\n> same\n\nsame'],
+    ['deep quotes', '> > > > > > deep [l](https://a.example)\n> > > > > > more\n\nafter'],
+    ['task lists', '- [ ] to do\n- [x] done\n\n1. first\n2. second :smile:\n\nlast'],
+    ['headings and breaks', 'Title\n===\n\n## Sub\n\n***\n\ntext  \nbreak\nsoft'],
+  ])('streamed DOM equals the one-shot DOM after every character: %s', async (_name, doc) => {
+    const { page } = k;
+    await k.open('view=blank');
+    await page.evaluate(() => (window as any).kitTest.loadKatex());
+    const bad = await page.evaluate((d) => {
+      const t = (window as any).kitTest;
+      const r = t.stream(d, [1], true);
+      const out: { at: number; got: string; want: string }[] = [];
+      r.prefixes.forEach((got: string, i: number) => {
+        const want = t.oneShot(d.slice(0, i + 1));
+        if (got !== want) out.push({ at: i + 1, got, want });
+      });
+      if (r.html !== t.oneShot(d)) out.push({ at: d.length, got: r.html, want: t.oneShot(d) });
+      return { out, kept: r.kept, prefixes: r.prefixes.length };
+    }, doc);
+    expect(bad).toEqual({ out: [], kept: true, prefixes: doc.length });
+  });
+
+  it.each([
+    ['a refused block goes whole', '<p>a</p><form><p>in</p></form><p>b</p>', '<p>a</p><p>b</p>'],
+    [
+      'a refused item goes, the others keep their places',
+      '<ul><li>a</li><iframe src="https://x.example"></iframe><li>b</li></ul><hr>',
+      '<ul><li>a</li><li>b</li></ul><hr>',
+    ],
+    [
+      'handlers and unsafe addresses go, links open beside the page',
+      '<p onclick="x()">t</p><a href="javascript:alert(1)">j</a><a href="https://a.example">l</a>',
+      '<p>t</p><a>j</a><a href="https://a.example" target="_blank" rel="noopener noreferrer">l</a>',
+    ],
+    [
+      'an input is only ever a disabled check box',
+      '<input type="text" value="v"><p>x</p>',
+      '<input value="v" type="checkbox" disabled=""><p>x</p>',
+    ],
+  ])('the sanitiser: %s', async (_name, html, want) => {
+    const { page } = k;
+    await k.open('view=blank');
+    // The second pass takes each block from what the first remembered.
+    const got = await page.evaluate(
+      (h) => [0, 1].map(() => (window as any).kitTest.sanitized(h)),
+      html,
+    );
+    expect(got).toEqual([want, want]);
+  });
+
   it('opens http, https and mailto links through the platform, nothing for a missing target', async () => {
     const { page } = k;
     await k.open();

@@ -172,6 +172,11 @@ const api = {
     oneShotHost.replaceChildren(sanitizeToFragment(MarkdownUtils.extensionSet.render(text)));
     return oneShotHost.innerHTML;
   },
+  /** `html` through the renderer's last guard, as the DOM serialises it. */
+  sanitized(html: string): string {
+    oneShotHost.replaceChildren(sanitizeToFragment(html));
+    return oneShotHost.innerHTML;
+  },
   /**
    * Streams `text` into a `MarkdownView` in chunks of `sizes` (cycled), then ends the stream.
    * Returns the final DOM, whether finished blocks kept their nodes, and the render of each

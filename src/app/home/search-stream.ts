@@ -39,7 +39,7 @@ export interface SearchPartSizes {
 }
 
 export const SEARCH_PART: SearchPartSizes = {
-  first: { ids: 250, bytes: 1 << 20 },
+  first: { ids: 100, bytes: 512 << 10 },
   rest: { ids: 2000, bytes: 8 << 20 },
 };
 
@@ -97,7 +97,8 @@ export class SearchStream {
         const part = this.cut(list, pos, pos === 0);
         pos += part.chats.length;
         answers.push(this.searchPart(part, keyword));
-        if (answers.length > PARTS_AHEAD) await take();
+        // The first part has the reads and the worker to itself, so its matches come first.
+        if (answers.length > PARTS_AHEAD || !answered) await take();
       }
       while (answers.length > 0 && !signal?.aborted) await take();
     } finally {

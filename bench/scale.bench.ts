@@ -9,7 +9,8 @@
  *   whole list (the "Searching…" mark gone), then the JavaScript heap of the page and of the
  *   search worker after a full collection, each read through the DevTools protocol, and the
  *   page's array buffers held outside its heap (so moving the history into buffers does not
- *   pass for a smaller heap).
+ *   pass for a smaller heap);
+ * - a later search at 40,000 (another word typed over the first): last key to the first row.
  * The two histories are generated and written as box files once, a part at a time, into a
  * temporary folder removed at the end.
  * Run after `npm run build`: node --import tsx bench/scale.bench.ts [loads]
@@ -43,20 +44,26 @@ const loads = Number(process.argv[2] ?? 5);
 const small = 10_000;
 const large = 40_000;
 const keyword = 'function';
+/** The word of a later search, once the worker holds the history. */
+const laterKeyword = 'request';
 const MB = 1 << 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number) => n.toLocaleString('en-US');
+/** How long the page may take to show what is waited for before the bench gives up. */
+const waitMs = 180_000;
 
 const root = mkdtempSync(join(tmpdir(), 'tessilo-bench-scale-'));
 const apps: TestApp[] = [];
-let cleaned = false;
-async function cleanUp(): Promise<void> {
-  if (cleaned) return;
-  cleaned = true;
-  for (const app of apps) await app.close().catch(() => {});
-  await closeSharedBrowser();
-  rmSync(root, { recursive: true, force: true });
+let cleaning: Promise<void> | undefined;
+/** Closes what is open and removes the folder; a second call waits for the first. */
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    for (const app of apps) await app.close().catch(() => {});
+    await closeSharedBrowser();
+    rmSync(root, { recursive: true, force: true });
+  })();
+  return cleaning;
 }
 for (const [signal, code] of [
   ['SIGINT', 130],
@@ -167,6 +174,18 @@ async function run(): Promise<void> {
       detail: `(the worker's: ${(workerHeap.backingStorageSize / MB).toFixed(1)} MB)`,
     },
   );
+
+  // 3. A later search: the word in the field replaced by another.
+  const later = await searchFor(page, laterKeyword);
+  figure(
+    `search at ${fmt(large)}: last key to the first result row, later search`,
+    later.first,
+    { max: 300 },
+    {
+      unit: 'ms',
+      detail: `(the whole list after ${later.done.toFixed(0)} ms; "${laterKeyword}", ${fmt(later.rows)} rows)`,
+    },
+  );
 }
 
 /**
@@ -218,9 +237,11 @@ async function firstUsable(app: TestApp, cdp: CDPSession, retried: { n: number }
     // Page-side code goes in as text: the bundler of this script would wrap named functions
     // in a helper the page does not have.
     const r = (await app.page.evaluate(`new Promise((resolve) => {
+      const deadline = performance.now() + ${waitMs};
       const poll = () => {
         const failure = document.querySelector('.app-failure');
         if (failure) return resolve({ failed: failure.textContent });
+        if (performance.now() > deadline) return resolve({ failed: 'not usable in time', late: true });
         if (usable()) return resolve({ at: performance.now() });
         requestAnimationFrame(poll);
       };
@@ -241,8 +262,9 @@ async function firstUsable(app: TestApp, cdp: CDPSession, retried: { n: number }
         return true;
       };
       poll();
-    })`)) as { at: number } | { failed: string };
+    })`)) as { at: number } | { failed: string; late?: boolean };
     if ('at' in r) return r.at;
+    if (r.late) throw new Error(`the app was not usable within ${waitMs / 1000} s`);
     if (attempt === 10) throw new Error(`the app did not start in ten loads: ${r.failed}`);
     retried.n++;
     await sleep(300);
@@ -250,20 +272,28 @@ async function firstUsable(app: TestApp, cdp: CDPSession, retried: { n: number }
 }
 
 /**
- * Opens the search, types `word` and waits until the whole result list is shown. Returns the
- * milliseconds from the last key's input to the first row of a match and to the list complete
- * (a match row shown and the "Searching…" mark gone), and the rows the list holds then.
+ * Opens the search (unless open), types `word` over what the field holds and waits until the
+ * whole result list is shown. Returns the milliseconds from the last key's input to the first
+ * row of a match and to the list complete (a match row shown and the "Searching…" mark gone),
+ * and the rows the list holds then.
  */
 async function searchFor(page: Page, word: string) {
-  await page.getByRole('button', { name: 'Search' }).click();
   const field = page.getByRole('searchbox', { name: 'Search' });
+  if ((await field.count()) === 0) await page.getByRole('button', { name: 'Search' }).click();
   await field.waitFor();
   await page.evaluate(`(() => {
-    const s = { lastKey: 0, first: 0, done: 0 };
+    const s = { lastKey: 0, first: 0, done: 0, failed: null };
     window.searchTiming = s;
     document.addEventListener('input', (e) => { s.lastKey = e.timeStamp; }, true);
     const word = ${JSON.stringify(word)};
+    const deadline = performance.now() + ${waitMs};
     const poll = (now) => {
+      const page = document.querySelector('[data-testid="search-page"]');
+      const failed = page && (page.querySelector('[role="alert"]') || page.querySelector('.sp-none'));
+      if (failed || now > deadline) {
+        s.failed = failed ? failed.textContent : 'no whole list in time';
+        return;
+      }
       const marks = document.querySelectorAll('[data-testid="search-results"] .sp-row mark');
       const matched = [...marks].some((m) => (m.textContent || '').toLowerCase() === word);
       if (matched && !s.first) s.first = now;
@@ -276,16 +306,21 @@ async function searchFor(page: Page, word: string) {
     requestAnimationFrame(poll);
   })()`);
   await field.focus();
+  // A word already there is selected, so the first key replaces it.
+  await field.selectText();
   await page.keyboard.type(word);
   await page.evaluate(`new Promise((resolve) => {
-    const poll = () => (window.searchTiming.done ? resolve() : requestAnimationFrame(poll));
+    const s = window.searchTiming;
+    const poll = () => (s.done || s.failed ? resolve() : requestAnimationFrame(poll));
     poll();
   })`);
   const s = (await page.evaluate('window.searchTiming')) as {
     lastKey: number;
     first: number;
     done: number;
+    failed: string | null;
   };
+  if (s.failed) throw new Error(`search for "${word}": ${s.failed}`);
   // The rows of the list: only those in view are in the document, so the list is scrolled to
   // its end (again while rows measured on the way make it longer) and the last index read.
   const rows = (await page.evaluate(`new Promise((resolve) => {

@@ -306,6 +306,12 @@ export class BinaryReader {
    * it for a check made elsewhere, whose failure the caller must act on.
    */
   uncheckedTexts: number[] | null = null;
+  /**
+   * Set when `bytes` stay as they are for as long as anything read from them lives (a box
+   * file's bytes as its open read them): values may then be read from them again later instead
+   * of being held decoded.
+   */
+  keepsBytes = false;
 
   constructor(
     readonly registry: CodecLookup,

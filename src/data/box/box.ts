@@ -240,12 +240,15 @@ export class Box {
   private walker(): FrameWalker {
     const skipped: UndecodableFrame[] = [];
     this.skippedFrames = skipped;
-    return new FrameWalker(
+    const walker = new FrameWalker(
       this.registry,
       (f) => this.apply(f),
       null,
       (f) => skipped.push(f),
     );
+    // The file's bytes stay in memory as read (`image`), so values may read from them later.
+    walker.keepsBytes = true;
+    return walker;
   }
 
   /** `walker.advance`, with a failure to decode told as the box's own. */
@@ -304,6 +307,7 @@ export class Box {
   ): Promise<LoadedBytes> {
     const texts: number[] = [];
     const walker = new FrameWalker(this.registry, (f) => this.apply(f), { texts });
+    walker.keepsBytes = true;
     let failed = false;
     const step = (soFar: Uint8Array, fresh: Uint8Array | null, final: boolean) => {
       if (failed) return;

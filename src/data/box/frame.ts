@@ -61,6 +61,11 @@ export interface WalkStop {
 export class FrameWalker {
   private at = 0;
   private stopped: WalkStop | null = null;
+  /**
+   * Set when the bytes walked stay as they are for as long as what is read from them lives (a
+   * box's open): values may then read from them again later (`BinaryReader.keepsBytes`).
+   */
+  keepsBytes = false;
 
   /**
    * With `unchecked`, checksums are not compared and long texts not checked here: their offsets
@@ -85,6 +90,7 @@ export class FrameWalker {
     const reader = new BinaryReader(this.registry, bytes);
     const checked = this.unchecked === null;
     reader.uncheckedTexts = this.unchecked?.texts ?? null;
+    reader.keepsBytes = this.keepsBytes;
     const size = bytes.length;
     let at = this.at;
     try {

@@ -3,7 +3,7 @@
  * (field number, tagged value) pairs; readers take later duplicates over earlier ones and skip
  * numbers they do not know, so older and newer files read alike.
  */
-import type { BinaryReader, BinaryWriter } from '../box/binary.ts';
+import { BinaryReader, type BinaryWriter } from '../box/binary.ts';
 import { BoxError } from '../box/errors.ts';
 import type { TypeAdapter, TypeRegistry } from '../box/registry.ts';
 import { DeferredText } from '../box/utf8.ts';
@@ -14,6 +14,7 @@ import { ChatApiType, ChatContentType, ChatRole } from './enums.ts';
 import { ChatHistory } from './history.ts';
 import { EncodedMessages, KEEP_FROM } from './encoded-messages.ts';
 import { ChatHistoryItem, readReasoning } from './item.ts';
+import { freezeItems } from './record-copies.ts';
 import { optionsFromJson, optionsToMap } from './profile-options.ts';
 import { readUsage, usageToJson } from './usage.ts';
 import { readToolRounds } from './tool-round.ts';
@@ -260,16 +261,36 @@ function chatHistoryAdapter(encoded: EncodedMessages): TypeAdapter<ChatHistory> 
     typeId: TypeIds.chatHistory,
     type: ChatHistory,
     read(r) {
-      const f = readFields(r);
+      // Where the messages are, for a reader whose bytes stay: read again from there when
+      // needed rather than held.
+      let itemsAt: { start: number; end: number } | undefined;
+      const n = r.byte();
+      const f: Fields = [];
+      for (let i = 0; i < n; i++) {
+        const num = r.byte();
+        const start = r.pos;
+        f[num] = r.value();
+        if (num === 1) itemsAt = { start, end: r.pos };
+      }
       const type = f[3];
       const name = f[2];
       if (name !== undefined && name !== null && typeof name !== 'string')
         throw bad('ChatHistory', 'field 2 is not a text');
-      return new ChatHistory({
+      const head = {
         id: reqText(f, 0, 'ChatHistory'),
-        items: reqList(f, 1, ChatHistoryItem, 'ChatHistory'),
         name: name ?? null,
         type: type instanceof ChatApiType ? type : null,
+      };
+      const items = reqList(f, 1, ChatHistoryItem, 'ChatHistory');
+      if (!r.keepsBytes || !itemsAt) return new ChatHistory({ ...head, items });
+      const { registry, bytes } = r;
+      const { start, end } = itemsAt;
+      const last = items[items.length - 1];
+      return ChatHistory.stored(head, {
+        count: items.length,
+        lastAt: last ? last.createdAt.getTime() : null,
+        decode: () =>
+          freezeItems(new BinaryReader(registry, bytes, start, end).value() as ChatHistoryItem[]),
       });
     },
     write(w, v) {

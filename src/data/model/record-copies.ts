@@ -39,9 +39,15 @@ export function frozenChatCopy(chat: ChatHistory): ChatHistory {
  */
 export function freezeChat(chat: ChatHistory): ChatHistory {
   if (isFrozenChat(chat)) return chat;
-  for (const item of chat.items) freezeItem(item);
-  Object.freeze(chat.items);
-  return Object.freeze(chat);
+  // A stored conversation's messages are frozen as they are decoded, not all decoded now.
+  if (!chat.decodesItems) freezeItems(chat.items);
+  return Object.freeze(chat) as ChatHistory;
+}
+
+/** Freezes a list of messages and everything in each; hands it back. */
+export function freezeItems(items: ChatHistoryItem[]): ChatHistoryItem[] {
+  for (const item of items) freezeItem(item);
+  return Object.freeze(items) as ChatHistoryItem[];
 }
 
 /** A frozen copy of one message. */

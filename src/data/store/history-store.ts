@@ -138,12 +138,11 @@ interface Keyed {
 
 /** Each conversation's sort key once, not at every comparison. */
 function sortKeys(list: [string, ChatHistory][], now: number): Keyed[] {
-  return list.map(([k, c]) => ({
-    k,
-    c,
-    empty: c.items.length === 0,
-    last: c.items.length === 0 ? now : c.items[c.items.length - 1].createdAt.getTime(),
-  }));
+  return list.map(([k, c]) => {
+    // Read without decoding a stored conversation's messages.
+    const last = c.lastMessageAt;
+    return { k, c, empty: last === null, last: last ?? now };
+  });
 }
 
 function compareKeyed(a: Keyed, b: Keyed): number {

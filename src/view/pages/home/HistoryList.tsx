@@ -184,10 +184,15 @@ function RowSubtitle({ id }: { id: string }) {
   // Messages added or removed show in the count at once, not on the next tick.
   const chat = useEvents([chatSession.events.chat(id)], () => chatSession.peek(id));
   if (!chat) return null;
-  const last = chat.items.at(-1);
+  // Count and time without decoding a stored conversation's messages.
+  const last = chat.lastMessageAt;
   return (
     <div className="hr-sub">
-      {countLine(chat.items.length, homeTexts.message, last ? toAgo(last.createdAt) : null)}
+      {countLine(
+        chat.messageCount,
+        homeTexts.message,
+        last === null ? null : toAgo(new Date(last)),
+      )}
     </div>
   );
 }

@@ -256,6 +256,28 @@ describe('duplicates and search', () => {
     expect(await d.stored('a')).toBeDefined();
   });
 
+  it('hands the worker only the conversations that share a name and a first message', async () => {
+    d = await startDriver();
+    await have(
+      ['a', 'N', twoReplies(2), 'q'],
+      ['b', 'N', twoReplies(3), 'q'],
+      ['c', 'N', twoReplies(4), 'other question'],
+      ['e', 'M', twoReplies(5), 'q'],
+      ['f', null, twoReplies(6), 'q'],
+    );
+    const sent: string[][] = [];
+    const jobs = Runtime.platform.jobs;
+    const run = jobs.run.bind(jobs);
+    jobs.run = (name, input, transfer) => {
+      if (name === 'findAllDuplicateIds') sent.push((input as { id: string }[]).map((c) => c.id));
+      return run(name, input, transfer);
+    };
+    d.ui.answer({ round: 'Cancel' });
+    await removeDuplicateHistory();
+    expect(sent).toEqual([['a', 'b']]);
+    expect(d.ui.dialogs).toHaveLength(1);
+  });
+
   it('keeps a proposed conversation that changed while the question was open', async () => {
     d = await startDriver();
     await have(['a', 'N', twoReplies(2), 'q'], ['b', 'N', twoReplies(3), 'q']);

@@ -390,8 +390,9 @@ export class Box {
   }
 
   /**
-   * Where the file holds the frame of `key`, when that frame is what memory holds under it now:
-   * none while a change of it waits to be written (or failed), nor for an absent key. A
+   * Where the file holds the frame of `key`, when that frame is what memory holds under it now
+   * (in its stored form): none while a change of it waits to be written (or failed), nor for an
+   * absent key. A
    * compaction moves frames: a reader of the file checks that it found the frame of `key`.
    */
   storedFrame(key: BoxKey): FrameRef | undefined {

@@ -59,7 +59,7 @@ it('opens a large history, searches its long texts, and cuts a damaged one where
   bytes[at] ^= 0x20;
   writeFileSync(boxFile, bytes);
   page = await openApp();
-  const size = statSync(boxFile).size;
-  expect(size).toBeLessThan(at);
-  expect(size).toBeGreaterThan(at - 200_000);
+  // The newest ones may be shown before the rest of the file is read and cut.
+  await expect.poll(() => statSync(boxFile).size, { timeout: 60_000 }).toBeLessThan(at);
+  expect(statSync(boxFile).size).toBeGreaterThan(at - 200_000);
 });

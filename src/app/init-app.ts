@@ -26,6 +26,11 @@ export interface StartupSteps {
   applyProfile(): void | Promise<void>;
   /** The forced first sync; started, not awaited. */
   sync(): Promise<unknown>;
+  /**
+   * Resolves once the history box is open, when `loadStores` left it opening in the
+   * background; what that open repaired is told then.
+   */
+  historyOpened?(): Promise<void>;
   /** What opening the stores had to repair (cut tails, skipped entries), each told once. */
   repairs?(): readonly BoxRecovery[];
   /** Background upkeep after the start (unused picked copies); started, not awaited. */
@@ -107,5 +112,14 @@ export function main(options: MainOptions): Promise<void> {
     }
     options.show();
     if (repairs.length > 0) started(showRepairNotice(repairs, options.openLog));
+    const { historyOpened, repairs: takeRepairs } = options.steps;
+    if (historyOpened && takeRepairs) {
+      started(
+        historyOpened().then(() => {
+          const later = takeRepairs();
+          if (later.length > 0) return showRepairNotice(later, options.openLog);
+        }),
+      );
+    }
   }, options.guard);
 }

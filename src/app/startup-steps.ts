@@ -3,7 +3,7 @@
  * opening repaired), the active profile, and the forced first sync.
  */
 import { Runtime } from '../core/runtime.ts';
-import { loadStores, takeStoreRepairs } from '../data/store/stores.ts';
+import { loadStores, Stores, takeStoreRepairs } from '../data/store/stores.ts';
 import { initDb } from '../data/store/storage-engine.ts';
 import { OpenAICfg } from '../engine/openai-cfg.ts';
 import { requestSync } from '../engine/sync.ts';
@@ -15,7 +15,9 @@ export const startupSteps: StartupSteps = {
   initDb: async () => {
     initDb(Runtime.platform);
   },
-  loadStores,
+  // The page shows the newest conversations while the rest of the history box opens.
+  loadStores: () => loadStores({ recentFirst: true }),
+  historyOpened: () => Stores.history.whenOpen(),
   applyProfile: () => OpenAICfg.apply(),
   // Past "onlySyncOnLaunch": this is the launch. The stores are open by now, so their writes
   // may ask for syncs from here on.

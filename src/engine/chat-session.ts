@@ -51,6 +51,11 @@ export class ChatSession {
   private chats = new Map<string, ChatHistory>();
   /** Conversations loaded from the store and not read through `get` yet: the store's values. */
   private borrowed = new Set<string>();
+  /**
+   * After a partial load (the newest conversations only), the ids removed since, so the whole
+   * list taken later does not bring them back; null when no partial load waits for its rest.
+   */
+  private removedSinceLoad: Set<string> | null = null;
   /** The frozen copy of each message of the session's own, until the message changes. */
   private frozenOf = new WeakMap<ChatHistoryItem, ChatHistoryItem>();
   private openChatId: string | undefined;
@@ -198,15 +203,52 @@ export class ChatSession {
    * one here (start-up, the reload after a restore); they stay the store's until read through
    * `get`. Everyone is told.
    */
-  load(stored: Iterable<ChatHistory>): void {
+  load(stored: Iterable<ChatHistory>, options: { partial?: boolean } = {}): void {
     this.replaceAll(stored);
     this.borrowed = new Set(this.chats.keys());
+    if (options.partial) this.removedSinceLoad = new Set();
+  }
+
+  /** Whether the session holds the newest conversations only, until `completeLoad`. */
+  get isPartial(): boolean {
+    return this.removedSinceLoad !== null;
+  }
+
+  /**
+   * Takes the whole stored list after a partial `load`: every conversation here stays as it is
+   * and where it is (the rows on screen stay put; what the session made its own, a reply still
+   * streaming, an unsaved change, is kept), and the others follow in the store's order. One
+   * removed since the partial load is not brought back, and one still as the partial load read
+   * it that the store no longer holds (the open cut it off with a damaged part of the file) goes.
+   * Nothing happens when the session was replaced meanwhile.
+   */
+  completeLoad(stored: Iterable<ChatHistory>): void {
+    const removed = this.removedSinceLoad;
+    if (!removed) return;
+    this.removedSinceLoad = null;
+    let changed = false;
+    const present = new Set<string>();
+    for (const c of stored) {
+      present.add(c.id);
+      if (this.chats.has(c.id) || removed.has(c.id)) continue;
+      this.chats.set(c.id, c);
+      this.borrowed.add(c.id);
+      changed = true;
+    }
+    for (const id of this.borrowed) {
+      if (present.has(id)) continue;
+      this.chats.delete(id);
+      this.borrowed.delete(id);
+      changed = true;
+    }
+    if (changed) this.tell(this.listChanged);
   }
 
   /** Replaces every conversation with these, the session's own from now on; everyone is told. */
   replaceAll(chats: Iterable<ChatHistory>): void {
     this.chats = new Map([...chats].map((c) => [c.id, c]));
     this.borrowed = new Set();
+    this.removedSinceLoad = null;
     this.listChanged.fire();
     this.openChanged.fire();
     this.chatChanged.fireAll();
@@ -224,6 +266,7 @@ export class ChatSession {
   remove(id: string): void {
     if (!this.chats.delete(id)) return;
     this.borrowed.delete(id);
+    this.removedSinceLoad?.add(id);
     // A reply has nowhere to go once its conversation is gone: cancel its request.
     if (this.streamsOf.has(id)) this.stopStreams(id);
     this.unsaved.delete(id);

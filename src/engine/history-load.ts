@@ -9,10 +9,14 @@
  * and no reply goes on growing in a conversation the session no longer holds.
  */
 import { Emitter, type Event } from '../core/event.ts';
+import { Loggers } from '../core/logger.ts';
+import { turnPause } from '../core/turn-pause.ts';
 import { Stores } from '../data/store/stores.ts';
 import { switchChat } from './chat-open.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChatsNow } from './chat-store.ts';
+import { historyLoading } from './history-ready.ts';
+import { keepRecentList } from './recent-list-upkeep.ts';
 import { endReasoning, isThinking } from './reply-reasoning.ts';
 
 const replaced = new Emitter<void>();
@@ -25,12 +29,37 @@ let following = false;
 /**
  * Puts every stored conversation into the session (the start-up load), and from then on reloads
  * them whenever the stored ones are replaced. Opens none: that is the caller's choice.
+ *
+ * While the history box still opens in the background (a recent-first start), the session gets
+ * the newest conversations now and the rest once the box is open, read in short turns
+ * (`historyLoaded()` tells when); what the session changed meanwhile stays as it is.
  */
 export function loadHistory(): void {
-  chatSession.load(Stores.history.fetchAllForSession().values());
+  const store = Stores.history;
+  const partial = store.isOpening;
+  chatSession.load(store.fetchAllForSession().values(), { partial });
+  if (partial) historyLoading(loadTheRest());
+  else keepRecentList();
   if (following) return;
   following = true;
   onHistoryReplaced(reloadHistory);
+}
+
+/** Milliseconds the background load may hold the page at a time. */
+const TURN_MS = 12;
+
+/** Waits for the box to open, then hands the session every stored conversation. */
+async function loadTheRest(): Promise<void> {
+  const store = Stores.history;
+  try {
+    await store.whenOpen();
+    const all = await store.fetchAllInTurns(turnPause(TURN_MS), Date.now(), { forSession: true });
+    chatSession.completeLoad(all.values());
+  } catch (e) {
+    Loggers.app.warning(`Init history: ${(e as Error).message}`, e);
+    throw e;
+  }
+  keepRecentList();
 }
 
 /**

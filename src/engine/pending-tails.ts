@@ -12,6 +12,7 @@ import { Runtime } from '../core/runtime.ts';
 import { ChatContent, ChatContentType, ChatHistoryItem, ChatRole } from '../data/model/index.ts';
 import { chatSession } from './chat-session.ts';
 import { storeChat } from './chat-store.ts';
+import { historyLoaded } from './history-ready.ts';
 
 /** The tails of every reply streaming now, as the window shows them. */
 export function replyTails(): ReplyTail[] {
@@ -103,6 +104,8 @@ function putBack(tail: ReplyTail): boolean {
 export async function applyPendingTails(): Promise<number> {
   const platform = Runtime.platform.tails;
   if (!platform) return 0;
+  // A tail may belong to any conversation, not only to the newest ones.
+  await historyLoaded();
   let kept: Awaited<ReturnType<typeof platform.take>>;
   try {
     kept = await platform.take();

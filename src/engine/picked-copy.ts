@@ -15,6 +15,7 @@ import { Paths } from '../core/paths.ts';
 import type { PickedFile } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
 import { warnUser } from './report.ts';
+import { historyLoaded } from './history-ready.ts';
 
 /** The folder of picked copies, below the base data folder. */
 export const PICKED_DIR = PICKED_FOLDER;
@@ -39,6 +40,7 @@ export function safePickedName(name: string): string {
 export async function withStoredPath(file: PickedFile): Promise<PickedFile & { path: string }> {
   if (file.path) return { ...file, path: file.path };
   if (!file.bytes) throw new Error('no bytes');
+  await historyLoaded();
   const fs = Runtime.platform.fs;
   const dir = FileUtil.joinPath(await Paths.doc, PICKED_DIR);
   if (!(await fs.stat(dir))) await fs.mkdir(dir);

@@ -7,6 +7,7 @@
 import type { Disposable } from '../core/event.ts';
 import { Loggers } from '../core/logger.ts';
 import { onBoxChanged } from '../data/store/last-modified.ts';
+import { historyLoaded, isHistoryLoading } from './history-ready.ts';
 
 /** What a sync request may ask for. */
 export interface SyncRequest {
@@ -23,6 +24,8 @@ let boxChanges: Disposable | undefined;
 
 /** Starts a sync; the sync paces itself. Resolves when it is done (or was dropped). */
 export function requestSync(request: SyncRequest = {}): Promise<unknown> {
+  // A sync compares and merges every conversation: it waits until all are loaded.
+  if (isHistoryLoading()) return historyLoaded().then(() => syncer?.(request));
   return Promise.resolve(syncer?.(request));
 }
 

@@ -25,6 +25,7 @@ import type { HeldList } from '../../worker/held-parts.ts';
 import { PART_SIZE, takeHeld, WRITE_PART } from './parts.ts';
 import { Turns } from './turns.ts';
 import { asWork, reportProgress } from './work-progress.ts';
+import { historyLoaded } from '../../engine/history-ready.ts';
 
 /** Conversations between two progress reports of a document being written. */
 const PROGRESS_STEP = 50;
@@ -266,6 +267,7 @@ export class Backup {
 
   /** `loadFromStore()`, the conversations read and ordered in short turns. */
   static async loadFromStoreInTurns(slicer = new Turns()): Promise<Backup> {
+    await historyLoaded();
     const history = await Stores.history.fetchAllInTurns(() => slicer.pause());
     return new Backup(
       BACKUP_VERSION,
@@ -300,6 +302,7 @@ export class Backup {
    * different, a snapshot of the local stores is written, so no local change is lost unseen.
    */
   async merge(options: MergeOptions = {}): Promise<MergeResult> {
+    await historyLoaded();
     const local = Stores.lastModTime;
     if (!options.force && local >= this.lastModTime) {
       Loggers.backup.info('Skip merge, local is newer');

@@ -11,6 +11,7 @@ import { Backup, localDateTimeText, restoreSnapshot } from './backup.ts';
 import { showMergeNotice } from './merge-notice.ts';
 import { BACKUP_VERSION } from '../../worker/backup/document.ts';
 import type { SnapshotInfo } from './snapshots.ts';
+import { historyLoaded } from '../../engine/history-ready.ts';
 
 /** The number of local conversations (the history box without its bookkeeping keys). */
 function localChats(): number {
@@ -36,7 +37,10 @@ export async function restoreFromPickedFile(): Promise<RestoreResult | undefined
     // Bytes, decoded and trimmed on the worker: a large backup never stalls the page.
     const bytes = await FileUtil.pickBytes();
     if (bytes === null) return undefined;
-    const doc = await ui.showLoadingDialog(() => Backup.fromJsonBytes(bytes));
+    const doc = await ui.showLoadingDialog(async () => {
+      await historyLoaded();
+      return Backup.fromJsonBytes(bytes);
+    });
     if (!doc) return undefined;
     if (doc.version !== BACKUP_VERSION) {
       ui.showSnackBar(backupTexts.versionNotMatch);

@@ -11,6 +11,7 @@ import { Stores } from '../../data/store/stores.ts';
 import { switchChat } from '../../engine/chat-open.ts';
 import { chatSession } from '../../engine/chat-session.ts';
 import { storeChat } from '../../engine/chat-store.ts';
+import { historyLoaded, isHistoryLoading } from '../../engine/history-ready.ts';
 import { itemTextForm } from '../../engine/chat-text.ts';
 import { warnUser } from '../../engine/report.ts';
 import { duplicateCopies } from '../../worker/copies.ts';
@@ -107,6 +108,7 @@ export async function deleteMessage(chatId: string, item: ChatHistoryItem): Prom
  */
 export async function removeDuplicateHistory(): Promise<void> {
   if (!Stores.setting.autoRmDupChat.fetch()) return;
+  await historyLoaded();
   // Only the conversations that can take part in a duplicate go, with only what the rule reads.
   const copies = duplicateCopies(chatSession.all());
   if (copies.length === 0) return;
@@ -161,6 +163,8 @@ export async function searchChats(
   signal?: AbortSignal,
 ): Promise<ChatHistory[]> {
   if (keyword === '') return [];
+  // Every conversation is searched, not only the newest ones read at the start.
+  if (isHistoryLoading()) await historyLoaded();
   const ids = await searches.search(
     chatSession.all(),
     keyword,

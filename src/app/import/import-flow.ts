@@ -19,6 +19,7 @@ import {
   unpackedLimitOf,
 } from '../../worker/import/convert.ts';
 import { runJob } from '../../worker/run-job.ts';
+import { historyLoaded } from '../../engine/history-ready.ts';
 
 /** What the confirmation dialog shows: a text, a check box ticked at the start, one action. */
 export interface ImportConfirmRequest {
@@ -62,6 +63,7 @@ export function storeImported(chats: ImportedChats, skipSameTitle: boolean): Pro
 }
 
 async function storeImportedNow(chats: ImportedChats, skipSameTitle: boolean): Promise<number> {
+  await historyLoaded();
   const slicer = new Turns();
   const names = new Set<string | null>();
   if (skipSameTitle) {

@@ -53,7 +53,17 @@ export interface BoxOptions {
    * (the page's worker): makes a check for one open.
    */
   frameCheck?: () => FrameCheck;
+  /**
+   * Runs once the lock is held and an interrupted compaction recovered, before the file is
+   * read: a look at the file as it stands, while nobody else can change it. When it gives a
+   * pause, the rest of the open runs in the background: the frames are walked (and checked) in
+   * short steps as the file arrives, the pause awaited between them.
+   */
+  beforeLoad?: (paths: BoxPaths) => Promise<(() => Promise<void>) | undefined>;
 }
+
+/** The bytes walked between two pauses of an open in the background. */
+const WALK_STEP = 256 << 10;
 
 /** Files from this size on are checked on the other thread, when there is one. */
 const PARALLEL_CHECK_MIN = 4 << 20;
@@ -121,6 +131,8 @@ export class Box {
   private image: Uint8Array | null = null;
   /** Makes the check of a large file on another thread (see `BoxOptions.frameCheck`). */
   private frameCheck: (() => FrameCheck) | undefined;
+  /** Set for an open in the background (see `BoxOptions.beforeLoad`). */
+  private pause: (() => Promise<void>) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   /** Jobs in the queue, the running one included. */
   private queued = 0;
@@ -183,6 +195,7 @@ export class Box {
       }
       const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
       box.frameCheck = options.frameCheck;
+      if (options.beforeLoad) box.pause = await options.beforeLoad(paths);
       await box.load(paths.box, true);
       return box;
     } catch (e) {
@@ -268,10 +281,13 @@ export class Box {
   private async load(path: string, repair: boolean): Promise<void> {
     const st = await this.fs.stat(path);
     if (!st) throw new FsError('ENOENT', 'no such file', path);
-    const check = this.frameCheck && st.size >= PARALLEL_CHECK_MIN ? this.frameCheck() : null;
-    const { bytes, stop } = check
-      ? await this.readAlongsideCheck(path, st.size, check)
-      : await this.readWalking(path, st.size);
+    const check =
+      this.frameCheck && !this.pause && st.size >= PARALLEL_CHECK_MIN ? this.frameCheck() : null;
+    const { bytes, stop } = this.pause
+      ? await this.readWalkingInSteps(path, st.size, this.pause)
+      : check
+        ? await this.readAlongsideCheck(path, st.size, check)
+        : await this.readWalking(path, st.size);
     this.writeOffset = stop ? stop.offset : bytes.length;
     if (stop) this.damagedAt = stop.offset;
     // A skipped frame stays in the file without an entry: it is stale.
@@ -292,6 +308,58 @@ export class Box {
       size === 0
         ? new Uint8Array(0)
         : await this.fs.readRange(path, 0, size, (soFar) => this.advance(walker, soFar, false));
+    this.advance(walker, bytes, true);
+    return { bytes, stop: walker.stop };
+  }
+
+  /**
+   * Reads the file, walking its frames (checked) in steps of `WALK_STEP` bytes with `pause`
+   * between them, as far as the bytes have arrived.
+   */
+  private async readWalkingInSteps(
+    path: string,
+    size: number,
+    pause: () => Promise<void>,
+  ): Promise<LoadedBytes> {
+    const walker = this.walker();
+    let arrived: Uint8Array = new Uint8Array(0);
+    let done = false;
+    let failure: { e: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    const reading =
+      size === 0
+        ? Promise.resolve(new Uint8Array(0))
+        : this.fs.readRange(path, 0, size, (soFar) => {
+            arrived = soFar;
+            wake?.();
+          });
+    reading.then(
+      (b) => {
+        arrived = b;
+        done = true;
+        wake?.();
+      },
+      (e: unknown) => {
+        failure = { e };
+        done = true;
+        wake?.();
+      },
+    );
+    let walked = 0;
+    for (;;) {
+      if (failure) throw failure.e;
+      if (walked < arrived.length) {
+        walked = Math.min(arrived.length, walked + WALK_STEP);
+        this.advance(walker, arrived.subarray(0, walked), false);
+        await pause();
+      } else if (done) {
+        break;
+      } else {
+        await new Promise<void>((r) => (wake = r));
+        wake = undefined;
+      }
+    }
+    const bytes = await reading;
     this.advance(walker, bytes, true);
     return { bytes, stop: walker.stop };
   }
@@ -404,6 +472,23 @@ export class Box {
   /** Stale frames in the file since the last compaction. */
   get deletedCount(): number {
     return this.deletedEntries;
+  }
+
+  /**
+   * Where the live frame of `key` is in the file, once its write has landed; none while the
+   * key's latest change is still queued or the key is absent.
+   */
+  frameOf(key: BoxKey): FrameRef | undefined {
+    const ref = this.index.get(key);
+    const cell = this.mem.get(key);
+    // Memory ahead of the file: the frame there is an older value than the one read now.
+    if (!ref || !cell || this.queued > 0) return undefined;
+    return { offset: ref.offset, length: ref.length };
+  }
+
+  /** Whether no write, compaction or close is queued or running: the index matches the file. */
+  get settled(): boolean {
+    return this.queued === 0;
   }
 
   /** The end of the valid frames: where the next write goes. */

@@ -21,10 +21,10 @@ export class Store {
     return this.opened !== undefined;
   }
 
-  /** Opens the store's box; a second call fails. */
-  async init(): Promise<void> {
+  /** Opens the store's box (with `extra` options for this open); a second call fails. */
+  async init(extra: BoxOptions = {}): Promise<void> {
     if (this.opened) throw new Error(`Store(${this.boxName}): init() called twice`);
-    this.opened = await openBox(this.boxName, this.options());
+    this.opened = await openBox(this.boxName, { ...this.options(), ...extra });
   }
 
   /** Forgets the box after closing it (tests and restore only). */

@@ -43,10 +43,15 @@ export const Stores = {
 /**
  * Opens the boxes of the history, setting and config stores. The three opens run side by side
  * (the small boxes need not wait for a long history file) and are awaited in that order, so a
- * failure is the one of the first store that fails.
+ * failure is the one of the first store that fails. With `recentFirst` (the page), the history
+ * is ready once its newest conversations are read, when its recent list allows it, and goes on
+ * opening in the background (`Stores.history.whenOpen()`).
  */
-export async function loadStores(): Promise<void> {
-  const opening = [Stores.history.init(), Stores.setting.init(), Stores.config.init()];
+export async function loadStores(options: { recentFirst?: boolean } = {}): Promise<void> {
+  const history = options.recentFirst
+    ? Stores.history.initRecentFirst().then(() => {})
+    : Stores.history.init();
+  const opening = [history, Stores.setting.init(), Stores.config.init()];
   // A later failure is looked at in its turn, not reported as a stray one meanwhile.
   for (const p of opening) p.catch(() => {});
   for (const p of opening) await p;

@@ -13,6 +13,7 @@ import { handleAppLink } from '../../../app/links/app-link.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { Stores } from '../../../data/store/stores.ts';
 import { loadHistory } from '../../../engine/history-load.ts';
+import { historyLoaded } from '../../../engine/history-ready.ts';
 import { applyPendingTails } from '../../../engine/pending-tails.ts';
 import { setSettingsOpener } from '../../../engine/service-setup.ts';
 import { AppRoute } from '../../app/route.tsx';
@@ -49,7 +50,8 @@ export function useHomeStartup(): void {
   useEffect(() => {
     const host = makeLinkHost();
     return Runtime.platform.links.listen(
-      (link) => handleAppLink(host, link),
+      // A link may name any conversation: it waits until all are loaded.
+      (link) => void historyLoaded().then(() => handleAppLink(host, link)),
       (e) => void onLinkStreamFailure(e),
     );
   }, []);

@@ -23,6 +23,7 @@ import { Runtime } from '../../../core/runtime.ts';
 import { hostWindow } from '../../../platform/host-client/index.ts';
 import { useEvents } from '../../hooks.ts';
 import { Icon } from '../../widgets/kit/Icon.tsx';
+import { historyLoaded } from '../../../engine/history-ready.ts';
 import './error-card.css';
 
 /** Whether the host of this window has stopped. */
@@ -100,7 +101,13 @@ export function restoreCarried(): void {
     carried = raw ? (JSON.parse(raw) as Carried) : null;
   } catch {}
   if (!carried) return;
-  if (carried.chatId && chatSession.has(carried.chatId)) switchChat(carried.chatId);
+  const chatId = carried.chatId;
+  if (chatId && chatSession.has(chatId)) switchChat(chatId);
+  // An older conversation than the newest read at the start opens once the rest is there.
+  else if (chatId && chatSession.isPartial)
+    void historyLoaded().then(() => {
+      if (chatSession.has(chatId)) switchChat(chatId);
+    });
   if (typeof carried.text === 'string' && carried.text && !inputCtrl.text)
     inputCtrl.text = carried.text;
   if (carried.restarted) Runtime.ui.showSnackBar(hostRestartTexts.restarted);

@@ -59,7 +59,7 @@ async function loadTheRest(): Promise<void> {
     Loggers.app.warning(`Init history: ${(e as Error).message}`, e);
     throw e;
   }
-  keepRecentList();
+  keepRecentList({ now: true });
 }
 
 /**

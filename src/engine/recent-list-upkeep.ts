@@ -16,8 +16,11 @@ export const RECENT_LIST_DELAY_MS = 1000;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let listened: { box: Box; sub: Disposable } | undefined;
 
-/** Writes the list a while from now, and after each change of the history box from then on. */
-export function keepRecentList(): void {
+/**
+ * Writes the list a while from now (at once with `now`: the screen is drawn already), and a
+ * while after each change of the history box from then on.
+ */
+export function keepRecentList(options: { now?: boolean } = {}): void {
   const store = Stores.history;
   if (!store.isInit) return;
   const box = store.box;
@@ -25,7 +28,7 @@ export function keepRecentList(): void {
     listened?.sub.dispose();
     listened = { box, sub: box.changed(() => schedule()) };
   }
-  schedule();
+  schedule(options.now ? 0 : RECENT_LIST_DELAY_MS);
 }
 
 /** Stops the upkeep (tests, and a page going away). */
@@ -36,9 +39,9 @@ export function stopRecentList(): void {
   listened = undefined;
 }
 
-function schedule(): void {
+function schedule(ms = RECENT_LIST_DELAY_MS): void {
   clearTimeout(timer);
-  timer = setTimeout(() => void write(), RECENT_LIST_DELAY_MS);
+  timer = setTimeout(() => void write(), ms);
   // Never what keeps a process alive.
   (timer as { unref?: () => void }).unref?.();
 }

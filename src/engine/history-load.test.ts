@@ -66,7 +66,7 @@ async function restartHeld(
   // The stamps of those writes land after them.
   await until(() => Stores.history.box.settled);
   expect(await Stores.history.writeRecentList(chats.map((c) => c.id))).toBe(true);
-  const damaged = options.damage && Stores.history.box.frameOf(options.damage);
+  const damaged = options.damage && Stores.history.box.storedFrame(options.damage);
   await closeStores();
   if (damaged) {
     const file = dbEngine().pathOf('history');

@@ -474,18 +474,6 @@ export class Box {
     return this.deletedEntries;
   }
 
-  /**
-   * Where the live frame of `key` is in the file, once its write has landed; none while the
-   * key's latest change is still queued or the key is absent.
-   */
-  frameOf(key: BoxKey): FrameRef | undefined {
-    const ref = this.index.get(key);
-    const cell = this.mem.get(key);
-    // Memory ahead of the file: the frame there is an older value than the one read now.
-    if (!ref || !cell || this.queued > 0) return undefined;
-    return { offset: ref.offset, length: ref.length };
-  }
-
   /** Whether no write, compaction or close is queued or running: the index matches the file. */
   get settled(): boolean {
     return this.queued === 0;

@@ -21,7 +21,7 @@ async function boxWithList(count: number, listed: string[]) {
 }
 
 async function writeListOf(fs: Parameters<typeof writeRecentList>[0], box: Box, keys: string[]) {
-  const rows = keys.map((key) => ({ key, ...box.frameOf(key)! }));
+  const rows = keys.map((key) => ({ key, ...box.storedFrame(key)! }));
   await writeRecentList(fs, box.paths.box, box.fileEnd, rows);
 }
 
@@ -100,7 +100,7 @@ describe('reading the newest entries by the recent list', () => {
     [
       'a listed frame whose checksum fails',
       async (t) => {
-        const ref = t.box.frameOf('k5')!;
+        const ref = t.box.storedFrame('k5')!;
         const at = ref.offset + 8;
         const b = await t.fs.readRange(t.file, at, 1);
         await t.fs.writeAt(t.file, at, Uint8Array.of(b[0]! ^ 0x01));
@@ -111,7 +111,7 @@ describe('reading the newest entries by the recent list', () => {
       async (t) => {
         const text = await t.fs.readText(t.list);
         const list = decodeRecentList(text)!;
-        const other = t.box.frameOf('k6')!;
+        const other = t.box.storedFrame('k6')!;
         list.rows[1] = { key: 'k5', ...other };
         await t.fs.writeFile(t.list, encodeRecentList(list));
       },

@@ -199,7 +199,7 @@ export class HistoryStore extends Store {
     const rows = [];
     for (const key of ids) {
       if (rows.length >= RECENT_ROWS) break;
-      const ref = box.frameOf(key);
+      const ref = box.storedFrame(key);
       if (ref) rows.push({ key, ...ref });
     }
     await writeRecentList(dbEngine().fs, box.paths.box, size, rows);

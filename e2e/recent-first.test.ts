@@ -106,9 +106,19 @@ it('shows the newest conversations before the rest of the history is read', asyn
     .toContain(chats[1]!.items[0]!.content[0]!.raw.slice(0, 30));
   expect(hold.held()).toBeGreaterThan(0);
 
+  // A search waits for the whole history, its ring turning meanwhile.
+  const oldest = chats[COUNT - 1]!.name!;
+  await app.page.getByRole('button', { name: 'Search' }).click();
+  await app.page.getByRole('searchbox', { name: 'Search' }).fill(oldest);
+  await app.page.getByRole('status', { name: 'Searching…' }).waitFor();
+  expect(await app.page.getByTestId('search-results').textContent()).not.toContain(oldest);
+  expect(hold.held()).toBeGreaterThan(0);
+
   await hold.release();
-  // The oldest one, never listed, is there once the rest is read.
-  await searchFinds(app.page, chats[COUNT - 1]!.name!);
+  // The oldest one, never listed, is found once the rest is read.
+  await expect
+    .poll(() => app!.page.getByTestId('search-results').textContent(), { timeout: 60_000 })
+    .toContain(oldest);
 });
 
 it('reads the right list past a damaged or stale recent list and a conversation written after it', async () => {

@@ -217,7 +217,8 @@ export class ChatSession {
   /**
    * Takes the whole stored list after a partial `load`: every conversation here stays as it is
    * and where it is (the rows on screen stay put; what the session made its own, a reply still
-   * streaming, an unsaved change, is kept), and the others follow in the store's order. One
+   * streaming, an unsaved change, is kept; one not read through `get` yet becomes the store's
+   * value), and the others follow in the store's order. One
    * removed since the partial load is not brought back, and one still as the partial load read
    * it that the store no longer holds (the open cut it off with a damaged part of the file) goes.
    * Nothing happens when the session was replaced meanwhile.
@@ -230,7 +231,13 @@ export class ChatSession {
     const present = new Set<string>();
     for (const c of stored) {
       present.add(c.id);
-      if (this.chats.has(c.id) || removed.has(c.id)) continue;
+      if (removed.has(c.id)) continue;
+      if (this.chats.has(c.id)) {
+        // Still as read at the start: the store's own value from now on (the same record), so
+        // whoever compares it with the stored one finds it unchanged.
+        if (this.borrowed.has(c.id)) this.chats.set(c.id, c);
+        continue;
+      }
       this.chats.set(c.id, c);
       this.borrowed.add(c.id);
       changed = true;

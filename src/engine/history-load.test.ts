@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Driver, startDriver, until } from '../../test/driver.ts';
 import { feedOf } from '../../test/fake-ai/server.ts';
 import { chatChunks, sseEvent } from '../../test/fake-ai/wire.ts';
 import { genHistories } from '../../test/gen-history.ts';
 import type { Platform, PlatformFs } from '../core/platform.ts';
 import { Runtime } from '../core/runtime.ts';
+import { decodeRecentList, readRecent, recentListPath } from '../data/box/recent-list.ts';
 import { ChatHistory } from '../data/model/index.ts';
 import { RECENT_ROWS } from '../data/store/history-store.ts';
 import { dbEngine, initDb } from '../data/store/storage-engine.ts';
@@ -187,5 +188,18 @@ describe('the history opened recent first', () => {
     expect(settled).toEqual([0, 1, 2, 3, 4, 5]);
     expect((await d.stored(a.id))?.name).toBe('last');
     expect((await d.stored(b.id))?.name).toBe('back again');
+  });
+
+  it('writes the list again a while after a change, naming the newest first', async () => {
+    loadHistory();
+    const id = d.chat();
+    await storeChat(id);
+    const file = recentListPath(dbEngine().pathOf('history'));
+    const fs = Runtime.platform.fs;
+    const listed = async () =>
+      (await fs.stat(file)) ? decodeRecentList(await fs.readText(file))?.rows[0]?.key : undefined;
+    await vi.waitFor(async () => expect(await listed()).toBe(id), { timeout: 10_000 });
+    const found = await readRecent(fs, dbEngine().registry, dbEngine().pathOf('history'));
+    expect([...(found?.values.keys() ?? [])]).toEqual([id]);
   });
 });

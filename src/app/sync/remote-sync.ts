@@ -2,6 +2,7 @@
  * The sync algorithm both remote places share, and the lock that keeps two syncs from running
  * at once: a sync asked for while another runs waits for it, then runs.
  */
+import { historyLoaded, isHistoryLoading } from '../../engine/history-ready.ts';
 import { Runtime } from '../../core/runtime.ts';
 import { asWork } from '../backup/work-progress.ts';
 import type { MergeOutcome, SyncDocuments } from './documents.ts';
@@ -67,6 +68,8 @@ export function serialSync<T>(job: () => Promise<T>): Promise<T> {
   queued++;
   const run = async () => {
     try {
+      // Every sync and transfer reads or replaces the whole history.
+      if (isHistoryLoading()) await historyLoaded();
       return await asWork(job);
     } finally {
       queued--;

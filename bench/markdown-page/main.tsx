@@ -117,7 +117,7 @@ const api = {
    * Streams `chunks` at `perSecond` chunks per second (as the network would deliver them, the
    * view batching renders as React does) and reports the longest tasks seen.
    */
-  live(
+  async live(
     text: string,
     chunks: string[],
     perSecond: number,
@@ -129,9 +129,19 @@ const api = {
       for (const en of list.getEntries()) long.push(en.duration);
     });
     obs.observe({ type: 'longtask', buffered: false });
-    // One deliberate 80 ms task first, so a report of no long tasks means the observer works.
-    const spin = performance.now();
-    while (performance.now() - spin < 80) {}
+    // One deliberate 80 ms task first, so a report of no long tasks means the observer works. It
+    // is a task of its own (the evaluating call from outside is not always reported as one), and
+    // the stream starts once its entry has come or a second has passed without it.
+    await new Promise<void>((r) =>
+      setTimeout(() => {
+        const spin = performance.now();
+        while (performance.now() - spin < 80) {}
+        r();
+      }, 0),
+    );
+    const asked = performance.now();
+    while (long.length === 0 && performance.now() - asked < 1000)
+      await new Promise((r) => setTimeout(r, 10));
     const start = performance.now();
     return new Promise((resolve) => {
       const ch = new MessageChannel();

@@ -6,10 +6,10 @@
  * - the same at 40,000 against 10,000, both hosts running side by side and their loads taken in
  *   turn, medians compared;
  * - a search typed into the app at 40,000: from the last key to the first result row and to the
- *   whole list (the "Searching…" mark gone), then the JavaScript heap of the page and of the
- *   search worker after a full collection, each read through the DevTools protocol, and the
- *   page's array buffers held outside its heap (so moving the history into buffers does not
- *   pass for a smaller heap);
+ *   whole list (the "Searching…" mark gone), then the JavaScript heap of the page and of its
+ *   workers (the search worker's) after a full collection, read through the DevTools protocol,
+ *   and the page's array buffers held outside its heap (so moving the history into buffers
+ *   does not pass for a smaller heap); also the highest heaps read while the search ran;
  * - a later search at 40,000 (another word typed over the first): last key to the first row.
  * The two histories are generated and written as box files once, a part at a time, into a
  * temporary folder removed at the end.
@@ -139,10 +139,12 @@ async function run(): Promise<void> {
   await firstUsable(largeApp, sessions.get(largeApp)!, retried);
   const page = largeApp.page;
   const probe = await heapProbe(sessions.get(largeApp)!);
-  const workerBefore = await probe.worker();
+  const workersBefore = await probe.workers();
+  const stopSampling = probe.sample();
   const timing = await searchFor(page, keyword);
+  const highest = await stopSampling();
   const pageHeap = await probe.page();
-  const workerHeap = await probe.worker();
+  const workersAfter = await probe.workers();
   figure(
     `search at ${fmt(large)}: last key to the first result row`,
     timing.first,
@@ -156,13 +158,34 @@ async function run(): Promise<void> {
     unit: 'ms',
     detail: `("${keyword}", ${fmt(timing.rows)} rows in the list)`,
   });
+  const sum = (m: Map<string, HeapUsage>, key: keyof HeapUsage) =>
+    [...m.values()].reduce((n, u) => n + u[key], 0);
+  const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
+  const perWorker = [...workersAfter]
+    .map(([file, u]) => {
+      const before = workersBefore.get(file);
+      const gained = before
+        ? `, ${mb(u.usedSize - before.usedSize)} of it came with the search`
+        : '';
+      return `worker ${file} ${mb(u.usedSize)}${gained}`;
+    })
+    .join('; ');
   figure(
-    `heap at ${fmt(large)} after a search: page + search worker`,
-    (pageHeap.usedSize + workerHeap.usedSize) / MB,
+    `heap at ${fmt(large)} after a search: page + workers`,
+    (pageHeap.usedSize + sum(workersAfter, 'usedSize')) / MB,
     { max: 100 },
     {
       unit: 'MB',
-      detail: `(page ${(pageHeap.usedSize / MB).toFixed(1)} MB, worker ${(workerHeap.usedSize / MB).toFixed(1)} MB, of which ${((workerHeap.usedSize - workerBefore.usedSize) / MB).toFixed(1)} MB came with the search; after a full collection)`,
+      detail: `(page ${mb(pageHeap.usedSize)}; ${perWorker}; after a full collection)`,
+    },
+  );
+  figure(
+    `heap at ${fmt(large)} during a search, highest read: page + workers`,
+    (highest.page + highest.workers) / MB,
+    null,
+    {
+      unit: 'MB',
+      detail: `(page ${mb(highest.page)}, workers ${mb(highest.workers)}; read every 100 ms, no collection forced)`,
     },
   );
   figure(
@@ -171,7 +194,7 @@ async function run(): Promise<void> {
     null,
     {
       unit: 'MB',
-      detail: `(the worker's: ${(workerHeap.backingStorageSize / MB).toFixed(1)} MB)`,
+      detail: `(the workers': ${mb(sum(workersAfter, 'backingStorageSize'))})`,
     },
   );
 
@@ -350,44 +373,39 @@ interface HeapUsage {
 }
 
 /**
- * Reads the JavaScript heap, after a full collection, of the page and of its search worker. The
- * worker is a target of its own: attached to through the page's session, and spoken to in
- * messages wrapped for it. The search worker is the page's one worker that is not a file
- * reader's.
+ * Reads the JavaScript heap, after a full collection, of the page and of each of its workers
+ * (the search worker and any other that is running then). A worker is a target of its own:
+ * attached to through the page's session, and spoken to in messages wrapped for it.
  */
 async function heapProbe(cdp: CDPSession) {
+  type Reply = { result?: unknown; error?: { message: string } };
   const workers = new Map<string, string>();
+  const replies = new Map<number, { session: string; done: (m: Reply) => void }>();
   cdp.on('Target.attachedToTarget', (e) => {
     if (e.targetInfo.type === 'worker') workers.set(e.sessionId, e.targetInfo.url);
   });
   cdp.on('Target.detachedFromTarget', (e) => {
-    if (e.sessionId) workers.delete(e.sessionId);
+    if (!e.sessionId) return;
+    workers.delete(e.sessionId);
+    // A worker that ended meanwhile answers no more.
+    for (const r of replies.values())
+      if (r.session === e.sessionId) r.done({ error: { message: 'the worker ended' } });
   });
   let next = 0;
-  const replies = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
   cdp.on('Target.receivedMessageFromTarget', (e) => {
-    const m = JSON.parse(e.message) as {
-      id?: number;
-      result?: unknown;
-      error?: { message: string };
-    };
-    if (m.id !== undefined) replies.get(m.id)?.(m);
+    const m = JSON.parse(e.message) as Reply & { id?: number };
+    if (m.id !== undefined) replies.get(m.id)?.done(m);
   });
   await cdp.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: false,
     flatten: false,
   });
-  async function inWorker(method: string): Promise<unknown> {
-    const search = [...workers].filter(([, url]) => !/read-worker|opfs-worker/.test(url));
-    if (search.length !== 1)
-      throw new Error(`not one search worker: ${[...workers.values()].join(', ') || 'none'}`);
+  async function inWorker(session: string, method: string): Promise<unknown> {
     const id = ++next;
-    const reply = new Promise<{ result?: unknown; error?: { message: string } }>((res) =>
-      replies.set(id, res),
-    );
+    const reply = new Promise<Reply>((done) => replies.set(id, { session, done }));
     await cdp.send('Target.sendMessageToTarget', {
-      sessionId: search[0]![0],
+      sessionId: session,
       message: JSON.stringify({ id, method, params: {} }),
     });
     const m = await reply;
@@ -395,9 +413,14 @@ async function heapProbe(cdp: CDPSession) {
     if (m.error) throw new Error(`${method} in the worker: ${m.error.message}`);
     return m.result;
   }
-  // The page's worker is attached to once the page has one.
-  for (let i = 0; workers.size === 0; i++) {
-    if (i === 100) throw new Error('the page has no worker to attach to');
+  // The page's workers are attached to as they start; the search worker starts with the page.
+  const searchWorkers = () =>
+    [...workers].filter(([, url]) => !/read-worker|opfs-worker/.test(url));
+  for (let i = 0; searchWorkers().length === 0; i++) {
+    if (i === 100)
+      throw new Error(
+        `no search worker to attach to: ${[...workers.values()].join(', ') || 'none'}`,
+      );
     await sleep(50);
   }
   return {
@@ -405,9 +428,46 @@ async function heapProbe(cdp: CDPSession) {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
     },
-    async worker(): Promise<HeapUsage> {
-      await inWorker('HeapProfiler.collectGarbage');
-      return (await inWorker('Runtime.getHeapUsage')) as HeapUsage;
+    /** Each running worker's heap, by its script's file name. */
+    async workers(): Promise<Map<string, HeapUsage>> {
+      const out = new Map<string, HeapUsage>();
+      for (const [session, url] of [...workers]) {
+        await inWorker(session, 'HeapProfiler.collectGarbage');
+        const usage = (await inWorker(session, 'Runtime.getHeapUsage')) as HeapUsage;
+        const file = new URL(url).pathname.split('/').pop()!;
+        out.set(out.has(file) ? `${file} (${out.size + 1})` : file, usage);
+      }
+      if (![...out.keys()].some((f) => !/read-worker|opfs-worker/.test(f)))
+        throw new Error(`the search worker is gone: ${[...out.keys()].join(', ') || 'none'}`);
+      return out;
+    },
+    /**
+     * Reads the heaps, without a collection, every 100 ms until the returned stop is called,
+     * which gives the highest page heap and the highest sum of the workers' heaps read.
+     */
+    sample(): () => Promise<{ page: number; workers: number }> {
+      const most = { page: 0, workers: 0 };
+      let on = true;
+      const loop = (async () => {
+        while (on) {
+          const p = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+          most.page = Math.max(most.page, p.usedSize);
+          let w = 0;
+          for (const session of [...workers.keys()]) {
+            const u = (await inWorker(session, 'Runtime.getHeapUsage').catch(
+              () => null,
+            )) as HeapUsage | null;
+            w += u?.usedSize ?? 0;
+          }
+          most.workers = Math.max(most.workers, w);
+          await sleep(100);
+        }
+      })();
+      return async () => {
+        on = false;
+        await loop;
+        return most;
+      };
     },
   };
 }

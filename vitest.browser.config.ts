@@ -39,6 +39,7 @@ export default defineConfig({
     include: [
       'src/platform/contract.test.ts',
       'src/data/box/box.test.ts',
+      'src/data/box/frame-reads.test.ts',
       'src/data/box/recovery.test.ts',
       'src/data/box/damage.test.ts',
       'src/data/model/codecs.test.ts',

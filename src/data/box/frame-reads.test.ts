@@ -146,4 +146,36 @@ describe('reading chosen frames', () => {
     // The file ends within the last frame: what is there, no more.
     expect(frame(2, 20)).toEqual([190, 191, 192, 193, 194, 195, 196, 197, 198, 199]);
   });
+
+  it('reads frames far apart a few runs at a time', async () => {
+    const t = await scratchBoxes();
+    const path = `${t.home}/apart.bin`;
+    await t.fs.writeFile(
+      path,
+      Uint8Array.from({ length: 200 }, (_, i) => i),
+    );
+    const real = t.fs.readRange.bind(t.fs);
+    let reading = 0;
+    let most = 0;
+    t.fs.readRange = async (...args: Parameters<typeof real>) => {
+      most = Math.max(most, ++reading);
+      try {
+        return await real(...args);
+      } finally {
+        reading--;
+      }
+    };
+    const asked = Array.from({ length: 20 }, (_, i) => ({ offset: i * 10, length: 2 }));
+    const { ranges, places } = await readFrames(t.fs, path, asked, {
+      gap: 1,
+      run: 100,
+      parallel: 3,
+    });
+    t.fs.readRange = real;
+    expect(ranges).toHaveLength(20);
+    expect(most).toBe(3);
+    expect(places.map(({ range, at }) => [...ranges[range]!.subarray(at, at + 2)])).toEqual(
+      asked.map((a) => [a.offset, a.offset + 1]),
+    );
+  });
 });

@@ -12,9 +12,11 @@ export interface FrameReadSizes {
   gap: number;
   /** A run grows no longer than this, unless one frame is. */
   run: number;
+  /** At most this many runs are being read at once (frames far apart make many runs). */
+  parallel?: number;
 }
 
-export const FRAME_READ_SIZES: FrameReadSizes = { gap: 64 << 10, run: 8 << 20 };
+export const FRAME_READ_SIZES: FrameReadSizes = { gap: 64 << 10, run: 8 << 20, parallel: 8 };
 
 /** The bytes of the frames asked for. */
 export interface FrameReads {
@@ -45,7 +47,7 @@ export function planFrameReads(
 }
 
 /**
- * Reads the frames at `refs` of the file at `path`, the runs side by side. A run the file ends
+ * Reads the frames at `refs` of the file at `path`, a few runs at a time. A run the file ends
  * within comes back shorter: the frames beyond its end are simply not in it.
  */
 export async function readFrames(
@@ -55,12 +57,18 @@ export async function readFrames(
   sizes: FrameReadSizes = FRAME_READ_SIZES,
 ): Promise<FrameReads> {
   const { runs, places } = planFrameReads(refs, sizes);
-  const ranges = await Promise.all(
-    runs.map(async (r) => {
+  const ranges: Uint8Array[] = new Array(runs.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < runs.length) {
+      const i = next++;
+      const r = runs[i]!;
       const bytes = await fs.readRange(path, r.start, r.end - r.start);
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      return whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
-    }),
-  );
+      ranges[i] = whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+    }
+  };
+  const readers = Math.max(1, Math.min(sizes.parallel ?? runs.length, runs.length));
+  await Promise.all(Array.from({ length: readers }, reader));
   return { ranges, places };
 }

@@ -482,6 +482,73 @@ describe('writing and compaction', () => {
     ]);
   });
 
+  it('keeps the changes a failed write left unwritten, in memory, and writes them in the order last asked', async () => {
+    const t = await scratchBoxes();
+    const box = await t.store.open('keep', { keepUnwritten: true });
+    await box.putAll([
+      ['a', 1],
+      ['c', 7],
+    ]);
+    const real = t.fs.writeAt.bind(t.fs);
+    t.fs.writeAt = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const events: unknown[] = [];
+    box.changed((e) => events.push(e.deleted ? 'del' : e.value));
+    const failed = [box.put('a', 2), box.put('b', 3), box.put('a', 4), box.delete('c')];
+    for (const w of failed) await expect(w).rejects.toThrow('Failed to fetch');
+    // Nothing flips back on screen: memory holds what was asked, and says it is not written.
+    expect([[...box.entries()], box.hasUnwritten]).toEqual([
+      [
+        ['a', 4],
+        ['b', 3],
+      ],
+      true,
+    ]);
+    expect(events).toEqual([2, 3, 4, 'del']);
+    // The file's frame of "a" is not what memory holds: a reader of the file must not take it.
+    expect(box.storedFrame('a')).toBeUndefined();
+    await expect(box.writeUnwritten()).rejects.toThrow('Failed to fetch');
+    expect(box.hasUnwritten).toBe(true);
+    t.fs.writeAt = real;
+    await box.writeUnwritten();
+    expect([box.hasUnwritten, box.storedFrame('a') !== undefined]).toEqual([false, true]);
+    await box.close();
+    expect([...(await t.read(t.path('keep.box')))]).toEqual([
+      ...textFrame('a', tag.int(1)),
+      ...textFrame('c', tag.int(7)),
+      ...textFrame('b', tag.int(3)),
+      ...textFrame('a', tag.int(4)),
+      ...textFrame('c'),
+    ]);
+  });
+
+  it('counts a write on its way as unwritten until it lands, and a later write of the key as its landing', async () => {
+    const t = await scratchBoxes();
+    const box = await t.store.open('way', { keepUnwritten: true });
+    const real = t.fs.writeAt.bind(t.fs);
+    let fail = true;
+    let arrive!: () => void;
+    const held = new Promise<void>((r) => (arrive = r));
+    t.fs.writeAt = async (...args) => {
+      await held;
+      if (fail) throw new Error('the host is stopping');
+      return real(...args);
+    };
+    const first = box.put('k', 'old');
+    expect(box.hasUnwritten).toBe(true);
+    arrive();
+    await expect(first).rejects.toThrow('the host is stopping');
+    expect([box.get('k'), box.hasUnwritten]).toEqual(['old', true]);
+    fail = false;
+    await box.put('k', 'new');
+    expect(box.hasUnwritten).toBe(false);
+    // Nothing is left to write again: the box holds just the later value.
+    await box.writeUnwritten();
+    await box.close();
+    expect([...(await t.read(t.path('way.box')))]).toEqual([...textFrame('k', tag.text('new'))]);
+  });
+
   it.skipIf(!subject.has('processes'))(
     'fails an open while another process holds the lock',
     async () => {

@@ -60,6 +60,12 @@ export interface BoxOptions {
    * short steps as the file arrives, the pause awaited between them.
    */
   beforeLoad?: (paths: BoxPaths) => Promise<(() => Promise<void>) | undefined>;
+  /**
+   * A failed write leaves its changes in memory, kept as unwritten until a later write of the
+   * same key lands or `writeUnwritten` writes them (boxes of small values the user typed,
+   * which must not flip back on screen nor be forgotten by a page that reloads).
+   */
+  keepUnwritten?: boolean;
 }
 
 /** The bytes walked between two pauses of an open in the background. */
@@ -144,6 +150,16 @@ export class Box {
    * completes). Its version counts the changes, listened to or not.
    */
   readonly changed: Event<BoxEvent> = this.changes.event;
+  /**
+   * With `keepUnwritten`: the changes asked for and not yet on disk, the last one of each key,
+   * in the order they were last asked for.
+   */
+  private unwritten: Map<BoxKey, Op> | null = null;
+  private readonly failures = new Emitter<unknown>({
+    onListenerError: (e) => boxLog.warning(`Box "${this.name}": a failure listener failed`, e),
+  });
+  /** Every failed file write of a change, with its failure (the write's caller gets it too). */
+  readonly writeFailed: Event<unknown> = this.failures.event;
   private compacting = false;
   private closed = false;
   /** Set when close is asked: later writes are refused at once, earlier ones still land. */
@@ -196,6 +212,7 @@ export class Box {
       const box = new Box(name, paths, fs, registry, false, lock, options.storedForm, onClose);
       box.frameCheck = options.frameCheck;
       if (options.beforeLoad) box.pause = await options.beforeLoad(paths);
+      if (options.keepUnwritten) box.unwritten = new Map();
       await box.load(paths.box, true);
       return box;
     } catch (e) {
@@ -531,7 +548,38 @@ export class Box {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (this.unwritten)
+      for (const op of ops) {
+        this.unwritten.delete(op.key);
+        this.unwritten.set(op.key, op);
+      }
     const replaced = this.applyOps(ops);
+    return this.enqueue(() => this.commit(ops, encoded, replaced));
+  }
+
+  /** Whether changes kept by `keepUnwritten` wait for their write, or their write failed. */
+  get hasUnwritten(): boolean {
+    return (this.unwritten?.size ?? 0) > 0;
+  }
+
+  /**
+   * Writes every change not yet on disk (see `BoxOptions.keepUnwritten`) in one batch, in the
+   * order asked, after the writes already queued; memory holds them already. Rejects when the
+   * write fails, and the changes stay unwritten.
+   */
+  writeUnwritten(): Promise<void> {
+    const ops = [...(this.unwritten?.values() ?? [])];
+    if (ops.length === 0) return Promise.resolve();
+    if (this.closing)
+      return Promise.reject(new BoxError('closed', `Box "${this.name}" is closed.`));
+    let encoded: Encoded;
+    try {
+      encoded = this.encode(ops, false);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    // Memory holds their cells already; nothing is put back when this fails (the box keeps them).
+    const replaced = { prev: [], mine: ops.map((op) => this.mem.get(op.key)) };
     return this.enqueue(() => this.commit(ops, encoded, replaced));
   }
 
@@ -587,14 +635,19 @@ export class Box {
     return { prev, mine };
   }
 
-  /** The queued part of a write: one file write at the end, then the index and compaction. */
+  /**
+   * The queued part of a write: one file write at the end, then the index and compaction. A
+   * failure puts back what the write `replaced` in memory, unless the box keeps its unwritten
+   * changes.
+   */
   private async commit(ops: Op[], encoded: Encoded, replaced: Replaced): Promise<void> {
     let frames = encoded;
     try {
       if (encoded.sealed) frames = await this.sealedFrames(ops);
       await this.fs.writeAt(this.paths.box, this.writeOffset, frames.bytes);
     } catch (e) {
-      this.restore(ops, replaced.prev, replaced.mine);
+      if (!this.unwritten) this.restore(ops, replaced.prev, replaced.mine);
+      this.failures.fire(e);
       // Take back whatever part of the batch reached the file; the next open would cut it anyway.
       await this.fs.truncate(this.paths.box, this.writeOffset).catch(() => {});
       throw e;
@@ -610,6 +663,7 @@ export class Box {
         this.onFile.set(op.key, replaced.mine[i]!);
       }
       at += frames.lengths[i];
+      if (this.unwritten?.get(op.key) === op) this.unwritten.delete(op.key);
     });
     this.writeOffset = at;
     // A burst of writes (a restore, a merge) compacts once, after its last write, rather than

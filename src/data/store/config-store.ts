@@ -22,7 +22,8 @@ function fromStored(v: unknown): ChatConfig | null {
 /** The API profiles and which one is active. */
 export class ConfigStore extends Store {
   constructor() {
-    super('config', () => ({ storedForm: configSealing(sealKey) }));
+    // As the settings: a profile edit whose write failed stays, to be written again later.
+    super('config', () => ({ storedForm: configSealing(sealKey), keepUnwritten: true }));
     ChatConfig.setSaver((c) => this.put(c));
   }
 

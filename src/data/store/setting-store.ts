@@ -10,7 +10,11 @@ export const SECRET_SETTINGS = ['webdavPwd'] as const;
 /** Every setting, named like its key. Writing a setting never stamps a last-modified time. */
 export class SettingStore extends Store {
   constructor() {
-    super('setting', () => ({ storedForm: settingSealing(SECRET_SETTINGS, sealKey) }));
+    // What the user set stays on screen when its write fails, and is written again later.
+    super('setting', () => ({
+      storedForm: settingSealing(SECRET_SETTINGS, sealKey),
+      keepUnwritten: true,
+    }));
   }
 
   /** 1 light, 2 dark, anything else follows the system. */

@@ -34,6 +34,19 @@ export class Store {
     await b?.close();
   }
 
+  /** Whether changes of this store wait for their write or failed it (see `writeUnwritten`). */
+  get hasUnwritten(): boolean {
+    return this.opened?.hasUnwritten ?? false;
+  }
+
+  /**
+   * Writes the changes of a box opened with `keepUnwritten` that are not on disk yet; rejects
+   * when that write fails.
+   */
+  writeUnwritten(): Promise<void> {
+    return this.opened?.writeUnwritten() ?? Promise.resolve();
+  }
+
   /** A typed wrapper of one value of this store. */
   property<T>(
     key: string,

@@ -19,6 +19,7 @@ import { isSealed, SEALED_PREFIX } from './sealed.ts';
 import { sortInTurns } from './history-store.ts';
 import { closeStores, loadStores, Stores } from './stores.ts';
 import { initDb } from './storage-engine.ts';
+import { hasUnwrittenSettings, writeUnwrittenSettings } from './unwritten-settings.ts';
 
 let scratch: Scratch;
 let clock: FakeClock;
@@ -390,6 +391,44 @@ describe('what the history store holds is its own', () => {
     };
     await expect(Stores.history.put(chat)).rejects.toThrow('EIO');
     expect(Stores.history.get('rich')?.toJson()).toEqual(json);
+  });
+});
+
+describe('settings and profiles not yet written', () => {
+  it('keeps a change whose write failed and writes it with the rest, telling each failure', async () => {
+    const platform = scratch.reopen();
+    await restart(platform);
+    const real = platform.fs.writeAt.bind(platform.fs);
+    platform.fs.writeAt = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const work = ChatConfig.defaultOne.copyWith({ id: 'w', name: 'Work', prompt: 'Be brief.' });
+    const asked = [
+      Stores.setting.themeMode.put(1),
+      Stores.config.put(work),
+      Stores.config.selectedKey.put('w'),
+      Stores.setting.themeMode.put(2),
+    ];
+    for (const w of asked) await expect(w).rejects.toThrow('Failed to fetch');
+    expect([Stores.setting.themeMode.fetch(), Stores.config.fetch('w')?.prompt]).toEqual([
+      2,
+      'Be brief.',
+    ]);
+    expect(hasUnwrittenSettings()).toBe(true);
+    const refused = await writeUnwrittenSettings();
+    expect(refused.map(String)).toEqual([
+      'TypeError: Failed to fetch',
+      'TypeError: Failed to fetch',
+    ]);
+    platform.fs.writeAt = real;
+    expect(await writeUnwrittenSettings()).toEqual([]);
+    expect(hasUnwrittenSettings()).toBe(false);
+    await restart();
+    expect([
+      Stores.setting.themeMode.fetch(),
+      Stores.config.selectedKey.fetch(),
+      Stores.config.fetch('w')?.prompt,
+    ]).toEqual([2, 'w', 'Be brief.']);
   });
 });
 

@@ -2,7 +2,7 @@
  * The start-up work the home page hosts while it is shown: the conversations loaded from the
  * store before the first layout (the session follows them from then on), the timer that keeps
  * relative times current, the audio player, the store of streaming replies when the page hides,
- * the way to the settings page, the app-link listener, and, after the first layout, the first
+ * the report of settings the disk refused, the way to the settings page, the app-link listener, and, after the first layout, the first
  * conversation opened (with what a restarted host carried over), the duplicate check and the
  * update check when wanted.
  */
@@ -16,6 +16,7 @@ import { loadHistory } from '../../../engine/history-load.ts';
 import { historyLoaded } from '../../../engine/history-ready.ts';
 import { applyPendingTails } from '../../../engine/pending-tails.ts';
 import { setSettingsOpener } from '../../../engine/service-setup.ts';
+import { reportSettingWriteFailures } from '../../../engine/settings-save.ts';
 import { AppRoute } from '../../app/route.tsx';
 import { listenAudioPlayer } from '../../widgets/media/audio-player.ts';
 import { onLinkStreamFailure, restoreCarried, storeWhenLeaving } from './host-watch.tsx';
@@ -40,6 +41,7 @@ export function useHomeStartup(): void {
 
   useEffect(listenAudioPlayer, []);
   useEffect(storeWhenLeaving, []);
+  useEffect(reportSettingWriteFailures, []);
 
   // A send with no service set offers the settings page; the engine goes there through this.
   useEffect(() => {

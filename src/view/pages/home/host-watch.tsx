@@ -4,7 +4,8 @@
  * answers the window says so in a banner, keeps what was typed with a way to copy it, and
  * refuses sends with the same words. When a host answers on the same data folder (the same one
  * restarted, which kept this window's session), the window says "Tessilo was restarted",
- * stores what it holds, and opens again on a fresh session the way a new window does, with the
+ * stores what it holds (conversations, settings and profiles; what cannot be written is told
+ * once it has reopened), and opens again on a fresh session the way a new window does, with the
  * typed text and the open conversation as they were.
  */
 import { inputCtrl } from '../../../app/home/input-bar.ts';
@@ -16,9 +17,14 @@ import { reportLinkStreamFailure } from '../../../app/links/app-link.ts';
 import { commonTexts } from '../../../core/l10n/texts/common.ts';
 import { hostRestartTexts } from '../../../core/l10n/texts/host-restart.ts';
 import { hostStoppedTexts } from '../../../core/l10n/texts/host-stopped.ts';
+import { settingsSaveTexts } from '../../../core/l10n/texts/settings-save.ts';
 import { Loggers } from '../../../core/logger.ts';
 import { isWeb } from '../../../core/pfs.ts';
 import { valueNotifier } from '../../../core/notifiers.ts';
+import {
+  hasUnwrittenSettings,
+  writeUnwrittenSettings,
+} from '../../../data/store/unwritten-settings.ts';
 import { Runtime } from '../../../core/runtime.ts';
 import { hostWindow } from '../../../platform/host-client/index.ts';
 import { useEvents } from '../../hooks.ts';
@@ -38,6 +44,8 @@ interface Carried {
   text: string;
   chatId?: string;
   restarted: boolean;
+  /** Why settings changed before the reopening could not be written, told once it is open. */
+  unsaved?: string;
 }
 
 /** The pause before the next ask: quick at first (a restart takes a moment), then calmer. */
@@ -79,10 +87,15 @@ export async function onLinkStreamFailure(error: unknown): Promise<void> {
 async function takeBack(launchUrl: string, restarted: boolean): Promise<void> {
   hostStopped.value = false;
   hostBack.value = restarted;
-  // What streamed in before the host went away, and writes the host's end cut short, are
-  // written while the old session still holds: the reload forgets what was not written.
-  await storeUnwrittenNow();
+  // What streamed in before the host went away, and writes the host's end cut short (of
+  // conversations, settings and profiles), are written while the old session still holds:
+  // the reload forgets what was not written.
+  const [, failures] = await Promise.all([storeUnwrittenNow(), writeUnwrittenSettings()]);
   const carried: Carried = { text: inputCtrl.text, chatId: chatSession.openId, restarted };
+  if (failures.length > 0) {
+    Loggers.app.warning('Settings not saved before the reopening: ' + String(failures[0]));
+    carried.unsaved = settingsSaveTexts.failed(failureReason(failures[0]));
+  }
   try {
     sessionStorage.setItem(CARRY, JSON.stringify(carried));
   } catch {}
@@ -111,7 +124,10 @@ export function restoreCarried(): void {
   if (typeof carried.text === 'string' && carried.text && !inputCtrl.text)
     inputCtrl.text = carried.text;
   if (carried.restarted) Runtime.ui.showSnackBar(hostRestartTexts.restarted);
+  if (typeof carried.unsaved === 'string') Runtime.ui.showSnackBar(carried.unsaved);
 }
+
+const failureReason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** True, after saying why, when a send must not go out because the host has stopped. */
 export function refuseSendWhenStopped(): boolean {
@@ -148,11 +164,12 @@ export function HostStoppedBanner() {
 }
 
 /**
- * Stores every reply still streaming, and every conversation whose write failed or waits for
- * the next paint, the moment the page is hidden or goes away (closed, reloaded), rather than
- * up to a few seconds later, which may be never: those last writes are handed to the host so
- * that they complete after the page is gone. Before them go the tails of
- * the replies, which the next start joins to what was stored.
+ * Stores every reply still streaming, every conversation whose write failed or waits for the
+ * next paint, and every setting and profile change not on disk yet, the moment the page is
+ * hidden or goes away (closed, reloaded), rather than up to a few seconds later, which may be
+ * never: those last writes are handed to the host so that they complete after the page is
+ * gone. Before the conversations go the settings and the tails of the replies, which the next
+ * start joins to what was stored.
  */
 export function storeWhenLeaving(): () => void {
   const leave = (e: Event) => {
@@ -160,12 +177,13 @@ export function storeWhenLeaving(): () => void {
       hostWindow()?.leaving(false);
       return;
     }
-    if (unwrittenIds().length === 0) return;
+    if (unwrittenIds().length === 0 && !hasUnwrittenSettings()) return;
     hostWindow()?.leaving(true);
-    // The tails first: they are small, and the whole conversations may not fit what the
-    // browser still delivers once the page is gone.
+    // The settings and the tails first: they are small, and the whole conversations may not
+    // fit what the browser still delivers once the page is gone.
+    const settings = writeUnwrittenSettings();
     keepReplyTails();
-    void storeUnwrittenNow().then(() => {
+    void Promise.all([settings, storeUnwrittenNow()]).then(() => {
       if (document.visibilityState === 'visible') hostWindow()?.leaving(false);
     });
   };

@@ -46,9 +46,11 @@ function LanguageTile({ onChanged }: { onChanged: (tag: string) => void }) {
       name: languageName,
     });
     if (tag === undefined) return;
-    await Stores.setting.locale.put(tag);
+    // The store holds it at once: the app shows it whether or not its write lands.
+    const written = Stores.setting.locale.put(tag);
     await RedrawNotifier.app.fireLater();
     onChanged(tag);
+    await written;
   };
   return (
     <SettingTile
@@ -88,8 +90,9 @@ function ThemeModeTile() {
       name: (m) => themeModeNames[m],
     });
     if (picked === undefined) return;
-    await Stores.setting.themeMode.put(picked);
+    const written = Stores.setting.themeMode.put(picked);
     void RedrawNotifier.app.fireLater();
+    await written;
   };
   return (
     <SettingTile

@@ -46,10 +46,14 @@ const versionPath = '/v1';
 /** A placeholder in the form of an OpenAI API key. */
 const keyHint = 'sk-xxx';
 
-/** Makes `profile` the active one and redraws the section. */
+/**
+ * Makes `profile` the active one and redraws the section at once (the stores hold it already);
+ * resolves once its writes have landed.
+ */
 async function activate(profile: ChatConfig, node: RedrawNotifier): Promise<void> {
-  await OpenAICfg.setCurrent(profile);
+  const stored = OpenAICfg.setCurrent(profile);
   node.fire();
+  await stored;
 }
 
 /** Makes active a copy of the active profile with `change` applied. */

@@ -167,8 +167,9 @@ export function DocumentLimitTile({ node }: { node: RedrawNotifier }) {
       Runtime.ui.showSnackBar(documentTexts.invalidLimit(text));
       return;
     }
-    await documentLimit().put(n);
+    const written = documentLimit().put(n);
     node.fire();
+    await written;
   };
   return (
     <SettingTile

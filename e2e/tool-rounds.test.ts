@@ -16,42 +16,18 @@ import { pngSize } from '../src/view/share/picture-limits.ts';
 import { closeAfterEach, startSeededApp, storedValue } from '../test/e2e-fresh.ts';
 import type { TestApp } from '../test/e2e-harness.ts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { everyCall, lookRound } from '../test/tool-rounds.ts';
 
 const shots = 'test-results/tool-rounds';
 /** A result that would break a page if it were put in as Markdown or HTML. */
 const nasty = 'Echo: {"a":[1,2]} </div><script>x()</script> ``` | a | b |';
 
 const rounds: ToolRound[] = [
-  {
-    text: 'Let me look.',
-    calls: [
-      {
-        id: 'call_1',
-        fn: 'every__echo',
-        server: 'every',
-        tool: 'echo',
-        args: '{"message":"hi"}',
-        state: 'done',
-        result: { parts: [{ type: 'text', text: nasty }], isError: false },
-      },
-      {
-        id: 'call_2',
-        fn: 'every__echo',
-        server: 'every',
-        tool: 'echo',
-        args: '{"message":"no"}',
-        state: 'denied',
-      },
-      {
-        id: 'call_3',
-        fn: 'every__echo',
-        server: 'every',
-        tool: 'echo',
-        args: '{"message":"left running"}',
-        state: 'running',
-      },
-    ],
-  },
+  lookRound(
+    everyCall('call_1', 'echo', '{"message":"hi"}', 'done', nasty),
+    everyCall('call_2', 'echo', '{"message":"no"}', 'denied'),
+    everyCall('call_3', 'echo', '{"message":"left running"}', 'running'),
+  ),
 ];
 
 let app: TestApp | undefined;

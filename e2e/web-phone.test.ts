@@ -1,54 +1,26 @@
 // The web build on a phone: touch and no mouse, at two common phone sizes. Every story taps,
 // long-presses and types as a thumb would, and keeps a screenshot of what it saw.
-import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
-import {
-  openWebBrowser,
-  startWebServer,
-  type WebBrowser,
-  type WebServer,
-} from '../test/web-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { linkProfile, webAppPerFile } from '../test/web-harness.ts';
 
 const shots = 'test-results/web-phone';
 
-let web: WebServer;
-let ai: FakeAi;
-let b: WebBrowser | undefined;
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-  web = await startWebServer();
-  ai = await startFakeAi();
-});
-
-afterAll(async () => {
-  await web?.close();
-  await ai?.close();
-});
-
-afterEach(async () => {
-  await b?.close();
-  b = undefined;
-});
+const app = webAppPerFile(shots);
 
 const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 const rows = (p: Page) => p.getByTestId('chat-list').getByTestId('chat-row');
 
 /** A phone on the app with a profile on the fake server and two conversations. */
 async function openPhone(width: number, height: number, keyboard = false): Promise<Page> {
-  b = await openWebBrowser({ width, height, phone: true });
+  const b = await app.openBrowser({ width, height, phone: true });
   if (keyboard) await b.context.addInitScript(fakeKeyboard);
   const page = await b.context.newPage();
-  await page.goto(web.url);
+  await page.goto(app.web.url);
   await page.getByText('Help').first().waitFor();
-  await page.goto(`${web.url}#/set?openAiUrl=${encodeURIComponent(ai.url)}&openAiKey=sk-phone`);
-  await page.reload();
-  await page.getByRole('dialog').getByRole('button', { name: 'Allow' }).tap();
-  await stored(page, ai.url);
+  await linkProfile(page, app.web.url, app.ai.url, 'sk-phone', 'tap');
   for (const q of ['First question', 'Second question']) {
-    await page.goto(`${web.url}#/new?msg=${encodeURIComponent(q)}&send=true`);
+    await page.goto(`${app.web.url}#/new?msg=${encodeURIComponent(q)}&send=true`);
     await page.reload();
     await page
       .getByText(`You asked: "${q}"`)
@@ -60,19 +32,6 @@ async function openPhone(width: number, height: number, keyboard = false): Promi
       });
   }
   return page;
-}
-
-/** Waits until the profile box holds `text`, so a navigation next does not cut its write off. */
-async function stored(p: Page, text: string): Promise<void> {
-  await expect
-    .poll(() =>
-      p.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const f = await (await root.getFileHandle('config.box')).getFile();
-        return new TextDecoder('latin1').decode(await f.arrayBuffer());
-      }),
-    )
-    .toContain(text);
 }
 
 /**
@@ -196,7 +155,7 @@ describe.each([
       })
       .toBe(true);
     const box = (await row.boundingBox())!;
-    const cdp = await b!.context.newCDPSession(page);
+    const cdp = await app.browser.context.newCDPSession(page);
     const actions = page.getByRole('toolbar');
     await longPress(cdp, box.x + box.width / 2, box.y + Math.min(box.height / 2, 30), () =>
       actions.getByRole('button').filter({ hasText: 'Free copy' }).waitFor(),
@@ -253,7 +212,7 @@ describe.each([
       [
         'settings',
         async () => {
-          await page.goto(`${web.url}#/go?page=setting`);
+          await page.goto(`${app.web.url}#/go?page=setting`);
           await page.reload();
           await page.locator('[data-route="/setting"]').waitFor();
           // The web build offers no update check.
@@ -263,7 +222,7 @@ describe.each([
       [
         'backup',
         async () => {
-          await page.goto(`${web.url}#/go?page=backup`);
+          await page.goto(`${app.web.url}#/go?page=backup`);
           await page.reload();
           await page.locator('[data-route="/backup"]').waitFor();
           expect(await page.getByText('WebDAV').count()).toBe(0);

@@ -1,40 +1,15 @@
 // Tools in the web build: the page itself talks to a remote MCP server over Streamable HTTP. A
 // server that allows the page's origin lists its tools and runs an allowed call whose result the
 // model goes on with; one that does not says what to do, and its headers stay sealed.
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RemoteMcp, startRemoteMcp } from '../test/mcp-servers.ts';
-import {
-  openWebBrowser,
-  startWebServer,
-  type WebBrowser,
-  type WebServer,
-} from '../test/web-harness.ts';
+import { clearStorageTexts, linkProfile, webAppPerFile } from '../test/web-harness.ts';
 
 const shots = 'test-results/web-tools';
 const secret = 'tool-header-secret-7f3a';
 
-let web: WebServer;
-let ai: FakeAi;
-let b: WebBrowser | undefined;
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-  web = await startWebServer();
-  ai = await startFakeAi();
-});
-
-afterAll(async () => {
-  await web?.close();
-  await ai?.close();
-});
-
-afterEach(async () => {
-  await b?.close();
-  b = undefined;
-});
+const app = webAppPerFile(shots);
 
 const sp = (p: Page) => p.locator('[data-route="/setting"]');
 const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
@@ -45,18 +20,15 @@ const server = (p: Page, name: string) =>
 
 /** A fresh browser on the app with its profile pointed at the fake service. */
 async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  b = await openWebBrowser({ colorScheme, width: 1100, height: 900 });
+  const b = await app.openBrowser({ colorScheme, width: 1100, height: 900 });
   const page = await b.context.newPage();
-  await page.goto(`${web.url}#/set?openAiUrl=${encodeURIComponent(ai.url)}&openAiKey=sk-web`);
-  await page.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  await expect.poll(async () => (await storedText(page, 'config.box')).includes(ai.url)).toBe(true);
+  await linkProfile(page, app.web.url, app.ai.url, 'sk-web');
   return page;
 }
 
 async function openSettings(p: Page): Promise<void> {
   // The page reads its address as a link when it loads.
-  await p.goto(`${web.url}#/go?page=setting`);
+  await p.goto(`${app.web.url}#/go?page=setting`);
   await p.reload();
   await sp(p).getByRole('heading', { name: 'Tools' }).waitFor();
 }
@@ -71,20 +43,6 @@ async function addServer(p: Page, name: string, url: string, headers = ''): Prom
   if (headers) await form.getByLabel('Headers (Name=Value, one a line)').fill(headers);
   await form.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => server(p, name).getAttribute('data-state')).toBe('idle');
-}
-
-/** A file of the app's private storage as text (latin1), read by the page itself. */
-async function storedText(p: Page, name: string): Promise<string> {
-  const bytes = await p.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const f = await (await root.getFileHandle(n)).getFile();
-      return [...new Uint8Array(await f.arrayBuffer())];
-    } catch {
-      return [];
-    }
-  }, name);
-  return Buffer.from(bytes).toString('latin1');
 }
 
 /** Everything the page keeps: every private file, localStorage and IndexedDB values. */
@@ -103,29 +61,7 @@ async function everythingStored(p: Page): Promise<string> {
     await walk(await navigator.storage.getDirectory());
     return out;
   });
-  const clear = await p.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      out.push(k, localStorage.getItem(k) ?? '');
-    }
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const s of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((res) => {
-          const r = db.transaction(s).objectStore(s).getAll();
-          r.onsuccess = () => res(r.result);
-        });
-        out.push(JSON.stringify(all));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
+  const clear = await clearStorageTexts(p);
   return [...files.map((f) => Buffer.from(f).toString('latin1')), clear].join('\n');
 }
 
@@ -164,7 +100,7 @@ describe('tools in the web build', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: `${shots}/settings-light.png`, fullPage: true });
 
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await expect.poll(() => page.getByTestId('tools-chip').innerText()).toContain('1 tool server');
     await field(page).click();
     await field(page).fill('call remote__echo {"message":"from the web"}');
@@ -210,7 +146,7 @@ describe('tools in the web build', () => {
     const toggle = sp(page).getByTestId('setting-profile-tools').getByRole('switch');
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await field(page).click();
     await field(page).fill('Still there?');
     await field(page).press('Enter');
@@ -225,7 +161,7 @@ describe('tools in the web build', () => {
     const toggle = sp(page).getByTestId('setting-profile-tools').getByRole('switch');
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await expect.poll(() => page.getByTestId('tools-chip').innerText()).toContain('1 tool server');
     const cards = page.getByTestId('chat-list').getByTestId('tool-card');
     const ask = async (q: string) => {

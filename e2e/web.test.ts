@@ -1,42 +1,23 @@
 // The web build as a user meets it: dist/web on a static server under a path prefix, its data in
 // the browser's own storage, requests sent straight from the page to the service.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runTessilo } from '../test/e2e-harness.ts';
-import { type FakeAi, startFakeAi } from '../test/fake-ai/server.ts';
 import {
-  openWebBrowser,
-  startWebServer,
-  type WebBrowser,
-  type WebServer,
+  clearStorageTexts,
+  linkProfile,
+  privateFile,
+  type WebBrowserOptions,
+  webAppPerFile,
 } from '../test/web-harness.ts';
 
 const shots = 'test-results/web';
-
-let web: WebServer;
-let ai: FakeAi;
-let b: WebBrowser | undefined;
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-  web = await startWebServer();
-  ai = await startFakeAi();
-});
-
-afterAll(async () => {
-  await web?.close();
-  await ai?.close();
-});
-
-afterEach(async () => {
-  await b?.close();
-  b = undefined;
-});
+const app = webAppPerFile(shots);
 
 const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 const rows = (p: Page) => p.getByTestId('chat-list').getByTestId('chat-row');
@@ -48,72 +29,20 @@ async function send(p: Page, text: string): Promise<void> {
 }
 
 /** A fresh browser on the app, with the first screen up. */
-async function open(options: Parameters<typeof openWebBrowser>[0] = {}): Promise<Page> {
-  b = await openWebBrowser(options);
+async function open(options: WebBrowserOptions = {}): Promise<Page> {
+  const b = await app.openBrowser(options);
   const page = await b.context.newPage();
-  await page.goto(web.url);
+  await page.goto(app.web.url);
   await page.getByText('Help').first().waitFor();
   return page;
 }
 
 /** Points the active profile at `url` through the page address, as a shared link would. */
-async function linkProfile(p: Page, url: string, key = 'sk-web-secret'): Promise<void> {
-  await p.goto(
-    `${web.url}#/set?openAiUrl=${encodeURIComponent(url)}&openAiKey=${encodeURIComponent(key)}`,
-  );
-  await p.reload();
-  await p.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
-  await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
-  // Stored before the test moves on: a page left in the middle of a write loses it.
-  await expect
-    .poll(async () => (await opfsFile(p, 'config.box'))?.toString('latin1') ?? '')
-    .toContain(url);
-}
-
-/** The bytes of a file in the app's private storage, read by the page itself. */
-async function opfsFile(p: Page, name: string): Promise<Buffer | null> {
-  const bytes = await p.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const f = await (await root.getFileHandle(n)).getFile();
-      return [...new Uint8Array(await f.arrayBuffer())];
-    } catch {
-      return null;
-    }
-  }, name);
-  return bytes && Buffer.from(bytes);
-}
-
-/** Every text the page could keep in clear storage: localStorage and IndexedDB values. */
-async function clearStorageTexts(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      out.push(k, localStorage.getItem(k) ?? '');
-    }
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const s of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((res) => {
-          const r = db.transaction(s).objectStore(s).getAll();
-          r.onsuccess = () => res(r.result);
-        });
-        out.push(JSON.stringify(all));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}
+const pointAt = (p: Page, url: string) => linkProfile(p, app.web.url, url, 'sk-web-secret');
 
 /** The texts of every message stored in the history box, as the box inspector reads them. */
 async function storedTexts(p: Page): Promise<string[]> {
-  const bytes = await opfsFile(p, 'history.box');
+  const bytes = await privateFile(p, 'history.box');
   if (!bytes) return [];
   const dir = await mkdtemp(join(tmpdir(), 'tessilo-web-'));
   try {
@@ -153,7 +82,7 @@ async function startGuardedService(): Promise<{
     }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const up = await fetch(ai.url + req.url, {
+    const up = await fetch(app.ai.url + req.url, {
       method: req.method,
       headers: { 'content-type': 'application/json', authorization: 'Bearer x' },
       body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
@@ -181,10 +110,10 @@ async function startGuardedService(): Promise<{
 describe('the web build', () => {
   it('starts on empty storage, chats with the service, keeps the key sealed and everything over a reload', async () => {
     const page = await open();
-    expect(page.url()).toBe(web.url);
-    await linkProfile(page, ai.url);
+    expect(page.url()).toBe(app.web.url);
+    await pointAt(page, app.ai.url);
     // The link was acted on once and is gone from the address, so a reload does not ask again.
-    expect(page.url()).toBe(web.url);
+    expect(page.url()).toBe(app.web.url);
     await page.getByRole('button', { name: 'New chat' }).click();
     await send(page, 'Hello from the web');
     await page.getByText('You asked: "Hello from the web"').first().waitFor();
@@ -192,7 +121,7 @@ describe('the web build', () => {
     await page.screenshot({ path: `${shots}/chat-light.png` });
 
     // The key is sealed in the box files and held nowhere else in the clear.
-    const config = await opfsFile(page, 'config.box');
+    const config = await privateFile(page, 'config.box');
     expect(config?.toString('latin1')).toContain('sealed:v1:');
     expect(config?.toString('latin1')).not.toContain('sk-web-secret');
     expect(await clearStorageTexts(page)).not.toContain('sk-web-secret');
@@ -201,18 +130,18 @@ describe('the web build', () => {
     await page.getByText('Hello from the web').first().waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     // The key survived the reload: a second question goes out with it.
-    const before = ai.requests.length;
+    const before = app.ai.requests.length;
     await page.getByText('Hello from the web').first().click();
     await send(page, 'Second question');
     await page.getByText('You asked: "Second question"').first().waitFor();
-    const asked = ai.requests.slice(before).find((r) => r.json?.stream);
+    const asked = app.ai.requests.slice(before).find((r) => r.json?.stream);
     expect(asked?.header('authorization')).toBe('Bearer sk-web-secret');
   });
 
   it('searches the conversations kept in the browser storage, read from their records', async () => {
     const page = await open();
     // Counts the stored bytes the page hands its worker for searching.
-    await b!.context.addInitScript(() => {
+    await app.browser.context.addInitScript(() => {
       const w = window as unknown as { __recordRuns: number };
       w.__recordRuns = 0;
       const post = Worker.prototype.postMessage as (m: unknown, t?: Transferable[]) => void;
@@ -222,7 +151,7 @@ describe('the web build', () => {
         post.call(this, m, Array.isArray(t) ? (t as Transferable[]) : []);
       } as Worker['postMessage'];
     });
-    await linkProfile(page, ai.url);
+    await pointAt(page, app.ai.url);
     for (const text of ['Lantern festival plans', 'Something else entirely']) {
       await page.getByRole('button', { name: 'New chat' }).click();
       await send(page, text);
@@ -249,7 +178,7 @@ describe('the web build', () => {
     const guarded = await startGuardedService();
     try {
       const page = await open();
-      await linkProfile(page, guarded.url);
+      await pointAt(page, guarded.url);
       await page.getByRole('button', { name: 'New chat' }).click();
       await send(page, 'Blocked question');
       const card = page.getByTestId('chat-list').getByTestId('error-card').last();
@@ -273,9 +202,9 @@ describe('the web build', () => {
 
   it('lets one tab write: a second tab says so and can take over, and the first then stops', async () => {
     const first = await open();
-    await linkProfile(first, ai.url);
-    const second = await b!.context.newPage();
-    await second.goto(web.url);
+    await pointAt(first, app.ai.url);
+    const second = await app.browser.context.newPage();
+    await second.goto(app.web.url);
     await second.getByText('Tessilo is open in another tab').waitFor();
     await second.screenshot({ path: `${shots}/other-tab.png` });
     await second.getByRole('button', { name: 'Use here' }).click();
@@ -290,7 +219,7 @@ describe('the web build', () => {
   });
 
   it('refuses a write past the quota with a clear message and leaves the box file as it was', async () => {
-    b = await openWebBrowser();
+    const b = await app.openBrowser();
     // The browser's quota, made small for the storage worker alone: its file handles refuse to
     // make a file longer than the limit, as a full origin quota does.
     const limit = 64 * 1024;
@@ -309,18 +238,18 @@ describe('the web build', () => {
       await route.fulfill({ body: shim + original, contentType: 'text/javascript' });
     });
     const page = await b.context.newPage();
-    await page.goto(web.url);
+    await page.goto(app.web.url);
     await page.getByText('Help').first().waitFor();
-    await linkProfile(page, ai.url);
+    await pointAt(page, app.ai.url);
     await page.getByRole('button', { name: 'New chat' }).click();
     await send(page, 'Small first');
     await page.getByText('You asked: "Small first"').first().waitFor();
     await expect.poll(() => storedTexts(page)).toContain('Small first');
-    const before = await opfsFile(page, 'history.box');
+    const before = await privateFile(page, 'history.box');
     await send(page, `Too long ${'x'.repeat(100_000)}`);
     await page.getByText('Could not save: the browser has no room left').first().waitFor();
     await page.screenshot({ path: `${shots}/quota-full.png` });
-    const after = await opfsFile(page, 'history.box');
+    const after = await privateFile(page, 'history.box');
     expect(after?.length).toBe(before?.length);
     expect(after?.equals(before!)).toBe(true);
   });
@@ -329,17 +258,17 @@ describe('the web build', () => {
 describe('the page address as an app link', () => {
   it('starts a conversation from the hash once, and a reload does not send it again', async () => {
     const page = await open();
-    await linkProfile(page, ai.url);
-    const before = ai.requests.filter((r) => r.json?.stream).length;
-    await page.goto(`${web.url}#/new?msg=${encodeURIComponent('Hi from a link')}&send=true`);
+    await pointAt(page, app.ai.url);
+    const before = app.ai.requests.filter((r) => r.json?.stream).length;
+    await page.goto(`${app.web.url}#/new?msg=${encodeURIComponent('Hi from a link')}&send=true`);
     await page.reload();
     await page.getByText('You asked: "Hi from a link"').first().waitFor();
-    expect(page.url()).toBe(web.url);
+    expect(page.url()).toBe(app.web.url);
     await expect.poll(() => storedTexts(page)).toContain('Hi from a link');
     await page.reload();
     await page.getByText('Hi from a link').first().waitFor();
     // One send for the link and none for the reload: the address no longer holds it.
-    const sent = ai.requests
+    const sent = app.ai.requests
       .filter((r) => r.json?.stream)
       .slice(before)
       .filter((r) => JSON.stringify(r.json.messages).includes('Hi from a link'));
@@ -348,7 +277,7 @@ describe('the page address as an app link', () => {
 
   it("opens the help conversation's app-link document under the app's own path", async () => {
     const page = await open();
-    const opened = b!.context.waitForEvent('page');
+    const opened = app.browser.context.waitForEvent('page');
     await page.getByRole('link', { name: 'here' }).first().click();
     const doc = await opened;
     await doc.waitForURL(/\/docs\/app-links\.html$/);
@@ -359,8 +288,8 @@ describe('the page address as an app link', () => {
 
   it('tells on the about page whether the browser keeps the storage', async () => {
     const page = await open();
-    await linkProfile(page, ai.url);
-    await page.goto(`${web.url}#/go?page=about`);
+    await pointAt(page, app.ai.url);
+    await page.goto(`${app.web.url}#/go?page=about`);
     await page.reload();
     const card = page.getByTestId('about-storage-state');
     await expect
@@ -409,13 +338,13 @@ describe('installed and offline', () => {
 
   it('opens with no network and shows the conversations', async () => {
     const page = await open();
-    await linkProfile(page, ai.url);
+    await pointAt(page, app.ai.url);
     await page.getByRole('button', { name: 'New chat' }).click();
     await send(page, 'Kept for offline');
     await page.getByText('You asked: "Kept for offline"').first().waitFor();
     await expect.poll(() => storedTexts(page)).toContain('Kept for offline');
     await shellReady(page);
-    await b!.context.setOffline(true);
+    await app.browser.context.setOffline(true);
     await page.reload();
     await page.getByText('Kept for offline').first().waitFor();
     await page.getByTestId('chat-list').getByText('You asked: "Kept for offline"').waitFor();
@@ -426,7 +355,9 @@ describe('installed and offline', () => {
     const page = await open();
     await shellReady(page);
     // A new deployment: the worker's bytes differ, so the browser installs it.
-    web.patch('sw.js', (body) => body.replace(/tessilo-shell-[0-9a-f]+/, 'tessilo-shell-next0001'));
+    app.web.patch('sw.js', (body) =>
+      body.replace(/tessilo-shell-[0-9a-f]+/, 'tessilo-shell-next0001'),
+    );
     try {
       await page.reload();
       await page.getByText('Help').first().waitFor();
@@ -438,7 +369,7 @@ describe('installed and offline', () => {
       expect(caches.filter((c) => c.startsWith('tessilo-shell-'))).toHaveLength(2);
       expect(caches).toContain('tessilo-shell-next0001');
     } finally {
-      web.patch('sw.js', null);
+      app.web.patch('sw.js', null);
     }
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { le, tag, tempBoxes, tempBoxesAt, textFrame } from '../../../test/box-fixtures.ts';
+import { everyCall, lookRound } from '../../../test/tool-rounds.ts';
 import {
   ChatContent,
   ChatContentType,
@@ -14,28 +15,10 @@ import {
 const ms = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 
 const rounds: ToolRound[] = [
-  {
-    text: 'Let me look.',
-    calls: [
-      {
-        id: 'call_1',
-        fn: 'every__echo',
-        server: 'every',
-        tool: 'echo',
-        args: '{"message":"hi"}',
-        state: 'done',
-        result: { parts: [{ type: 'text', text: 'Echo: hi' }], isError: false },
-      },
-      {
-        id: 'call_2',
-        fn: 'every__get-env',
-        server: 'every',
-        tool: 'get-env',
-        args: '{}',
-        state: 'denied',
-      },
-    ],
-  },
+  lookRound(
+    everyCall('call_1', 'echo', '{"message":"hi"}', 'done', 'Echo: hi'),
+    everyCall('call_2', 'get-env', '{}', 'denied'),
+  ),
 ];
 
 function reply(tools?: ToolRound[]) {

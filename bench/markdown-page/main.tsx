@@ -142,6 +142,8 @@ const api = {
     const asked = performance.now();
     while (long.length === 0 && performance.now() - asked < 1000)
       await new Promise((r) => setTimeout(r, 10));
+    // Taken out now, so a probe never seen cannot make the stream's first long task disappear.
+    const probe = long.length > 0 ? long.shift()! : -1;
     const start = performance.now();
     return new Promise((resolve) => {
       const ch = new MessageChannel();
@@ -166,12 +168,11 @@ const api = {
             setTimeout(() => {
               obs.disconnect();
               root.unmount();
-              const [probe, ...rest] = long;
               resolve({
-                probe: probe ?? -1,
+                probe,
                 maxGap,
-                longest: Math.max(0, ...rest),
-                over50: rest.filter((d) => d > 50).length,
+                longest: Math.max(0, ...long),
+                over50: long.filter((d) => d > 50).length,
                 ms: performance.now() - start,
               });
             }, 100),

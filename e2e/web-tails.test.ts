@@ -2,52 +2,28 @@
 // worker dies with the page, so the reply's tail is kept in local storage and joined at the
 // next start.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { type FakeAi, type FakeReply, startFakeAi } from '../test/fake-ai/server.ts';
+import { expect, it } from 'vitest';
 import { chatChunks, chatCompletion, sse } from '../test/fake-ai/wire.ts';
-import {
-  openWebBrowser,
-  startWebServer,
-  type WebBrowser,
-  type WebServer,
-} from '../test/web-harness.ts';
+import { linkProfile, webAppPerFile } from '../test/web-harness.ts';
 
-let web: WebServer;
-let ai: FakeAi;
-let b: WebBrowser | undefined;
-const streamed: FakeReply[] = [];
-
-beforeAll(async () => {
-  web = await startWebServer();
-  ai = await startFakeAi();
-  ai.setScript('/v1/chat/completions', (req) => {
-    if (req.json?.stream === true) return streamed.shift() ?? { body: sse(chatChunks('ok')) };
-    return { body: chatCompletion('Fake title') };
-  });
-});
-afterAll(async () => {
-  await web?.close();
-  await ai?.close();
-});
-afterEach(async () => {
-  await b?.close();
-  b = undefined;
-});
+const shots = 'test-results/web';
+const app = webAppPerFile(shots);
 
 const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 const messages = (p: Page) => p.getByTestId('chat-list').getByTestId('chat-row');
 
 it('keeps what a reply showed when its tab closes while it streams', async () => {
-  b = await openWebBrowser();
-  const page = await b.context.newPage();
-  await page.goto(`${web.url}#/set?openAiUrl=${encodeURIComponent(ai.url)}&openAiKey=sk-web`);
-  await page.reload();
-  await page.getByRole('dialog').getByRole('button', { name: 'Allow' }).click();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  await page.getByRole('button', { name: 'New chat' }).click();
-
   const pieces = Array.from({ length: 2000 }, (_, i) => `w${i} `);
-  streamed.push({ body: sse(chatChunks('', { pieces })), gapMs: 20 });
+  app.ai.setScript('/v1/chat/completions', (req) =>
+    req.json?.stream === true
+      ? { body: sse(chatChunks('', { pieces })), gapMs: 20 }
+      : { body: chatCompletion('Fake title') },
+  );
+  const b = await app.openBrowser();
+  const page = await b.context.newPage();
+  await page.goto(app.web.url);
+  await linkProfile(page, app.web.url, app.ai.url, 'sk-web');
+  await page.getByRole('button', { name: 'New chat' }).click();
   await field(page).fill('Keep talking');
   await field(page).press('Enter');
   const reply = messages(page).last().getByTestId('chat-body');
@@ -67,12 +43,12 @@ it('keeps what a reply showed when its tab closes while it streams', async () =>
   await page.close();
 
   const again = await b.context.newPage();
-  await again.goto(web.url);
+  await again.goto(app.web.url);
   await again.getByText('Keep talking').first().click();
   const stored = messages(again).last().getByTestId('chat-body');
   await expect
     .poll(async () => ((await stored.count()) ? (await stored.innerText()).trim() : ''))
     .toMatch(/^w0 /);
   expect((await stored.innerText()).trim().slice(0, shown.length)).toBe(shown);
-  await again.screenshot({ path: 'test-results/web/tail-kept.png' });
+  await again.screenshot({ path: `${shots}/tail-kept.png` });
 });

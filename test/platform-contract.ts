@@ -132,25 +132,30 @@ export function platformContract(subject: Subject) {
       const fs = s.platform.fs;
       if (!fs.copyRanges) return ctx.skip();
       const from = `${root}/ranges.bin`;
-      const data = new Uint8Array(40 << 20).map((_, i) => (i * 13) ^ (i >>> 9));
+      // Longer than what a copy reads at a time, so one range takes several reads.
+      const data = new Uint8Array((16 << 20) + 4096).map((_, i) => (i * 13) ^ (i >>> 9));
       await fs.writeFile(from, data);
+      const copied = async (to: string, ranges: { start: number; end: number }[]) => {
+        await fs.copyRanges!(from, `${root}/${to}`, ranges);
+        const want = new Uint8Array(ranges.reduce((n, r) => n + r.end - r.start, 0));
+        let at = 0;
+        for (const r of ranges) {
+          want.set(data.subarray(r.start, r.end), at);
+          at += r.end - r.start;
+        }
+        return sameBytes(await s.read(s.path(to)), want);
+      };
       // An older, longer file under the target's name is replaced, not written into.
-      await fs.writeFile(`${root}/copy.bin`, new Uint8Array(50 << 20));
-      const ranges = [
-        { start: 5, end: 9 },
-        { start: 9, end: 9 },
-        { start: 1000, end: (20 << 20) + 1000 },
-        { start: 0, end: 3 },
-        { start: data.length - 7, end: data.length },
-      ];
-      await fs.copyRanges(from, `${root}/copy.bin`, ranges);
-      const want = new Uint8Array(ranges.reduce((n, r) => n + r.end - r.start, 0));
-      let at = 0;
-      for (const r of ranges) {
-        want.set(data.subarray(r.start, r.end), at);
-        at += r.end - r.start;
-      }
-      expect(sameBytes(await s.read(s.path('copy.bin')), want)).toBe(true);
+      await fs.writeFile(`${root}/copy.bin`, new Uint8Array(4096).fill(7));
+      expect(
+        await copied('copy.bin', [
+          { start: 5, end: 9 },
+          { start: 9, end: 9 },
+          { start: 0, end: 3 },
+          { start: data.length - 7, end: data.length },
+        ]),
+      ).toBe(true);
+      expect(await copied('long.bin', [{ start: 1000, end: data.length - 1000 }])).toBe(true);
 
       const past = await fs
         .copyRanges(from, `${root}/copy2.bin`, [{ start: data.length - 2, end: data.length + 1 }])

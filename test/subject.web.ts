@@ -76,7 +76,19 @@ export const subject: Subject = {
       read: async (p) =>
         new Uint8Array(await (await (await fileHandle(p)).getFile()).arrayBuffer()),
       async write(p, bytes) {
-        const w = await (await fileHandle(p, true)).createWritable();
+        const file = await fileHandle(p, true);
+        // The storage worker may still be closing its handle of the file (a box just closed):
+        // asked again a few times, as the adapter itself does.
+        let w: FileSystemWritableFileStream | undefined;
+        for (let attempt = 0; !w; attempt++) {
+          try {
+            w = await file.createWritable();
+          } catch (e) {
+            if ((e as DOMException)?.name !== 'NoModificationAllowedError' || attempt >= 40)
+              throw e;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+        }
         await w.write(bytes as Uint8Array<ArrayBuffer>);
         await w.close();
       },

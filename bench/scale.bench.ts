@@ -12,7 +12,8 @@
  *   does not pass for a smaller heap); also the highest heaps read while the search ran;
  * - a later search at 40,000 (another word typed over the first): last key to the first row.
  * The two histories are generated and written as box files once, a part at a time, into a
- * temporary folder removed at the end.
+ * temporary folder removed at the end. Before the timed loads, each app has had one whole
+ * session (its recent list written), as a user's next start would find it.
  * Run after `npm run build`: node --import tsx bench/scale.bench.ts [loads]
  */
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -101,8 +102,20 @@ async function run(): Promise<void> {
   // 1. The first usable screen, loads of the two taken in turn after one of each to warm up.
   const retried = { n: 0 };
   const coldLoad = (app: TestApp) => firstUsable(app, sessions.get(app)!, retried);
-  await coldLoad(smallApp);
-  await coldLoad(largeApp);
+  // As after any session, the next starts find the recent list the app writes once it has
+  // read the whole history (a load left before that would leave every later one without).
+  const unlisted: string[] = [];
+  for (const [app, box] of [
+    [smallApp, boxes.smallFile],
+    [largeApp, boxes.largeFile],
+  ] as const) {
+    const since = Date.now();
+    await coldLoad(app);
+    if (!(await historyLoaded(box, since))) unlisted.push(app === smallApp ? 'small' : 'large');
+  }
+  const listNote = unlisted.length
+    ? `; no recent list was written for the ${unlisted.join(' and ')} history within ${waitMs / 1000} s`
+    : '';
   const smallMs: number[] = [];
   const largeMs: number[] = [];
   for (let i = 0; i < loads; i++) {
@@ -121,7 +134,7 @@ async function run(): Promise<void> {
     `first usable screen with ${fmt(large)} conversations`,
     median(largeMs),
     { max: 1000 },
-    { unit: 'ms', detail: `(median of ${loads} cold loads: ${each(largeMs)}${again})` },
+    { unit: 'ms', detail: `(median of ${loads} cold loads: ${each(largeMs)}${again}${listNote})` },
   );
   figure(
     `first usable screen, ${fmt(large)} vs ${fmt(small)} conversations`,
@@ -135,8 +148,11 @@ async function run(): Promise<void> {
   await smallApp.close();
   apps.splice(apps.indexOf(smallApp), 1);
 
-  // 2. A search typed at 40,000, on a fresh load.
+  // 2. A search typed at 40,000, on a fresh load once its whole history is read.
+  const since = Date.now();
   await firstUsable(largeApp, sessions.get(largeApp)!, retried);
+  const loaded = await historyLoaded(boxes.largeFile, since);
+  const loadNote = loaded ? '' : '; the end of the history load was not seen';
   const page = largeApp.page;
   const probe = await heapProbe(sessions.get(largeApp)!);
   const workersBefore = await probe.workers();
@@ -151,7 +167,7 @@ async function run(): Promise<void> {
     { max: 300 },
     {
       unit: 'ms',
-      detail: `(the whole list after ${timing.done.toFixed(0)} ms; the app waits for a 150 ms pause in typing before it searches)`,
+      detail: `(the whole list after ${timing.done.toFixed(0)} ms; the app waits for a 150 ms pause in typing before it searches${loadNote})`,
     },
   );
   figure(`search at ${fmt(large)}: last key to the whole result list`, timing.done, null, {
@@ -214,9 +230,9 @@ async function run(): Promise<void> {
 /**
  * Writes the histories: `large` conversations into the box of one data folder, the first
  * `small` of them into the other's, one part at a time so that only a part is held at once.
- * Returns the two box files' sizes.
+ * Returns the two box files and their sizes.
  */
-function writeHistories(smallDir: string, largeDir: string): { small: number; large: number } {
+function writeHistories(smallDir: string, largeDir: string) {
   const started = Date.now();
   // The node platform also sets the native checksum the frames are written with.
   const [smallBox, largeBox] = [smallDir, largeDir].map((dir) => {
@@ -244,7 +260,28 @@ function writeHistories(smallDir: string, largeDir: string): { small: number; la
     closeSync(largeFd);
   }
   console.log(`histories written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  return { small: statSync(smallBox!).size, large: statSync(largeBox!).size };
+  return {
+    small: statSync(smallBox!).size,
+    large: statSync(largeBox!).size,
+    smallFile: smallBox!,
+    largeFile: largeBox!,
+  };
+}
+
+/**
+ * Waits until the app has read the whole history of the box file `box` in a load begun at
+ * `since` (a `Date.now()`): it then writes the recent list beside the box, which the next start
+ * opens by. False when none was written within the bench's wait.
+ */
+async function historyLoaded(box: string, since: number): Promise<boolean> {
+  const list = box.replace(/\.box$/, '.list');
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    const s = statSync(list, { throwIfNoEntry: false });
+    if (s && s.mtimeMs >= since) return true;
+    await sleep(100);
+  }
+  return false;
 }
 
 /**

@@ -185,8 +185,14 @@ describe('a window closed while a reply streams', () => {
     await again.goto(await app.newLaunchUrl());
     const stored = messages(again).last().getByTestId('chat-body');
     await expect.poll(() => stored.count()).toBe(1);
-    const text = (await stored.innerText()).trim();
-    expect(text.startsWith(shown), `stored ${text.length} chars, shown ${shown.length}`).toBe(true);
+    // What was kept apart is joined once the whole history is read, a moment after the newest
+    // conversations are shown.
+    await expect
+      .poll(async () => {
+        const text = (await stored.innerText()).trim();
+        return text.startsWith(shown) || `stored ${text.length} chars, shown ${shown.length}`;
+      })
+      .toBe(true);
     await again.close();
   });
 });

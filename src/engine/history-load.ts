@@ -39,7 +39,9 @@ export function loadHistory(): void {
   const partial = store.isOpening;
   chatSession.load(store.fetchAllForSession().values(), { partial });
   if (partial) historyLoading(loadTheRest());
-  else keepRecentList();
+  // Read in full (no list, or one that did not check out): the list is written at once, so the
+  // next start reads only what it shows even if this page goes soon.
+  else keepRecentList({ now: true });
   if (following) return;
   following = true;
   onHistoryReplaced(reloadHistory);

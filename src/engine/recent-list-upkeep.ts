@@ -17,8 +17,8 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let listened: { box: Box; sub: Disposable } | undefined;
 
 /**
- * Writes the list a while from now (at once with `now`: the screen is drawn already), and a
- * while after each change of the history box from then on.
+ * Writes the list a while from now (with `now`, at once: the list is small, a read of a few
+ * bytes and one write), and a while after each change of the history box from then on.
  */
 export function keepRecentList(options: { now?: boolean } = {}): void {
   const store = Stores.history;
@@ -28,7 +28,12 @@ export function keepRecentList(options: { now?: boolean } = {}): void {
     listened?.sub.dispose();
     listened = { box, sub: box.changed(() => schedule()) };
   }
-  schedule(options.now ? 0 : RECENT_LIST_DELAY_MS);
+  if (options.now) {
+    // Its reads and write go out now and land while the page draws; what follows the first
+    // screen (the duplicate check, say) may hold the thread long enough for the page to go.
+    clearTimeout(timer);
+    void write();
+  } else schedule();
 }
 
 /** Stops the upkeep (tests, and a page going away). */
@@ -39,9 +44,9 @@ export function stopRecentList(): void {
   listened = undefined;
 }
 
-function schedule(ms = RECENT_LIST_DELAY_MS): void {
+function schedule(): void {
   clearTimeout(timer);
-  timer = setTimeout(() => void write(), ms);
+  timer = setTimeout(() => void write(), RECENT_LIST_DELAY_MS);
   // Never what keeps a process alive.
   (timer as { unref?: () => void }).unref?.();
 }

@@ -496,6 +496,20 @@ export class Box {
     return this.queued === 0;
   }
 
+  /**
+   * The file's bytes [start, end) as the open read them, while they are still the file's first
+   * bytes (until a compaction); null otherwise.
+   */
+  openedBytes(start: number, end: number): Uint8Array | null {
+    const image = this.image;
+    return image && end <= image.length ? image.subarray(start, end) : null;
+  }
+
+  /** Resolves once every write, compaction or close queued so far has ended (failed or not). */
+  whenQueueEnds(): Promise<void> {
+    return this.tail.then(() => {});
+  }
+
   /** The end of the valid frames: where the next write goes. */
   get fileEnd(): number {
     return this.writeOffset;

@@ -212,9 +212,14 @@ export async function writeRecentList(
   boxFile: string,
   size: number,
   rows: readonly RecentRow[],
+  known?: (start: number, end: number) => Uint8Array | null,
 ): Promise<void> {
   const start = stampStart(size);
-  const bytes = size > start ? await fs.readRange(boxFile, start, size - start) : new Uint8Array(0);
+  // The stamped bytes from memory when the caller has them: then the one write below goes out
+  // at once, and lands even when the page is busy or goes right after.
+  const bytes =
+    known?.(start, size) ??
+    (size > start ? await fs.readRange(boxFile, start, size - start) : new Uint8Array(0));
   if (bytes.length !== size - start) return;
   const text = encodeRecentList({ size, crc: crc32(bytes), rows: [...rows] });
   // One whole write: a torn one is no JSON, so it is passed over like a missing list.

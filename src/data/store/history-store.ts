@@ -194,6 +194,7 @@ export class HistoryStore extends Store {
   async writeRecentList(ids: Iterable<string>): Promise<boolean> {
     if (!this.isInit || this.waiting) return false;
     const box = this.box;
+    if (!box.settled) await box.whenQueueEnds();
     if (!box.settled || !box.isOpen) return false;
     const size = box.fileEnd;
     const rows = [];
@@ -202,7 +203,9 @@ export class HistoryStore extends Store {
       const ref = box.storedFrame(key);
       if (ref) rows.push({ key, ...ref });
     }
-    await writeRecentList(dbEngine().fs, box.paths.box, size, rows);
+    await writeRecentList(dbEngine().fs, box.paths.box, size, rows, (s, e) =>
+      box.openedBytes(s, e),
+    );
     return true;
   }
 

@@ -59,6 +59,17 @@ async function holdFullRead(context: BrowserContext) {
   };
 }
 
+/**
+ * Loads the app's address; a page that is already coming back to a restarted host on its own
+ * may abort this navigation with its own, which is as good.
+ */
+async function reload(page: Page, url: string) {
+  await page.goto(url).catch(async (e: Error) => {
+    if (!/ERR_ABORTED/.test(e.message)) throw e;
+    await page.waitForLoadState('load');
+  });
+}
+
 function isWholeBoxRead(url: URL): boolean {
   const q = url.searchParams;
   return (
@@ -151,7 +162,7 @@ it('reads the right list past a damaged or stale recent list and a conversation 
   expect(readFileSync(listFile)).toEqual(stale);
 
   await app.startHostAgain();
-  await app.page.goto(app.url);
+  await reload(app.page, app.url);
   expect(await rowText(app.page, 0)).toContain('Written after the list');
   expect(await rowText(app.page, 1)).toContain(chats[1]!.name);
   await searchFinds(app.page, chats[COUNT - 1]!.name!);
@@ -160,7 +171,7 @@ it('reads the right list past a damaged or stale recent list and a conversation 
   // A damaged list is passed over without a word, and written again.
   writeFileSync(listFile, '{"format":"tessilo-recent-list","version":1,"size":');
   await app.startHostAgain();
-  await app.page.goto(app.url);
+  await reload(app.page, app.url);
   expect(await rowText(app.page, 0)).toContain('Written after the list');
   await searchFinds(app.page, chats[COUNT - 1]!.name!);
   await expect.poll(() => listReads(listFile), { timeout: 60_000 }).toBe(true);

@@ -51,7 +51,12 @@ async function send(text: string): Promise<void> {
 
 /** Sends `text` in the open conversation and waits for the whole reply. */
 async function sendAndWait(text: string): Promise<void> {
+  const streamsAsked = () => ai.requests.filter((r) => r.json?.stream === true).length;
+  const before = streamsAsked();
   await send(text);
+  // The reply's request reached the service: the page marked the reply as receiving before it
+  // sent it (a question's store may hold the request back a while, the Send button showing).
+  await expect.poll(streamsAsked).toBeGreaterThan(before);
   await expect.poll(() => messages().last().getAttribute('data-role')).toBe('assist');
   await expect.poll(() => page.getByRole('button', { name: 'Send' }).count()).toBe(1);
   // The reply has ended: its row no longer marks it as receiving.
